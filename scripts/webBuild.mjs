@@ -1,0 +1,50 @@
+// Builds the browser version with the given server address settings.
+// Metro caches inlined EXPO_PUBLIC_ values, so a build whose settings differ from the
+// previous one in the same output folder is made with --clear.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const SETTING_NAMES = [
+  'EXPO_PUBLIC_PRODUCTION_URL',
+  'EXPO_PUBLIC_LOOPBACK_HOST',
+  'EXPO_PUBLIC_LAN_HOST',
+  'EXPO_PUBLIC_EMULATOR_HOST',
+  'EXPO_PUBLIC_DEV_PORT',
+];
+
+/**
+ * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean }} options
+ * @returns {Promise<string>} the absolute output folder
+ */
+export async function buildWeb({ outDir, settings, force = false, quiet = false }) {
+  for (const name of SETTING_NAMES) {
+    if (!settings[name]) throw new Error(`buildWeb: setting ${name} is missing`);
+  }
+  const out = path.resolve(root, outDir);
+  const stampFile = path.join(out, '.build-settings.json');
+  const stamp = JSON.stringify(Object.fromEntries(SETTING_NAMES.map((n) => [n, settings[n]])));
+  const sameAsLast = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
+  if (sameAsLast && !force && existsSync(path.join(out, 'index.html'))) return out;
+
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'];
+  await new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: root,
+      env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let output = '';
+    child.stdout?.on('data', (c) => (output += c));
+    child.stderr?.on('data', (c) => (output += c));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(undefined) : reject(new Error(`expo export failed (${code})\n${output}`)),
+    );
+  });
+  writeFileSync(stampFile, stamp);
+  return out;
+}
