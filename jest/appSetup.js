@@ -1,4 +1,3 @@
-/* global jest */
 // Native modules that have no implementation under Node get small in-memory stand-ins.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -1,0 +1,31 @@
+import { buildSettings } from './buildSettings';
+
+const { productionURL, loopbackHost, lanHost, emulatorHost, devPort } = buildSettings;
+
+function devAddress(scheme: 'http' | 'https', host: string): string {
+  return `${scheme}://${host}:${devPort}`;
+}
+
+export const DEV_HOSTS = { loopback: loopbackHost, lan: lanHost, emulator: emulatorHost } as const;
+
+export function developmentAddress(scheme: 'http' | 'https', which: keyof typeof DEV_HOSTS): string {
+  return devAddress(scheme, DEV_HOSTS[which]);
+}
+
+export const API_CONFIG = {
+  BASE_URL: productionURL.replace(/\/+$/, ''),
+  TIMEOUT: 30000,
+  FALLBACK_URLS: [
+    productionURL.replace(/\/+$/, ''),
+    devAddress('http', loopbackHost),
+    devAddress('http', lanHost),
+    devAddress('http', emulatorHost),
+  ],
+  ENDPOINTS: {
+    LOGIN: '/auth/login',
+    LOGOUT: '/auth/logout',
+    REGISTER: '/auth/register',
+    PROFILE: '/auth/profile',
+    REFRESH_TOKEN: '/auth/refresh',
+  },
+} as const;

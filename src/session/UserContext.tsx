@@ -1,0 +1,201 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { logger } from '../platform/logger';
+import { storage } from '../platform/storage';
+import { EMPTY_USER, hasSession, STORAGE_KEYS, type UserRecord } from './userRecord';
+
+export type LoginArguments = [
+  id: number | null,
+  token: string | null,
+  name: string | null,
+  role: string | null,
+  points: number,
+  rating: number,
+  address_id: number | null,
+  can_create_self_appointments?: boolean | null,
+  email?: string | null,
+  phone?: string | null,
+  username?: string | null,
+];
+
+export type UserStore = {
+  user: UserRecord;
+  isLoading: boolean;
+  isAuthenticated: boolean;
+  login: (...args: LoginArguments) => Promise<void>;
+  logout: () => Promise<void>;
+  refreshUserData: () => Promise<void>;
+  updateUserRoleInContext: (role: string | null) => Promise<void>;
+  updateToken: (token: string | null) => Promise<void>;
+  updateUserPoints: (points: number) => Promise<void>;
+  updateUserPermissions: (canCreateSelfAppointments: boolean) => Promise<void>;
+};
+
+const UserContext = createContext<UserStore | null>(null);
+
+const orNull = (value: string | null | undefined) => (value === undefined || value === null || value === '' ? null : value);
+
+/** Reads the stored session; the record is taken exactly as stored, no defaults filled in. */
+export async function restoreStoredUser(): Promise<UserRecord | null> {
+  const [storedUser, storedToken] = await Promise.all([
+    storage.getItem(STORAGE_KEYS.user),
+    storage.getItem(STORAGE_KEYS.authToken),
+  ]);
+  if (!storedUser || !storedToken) return null;
+  const parsed: unknown = JSON.parse(storedUser);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('Stored user is not a record');
+  }
+  const record = parsed as UserRecord;
+  // The copy under "authToken" is the one that counts.
+  if (record.token !== storedToken) record.token = storedToken;
+  return record;
+}
+
+export function UserProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<UserRecord>(EMPTY_USER);
+  const [isLoading, setIsLoading] = useState(true);
+  // Operations build on the latest record even when called twice before a redraw.
+  const userRef = useRef<UserRecord>(EMPTY_USER);
+
+  const makeCurrent = useCallback((record: UserRecord) => {
+    userRef.current = record;
+    setUser(record);
+  }, []);
+
+  useEffect(() => {
+    let active = true;
+    (async () => {
+      try {
+        const restored = await restoreStoredUser();
+        if (!active) return;
+        if (restored) {
+          makeCurrent(restored);
+          logger.info('✅ User state initialized from storage:', { name: restored.name, role: restored.role });
+        } else {
+          logger.info('ℹ️ No saved user state found');
+        }
+      } catch (error) {
+        logger.error('❌ Error initializing user state:', error);
+      } finally {
+        if (active) setIsLoading(false);
+      }
+    })();
+    return () => {
+      active = false;
+    };
+  }, [makeCurrent]);
+
+  const login = useCallback(
+    async (...args: LoginArguments) => {
+      const [id, token, name, role, points, rating, address_id, canCreate, email, phone, username] = args;
+      const record: UserRecord = {
+        id,
+        token,
+        name,
+        email: orNull(email),
+        role,
+        points,
+        rating,
+        address_id,
+        lastLoginTime: new Date().toISOString(),
+        can_create_self_appointments: canCreate === undefined || canCreate === null ? true : canCreate,
+        phone: orNull(phone),
+        username: orNull(username),
+      };
+      try {
+        await Promise.all([
+          storage.setItem(STORAGE_KEYS.user, JSON.stringify(record)),
+          storage.setItem(STORAGE_KEYS.authToken, token ?? ''),
+        ]);
+      } catch (error) {
+        logger.error('❌ Error saving user data:', error);
+        throw error;
+      }
+      makeCurrent(record);
+      logger.info('✅ User logged in successfully:', { name: record.name, role: record.role });
+    },
+    [makeCurrent],
+  );
+
+  const updateField = useCallback(
+    async <K extends keyof UserRecord>(
+      field: K,
+      value: UserRecord[K],
+      alsoToken: boolean,
+      onSuccess: () => void,
+      failureLog: string,
+    ) => {
+      const next: UserRecord = { ...userRef.current, [field]: value };
+      try {
+        const writes = [storage.setItem(STORAGE_KEYS.user, JSON.stringify(next))];
+        if (alsoToken) writes.push(storage.setItem(STORAGE_KEYS.authToken, next.token ?? ''));
+        await Promise.all(writes);
+      } catch (error) {
+        logger.error(failureLog, error);
+        throw error;
+      }
+      makeCurrent(next);
+      onSuccess();
+    },
+    [makeCurrent],
+  );
+
+  const updateUserRoleInContext = useCallback(
+    (role: string | null) =>
+      updateField('role', role, false, () => logger.info('✅ User role updated:', role), '❌ Error updating user role:'),
+    [updateField],
+  );
+  const updateToken = useCallback(
+    (token: string | null) =>
+      updateField('token', token, true, () => logger.info('✅ User token updated'), '❌ Error updating user token:'),
+    [updateField],
+  );
+  const updateUserPoints = useCallback(
+    (points: number) =>
+      updateField('points', points, false, () => logger.info('✅ User points updated:', points), '❌ Error updating user points:'),
+    [updateField],
+  );
+  const updateUserPermissions = useCallback(
+    (value: boolean) =>
+      updateField(
+        'can_create_self_appointments',
+        value,
+        false,
+        () => logger.info('✅ User permissions updated:', value),
+        '❌ Error updating user permissions:',
+      ),
+    [updateField],
+  );
+
+  const logout = useCallback(async () => {
+    throw new Error('Sign-out is not available in this build yet');
+  }, []);
+  const refreshUserData = useCallback(async () => {
+    throw new Error('User refresh is not available in this build yet');
+  }, []);
+
+  const value = useMemo<UserStore>(
+    () => ({
+      user,
+      isLoading,
+      isAuthenticated: hasSession(user),
+      login,
+      logout,
+      refreshUserData,
+      updateUserRoleInContext,
+      updateToken,
+      updateUserPoints,
+      updateUserPermissions,
+    }),
+    [user, isLoading, login, logout, refreshUserData, updateUserRoleInContext, updateToken, updateUserPoints, updateUserPermissions],
+  );
+
+  return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
+}
+
+export function useUser(): UserStore {
+  const store = useContext(UserContext);
+  if (!store) throw new Error('useUser must be used within a UserProvider');
+  return store;
+}

@@ -1,0 +1,41 @@
+/** The signed-in user as the session keeps and stores it. */
+export type UserRecord = {
+  id: number | null;
+  token: string | null;
+  name: string | null;
+  email: string | null;
+  role: string | null;
+  points: number;
+  rating: number;
+  address_id: number | null;
+  lastLoginTime: string | null;
+  can_create_self_appointments: boolean;
+  phone: string | null;
+  username: string | null;
+  // Fields the server's user answer carries beyond these stay with the record.
+  [extra: string]: unknown;
+};
+
+export const EMPTY_USER: UserRecord = {
+  id: null,
+  token: null,
+  name: null,
+  email: null,
+  role: null,
+  points: 0,
+  rating: 0,
+  address_id: null,
+  lastLoginTime: null,
+  can_create_self_appointments: true,
+  phone: null,
+  username: null,
+};
+
+export const STORAGE_KEYS = { user: 'user', authToken: 'authToken' } as const;
+
+const isPresent = (value: unknown) => value !== null && value !== undefined && value !== '' && value !== 0;
+
+/** Signed in when both the token and the id are present (null, "" and 0 count as absent). */
+export function hasSession(record: Pick<UserRecord, 'id' | 'token'>): boolean {
+  return isPresent(record.token) && isPresent(record.id);
+}
