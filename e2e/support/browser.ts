@@ -1,0 +1,104 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+
+import { isLoopbackURL } from './loopback';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The system Chromium: ZELVORA_CHROMIUM when set, else the first candidate on PATH. */
+export function findChromium(): string {
+  const configured = process.env.ZELVORA_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of CANDIDATES) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set ZELVORA_CHROMIUM');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // The sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: !isRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export type ConsoleLine = { type: string; text: string };
+
+export type AppPage = {
+  context: BrowserContext;
+  page: Page;
+  console: ConsoleLine[];
+  pageErrors: string[];
+  blockedRequests: string[];
+  /** Every text the page has shown since it opened, in order of appearance. */
+  seenTexts: () => Promise<string[]>;
+};
+
+// Records each text node's content as it appears, so short-lived screens are not missed.
+const TEXT_RECORDER = `
+  window.__name = window.__name || ((fn) => fn); // tsx keeps function names through this helper
+  window.__seenTexts = [];
+  const record = (node) => {
+    const text = (node.textContent || '').trim();
+    if (text && window.__seenTexts[window.__seenTexts.length - 1] !== text) window.__seenTexts.push(text);
+  };
+  new MutationObserver((mutations) => {
+    for (const m of mutations) {
+      if (m.type === 'characterData') record(m.target);
+      m.addedNodes.forEach((n) => {
+        if (n.nodeType === 3) record(n);
+        else if (n.nodeType === 1) {
+          const walker = document.createTreeWalker(n, NodeFilter.SHOW_TEXT);
+          while (walker.nextNode()) record(walker.currentNode);
+        }
+      });
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+export async function openAppPage(browser: Browser, options: { viewport?: { width: number; height: number } } = {}): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
+  const blockedRequests: string[] = [];
+  // Nothing but loopback, whatever the bundle asks for.
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopbackURL(url)) return route.continue();
+    blockedRequests.push(url);
+    return route.abort('blockedbyclient');
+  });
+  await context.addInitScript(TEXT_RECORDER);
+  const page = await context.newPage();
+  const consoleLines: ConsoleLine[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (message: ConsoleMessage) => consoleLines.push({ type: message.type(), text: message.text() }));
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  return {
+    context,
+    page,
+    console: consoleLines,
+    pageErrors,
+    blockedRequests,
+    seenTexts: () => page.evaluate(() => (window as unknown as { __seenTexts: string[] }).__seenTexts.slice()),
+  };
+}

@@ -1,0 +1,22 @@
+// Address settings the browser build is made with: all loopback. Journeys start
+// their servers on these ports, since the addresses are fixed inside the bundle.
+export const E2E_PRODUCTION_PORT = 39301;
+export const E2E_DEV_PORT = 39302;
+
+export const E2E_HOSTS = {
+  loopback: '127.0.0.1',
+  lan: '127.0.0.2',
+  emulator: '127.0.0.3',
+} as const;
+
+export const E2E_PRODUCTION_URL = `http://127.0.0.1:${E2E_PRODUCTION_PORT}`;
+
+export const E2E_BUILD_SETTINGS: Record<string, string> = {
+  EXPO_PUBLIC_PRODUCTION_URL: E2E_PRODUCTION_URL,
+  EXPO_PUBLIC_LOOPBACK_HOST: E2E_HOSTS.loopback,
+  EXPO_PUBLIC_LAN_HOST: E2E_HOSTS.lan,
+  EXPO_PUBLIC_EMULATOR_HOST: E2E_HOSTS.emulator,
+  EXPO_PUBLIC_DEV_PORT: String(E2E_DEV_PORT),
+};
+
+export const E2E_DIST_DIR = 'dist-e2e';
