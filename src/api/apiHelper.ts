@@ -1,0 +1,153 @@
+/**
+ * The app's server operations, one per endpoint. Each sends one request through
+ * `ApiClient` and gives back the answer's body unless its comment says otherwise.
+ * Callers import `apiHelper` (or the named functions) from here.
+ */
+import {
+  confirmCommandedSpareParts,
+  createCommandedSpareParts,
+  deleteCommandedSparePart,
+  getActivityLogActions,
+  getActivityLogs,
+  getActivityLogUsers,
+  getCommandedSparePartsByClient,
+  getCommandedSparePartsByServiceOrder,
+  getCommandedSparePartsByTechnician,
+  getCommandedSparePartsForAdmin,
+  getGeneralSettings,
+  getMissedNotifications,
+  getSettings,
+  markCommandedSparePartAsAvailable,
+  setCommandedSparePartPickupDate,
+  updateCommandedSparePartStatus,
+  updateGeneralSettings,
+  updateSettings,
+} from './admin';
+import {
+  cancelAppointment,
+  cancelAppointmentByAdmin,
+  confirmAppointment,
+  createAppointment,
+  deleteAppointment,
+  fetchAllAppointments,
+  fetchAppointments,
+  fetchAppointmentsByClientId,
+  getAppointmentById,
+  getCompatibleTechnicians,
+  getEquipmentByClient,
+  getEquipmentHistory,
+  getEquipmentTypes,
+  moveAppointment,
+  pollUnconfirmedAppointments,
+  refuseAppointment,
+  updateAppointment,
+} from './appointments';
+import {
+  createServiceOrder,
+  createServiceOrderPart,
+  deleteServiceOrder,
+  deleteServiceOrderImage,
+  deleteServiceOrderPart,
+  getImageUrl,
+  getPartImages,
+  getServiceOrderByAppointmentId,
+  getServiceOrderImages,
+  getServiceOrderParts,
+  updateServiceOrder,
+  updateServiceOrderPart,
+  uploadServiceOrderImage,
+} from './serviceOrders';
+import {
+  forgotPassword,
+  generateVerificationToken,
+  getAllClients,
+  getAllTechnicians,
+  getClientById,
+  getCurrentUser,
+  getIdCardImageUrl,
+  getTechniciansByEquipmentType,
+  login,
+  register,
+  resetPassword,
+  updateUserProfile,
+  updateUserRole,
+  verifyToken,
+} from './users';
+
+export * from './admin';
+export * from './appointments';
+export * from './serviceOrders';
+export * from './users';
+export type * from './types';
+export { UnsafePathValueError } from './endpoint';
+
+export const apiHelper = {
+  // Accounts and users
+  login,
+  register,
+  forgotPassword,
+  resetPassword,
+  generateVerificationToken,
+  verifyToken,
+  getCurrentUser,
+  getClientById,
+  getAllClients,
+  getAllTechnicians,
+  getTechniciansByEquipmentType,
+  updateUserProfile,
+  updateUserRole,
+  getIdCardImageUrl,
+  // Appointments and equipment
+  fetchAppointments,
+  fetchAppointmentsByClientId,
+  fetchAllAppointments,
+  getAppointmentById,
+  pollUnconfirmedAppointments,
+  confirmAppointment,
+  refuseAppointment,
+  cancelAppointment,
+  updateAppointment,
+  deleteAppointment,
+  createAppointment,
+  moveAppointment,
+  getCompatibleTechnicians,
+  cancelAppointmentByAdmin,
+  getEquipmentTypes,
+  getEquipmentByClient,
+  getEquipmentHistory,
+  // Service orders, parts and images
+  getServiceOrderByAppointmentId,
+  createServiceOrder,
+  updateServiceOrder,
+  deleteServiceOrder,
+  createServiceOrderPart,
+  getServiceOrderParts,
+  updateServiceOrderPart,
+  deleteServiceOrderPart,
+  uploadServiceOrderImage,
+  getServiceOrderImages,
+  getPartImages,
+  deleteServiceOrderImage,
+  getImageUrl,
+  // Settings, activity log, spare-part orders, notifications
+  getSettings,
+  updateSettings,
+  getGeneralSettings,
+  updateGeneralSettings,
+  getActivityLogs,
+  getActivityLogUsers,
+  getActivityLogActions,
+  createCommandedSpareParts,
+  getCommandedSparePartsByServiceOrder,
+  getCommandedSparePartsByClient,
+  getCommandedSparePartsByTechnician,
+  getCommandedSparePartsForAdmin,
+  markCommandedSparePartAsAvailable,
+  setCommandedSparePartPickupDate,
+  updateCommandedSparePartStatus,
+  deleteCommandedSparePart,
+  confirmCommandedSpareParts,
+  getMissedNotifications,
+};
+
+export default apiHelper;

@@ -1,0 +1,119 @@
+import { ApiClient } from '../net/apiClient';
+import { developmentAddress } from '../net/config';
+import { orNull } from './answer';
+import { endpoint, isGiven } from './endpoint';
+import { withErrorLog } from './operationLog';
+import type { AppointmentRecord, Id, ImageFile, PartRecord, ServiceOrderChanges, ServiceOrderRecord } from './types';
+
+export const RECREATED_DIAGNOSIS = 'Recreated service order';
+
+/** The order's number: "SO-", the local year in four digits, "-", the appointment id. */
+export function orderNumber(appointmentId: Id, now: Date = new Date()): string {
+  return `SO-${String(now.getFullYear()).padStart(4, '0')}-${appointmentId}`;
+}
+
+function reportedProblem(appointment: Pick<AppointmentRecord, 'tipo_problema_relatado'> | null | undefined): string {
+  const reported = appointment?.tipo_problema_relatado;
+  return typeof reported === 'string' && reported !== '' ? reported : RECREATED_DIAGNOSIS;
+}
+
+/** The order of the appointment; a 404 failure means it has none yet. */
+export async function getServiceOrderByAppointmentId(appointmentId: Id): Promise<ServiceOrderRecord> {
+  return (await ApiClient.get(endpoint`/service-order?appointmentId=${appointmentId}`)).data as ServiceOrderRecord;
+}
+
+export function createServiceOrder(
+  appointment_id: Id,
+  appointment?: Pick<AppointmentRecord, 'tipo_problema_relatado'> | null,
+): Promise<ServiceOrderRecord> {
+  return withErrorLog('Failed to create service order:', async () => {
+    const body = {
+      appointment_id,
+      order_number: orderNumber(appointment_id),
+      diagnosis_by_client: reportedProblem(appointment),
+      status_id: 1,
+    };
+    return (await ApiClient.post('/service-order', body)).data as ServiceOrderRecord;
+  });
+}
+
+/** Sends the changes exactly as given. */
+export async function updateServiceOrder(serviceOrderId: Id, changes: ServiceOrderChanges): Promise<ServiceOrderRecord> {
+  return (await ApiClient.patch(endpoint`/service-order/${serviceOrderId}`, changes)).data as ServiceOrderRecord;
+}
+
+export async function deleteServiceOrder(serviceOrderId: Id): Promise<unknown> {
+  return (await ApiClient.delete(endpoint`/service-order/${serviceOrderId}`)).data;
+}
+
+export function createServiceOrderPart(service_order_id: Id, part_name: string): Promise<PartRecord> {
+  return withErrorLog('Failed to create part:', async () => {
+    const body = { service_order_id, part_name: orNull(part_name) };
+    return (await ApiClient.post(endpoint`/service-order/${service_order_id}/parts`, body)).data as PartRecord;
+  });
+}
+
+export function getServiceOrderParts(serviceOrderId: Id): Promise<PartRecord[]> {
+  return withErrorLog('Failed to get parts:', async () => {
+    return (await ApiClient.get(endpoint`/service-order/${serviceOrderId}/parts`)).data as PartRecord[];
+  });
+}
+
+export function updateServiceOrderPart(serviceOrderId: Id, partId: Id, part_name: string): Promise<PartRecord> {
+  return withErrorLog('Failed to update part:', async () => {
+    const path = endpoint`/service-order/${serviceOrderId}/parts/${partId}`;
+    return (await ApiClient.patch(path, { part_name: orNull(part_name) })).data as PartRecord;
+  });
+}
+
+export function deleteServiceOrderPart(serviceOrderId: Id, partId: Id): Promise<unknown> {
+  return withErrorLog('Failed to delete part:', async () => {
+    return (await ApiClient.delete(endpoint`/service-order/${serviceOrderId}/parts/${partId}`)).data;
+  });
+}
+
+function imageForm(file: ImageFile): FormData {
+  const form = new FormData();
+  // React Native's FormData takes a { uri, name, type } descriptor where the web takes a Blob.
+  form.append('file', file as Blob);
+  return form;
+}
+
+/** Uploads one image tagged with `fieldName`, optionally for one part of the order. */
+export function uploadServiceOrderImage(
+  serviceOrderId: Id,
+  fieldName: string,
+  file: ImageFile,
+  partId?: Id | null,
+): Promise<unknown> {
+  return withErrorLog('Failed to upload image:', async () => {
+    const path = isGiven(partId)
+      ? endpoint`/service-order/${serviceOrderId}/images/upload?fieldName=${fieldName}&partId=${partId}`
+      : endpoint`/service-order/${serviceOrderId}/images/upload?fieldName=${fieldName}`;
+    const response = await ApiClient.post(path, imageForm(file), { headers: { 'Content-Type': 'multipart/form-data' } });
+    return response.data;
+  });
+}
+
+/** The order's images, or only those tagged with `fieldName` when one is given. */
+export function getServiceOrderImages(serviceOrderId: Id, fieldName?: string | null): Promise<unknown> {
+  return withErrorLog('Failed to get images:', async () => {
+    const path = isGiven(fieldName)
+      ? endpoint`/service-order/${serviceOrderId}/images?fieldName=${fieldName}`
+      : endpoint`/service-order/${serviceOrderId}/images`;
+    return (await ApiClient.get(path)).data;
+  });
+}
+
+export function getPartImages(partId: Id): Promise<unknown> {
+  return withErrorLog('Failed to get part images:', async () => (await ApiClient.get(endpoint`/service-order/parts/${partId}/images`)).data);
+}
+
+export function deleteServiceOrderImage(imageId: Id): Promise<unknown> {
+  return withErrorLog('Failed to delete image:', async () => (await ApiClient.delete(endpoint`/service-order/images/${imageId}`)).data);
+}
+
+/** Address of an image file on the development machine as the emulator sees it, whatever server is in use. */
+export function getImageUrl(imageId: Id): string {
+  return `${developmentAddress('http', 'emulator')}${endpoint`/service-order/images/${imageId}/file`}`;
+}
