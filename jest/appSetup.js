@@ -16,3 +16,9 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// The animation runtime has no native side under Node.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -1,0 +1,46 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { storage } from '../platform/storage';
+import App from './App';
+import { DRAWER_SETTINGS } from './MainDrawer';
+
+const RECORD = { id: 7, token: 'tok', name: 'Rita', role: 'technician', points: 0, rating: 0 };
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  await storage.removeItem('user');
+  await storage.removeItem('authToken');
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('App', () => {
+  it('shows the loading screen first, then the sign-in route when nothing is stored', async () => {
+    render(<App />);
+    expect(screen.getByText('Carregando...')).toBeOnTheScreen();
+    expect(await screen.findByText('Zelvora - Login')).toBeOnTheScreen();
+    expect(screen.queryByText('Carregando...')).toBeNull();
+  });
+
+  it.each([
+    ['a record and a token', 'Agenda', true, true],
+    ['a record without a token', 'Zelvora - Login', true, false],
+    ['a token without a record', 'Zelvora - Login', false, true],
+  ])('with %s stored it opens on %s', async (_case, expected, hasRecord, hasToken) => {
+    if (hasRecord) await storage.setItem('user', JSON.stringify(RECORD));
+    if (hasToken) await storage.setItem('authToken', 'tok');
+    render(<App />);
+    expect((await screen.findAllByText(expected)).length).toBeGreaterThan(0);
+    if (expected === 'Agenda') expect(screen.queryByText('Zelvora - Login')).toBeNull();
+  });
+});
+
+it('configures the drawer as a front drawer over a dimmed screen', () => {
+  expect(DRAWER_SETTINGS).toMatchObject({
+    drawerType: 'front',
+    drawerStyle: { width: '80%' },
+    overlayColor: 'rgba(0, 0, 0, 0.5)',
+    swipeEnabled: true,
+    swipeEdgeWidth: 50,
+    headerShown: false,
+  });
+});
