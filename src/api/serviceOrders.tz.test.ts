@@ -6,5 +6,4 @@ describe('orderNumber', () => {
     expect(lateNewYearsEve.getUTCFullYear()).toBe(2027); // both test zones are behind UTC
     expect(orderNumber(42, lateNewYearsEve)).toBe('SO-2026-42');
   });
-
 });

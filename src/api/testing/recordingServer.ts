@@ -1,0 +1,63 @@
+// A small HTTP server on 127.0.0.1 for tests: records what reaches it and answers
+// with whatever the test sets for a method and path.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type RecordedRequest = {
+  method: string;
+  /** Path with its query, exactly as sent. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** The raw body; empty when none was sent. */
+  body: Buffer;
+};
+
+export type CannedAnswer = { status: number; body?: unknown };
+
+export type RecordingServer = {
+  url: string;
+  requests: RecordedRequest[];
+  /** Answer requests whose method and path (without query) match; later calls win. */
+  answer(method: string, path: string, reply: CannedAnswer): void;
+  reset(): void;
+  close(): Promise<void>;
+};
+
+export async function startRecordingServer(port = 0): Promise<RecordingServer> {
+  const requests: RecordedRequest[] = [];
+  let answers = new Map<string, CannedAnswer>();
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = req.url ?? '';
+      const method = req.method ?? '';
+      requests.push({ method, url, headers: req.headers, body: Buffer.concat(chunks) });
+      const reply = answers.get(`${method} ${url.split('?')[0]}`) ?? { status: 200, body: {} };
+      const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
+      res.writeHead(reply.status, text === '' ? {} : { 'Content-Type': 'application/json' });
+      res.end(text);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${bound}`,
+    requests,
+    answer(method, path, reply) {
+      answers.set(`${method} ${path}`, reply);
+    },
+    reset() {
+      requests.length = 0;
+      answers = new Map();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
