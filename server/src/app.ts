@@ -1,0 +1,181 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Server as SocketServer } from 'socket.io';
+
+import { LoginLimiter } from './auth/loginLimiter';
+import { bearerToken, readToken } from './auth/tokens';
+import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
+import { SqliteRepository } from './db/sqliteRepository';
+import type { Account, Ctx } from './http/context';
+import { errorBody, HttpError } from './http/errors';
+import { FileStore } from './http/files';
+import { appointmentRoutes } from './http/routes/appointments';
+import { authRoutes } from './http/routes/auth';
+import { equipmentRoutes } from './http/routes/equipment';
+import { miscRoutes } from './http/routes/misc';
+import { pointsRoutes } from './http/routes/points';
+import { serviceOrderRoutes } from './http/routes/serviceOrders';
+import { userRoutes } from './http/routes/users';
+import { consoleLogger, type Logger } from './logger';
+import { attachRealtime } from './realtime/socket';
+
+export type ServerOptions = {
+  dbFile: string;
+  secret: string;
+  uploadsDir?: string;
+  webOrigins?: string[];
+  tokenTtlHours?: number;
+  maxUploadBytes?: number;
+  loginMaxFailures?: number;
+  loginWindowMinutes?: number;
+  logger?: Logger;
+  now?: () => Date;
+};
+
+export type ZelvoraServer = {
+  app: FastifyInstance;
+  io: SocketServer;
+  repo: Repository;
+  ctx: Ctx;
+  /** Starts listening and gives the base address, e.g. "http://127.0.0.1:3000". */
+  listen(port: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+};
+
+const FRIENDLY: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de conteúdo não suportado.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Corpo da requisição muito grande.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Corpo JSON vazio.',
+  FST_REQ_FILE_TOO_LARGE: 'Arquivo muito grande.',
+  FST_FILES_LIMIT: 'Envie apenas um arquivo.',
+  FST_PARTS_LIMIT: 'Partes demais no formulário.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'O envio deve ser multipart/form-data.',
+};
+
+export async function buildServer(options: ServerOptions): Promise<ZelvoraServer> {
+  if (!options.secret || options.secret.length < 16) throw new Error('buildServer: a secret of 16 or more characters is needed');
+  const log = options.logger ?? consoleLogger;
+  const now = options.now ?? (() => new Date());
+  const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
+  const repo: Repository = new SqliteRepository(options.dbFile);
+  const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // Unknown members are refused rather than silently dropped.
+    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+  });
+
+  async function authenticate(token: string): Promise<Account | null> {
+    const claims = readToken(options.secret, token, Math.floor(now().getTime() / 1000));
+    if (!claims) return null;
+    const session = await repo.findSession(claims.sid);
+    if (!session || session.revoked_at || session.user_id !== claims.sub) return null;
+    if (Date.parse(session.expires_at) <= now().getTime()) return null;
+    const user = await repo.findUser(claims.sub);
+    return user ? { user, sessionId: session.id } : null;
+  }
+
+  const realtime = attachRealtime(app.server, { origins, log, authenticate });
+
+  const ctx: Ctx = {
+    repo,
+    log,
+    files: new FileStore(options.uploadsDir ?? path.join(path.dirname(options.dbFile), 'uploads'), log),
+    limiter: new LoginLimiter({
+      maxFailures: options.loginMaxFailures ?? 10,
+      windowMs: (options.loginWindowMinutes ?? 15) * 60_000,
+      now: () => now().getTime(),
+    }),
+    secret: options.secret,
+    tokenTtlHours: options.tokenTtlHours ?? 24 * 7,
+    maxUploadBytes,
+    now,
+    events: realtime.sink,
+  };
+
+  await app.register(cors, {
+    origin: origins,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Pragma', 'Expires'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 5, parts: 6 } });
+
+  // Some clients send a JSON content type on a request without a body (a bare PATCH).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody === '') return done(null, undefined);
+    return jsonParser(req, textBody, done);
+  });
+
+  app.decorateRequest('account', null);
+  app.addHook('onRequest', async (req) => {
+    req.account = null;
+    if (req.method === 'OPTIONS' || req.routeOptions.config?.isPublic) return;
+    const token = bearerToken(req.headers.authorization);
+    const account = token ? await authenticate(token) : null;
+    if (!account) throw new HttpError(401, 'Não autorizado. Faça login novamente.');
+    req.account = account;
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const pathOnly = req.url.split('?')[0];
+    log.info(`${req.method} ${pathOnly} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    void reply.code(404).send(errorBody(404, 'Rota não encontrada.'));
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof HttpError) {
+      if (error.statusCode === 429) void reply.header('Retry-After', String(error.retryAfterSeconds ?? 60));
+      return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
+    }
+    if (error instanceof ConflictError) return reply.code(409).send(errorBody(409, 'O registro já existe.'));
+    if (error instanceof RejectedWriteError) return reply.code(400).send(errorBody(400, 'Dados recusados pelo banco: referência ou valor inválido.'));
+    if (error.validation) {
+      const detail = `${error.validationContext ?? 'request'}${error.validation[0]?.instancePath ?? ''} ${error.validation[0]?.message ?? ''}`;
+      return reply.code(400).send(errorBody(400, `Dados inválidos: ${detail.trim()}.`));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(status, FRIENDLY[error.code] ?? 'Requisição inválida.'));
+    }
+    log.error(`❌ ${req.method} ${req.url.split('?')[0]} failed`, error);
+    return reply.code(500).send(errorBody(500, 'Erro interno do servidor.'));
+  });
+
+  authRoutes(app, ctx);
+  userRoutes(app, ctx);
+  equipmentRoutes(app, ctx);
+  appointmentRoutes(app, ctx);
+  serviceOrderRoutes(app, ctx);
+  pointsRoutes(app, ctx);
+  miscRoutes(app, ctx);
+
+  return {
+    app,
+    io: realtime.io,
+    repo,
+    ctx,
+    async listen(port, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      const address = app.server.address() as AddressInfo;
+      return `http://${host}:${address.port}`;
+    },
+    async close() {
+      realtime.io.disconnectSockets(true);
+      realtime.io.engine.close();
+      await app.close();
+      await repo.close();
+    },
+  };
+}

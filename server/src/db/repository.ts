@@ -1,0 +1,135 @@
+// The one door to stored data. Every operation is asynchronous so that a networked
+// database can stand behind the same interface; each one is atomic on its own.
+import type {
+  ActivityEntry,
+  Appointment,
+  AppointmentFields,
+  AppointmentFilter,
+  AuthCodeKind,
+  Equipment,
+  EquipmentType,
+  IdCardSide,
+  Image,
+  JsonValue,
+  NewActivity,
+  NewPoint,
+  NewServiceOrder,
+  NewUser,
+  Notification,
+  Page,
+  Part,
+  Point,
+  PointStatus,
+  Role,
+  ServiceOrder,
+  ServiceOrderChanges,
+  Session,
+  SparePart,
+  SparePartFilter,
+  SparePartStatus,
+  StoredFile,
+  User,
+  UserChanges,
+} from './types';
+
+/** A unique rule refused the write (for example a second order for one appointment). */
+export class ConflictError extends Error {}
+/** The write names a record that does not exist, or a value that the store refuses. */
+export class RejectedWriteError extends Error {}
+
+export type Repository = {
+  close(): Promise<void>;
+
+  countUsers(): Promise<number>;
+  findUser(id: number): Promise<User | null>;
+  findLogin(usernameOrEmail: string): Promise<{ id: number; passwordHash: string } | null>;
+  findUserByEmail(email: string): Promise<User | null>;
+  findUserByPhone(phone: string): Promise<User | null>;
+  createUser(user: NewUser): Promise<User>;
+  updateUser(id: number, changes: UserChanges): Promise<User | null>;
+  setPassword(id: number, passwordHash: string): Promise<void>;
+  listUsers(filter: { role?: Role; equipmentTypeId?: number }): Promise<User[]>;
+  /** Stores the new file and gives back the one it replaces. */
+  setIdCard(userId: number, side: IdCardSide, file: StoredFile): Promise<string | null>;
+  getIdCard(userId: number, side: IdCardSide): Promise<StoredFile | null>;
+  pointsBalance(userId: number, now: string): Promise<number>;
+
+  createSession(session: { id: string; userId: number; createdAt: string; expiresAt: string }): Promise<void>;
+  findSession(id: string): Promise<Session | null>;
+  revokeSession(id: string, at: string): Promise<void>;
+  revokeUserSessions(userId: number, at: string): Promise<void>;
+
+  listEquipmentTypes(): Promise<EquipmentType[]>;
+  createEquipmentType(name: string): Promise<EquipmentType>;
+  findEquipment(id: number): Promise<Equipment | null>;
+  listEquipmentByClient(clientId: number): Promise<Equipment[]>;
+  createEquipment(equipment: {
+    client_id: number;
+    equipment_type_id: number | null;
+    apodo: string;
+    brand?: string | null;
+    model?: string | null;
+  }): Promise<Equipment>;
+
+  listAppointments(filter: AppointmentFilter): Promise<Page<Appointment>>;
+  findAppointment(id: number): Promise<Appointment | null>;
+  createAppointment(fields: AppointmentFields): Promise<Appointment>;
+  updateAppointment(id: number, changes: Partial<AppointmentFields>): Promise<Appointment | null>;
+  deleteAppointment(id: number): Promise<{ appointment: Appointment; files: string[] } | null>;
+  refuseAppointment(id: number, technicianId: number, at: string): Promise<Appointment | null>;
+  compatibleTechnicians(appointmentId: number): Promise<User[]>;
+
+  serviceOrderStatusExists(id: number): Promise<boolean>;
+  findServiceOrder(id: number): Promise<ServiceOrder | null>;
+  findServiceOrderByAppointment(appointmentId: number): Promise<ServiceOrder | null>;
+  createServiceOrder(order: NewServiceOrder): Promise<ServiceOrder>;
+  updateServiceOrder(id: number, changes: ServiceOrderChanges): Promise<ServiceOrder | null>;
+  /** Gives back the stored image files that went with the order. */
+  deleteServiceOrder(id: number): Promise<string[] | null>;
+
+  listParts(serviceOrderId: number): Promise<Part[]>;
+  findPart(id: number): Promise<Part | null>;
+  createPart(serviceOrderId: number, partName: string): Promise<Part>;
+  renamePart(id: number, partName: string): Promise<Part | null>;
+  deletePart(id: number): Promise<string[] | null>;
+
+  createImage(image: Omit<Image, 'id' | 'created_at'>): Promise<Image>;
+  listImages(serviceOrderId: number, fieldName?: string): Promise<Image[]>;
+  listPartImages(partId: number): Promise<Image[]>;
+  findImage(id: number): Promise<Image | null>;
+  deleteImage(id: number): Promise<Image | null>;
+
+  listPoints(userId: number, status?: PointStatus): Promise<Point[]>;
+  findPoint(id: number): Promise<Point | null>;
+  createPoint(point: NewPoint): Promise<Point>;
+  updatePoint(id: number, changes: { status?: PointStatus; used_at?: string | null; available_at?: string | null }): Promise<Point | null>;
+
+  getUserSettings(userId: number): Promise<{ user_id: number; value: JsonValue; updated_at: string } | null>;
+  setUserSettings(userId: number, value: JsonValue): Promise<{ user_id: number; value: JsonValue; updated_at: string }>;
+  getGeneralSettings(): Promise<JsonValue>;
+  setGeneralSettings(value: JsonValue): Promise<JsonValue>;
+
+  logActivity(entry: NewActivity): Promise<void>;
+  listActivity(filter: { page: number; limit: number; userId?: number; entityType?: string }): Promise<Page<ActivityEntry>>;
+  activityUsers(): Promise<{ id: number; name: string }[]>;
+  activityActions(): Promise<string[]>;
+
+  createSpareParts(items: { service_order_id: number; part_name: string; quantity: number }[]): Promise<SparePart[]>;
+  listSpareParts(filter: SparePartFilter): Promise<SparePart[]>;
+  findSparePart(id: number): Promise<SparePart | null>;
+  updateSparePart(
+    id: number,
+    changes: Partial<{ status: SparePartStatus; available_at: string; marked_available_by: number; pickup_date: string }>,
+  ): Promise<SparePart | null>;
+  deleteSparePart(id: number): Promise<boolean>;
+  confirmSpareParts(serviceOrderId: number, at: string): Promise<SparePart[]>;
+
+  createNotification(n: { user_id: number; type: string; message: string; payload: JsonValue }): Promise<void>;
+  listNotificationsSince(userId: number, since: string): Promise<Notification[]>;
+
+  createAuthCode(code: { kind: AuthCodeKind; subject: string; codeHash: string; expiresAt: string }): Promise<void>;
+  /** Marks a live code as used and gives back its subject; null when none matches. */
+  consumeAuthCode(kind: AuthCodeKind, codeHash: string, now: string, subject?: string): Promise<string | null>;
+  queueMessage(message: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void>;
+  listOutbox(): Promise<{ channel: string; recipient: string; body: string; created_at: string }[]>;
+};

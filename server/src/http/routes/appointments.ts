@@ -1,0 +1,354 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Appointment, AppointmentFields, AppointmentStatus, ScheduledTime, User } from '../../db/types';
+import { APPOINTMENT_STATUSES } from '../../db/types';
+import {
+  accountOf,
+  announceAppointment,
+  audit,
+  isAdmin,
+  isTechnician,
+  publicUser,
+  requireAdmin,
+  requireAppointmentAccess,
+  type AppointmentEvent,
+  type Ctx,
+} from '../context';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { checkDay, day, dayPart, hour, id, nullableId, nullableText, object, params } from '../schemas';
+
+type AppointmentBody = Partial<{
+  client_id: number;
+  equipment_id: number | null;
+  technician_id: number | null;
+  scheduled_date: string;
+  scheduled_hour: string | null;
+  scheduled_time: ScheduledTime | null;
+  status: AppointmentStatus;
+  tipo_problema_relatado: string | null;
+}>;
+
+const appointmentProperties = {
+  client_id: id,
+  equipment_id: nullableId,
+  technician_id: nullableId,
+  scheduled_date: day,
+  scheduled_hour: hour,
+  scheduled_time: dayPart,
+  status: { type: 'string', enum: APPOINTMENT_STATUSES },
+  tipo_problema_relatado: nullableText(2000),
+};
+
+const listQuery = object({
+  technicianId: id,
+  clientId: id,
+  status: { type: 'string', enum: APPOINTMENT_STATUSES },
+  dateFrom: day,
+  dateTo: day,
+  limit: { type: 'integer', minimum: -1, maximum: 1000, not: { const: 0 } },
+  page: { type: 'integer', minimum: 1, maximum: 100000 },
+  detailed: { type: 'boolean' },
+  _t: { type: 'string', maxLength: 20 },
+});
+
+type ListQuery = {
+  technicianId?: number;
+  clientId?: number;
+  status?: AppointmentStatus;
+  dateFrom?: string;
+  dateTo?: string;
+  limit?: number;
+  page?: number;
+};
+
+/** Technicians see their own agenda and clients their own requests, whatever they ask for. */
+function scopeFilter(user: User, query: { technicianId?: number; clientId?: number }) {
+  if (isAdmin(user)) return query;
+  if (isTechnician(user)) {
+    if (query.technicianId !== undefined && query.technicianId !== user.id) {
+      throw forbidden('Você só pode ver os seus próprios agendamentos.');
+    }
+    return { ...query, technicianId: user.id };
+  }
+  if (user.role === 'client') {
+    if (query.clientId !== undefined && query.clientId !== user.id) {
+      throw forbidden('Você só pode ver os seus próprios agendamentos.');
+    }
+    return { ...query, clientId: user.id };
+  }
+  throw forbidden();
+}
+
+/** An empty hour text means "no exact hour". */
+function normaliseHour<T extends { scheduled_hour?: string | null }>(body: T): T {
+  return body.scheduled_hour === '' ? { ...body, scheduled_hour: null } : body;
+}
+
+async function checkReferences(ctx: Ctx, fields: Partial<AppointmentFields>, current?: Appointment): Promise<void> {
+  checkDay(fields.scheduled_date, 'scheduled_date');
+  const clientId = fields.client_id ?? current?.client_id;
+  if (fields.client_id !== undefined) {
+    const client = await ctx.repo.findUser(fields.client_id);
+    if (!client || client.role !== 'client') throw badRequest(`client_id ${fields.client_id} não é um cliente.`);
+  }
+  const equipmentId = fields.equipment_id !== undefined ? fields.equipment_id : current?.equipment_id;
+  if (equipmentId !== null && equipmentId !== undefined && (fields.equipment_id !== undefined || fields.client_id !== undefined)) {
+    const equipment = await ctx.repo.findEquipment(equipmentId);
+    if (!equipment) throw badRequest(`equipment_id ${equipmentId} não existe.`);
+    if (equipment.client_id !== clientId) throw badRequest('O equipamento não pertence a este cliente.');
+  }
+  if (fields.technician_id !== undefined && fields.technician_id !== null) {
+    const technician = await ctx.repo.findUser(fields.technician_id);
+    if (!technician || !isTechnician(technician)) throw badRequest(`technician_id ${fields.technician_id} não é um técnico.`);
+  }
+}
+
+async function loadAppointment(ctx: Ctx, appointmentId: number): Promise<Appointment> {
+  const appointment = await ctx.repo.findAppointment(appointmentId);
+  if (!appointment) throw notFound('Agendamento não encontrado.');
+  return appointment;
+}
+
+/** Tells the technicians concerned what a change did to their agendas. */
+async function announceChange(ctx: Ctx, before: Appointment, after: Appointment): Promise<void> {
+  if (before.technician_id !== after.technician_id) {
+    await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id]);
+    await announceAppointment(ctx, 'new_appointment', after, [after.technician_id]);
+  } else {
+    let event: AppointmentEvent = 'appointment_updated';
+    if (after.status !== before.status && after.status === 'cancelled') event = 'appointment_cancelled';
+    else if (after.status !== before.status && after.status === 'confirmed') event = 'appointment_confirmed';
+    await announceAppointment(ctx, event, after, [after.technician_id]);
+  }
+  const moved =
+    before.scheduled_date !== after.scheduled_date ||
+    before.scheduled_hour !== after.scheduled_hour ||
+    before.scheduled_time !== after.scheduled_time;
+  if (moved) await announceAppointment(ctx, 'calendar_update', after, [before.technician_id, after.technician_id]);
+}
+
+export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Querystring: ListQuery }>('/appointments', { schema: { querystring: listQuery } }, async (req) => {
+    const q = req.query;
+    checkDay(q.dateFrom, 'dateFrom');
+    checkDay(q.dateTo, 'dateTo');
+    const scoped = scopeFilter(accountOf(req), q);
+    const limit = q.limit === undefined ? 50 : q.limit === -1 ? null : q.limit;
+    return ctx.repo.listAppointments({
+      technicianId: scoped.technicianId,
+      clientId: scoped.clientId,
+      status: q.status,
+      dateFrom: q.dateFrom,
+      dateTo: q.dateTo,
+      limit,
+      page: q.page ?? 1,
+    });
+  });
+
+  app.get<{ Params: { equipmentId: number }; Querystring: { clientId?: number; technicianId?: number; page?: number; limit?: number } }>(
+    '/appointments/equipment/:equipmentId/history',
+    {
+      schema: {
+        params: params('equipmentId'),
+        querystring: object({
+          clientId: id,
+          technicianId: id,
+          page: { type: 'integer', minimum: 1, maximum: 100000 },
+          limit: { type: 'integer', minimum: 1, maximum: 100 },
+        }),
+      },
+    },
+    async (req) => {
+      const scoped = scopeFilter(accountOf(req), req.query);
+      if (!(await ctx.repo.findEquipment(req.params.equipmentId))) throw notFound('Equipamento não encontrado.');
+      return ctx.repo.listAppointments({
+        equipmentId: req.params.equipmentId,
+        technicianId: scoped.technicianId,
+        clientId: scoped.clientId,
+        limit: req.query.limit ?? 10,
+        page: req.query.page ?? 1,
+        newestFirst: true,
+      });
+    },
+  );
+
+  app.get<{ Params: { id: number } }>('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
+    const appointment = await loadAppointment(ctx, req.params.id);
+    requireAppointmentAccess(req, appointment);
+    return appointment;
+  });
+
+  app.post<{ Body: AppointmentBody & { scheduled_date: string } }>(
+    '/appointments',
+    { schema: { body: object(appointmentProperties, ['scheduled_date']) } },
+    async (req, reply) => {
+      const user = accountOf(req);
+      const body = normaliseHour(req.body);
+      const fields: AppointmentFields = {
+        client_id: body.client_id ?? (user.role === 'client' ? user.id : 0),
+        equipment_id: body.equipment_id ?? null,
+        technician_id: body.technician_id ?? (user.role === 'technician' ? user.id : null),
+        scheduled_date: body.scheduled_date,
+        scheduled_hour: body.scheduled_hour ?? null,
+        scheduled_time: body.scheduled_time ?? null,
+        status: body.status ?? 'pending',
+        tipo_problema_relatado: body.tipo_problema_relatado ?? null,
+      };
+      if (!fields.client_id) throw badRequest('client_id é obrigatório.');
+      if (!isAdmin(user)) {
+        if (user.role === 'technician') {
+          if (!user.can_create_self_appointments) throw forbidden('Você não pode criar agendamentos para si.');
+          if (fields.technician_id !== user.id) throw forbidden('Técnicos só criam agendamentos para si mesmos.');
+        } else if (user.role === 'client') {
+          if (fields.client_id !== user.id || fields.technician_id !== null) {
+            throw forbidden('Clientes só criam agendamentos próprios, sem técnico.');
+          }
+        } else {
+          throw forbidden();
+        }
+      }
+      await checkReferences(ctx, fields);
+      const appointment = await ctx.repo.createAppointment(fields);
+      await audit(ctx, req, 'create', 'appointment', appointment.id);
+      await announceAppointment(ctx, 'new_appointment', appointment, [appointment.technician_id]);
+      return reply.code(201).send(appointment);
+    },
+  );
+
+  app.patch<{ Params: { id: number }; Body: AppointmentBody }>(
+    '/appointments/:id',
+    { schema: { params: params('id'), body: object(appointmentProperties, [], { minProperties: 1 }) } },
+    async (req) => {
+      const before = await loadAppointment(ctx, req.params.id);
+      const user = requireAppointmentAccess(req, before);
+      const body = normaliseHour(req.body);
+      if (!isAdmin(user)) {
+        // Technicians move their own work along or give it back; planning stays with the office.
+        const allowed = isTechnician(user) ? ['status', 'technician_id', 'tipo_problema_relatado'] : ['tipo_problema_relatado'];
+        const refused = Object.keys(body).filter((k) => !allowed.includes(k));
+        if (refused.length) throw forbidden(`Você não pode alterar: ${refused.join(', ')}.`);
+        if (body.technician_id !== undefined && body.technician_id !== null && body.technician_id !== user.id) {
+          throw forbidden('Você não pode passar o agendamento para outro técnico.');
+        }
+      }
+      await checkReferences(ctx, body, before);
+      const after = (await ctx.repo.updateAppointment(before.id, body))!;
+      await audit(ctx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
+      await announceChange(ctx, before, after);
+      return after;
+    },
+  );
+
+  app.patch<{ Params: { id: number }; Body: { scheduled_date: string; scheduled_hour?: string | null; scheduled_time?: ScheduledTime | null; technician_id?: number | null } }>(
+    '/appointments/:id/move',
+    {
+      schema: {
+        params: params('id'),
+        body: object(
+          { scheduled_date: day, scheduled_hour: hour, scheduled_time: dayPart, technician_id: nullableId },
+          ['scheduled_date'],
+        ),
+      },
+    },
+    async (req) => {
+      const before = await loadAppointment(ctx, req.params.id);
+      const user = requireAppointmentAccess(req, before);
+      const body = normaliseHour(req.body);
+      if (!isAdmin(user)) {
+        if (!isTechnician(user)) throw forbidden();
+        if (body.technician_id !== undefined && body.technician_id !== user.id) {
+          throw forbidden('Você não pode passar o agendamento para outro técnico.');
+        }
+      }
+      // A move sets the time anew: an hour given alone clears the day part and the other way round.
+      const changes: Partial<AppointmentFields> = {
+        scheduled_date: body.scheduled_date,
+        scheduled_hour: body.scheduled_hour ?? null,
+        scheduled_time: body.scheduled_time ?? null,
+      };
+      if (body.technician_id !== undefined) changes.technician_id = body.technician_id;
+      await checkReferences(ctx, changes, before);
+      const after = (await ctx.repo.updateAppointment(before.id, changes))!;
+      await audit(ctx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
+      await announceChange(ctx, before, after);
+      if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
+        before.scheduled_hour === after.scheduled_hour && before.scheduled_time === after.scheduled_time) {
+        await announceAppointment(ctx, 'calendar_update', after, [after.technician_id]);
+      }
+      return after;
+    },
+  );
+
+  const technicianBody = { body: object({ technician_id: id }, ['technician_id']), params: params('id') };
+
+  app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
+    '/appointments/:id/confirm',
+    { schema: technicianBody },
+    async (req) => {
+      const user = accountOf(req);
+      const before = await loadAppointment(ctx, req.params.id);
+      const technicianId = req.body.technician_id;
+      if (!isAdmin(user) && !(isTechnician(user) && technicianId === user.id)) {
+        throw forbidden('Você só pode confirmar agendamentos para si mesmo.');
+      }
+      if (!isAdmin(user) && before.technician_id !== null && before.technician_id !== user.id) {
+        throw forbidden('Este agendamento não é seu.');
+      }
+      if (before.status === 'confirmed' && before.technician_id === technicianId) return before;
+      if (before.status !== 'pending') throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
+      await checkReferences(ctx, { technician_id: technicianId }, before);
+      const after = (await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }))!;
+      await audit(ctx, req, 'confirm', 'appointment', after.id);
+      if (before.technician_id !== null && before.technician_id !== technicianId) {
+        await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id]);
+      }
+      await announceAppointment(ctx, 'appointment_confirmed', after, [technicianId]);
+      return after;
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
+    '/appointments/:id/refuse',
+    { schema: technicianBody },
+    async (req) => {
+      const user = accountOf(req);
+      const before = await loadAppointment(ctx, req.params.id);
+      const technicianId = req.body.technician_id;
+      if (!isAdmin(user) && !(isTechnician(user) && technicianId === user.id)) {
+        throw forbidden('Você só pode recusar agendamentos para si mesmo.');
+      }
+      if (before.technician_id !== null && before.technician_id !== technicianId) {
+        throw forbidden('Este agendamento não é seu.');
+      }
+      if (before.status !== 'pending' && before.status !== 'confirmed') {
+        throw conflict(`Agendamento com status "${before.status}" não pode ser recusado.`);
+      }
+      await checkReferences(ctx, { technician_id: technicianId }, before);
+      const after = (await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString()))!;
+      await audit(ctx, req, 'refuse', 'appointment', after.id);
+      await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId]);
+      return after;
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
+    requireAdmin(req);
+    const removed = await ctx.repo.deleteAppointment(req.params.id);
+    if (!removed) throw notFound('Agendamento não encontrado.');
+    await ctx.files.remove(removed.files);
+    await audit(ctx, req, 'delete', 'appointment', req.params.id);
+    await announceAppointment(ctx, 'appointment_cancelled', removed.appointment, [removed.appointment.technician_id]);
+    return { message: 'Agendamento removido.', id: req.params.id };
+  });
+
+  app.get<{ Params: { id: number } }>(
+    '/appointments/:id/compatible-technicians',
+    { schema: { params: params('id') } },
+    async (req) => {
+      requireAdmin(req);
+      await loadAppointment(ctx, req.params.id);
+      const technicians = await ctx.repo.compatibleTechnicians(req.params.id);
+      return Promise.all(technicians.map((t) => publicUser(ctx, t)));
+    },
+  );
+}

@@ -1,0 +1,176 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/passwords';
+import { issueToken, newSessionId } from '../../auth/tokens';
+import { ConflictError } from '../../db/repository';
+import type { User } from '../../db/types';
+import { accountOf, audit, isAdmin, publicUser, requireAdmin, type Ctx } from '../context';
+import { badRequest, conflict, forbidden, HttpError } from '../errors';
+import { object, text } from '../schemas';
+
+const RESET_MINUTES = 30;
+const PHONE_CODE_MINUTES = 10;
+
+export async function openSession(ctx: Ctx, user: User): Promise<string> {
+  const issued = ctx.now();
+  const expires = new Date(issued.getTime() + ctx.tokenTtlHours * 3_600_000);
+  const sid = newSessionId();
+  await ctx.repo.createSession({ id: sid, userId: user.id, createdAt: issued.toISOString(), expiresAt: expires.toISOString() });
+  return issueToken(ctx.secret, {
+    sub: user.id,
+    sid,
+    iat: Math.floor(issued.getTime() / 1000),
+    exp: Math.floor(expires.getTime() / 1000),
+  });
+}
+
+const hashCode = (code: string) => crypto.createHash('sha256').update(code).digest('hex');
+const password = text(500, 8);
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post<{ Body: { username: string; password: string } }>(
+    '/auth/login',
+    {
+      config: { isPublic: true },
+      schema: { body: object({ username: text(200, 1), password: text(500, 1) }, ['username', 'password']) },
+    },
+    async (req, reply) => {
+      const username = req.body.username.trim();
+      const address = req.ip;
+      const waitMs = ctx.limiter.retryAfterMs(username, address);
+      if (waitMs > 0) {
+        const minutes = Math.ceil(waitMs / 60_000);
+        ctx.log.warn(`🚨 Sign-in blocked for "${username}" from ${address}: too many failures`);
+        throw new HttpError(429, `Muitas tentativas de login. Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
+      }
+      const login = await ctx.repo.findLogin(username);
+      const isValid = await verifyPassword(req.body.password, login?.passwordHash ?? (await dummyPasswordHash()));
+      const user = login && isValid ? await ctx.repo.findUser(login.id) : null;
+      if (!user) {
+        ctx.limiter.recordFailure(username, address);
+        ctx.log.warn(`⚠️ Failed sign-in for "${username}" from ${address}`);
+        return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Usuário ou senha inválidos.' });
+      }
+      ctx.limiter.recordSuccess(username);
+      const accessToken = await openSession(ctx, user);
+      await audit(ctx, user.id, 'login', 'user', user.id);
+      return { access_token: accessToken, user: await publicUser(ctx, user) };
+    },
+  );
+
+  app.post('/auth/logout', async (req) => {
+    const account = req.account!;
+    await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+    ctx.events.endSession(account.sessionId);
+    await audit(ctx, req, 'logout', 'user', account.user.id);
+    return { message: 'Sessão encerrada.' };
+  });
+
+  app.get('/auth/profile', async (req) => publicUser(ctx, accountOf(req)));
+
+  app.post('/auth/refresh', async (req) => {
+    const account = req.account!;
+    await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+    return { access_token: await openSession(ctx, account.user), user: await publicUser(ctx, account.user) };
+  });
+
+  // Accounts are made by the business, not by whoever reaches the server.
+  app.post<{ Body: { name: string; email: string; phone: string | null; password: string } }>(
+    '/auth/register',
+    {
+      schema: {
+        body: object(
+          { name: text(200, 1), email: { type: 'string', maxLength: 200, pattern: '^[^@\\s]+@[^@\\s]+$' }, phone: { type: ['string', 'null'], maxLength: 40 }, password },
+          ['name', 'email', 'password'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      requireAdmin(req);
+      try {
+        const user = await ctx.repo.createUser({
+          username: req.body.email,
+          passwordHash: await hashPassword(req.body.password),
+          name: req.body.name.trim(),
+          email: req.body.email,
+          phone: req.body.phone ?? null,
+          role: 'technician',
+        });
+        await audit(ctx, req, 'create', 'user', user.id);
+        return reply.code(201).send(await publicUser(ctx, user));
+      } catch (error) {
+        if (error instanceof ConflictError) throw conflict('Já existe um usuário com este e-mail.');
+        throw error;
+      }
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/auth/forgot-password',
+    { schema: { body: object({ email: text(200, 3) }, ['email']) } },
+    async (req) => {
+      const user = await ctx.repo.findUserByEmail(req.body.email);
+      if (user) {
+        const code = crypto.randomBytes(24).toString('base64url');
+        await ctx.repo.createAuthCode({
+          kind: 'password_reset',
+          subject: String(user.id),
+          codeHash: hashCode(code),
+          expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
+        });
+        await ctx.repo.queueMessage({ channel: 'email', recipient: req.body.email, body: `Código para redefinir a senha: ${code}` });
+      }
+      // The same answer either way, so the endpoint does not tell which e-mails exist.
+      return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    '/auth/reset-password',
+    { schema: { body: object({ token: text(200, 1), password }, ['token', 'password']) } },
+    async (req) => {
+      const at = ctx.now().toISOString();
+      const subject = await ctx.repo.consumeAuthCode('password_reset', hashCode(req.body.token), at);
+      if (!subject) throw badRequest('Código inválido ou expirado.');
+      const userId = Number(subject);
+      await ctx.repo.setPassword(userId, await hashPassword(req.body.password));
+      await ctx.repo.revokeUserSessions(userId, at);
+      await audit(ctx, req, 'reset_password', 'user', userId);
+      return { message: 'Senha alterada.' };
+    },
+  );
+
+  app.post<{ Body: { phone: string } }>(
+    '/auth/generate-2fa-token',
+    { schema: { body: object({ phone: text(40, 3) }, ['phone']) } },
+    async (req) => {
+      const user = accountOf(req);
+      if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      await ctx.repo.createAuthCode({
+        kind: 'phone',
+        subject: req.body.phone,
+        codeHash: hashCode(`${req.body.phone}:${code}`),
+        expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
+      });
+      await ctx.repo.queueMessage({ channel: 'sms', recipient: req.body.phone, body: `Seu código Zelvora: ${code}` });
+      return { message: 'Código enviado.' };
+    },
+  );
+
+  app.post<{ Body: { phone: string; token: string } }>(
+    '/auth/verify-2fa-token',
+    { schema: { body: object({ phone: text(40, 3), token: { type: 'string', pattern: '^\\d{6}$' } }, ['phone', 'token']) } },
+    async (req) => {
+      const subject = await ctx.repo.consumeAuthCode(
+        'phone',
+        hashCode(`${req.body.phone}:${req.body.token}`),
+        ctx.now().toISOString(),
+        req.body.phone,
+      );
+      if (!subject) throw badRequest('Código inválido ou expirado.');
+      return { verified: true };
+    },
+  );
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+
+import { ConflictError } from '../../db/repository';
+import { accountOf, audit, isAdmin, requireAdmin, type Ctx } from '../context';
+import { conflict, forbidden, notFound } from '../errors';
+import { object, params, text } from '../schemas';
+
+export function equipmentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/equipment/types', async () => ctx.repo.listEquipmentTypes());
+
+  app.post<{ Body: { name: string } }>(
+    '/equipment/types',
+    { schema: { body: object({ name: text(100, 1) }, ['name']) } },
+    async (req, reply) => {
+      requireAdmin(req);
+      try {
+        const type = await ctx.repo.createEquipmentType(req.body.name.trim());
+        await audit(ctx, req, 'create', 'equipment_type', type.id);
+        return reply.code(201).send(type);
+      } catch (error) {
+        if (error instanceof ConflictError) throw conflict('Este tipo de equipamento já existe.');
+        throw error;
+      }
+    },
+  );
+
+  app.get<{ Params: { clientId: number } }>(
+    '/equipment/client/:clientId',
+    { schema: { params: params('clientId') } },
+    async (req) => {
+      const user = accountOf(req);
+      if (!isAdmin(user) && !(user.role === 'client' && user.id === req.params.clientId)) {
+        throw forbidden('Você só pode ver os seus próprios equipamentos.');
+      }
+      const client = await ctx.repo.findUser(req.params.clientId);
+      if (!client || client.role !== 'client') throw notFound('Cliente não encontrado.');
+      return ctx.repo.listEquipmentByClient(req.params.clientId);
+    },
+  );
+}

@@ -1,0 +1,224 @@
+// Settings, activity log, spare-part orders and missed notifications.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { JsonValue, SparePart, SparePartStatus } from '../../db/types';
+import { accountOf, audit, canTouchAppointment, isAdmin, requireAdmin, requireSelfOrAdmin, type Ctx } from '../context';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { dateTime, id, object, params, text, toIso } from '../schemas';
+
+const SPARE_STATUSES: SparePartStatus[] = ['requested', 'ordered', 'available', 'delivered', 'cancelled'];
+
+export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // Settings
+
+  app.get<{ Params: { userId: number } }>('/settings/:userId', { schema: { params: params('userId') } }, async (req) => {
+    requireSelfOrAdmin(req, req.params.userId);
+    if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
+    return (await ctx.repo.getUserSettings(req.params.userId)) ?? { user_id: req.params.userId, value: null, updated_at: null };
+  });
+
+  app.patch<{ Params: { userId: number }; Body: { user_id: number; value: JsonValue } }>(
+    '/settings/:userId',
+    { schema: { params: params('userId'), body: object({ user_id: id, value: {} }, ['user_id', 'value']) } },
+    async (req) => {
+      requireSelfOrAdmin(req, req.params.userId);
+      if (req.body.user_id !== req.params.userId) throw badRequest('user_id do corpo difere do endereço.');
+      if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
+      const saved = await ctx.repo.setUserSettings(req.params.userId, req.body.value);
+      await audit(ctx, req, 'update', 'settings', req.params.userId);
+      return saved;
+    },
+  );
+
+  app.get('/settings', async () => ctx.repo.getGeneralSettings());
+
+  app.patch<{ Body: JsonValue }>('/settings', { schema: { body: { type: 'object', maxProperties: 200 } } }, async (req) => {
+    requireAdmin(req);
+    const saved = await ctx.repo.setGeneralSettings(req.body);
+    await audit(ctx, req, 'update', 'general_settings', null);
+    return saved;
+  });
+
+  // Activity log
+
+  app.get<{ Querystring: { page?: number; limit?: number; userId?: number; entityType?: string } }>(
+    '/update-log',
+    {
+      schema: {
+        querystring: object({
+          page: { type: 'integer', minimum: 1, maximum: 100000 },
+          limit: { type: 'integer', minimum: 1, maximum: 200 },
+          userId: id,
+          entityType: text(50, 1),
+        }),
+      },
+    },
+    async (req) => {
+      requireAdmin(req);
+      return ctx.repo.listActivity({
+        page: req.query.page ?? 1,
+        limit: req.query.limit ?? 20,
+        userId: req.query.userId,
+        entityType: req.query.entityType,
+      });
+    },
+  );
+  app.get('/update-log/users', async (req) => {
+    requireAdmin(req);
+    return ctx.repo.activityUsers();
+  });
+  app.get('/update-log/actions', async (req) => {
+    requireAdmin(req);
+    return ctx.repo.activityActions();
+  });
+
+  // Commanded spare parts
+
+  async function orderAccess(req: FastifyRequest, serviceOrderId: number) {
+    const order = await ctx.repo.findServiceOrder(serviceOrderId);
+    if (!order) throw notFound(`Ordem de serviço ${serviceOrderId} não encontrada.`);
+    const appointment = (await ctx.repo.findAppointment(order.appointment_id))!;
+    if (!canTouchAppointment(accountOf(req), appointment)) throw forbidden('Esta ordem de serviço não é sua.');
+    return order;
+  }
+
+  async function sparePartFor(req: FastifyRequest, sparePartId: number): Promise<SparePart> {
+    const part = await ctx.repo.findSparePart(sparePartId);
+    if (!part) throw notFound('Pedido de peça não encontrado.');
+    await orderAccess(req, part.service_order_id);
+    return part;
+  }
+
+  function tellTechnician(part: SparePart, event: string) {
+    if (part.technician_id !== null) ctx.events.toUser(part.technician_id, event, part);
+  }
+
+  app.post<{ Body: { service_order_id: number; part_name: string; quantity?: number }[] }>(
+    '/commanded-spare-parts/bulk',
+    {
+      schema: {
+        body: {
+          type: 'array',
+          minItems: 1,
+          maxItems: 100,
+          items: object(
+            { service_order_id: id, part_name: text(200, 1), quantity: { type: 'integer', minimum: 1, maximum: 1000 } },
+            ['service_order_id', 'part_name'],
+          ),
+        },
+      },
+    },
+    async (req, reply) => {
+      for (const orderId of new Set(req.body.map((i) => i.service_order_id))) await orderAccess(req, orderId);
+      const created = await ctx.repo.createSpareParts(
+        req.body.map((i) => ({ service_order_id: i.service_order_id, part_name: i.part_name.trim(), quantity: i.quantity ?? 1 })),
+      );
+      for (const part of created) await audit(ctx, req, 'create', 'commanded_spare_part', part.id);
+      return reply.code(201).send(created);
+    },
+  );
+
+  app.get<{ Querystring: { serviceOrderId?: number; clientId?: number; technicianId?: number } }>(
+    '/commanded-spare-parts',
+    {
+      schema: {
+        querystring: object({ serviceOrderId: id, clientId: id, technicianId: id }, [], { minProperties: 1, maxProperties: 1 }),
+      },
+    },
+    async (req) => {
+      const user = accountOf(req);
+      const q = req.query;
+      if (q.serviceOrderId !== undefined) {
+        await orderAccess(req, q.serviceOrderId);
+        return ctx.repo.listSpareParts({ serviceOrderId: q.serviceOrderId });
+      }
+      if (q.technicianId !== undefined) requireSelfOrAdmin(req, q.technicianId);
+      if (q.clientId !== undefined && !isAdmin(user)) throw forbidden('Apenas administradores podem listar por cliente.');
+      return ctx.repo.listSpareParts(q);
+    },
+  );
+
+  app.get('/commanded-spare-parts/admin', async (req) => {
+    requireAdmin(req);
+    return ctx.repo.listSpareParts({});
+  });
+
+  app.patch<{ Params: { id: number }; Body: { adminId: number } }>(
+    '/commanded-spare-parts/:id/available',
+    { schema: { params: params('id'), body: object({ adminId: id }, ['adminId']) } },
+    async (req) => {
+      const admin = requireAdmin(req);
+      if (req.body.adminId !== admin.id) throw badRequest('adminId deve ser o administrador conectado.');
+      const part = await sparePartFor(req, req.params.id);
+      const updated = (await ctx.repo.updateSparePart(part.id, {
+        status: 'available',
+        available_at: ctx.now().toISOString(),
+        marked_available_by: admin.id,
+      }))!;
+      await audit(ctx, req, 'available', 'commanded_spare_part', part.id);
+      tellTechnician(updated, 'spare_part_available');
+      return updated;
+    },
+  );
+
+  app.patch<{ Params: { id: number }; Body: { pickupDate: string } }>(
+    '/commanded-spare-parts/:id/picked-up',
+    { schema: { params: params('id'), body: object({ pickupDate: dateTime }, ['pickupDate']) } },
+    async (req) => {
+      const part = await sparePartFor(req, req.params.id);
+      const updated = (await ctx.repo.updateSparePart(part.id, {
+        pickup_date: toIso(req.body.pickupDate, 'pickupDate'),
+        status: 'delivered',
+      }))!;
+      await audit(ctx, req, 'picked_up', 'commanded_spare_part', part.id);
+      tellTechnician(updated, 'spare_part_delivered');
+      return updated;
+    },
+  );
+
+  app.patch<{ Params: { id: number }; Body: { status: SparePartStatus } }>(
+    '/commanded-spare-parts/:id/status',
+    { schema: { params: params('id'), body: object({ status: { type: 'string', enum: SPARE_STATUSES } }, ['status']) } },
+    async (req) => {
+      requireAdmin(req);
+      const part = await sparePartFor(req, req.params.id);
+      const updated = (await ctx.repo.updateSparePart(part.id, { status: req.body.status }))!;
+      await audit(ctx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });
+      if (req.body.status === 'available') tellTechnician(updated, 'spare_part_available');
+      if (req.body.status === 'delivered') tellTechnician(updated, 'spare_part_delivered');
+      return updated;
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>('/commanded-spare-parts/:id', { schema: { params: params('id') } }, async (req) => {
+    const part = await sparePartFor(req, req.params.id);
+    if (!isAdmin(accountOf(req)) && part.status !== 'requested') {
+      throw conflict('Só é possível excluir pedidos ainda não confirmados.');
+    }
+    await ctx.repo.deleteSparePart(part.id);
+    await audit(ctx, req, 'delete', 'commanded_spare_part', part.id);
+    return { message: 'Pedido de peça removido.', id: part.id };
+  });
+
+  app.patch<{ Params: { serviceOrderId: number } }>(
+    '/commanded-spare-parts/service-order/:serviceOrderId/confirm',
+    { schema: { params: params('serviceOrderId') } },
+    async (req) => {
+      const order = await orderAccess(req, req.params.serviceOrderId);
+      const parts = await ctx.repo.confirmSpareParts(order.id, ctx.now().toISOString());
+      await audit(ctx, req, 'confirm', 'commanded_spare_part', order.id);
+      return parts;
+    },
+  );
+
+  // Notifications
+
+  app.get<{ Querystring: { lastLoginTime: string; userId: number } }>(
+    '/notifications/missed',
+    { schema: { querystring: object({ lastLoginTime: dateTime, userId: id }, ['lastLoginTime', 'userId']) } },
+    async (req) => {
+      requireSelfOrAdmin(req, req.query.userId);
+      return ctx.repo.listNotificationsSince(req.query.userId, toIso(req.query.lastLoginTime, 'lastLoginTime'));
+    },
+  );
+}

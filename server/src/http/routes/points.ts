@@ -1,0 +1,109 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { PointStatus } from '../../db/types';
+import { accountOf, announcePoints, audit, isAdmin, requireAdmin, requireSelfOrAdmin, type Ctx } from '../context';
+import { badRequest, forbidden, notFound } from '../errors';
+import { dateTime, id, nullableId, nullableText, object, params, toIso } from '../schemas';
+
+const pointStatus = { type: 'string', enum: ['pending', 'available', 'used'] } as const;
+
+export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const mine = (status?: PointStatus) => async (req: FastifyRequest) => ctx.repo.listPoints(accountOf(req).id, status);
+
+  app.get('/points/my-history', mine());
+  app.get('/points/my-pending', mine('pending'));
+  app.get('/points/my-available', mine('available'));
+
+  app.get<{ Querystring: { userId: number; status?: PointStatus } }>(
+    '/points',
+    { schema: { querystring: object({ userId: id, status: pointStatus }, ['userId']) } },
+    async (req) => {
+      requireSelfOrAdmin(req, req.query.userId);
+      return ctx.repo.listPoints(req.query.userId, req.query.status);
+    },
+  );
+
+  app.post<{
+    Body: {
+      user_id: number;
+      points_awarded: number;
+      service_order_id?: number | null;
+      status?: PointStatus;
+      available_at?: string | null;
+      description?: string | null;
+    };
+  }>(
+    '/points',
+    {
+      schema: {
+        body: object(
+          {
+            user_id: id,
+            points_awarded: { type: 'integer', minimum: 1, maximum: 100000 },
+            service_order_id: nullableId,
+            status: { type: 'string', enum: ['pending', 'available'] },
+            available_at: { type: ['string', 'null'], minLength: 10, maxLength: 40 },
+            description: nullableText(500),
+          },
+          ['user_id', 'points_awarded'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      requireAdmin(req);
+      const body = req.body;
+      const user = await ctx.repo.findUser(body.user_id);
+      if (!user) throw badRequest(`user_id ${body.user_id} não existe.`);
+      if (body.service_order_id != null && !(await ctx.repo.findServiceOrder(body.service_order_id))) {
+        throw badRequest(`service_order_id ${body.service_order_id} não existe.`);
+      }
+      const now = ctx.now();
+      const availableAt = body.available_at ? toIso(body.available_at, 'available_at') : now.toISOString();
+      const status = body.status ?? (Date.parse(availableAt) > now.getTime() ? 'pending' : 'available');
+      const point = await ctx.repo.createPoint({
+        user_id: user.id,
+        service_order_id: body.service_order_id ?? null,
+        points_awarded: body.points_awarded,
+        status,
+        description: body.description ?? null,
+        awarded_at: now.toISOString(),
+        available_at: availableAt,
+      });
+      await audit(ctx, req, 'award', 'points', point.id, { points: point.points_awarded, user_id: user.id });
+      await announcePoints(ctx, user.id);
+      return reply.code(201).send(point);
+    },
+  );
+
+  app.patch<{ Params: { id: number }; Body: { status?: PointStatus; available_at?: string } }>(
+    '/points/:id',
+    {
+      schema: {
+        params: params('id'),
+        body: object({ status: pointStatus, available_at: dateTime }, [], { minProperties: 1 }),
+      },
+    },
+    async (req) => {
+      const user = accountOf(req);
+      const before = await ctx.repo.findPoint(req.params.id);
+      if (!before) throw notFound('Registro de pontos não encontrado.');
+      if (!isAdmin(user)) {
+        // A technician may spend their own usable points, nothing more.
+        const isSpendingOwn =
+          before.user_id === user.id && req.body.status === 'used' && req.body.available_at === undefined &&
+          (before.status === 'available' || (before.status === 'pending' && before.available_at !== null && before.available_at <= ctx.now().toISOString()));
+        if (!isSpendingOwn) throw forbidden('Você só pode usar os seus próprios pontos disponíveis.');
+      }
+      const changes: { status?: PointStatus; used_at?: string | null; available_at?: string } = {};
+      if (req.body.status !== undefined) {
+        changes.status = req.body.status;
+        changes.used_at = req.body.status === 'used' ? (before.used_at ?? ctx.now().toISOString()) : null;
+      }
+      if (req.body.available_at !== undefined) changes.available_at = toIso(req.body.available_at, 'available_at');
+      const after = (await ctx.repo.updatePoint(before.id, changes))!;
+      await audit(ctx, req, 'update', 'points', after.id, { status: after.status });
+      await announcePoints(ctx, after.user_id);
+      return after;
+    },
+  );
+}

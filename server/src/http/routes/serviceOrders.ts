@@ -1,0 +1,291 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { ConflictError } from '../../db/repository';
+import type { Image, Part, ServiceOrder } from '../../db/types';
+import { announceAppointment, audit, requireAppointmentAccess, type Ctx } from '../context';
+import { badRequest, conflict, notFound } from '../errors';
+import { id, nullableText, object, params, text } from '../schemas';
+import { readImageUpload } from './users';
+
+const longText = text(10000);
+const fieldName = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,50}$' } as const;
+
+/** The stored file name stays on the server; clients fetch the image by its id. */
+function publicImage(i: Image) {
+  return {
+    id: i.id,
+    service_order_id: i.service_order_id,
+    part_id: i.part_id,
+    field_name: i.field_name,
+    mime_type: i.mime_type,
+    size: i.size,
+    created_at: i.created_at,
+    url: `/service-order/images/${i.id}/file`,
+  };
+}
+
+export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
+  /** Loads an order and checks that the caller may touch its appointment. */
+  async function orderFor(req: FastifyRequest, serviceOrderId: number): Promise<ServiceOrder> {
+    const order = await ctx.repo.findServiceOrder(serviceOrderId);
+    if (!order) throw notFound('Ordem de serviço não encontrada.');
+    const appointment = (await ctx.repo.findAppointment(order.appointment_id))!;
+    requireAppointmentAccess(req, appointment);
+    return order;
+  }
+
+  async function partFor(req: FastifyRequest, serviceOrderId: number, partId: number): Promise<Part> {
+    await orderFor(req, serviceOrderId);
+    const part = await ctx.repo.findPart(partId);
+    if (!part || part.service_order_id !== serviceOrderId) throw notFound('Peça não encontrada nesta ordem de serviço.');
+    return part;
+  }
+
+  async function announceOrder(order: ServiceOrder): Promise<void> {
+    const appointment = await ctx.repo.findAppointment(order.appointment_id);
+    if (appointment) await announceAppointment(ctx, 'appointment_updated', appointment, [appointment.technician_id]);
+  }
+
+  app.get<{ Querystring: { appointmentId: number } }>(
+    '/service-order',
+    { schema: { querystring: object({ appointmentId: id }, ['appointmentId']) } },
+    async (req) => {
+      const appointment = await ctx.repo.findAppointment(req.query.appointmentId);
+      if (!appointment) throw notFound('Agendamento não encontrado.');
+      requireAppointmentAccess(req, appointment);
+      const order = await ctx.repo.findServiceOrderByAppointment(appointment.id);
+      if (!order) throw notFound('Este agendamento ainda não tem ordem de serviço.');
+      return order;
+    },
+  );
+
+  app.post<{ Body: { appointment_id: number; order_number?: string; diagnosis_by_client?: string | null; status_id?: number } }>(
+    '/service-order',
+    {
+      schema: {
+        body: object(
+          {
+            appointment_id: id,
+            order_number: { type: 'string', pattern: '^[A-Za-z0-9-]{1,50}$' },
+            diagnosis_by_client: nullableText(10000),
+            status_id: id,
+          },
+          ['appointment_id'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const appointment = await ctx.repo.findAppointment(req.body.appointment_id);
+      if (!appointment) throw badRequest(`appointment_id ${req.body.appointment_id} não existe.`);
+      requireAppointmentAccess(req, appointment);
+      const statusId = req.body.status_id ?? 1;
+      if (!(await ctx.repo.serviceOrderStatusExists(statusId))) throw badRequest(`status_id ${statusId} não existe.`);
+      try {
+        const order = await ctx.repo.createServiceOrder({
+          appointment_id: appointment.id,
+          order_number: req.body.order_number ?? `SO-${ctx.now().getFullYear()}-${appointment.id}`,
+          diagnosis_by_client: req.body.diagnosis_by_client ?? appointment.tipo_problema_relatado,
+          status_id: statusId,
+        });
+        await audit(ctx, req, 'create', 'service_order', order.id);
+        await announceOrder(order);
+        return reply.code(201).send(order);
+      } catch (error) {
+        if (error instanceof ConflictError) {
+          const existing = await ctx.repo.findServiceOrderByAppointment(appointment.id);
+          throw conflict(
+            existing
+              ? `O agendamento ${appointment.id} já tem a ordem de serviço ${existing.order_number}.`
+              : 'Já existe uma ordem de serviço com este número.',
+          );
+        }
+        throw error;
+      }
+    },
+  );
+
+  app.patch<{ Params: { serviceOrderId: number }; Body: Partial<Pick<ServiceOrder, 'diagnosis_by_technician' | 'work_done' | 'observations' | 'status_id' | 'diagnosis_by_client'>> }>(
+    '/service-order/:serviceOrderId',
+    {
+      schema: {
+        params: params('serviceOrderId'),
+        body: object(
+          {
+            diagnosis_by_technician: longText,
+            work_done: longText,
+            observations: longText,
+            diagnosis_by_client: nullableText(10000),
+            status_id: id,
+          },
+          [],
+          { minProperties: 1 },
+        ),
+      },
+    },
+    async (req) => {
+      const before = await orderFor(req, req.params.serviceOrderId);
+      if (req.body.status_id !== undefined && !(await ctx.repo.serviceOrderStatusExists(req.body.status_id))) {
+        throw badRequest(`status_id ${req.body.status_id} não existe.`);
+      }
+      const after = (await ctx.repo.updateServiceOrder(before.id, req.body))!;
+      await audit(ctx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
+      if (after.status_id !== before.status_id) await announceOrder(after);
+      return after;
+    },
+  );
+
+  app.delete<{ Params: { serviceOrderId: number } }>(
+    '/service-order/:serviceOrderId',
+    { schema: { params: params('serviceOrderId') } },
+    async (req) => {
+      const order = await orderFor(req, req.params.serviceOrderId);
+      const files = await ctx.repo.deleteServiceOrder(order.id);
+      await ctx.files.remove(files ?? []);
+      await audit(ctx, req, 'delete', 'service_order', order.id);
+      await announceOrder(order);
+      return { message: 'Ordem de serviço removida.', id: order.id };
+    },
+  );
+
+  // Parts
+
+  app.get<{ Params: { serviceOrderId: number } }>(
+    '/service-order/:serviceOrderId/parts',
+    { schema: { params: params('serviceOrderId') } },
+    async (req) => {
+      const order = await orderFor(req, req.params.serviceOrderId);
+      return ctx.repo.listParts(order.id);
+    },
+  );
+
+  app.post<{ Params: { serviceOrderId: number }; Body: { service_order_id?: number; part_name: string } }>(
+    '/service-order/:serviceOrderId/parts',
+    {
+      schema: {
+        params: params('serviceOrderId'),
+        body: object({ service_order_id: id, part_name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } }, ['part_name']),
+      },
+    },
+    async (req, reply) => {
+      if (req.body.service_order_id !== undefined && req.body.service_order_id !== req.params.serviceOrderId) {
+        throw badRequest('service_order_id do corpo difere do endereço.');
+      }
+      const order = await orderFor(req, req.params.serviceOrderId);
+      const part = await ctx.repo.createPart(order.id, req.body.part_name.trim());
+      await audit(ctx, req, 'create', 'service_order_part', part.id);
+      return reply.code(201).send(part);
+    },
+  );
+
+  app.patch<{ Params: { serviceOrderId: number; partId: number }; Body: { part_name: string } }>(
+    '/service-order/:serviceOrderId/parts/:partId',
+    {
+      schema: {
+        params: params('serviceOrderId', 'partId'),
+        body: object({ part_name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } }, ['part_name']),
+      },
+    },
+    async (req) => {
+      const part = await partFor(req, req.params.serviceOrderId, req.params.partId);
+      const renamed = await ctx.repo.renamePart(part.id, req.body.part_name.trim());
+      await audit(ctx, req, 'update', 'service_order_part', part.id);
+      return renamed;
+    },
+  );
+
+  app.delete<{ Params: { serviceOrderId: number; partId: number } }>(
+    '/service-order/:serviceOrderId/parts/:partId',
+    { schema: { params: params('serviceOrderId', 'partId') } },
+    async (req) => {
+      const part = await partFor(req, req.params.serviceOrderId, req.params.partId);
+      await ctx.files.remove((await ctx.repo.deletePart(part.id)) ?? []);
+      await audit(ctx, req, 'delete', 'service_order_part', part.id);
+      return { message: 'Peça removida.', id: part.id };
+    },
+  );
+
+  // Images
+
+  app.post<{ Params: { serviceOrderId: number }; Querystring: { fieldName: string; partId?: number } }>(
+    '/service-order/:serviceOrderId/images/upload',
+    {
+      schema: {
+        params: params('serviceOrderId'),
+        querystring: object({ fieldName, partId: id }, ['fieldName']),
+      },
+    },
+    async (req, reply) => {
+      const order = await orderFor(req, req.params.serviceOrderId);
+      if (req.query.partId !== undefined) {
+        const part = await ctx.repo.findPart(req.query.partId);
+        if (!part || part.service_order_id !== order.id) throw badRequest('partId não pertence a esta ordem de serviço.');
+      }
+      const { content, kind } = await readImageUpload(req, ctx);
+      const fileName = await ctx.files.save('service-orders', content, kind);
+      const image = await ctx.repo.createImage({
+        service_order_id: order.id,
+        part_id: req.query.partId ?? null,
+        field_name: req.query.fieldName,
+        file_name: fileName,
+        mime_type: kind.mimeType,
+        size: content.length,
+      });
+      await audit(ctx, req, 'upload', 'service_order_image', image.id);
+      return reply.code(201).send(publicImage(image));
+    },
+  );
+
+  app.get<{ Params: { serviceOrderId: number }; Querystring: { fieldName?: string } }>(
+    '/service-order/:serviceOrderId/images',
+    { schema: { params: params('serviceOrderId'), querystring: object({ fieldName }) } },
+    async (req) => {
+      const order = await orderFor(req, req.params.serviceOrderId);
+      return (await ctx.repo.listImages(order.id, req.query.fieldName)).map(publicImage);
+    },
+  );
+
+  app.get<{ Params: { partId: number } }>(
+    '/service-order/parts/:partId/images',
+    { schema: { params: params('partId') } },
+    async (req) => {
+      const part = await ctx.repo.findPart(req.params.partId);
+      if (!part) throw notFound('Peça não encontrada.');
+      await orderFor(req, part.service_order_id);
+      return (await ctx.repo.listPartImages(part.id)).map(publicImage);
+    },
+  );
+
+  async function imageFor(req: FastifyRequest, imageId: number): Promise<Image> {
+    const image = await ctx.repo.findImage(imageId);
+    if (!image) throw notFound('Imagem não encontrada.');
+    await orderFor(req, image.service_order_id);
+    return image;
+  }
+
+  app.get<{ Params: { imageId: number } }>(
+    '/service-order/images/:imageId/file',
+    { schema: { params: params('imageId') } },
+    async (req, reply) => {
+      const image = await imageFor(req, req.params.imageId);
+      const content = await ctx.files.read(image.file_name);
+      if (!content) throw notFound('Arquivo da imagem não encontrado.');
+      return reply
+        .header('Content-Type', image.mime_type)
+        .header('Cache-Control', 'private, max-age=3600')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(content);
+    },
+  );
+
+  app.delete<{ Params: { imageId: number } }>(
+    '/service-order/images/:imageId',
+    { schema: { params: params('imageId') } },
+    async (req) => {
+      const image = await imageFor(req, req.params.imageId);
+      await ctx.repo.deleteImage(image.id);
+      await ctx.files.remove([image.file_name]);
+      await audit(ctx, req, 'delete', 'service_order_image', image.id);
+      return { message: 'Imagem removida.', id: image.id };
+    },
+  );
+}

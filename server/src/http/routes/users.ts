@@ -1,0 +1,230 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { ConflictError } from '../../db/repository';
+import type { Availability, IdCardSide, JsonObject, Role, User, UserChanges } from '../../db/types';
+import { ROLES } from '../../db/types';
+import { audit, isAdmin, publicUser, requireAdmin, requireSelfOrAdmin, type Ctx } from '../context';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { sniffImage } from '../files';
+import { id, object, params, text } from '../schemas';
+
+type ProfileBody = {
+  name?: string;
+  email?: string | null;
+  phone?: string | null;
+  id_photo?: string | null;
+  social_networks?: JsonObject[];
+  service_area?: string;
+  equipment_type_ids?: number[];
+  availability?: Availability | null;
+  role?: Role;
+  rating?: number;
+  can_create_self_appointments?: boolean;
+};
+
+const ADMIN_ONLY: (keyof ProfileBody)[] = ['role', 'rating', 'can_create_self_appointments'];
+const DATA_URL = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
+
+const availabilitySchema = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: {
+    days: { type: 'array', maxItems: 50 },
+    time_slots: { type: 'array', maxItems: 50 },
+    grid: { type: 'object', maxProperties: 20, additionalProperties: { type: ['object', 'null', 'boolean', 'number', 'string'] } },
+    service_area_range: { type: ['string', 'null'], maxLength: 200 },
+    service_area_cities: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } },
+  },
+} as const;
+
+function profileSchema(maxPhotoChars: number) {
+  return object(
+    {
+      name: text(200, 1),
+      email: { type: ['string', 'null'], maxLength: 200 },
+      phone: { type: ['string', 'null'], maxLength: 40 },
+      id_photo: { type: ['string', 'null'], maxLength: maxPhotoChars },
+      social_networks: {
+        type: 'array',
+        maxItems: 20,
+        items: {
+          type: 'object',
+          required: ['platform', 'profile_url'],
+          maxProperties: 10,
+          properties: { platform: text(100, 1), profile_url: text(500, 1) },
+        },
+      },
+      service_area: text(200),
+      equipment_type_ids: { type: 'array', maxItems: 100, items: id },
+      availability: availabilitySchema,
+      role: { type: 'string', enum: ROLES },
+      rating: { type: 'integer', minimum: 0, maximum: 500 },
+      can_create_self_appointments: { type: 'boolean' },
+    },
+    [],
+    { minProperties: 1 },
+  );
+}
+
+/** What a complete profile needs before the business sends work to a technician. */
+export function missingProfileFields(user: User): string[] {
+  const missing: string[] = [];
+  if (!user.id_photo) missing.push('id_photo');
+  if (user.equipmentTypes.length === 0) missing.push('equipment_types');
+  const grid = user.availability?.grid ?? {};
+  const hasSlot = Object.values(grid).some(
+    (periods) =>
+      typeof periods === 'object' && periods !== null && !Array.isArray(periods) && Object.values(periods).some((v) => v === true || (typeof v === 'number' && v !== 0)),
+  );
+  if (!hasSlot) missing.push('availability');
+  return missing;
+}
+
+async function readImageUpload(req: FastifyRequest, ctx: Ctx) {
+  const file = await req.file();
+  if (!file) throw badRequest('Envie a imagem no campo "file".');
+  const content = await file.toBuffer();
+  const kind = sniffImage(content);
+  if (!kind) throw badRequest('Formato de imagem não aceito: envie JPEG, PNG ou WebP.');
+  if (content.length > ctx.maxUploadBytes) throw badRequest('Arquivo muito grande.');
+  return { content, kind };
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/users/clients', async (req) => {
+    requireAdmin(req);
+    const clients = await ctx.repo.listUsers({ role: 'client' });
+    return Promise.all(clients.map((u) => publicUser(ctx, u)));
+  });
+
+  app.get<{ Querystring: { role?: 'technician' | 'ghost-technician'; equipmentType?: string } }>(
+    '/users/technicians',
+    {
+      schema: {
+        querystring: object({
+          role: { type: 'string', enum: ['technician', 'ghost-technician'] },
+          equipmentType: text(100, 1),
+        }),
+      },
+    },
+    async (req) => {
+      requireAdmin(req);
+      let equipmentTypeId: number | undefined;
+      const wanted = req.query.equipmentType;
+      if (wanted !== undefined) {
+        const types = await ctx.repo.listEquipmentTypes();
+        const match = types.find((t) => String(t.id) === wanted || t.name.toLowerCase() === wanted.toLowerCase());
+        if (!match) return [];
+        equipmentTypeId = match.id;
+      }
+      const users = await ctx.repo.listUsers({ role: req.query.role ?? 'technician', equipmentTypeId });
+      return Promise.all(users.map((u) => publicUser(ctx, u)));
+    },
+  );
+
+  app.get<{ Params: { id: number } }>('/users/:id', { schema: { params: params('id') } }, async (req) => {
+    requireSelfOrAdmin(req, req.params.id);
+    const user = await ctx.repo.findUser(req.params.id);
+    if (!user) throw notFound('Usuário não encontrado.');
+    return publicUser(ctx, user);
+  });
+
+  app.patch<{ Params: { id: number }; Body: ProfileBody }>(
+    '/users/:id',
+    {
+      // The identity photo travels inside the JSON as a data address.
+      bodyLimit: Math.ceil(ctx.maxUploadBytes * 1.4) + 256 * 1024,
+      schema: { params: params('id'), body: profileSchema(Math.ceil(ctx.maxUploadBytes * 1.4) + 100) },
+    },
+    async (req) => {
+      const actor = requireSelfOrAdmin(req, req.params.id);
+      const body = req.body;
+      if (!isAdmin(actor)) {
+        const refused = ADMIN_ONLY.filter((k) => k in body);
+        if (refused.length) throw forbidden(`Apenas administradores podem alterar: ${refused.join(', ')}.`);
+      }
+      if (typeof body.id_photo === 'string') {
+        const match = DATA_URL.exec(body.id_photo);
+        if (!match) throw badRequest('id_photo deve ser uma imagem JPEG, PNG ou WebP em base64 (data:image/...).');
+        if (Buffer.byteLength(match[2], 'base64') > ctx.maxUploadBytes) throw badRequest('id_photo muito grande.');
+      }
+      if (body.equipment_type_ids) {
+        const known = new Set((await ctx.repo.listEquipmentTypes()).map((t) => t.id));
+        const unknown = body.equipment_type_ids.filter((t) => !known.has(t));
+        if (unknown.length) throw badRequest(`Tipos de equipamento desconhecidos: ${unknown.join(', ')}.`);
+      }
+      if (!(await ctx.repo.findUser(req.params.id))) throw notFound('Usuário não encontrado.');
+      const changes: UserChanges = { ...body };
+      if (body.availability) {
+        changes.availability = {
+          days: body.availability.days ?? [],
+          time_slots: body.availability.time_slots ?? [],
+          grid: body.availability.grid ?? {},
+          service_area_range: body.availability.service_area_range ?? '',
+          service_area_cities: body.availability.service_area_cities ?? [],
+        };
+      }
+      try {
+        const user = await ctx.repo.updateUser(req.params.id, changes);
+        if (!user) throw notFound('Usuário não encontrado.');
+        await audit(ctx, req, 'update', 'user', user.id, { fields: Object.keys(body).join(',') });
+        return publicUser(ctx, user);
+      } catch (error) {
+        if (error instanceof ConflictError) throw conflict('Este e-mail já está em uso.');
+        throw error;
+      }
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/users/:id/profile-completion',
+    { schema: { params: params('id') } },
+    async (req) => {
+      requireSelfOrAdmin(req, req.params.id);
+      const user = await ctx.repo.findUser(req.params.id);
+      if (!user) throw notFound('Usuário não encontrado.');
+      const missing = missingProfileFields(user);
+      return { userId: user.id, isComplete: missing.length === 0, missingFields: missing };
+    },
+  );
+
+  const sideParams = {
+    type: 'object',
+    required: ['userId', 'side'],
+    additionalProperties: false,
+    properties: { userId: id, side: { type: 'string', enum: ['front', 'back'] } },
+  } as const;
+  const tQuery = object({ t: { type: 'string', maxLength: 20 } });
+
+  app.get<{ Params: { userId: number; side: IdCardSide } }>(
+    '/users/:userId/id-card/:side',
+    { schema: { params: sideParams, querystring: tQuery } },
+    async (req, reply) => {
+      requireSelfOrAdmin(req, req.params.userId);
+      if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
+      const stored = await ctx.repo.getIdCard(req.params.userId, req.params.side);
+      const content = stored ? await ctx.files.read(stored.fileName) : null;
+      if (!stored || !content) throw notFound('Imagem do documento não enviada.');
+      return reply
+        .header('Content-Type', stored.mimeType)
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(content);
+    },
+  );
+
+  const uploadIdCard = async (req: FastifyRequest<{ Params: { userId: number; side: IdCardSide } }>) => {
+    requireSelfOrAdmin(req, req.params.userId);
+    if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
+    const { content, kind } = await readImageUpload(req, ctx);
+    const fileName = await ctx.files.save('id-cards', content, kind);
+    const replaced = await ctx.repo.setIdCard(req.params.userId, req.params.side, { fileName, mimeType: kind.mimeType });
+    await ctx.files.remove([replaced]);
+    await audit(ctx, req, 'upload_id_card', 'user', req.params.userId, { side: req.params.side });
+    return { userId: req.params.userId, side: req.params.side, url: `/users/${req.params.userId}/id-card/${req.params.side}` };
+  };
+  app.put('/users/:userId/id-card/:side', { schema: { params: sideParams } }, uploadIdCard);
+  app.post('/users/:userId/id-card/:side', { schema: { params: sideParams } }, uploadIdCard);
+}
+
+export { readImageUpload };

@@ -1,0 +1,40 @@
+// JSON-schema building blocks shared by the routes.
+import { badRequest } from './errors';
+
+export const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+export const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 } as const;
+export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+export const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+export const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+export const hour = { type: ['string', 'null'], pattern: '^(([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d)?$' } as const;
+export const dayPart = { type: ['string', 'null'], enum: ['morning', 'afternoon', 'night', null] } as const;
+export const dateTime = { type: 'string', minLength: 10, maxLength: 40 } as const;
+
+export function params(...names: string[]) {
+  return {
+    type: 'object',
+    required: names,
+    additionalProperties: false,
+    properties: Object.fromEntries(names.map((n) => [n, id])),
+  } as const;
+}
+
+export function object(properties: Record<string, unknown>, required: string[] = [], extra: Record<string, unknown> = {}) {
+  return { type: 'object', additionalProperties: false, properties, required, ...extra } as const;
+}
+
+/** A calendar day that exists (the pattern alone lets 2025-02-30 through). */
+export function checkDay(value: string | undefined, field: string): void {
+  if (value === undefined) return;
+  const date = new Date(`${value}T00:00:00Z`);
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) {
+    throw badRequest(`${field}: data inexistente (${value}).`);
+  }
+}
+
+/** Reads a date-time text into the one form that is stored (UTC, milliseconds, "Z"). */
+export function toIso(value: string, field: string): string {
+  const time = Date.parse(value);
+  if (Number.isNaN(time)) throw badRequest(`${field}: data e hora inválidas.`);
+  return new Date(time).toISOString();
+}

@@ -1,0 +1,86 @@
+// Socket.IO on the API's own HTTP server. A socket must bring a valid token in its
+// handshake; it may then enter the room of its own user (an admin: of any user).
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+
+import type { Account, EventSink } from '../http/context';
+import type { Logger } from '../logger';
+
+export const userRoom = (userId: number) => `user:${userId}`;
+const sessionRoom = (sessionId: string) => `session:${sessionId}`;
+
+type Ack = (answer: { ok: boolean; message?: string }) => void;
+
+function readUserId(payload: unknown): number | null {
+  const raw = typeof payload === 'object' && payload !== null ? (payload as { userId?: unknown }).userId : undefined;
+  const value = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+export function attachRealtime(
+  httpServer: HttpServer,
+  options: { origins: string[]; log: Logger; authenticate: (token: string) => Promise<Account | null> },
+): { io: Server; sink: EventSink } {
+  const { log } = options;
+  const io = new Server(httpServer, {
+    cors: { origin: options.origins, methods: ['GET', 'POST'] },
+    serveClient: false,
+  });
+
+  io.use((socket, next) => {
+    const token: unknown = socket.handshake.auth?.token;
+    const refuse = (reason: string) => {
+      log.warn(`🚫 Socket refused (${reason}) from ${socket.handshake.address}`);
+      next(new Error('unauthorized'));
+    };
+    if (typeof token !== 'string' || token === '') return refuse('no token');
+    options.authenticate(token).then(
+      (account) => {
+        if (!account) return refuse('invalid token');
+        socket.data.account = account;
+        void socket.join(sessionRoom(account.sessionId));
+        next();
+      },
+      (error: unknown) => {
+        log.error('❌ Socket authentication failed', error);
+        next(new Error('unauthorized'));
+      },
+    );
+  });
+
+  io.on('connection', (socket) => {
+    const account = socket.data.account as Account;
+    const { user } = account;
+    log.info(`🔗 Socket connected for user ${user.id}`);
+
+    socket.on('join', (payload: unknown, ack?: Ack) => {
+      const userId = readUserId(payload);
+      if (userId === null || (userId !== user.id && user.role !== 'admin')) {
+        log.warn(`🚫 Join refused: user ${user.id} asked for the room of ${JSON.stringify(payload)}`);
+        const message = 'Você só pode entrar na sua própria sala.';
+        socket.emit('join_refused', { userId, message });
+        if (typeof ack === 'function') ack({ ok: false, message });
+        return;
+      }
+      void socket.join(userRoom(userId));
+      log.info(`🏠 User ${user.id} joined room ${userRoom(userId)}`);
+      if (typeof ack === 'function') ack({ ok: true });
+    });
+
+    socket.on('leave', (payload: unknown, ack?: Ack) => {
+      const userId = readUserId(payload);
+      if (userId !== null) void socket.leave(userRoom(userId));
+      if (typeof ack === 'function') ack({ ok: true });
+    });
+  });
+
+  const sink: EventSink = {
+    toUser(userId, event, payload) {
+      io.to(userRoom(userId)).emit(event, payload);
+    },
+    endSession(sessionId) {
+      io.in(sessionRoom(sessionId)).disconnectSockets(true);
+    },
+  };
+  return { io, sink };
+}
