@@ -67,7 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     logger: false,
     bodyLimit: 1024 * 1024,
     // Unknown members are refused rather than silently dropped.
-    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
   });
 
   async function authenticate(token: string): Promise<Account | null> {

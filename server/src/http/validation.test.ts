@@ -1,0 +1,86 @@
+import { startHarness, type Harness } from '../testing/harness';
+
+let h: Harness;
+let token: string;
+let adminToken: string;
+let appointmentId: number;
+let orderId: number;
+
+beforeAll(async () => {
+  h = await startHarness();
+  [token, adminToken] = await Promise.all([h.login('tecnico'), h.login('admin')]);
+  appointmentId = (await h.makeAppointment(h.tech.id)).id;
+  orderId = (await h.server.repo.createServiceOrder({ appointment_id: appointmentId, order_number: 'SO-V', diagnosis_by_client: null, status_id: 1 })).id;
+});
+afterAll(() => h.close());
+
+describe('malformed input gets 400 with a message', () => {
+  const cases: [string, string, () => string, unknown, 'tech' | 'admin'][] = [
+    ['a path id that is not a number', 'GET', () => '/appointments/abc', undefined, 'tech'],
+    ['a path id with trailing letters', 'GET', () => '/users/12abc', undefined, 'tech'],
+    ['a zero id', 'GET', () => '/appointments/0', undefined, 'tech'],
+    ['limit=0', 'GET', () => '/appointments?limit=0', undefined, 'tech'],
+    ['an unknown query key', 'GET', () => '/appointments?limit=-1&drop=1', undefined, 'tech'],
+    ['a missing appointmentId', 'GET', () => '/service-order', undefined, 'tech'],
+    ['a body that is not JSON', 'PATCH', () => `/service-order/${orderId}`, '{"work_done": ', 'tech'],
+    ['a body member of the wrong type', 'PATCH', () => `/service-order/${orderId}`, { work_done: ['a'] }, 'tech'],
+    ['an unknown body member', 'PATCH', () => `/service-order/${orderId}`, { work_done: 'x', hacked: true }, 'tech'],
+    ['an empty update', 'PATCH', () => `/service-order/${orderId}`, {}, 'tech'],
+    ['a status that does not exist', 'PATCH', () => `/service-order/${orderId}`, { status_id: 99 }, 'tech'],
+    ['a part name of blanks', 'POST', () => `/service-order/${orderId}/parts`, { part_name: '   ' }, 'tech'],
+    ['a part for another order than the path', 'POST', () => `/service-order/${orderId}/parts`, { service_order_id: orderId + 1, part_name: 'A' }, 'tech'],
+    ['an order for an unknown appointment', 'POST', () => '/service-order', { appointment_id: 999999 }, 'admin'],
+    ['a day that does not exist', 'POST', () => '/appointments', () => ({ client_id: h.client.id, scheduled_date: '2030-02-30' }), 'admin'],
+    ['an hour out of range', 'POST', () => '/appointments', () => ({ client_id: h.client.id, scheduled_date: '2030-02-03', scheduled_hour: '25:00:00' }), 'admin'],
+    ['an unknown day part', 'POST', () => '/appointments', () => ({ client_id: h.client.id, scheduled_date: '2030-02-03', scheduled_time: 'evening' }), 'admin'],
+    ['a technician id that is a client', 'POST', () => '/appointments', () => ({ client_id: h.client.id, scheduled_date: '2030-02-03', technician_id: h.client.id }), 'admin'],
+    ['an equipment of another client', 'POST', () => '/appointments', () => ({ client_id: h.admin.id, scheduled_date: '2030-02-03', equipment_id: h.equipment.id }), 'admin'],
+    ['an unknown equipment type in the profile', 'PATCH', () => `/users/${h.tech.id}`, { equipment_type_ids: [424242] }, 'tech'],
+    ['an id photo that is not an image', 'PATCH', () => `/users/${h.tech.id}`, { id_photo: 'data:text/html;base64,PHNjcmlwdD4=' }, 'tech'],
+    ['points of zero', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 0 }), 'admin'],
+    ['an unreadable date', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: 'next tuesday' }), 'admin'],
+    ['settings for another user id than the path', 'PATCH', () => `/settings/${h.tech.id}`, () => ({ user_id: h.admin.id, value: {} }), 'tech'],
+  ];
+
+  it.each(cases)('%s', async (_name, method, route, body, who) => {
+    const answer = await h.request(method, route(), { token: who === 'tech' ? token : adminToken, body: typeof body === 'function' ? body() : body });
+    expect(answer.status).toBe(400);
+    expect(typeof (answer.body as { message?: unknown }).message).toBe('string');
+  });
+
+  it('left no half-written rows behind', async () => {
+    const all = await h.server.repo.listAppointments({ limit: null, page: 1 });
+    expect(all.total).toBe(1);
+    expect(await h.server.repo.listParts(orderId)).toEqual([]);
+    expect(await h.server.repo.listPoints(h.tech.id)).toEqual([]);
+    expect((await h.server.repo.findUser(h.tech.id))?.equipmentTypes).toEqual([]);
+  });
+});
+
+describe('unknown ids get 404', () => {
+  it.each([
+    ['GET', '/appointments/999999'],
+    ['GET', '/users/999999'],
+    ['PATCH', '/service-order/999999'],
+    ['GET', '/service-order/999999/parts'],
+    ['DELETE', '/service-order/images/999999'],
+    ['GET', '/users/999999/id-card/front'],
+    ['GET', '/no/such/route'],
+  ])('%s %s', async (method, route) => {
+    const answer = await h.request(method, route, { token: adminToken, body: method === 'PATCH' ? { work_done: 'x' } : undefined });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toHaveProperty('message');
+  });
+});
+
+it('a bare PATCH with a JSON content type and no body is accepted where no body is expected', async () => {
+  const answer = await h.request('PATCH', `/commanded-spare-parts/service-order/${orderId}/confirm`, {
+    token,
+    headers: { 'Content-Type': 'application/json' },
+  });
+  expect(answer.status).toBe(200);
+});
+
+it('no 500 was logged', () => {
+  expect(h.log.lines.filter((l) => l.level === 'error')).toEqual([]);
+});
