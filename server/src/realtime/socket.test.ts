@@ -1,0 +1,150 @@
+import { io as connectClient, type Socket } from 'socket.io-client';
+
+import { startHarness, type Harness } from '../testing/harness';
+
+let h: Harness;
+let techToken: string;
+let otherToken: string;
+let adminToken: string;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+  [techToken, otherToken, adminToken] = await Promise.all([h.login('tecnico'), h.login('outro'), h.login('admin')]);
+});
+afterAll(async () => {
+  sockets.forEach((s) => s.close());
+  await h.close();
+});
+
+function open(token?: string): Socket {
+  const socket = connectClient(h.url, { auth: token ? { token } : {}, transports: ['websocket'], reconnection: false, forceNew: true });
+  sockets.push(socket);
+  return socket;
+}
+
+function connected(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+}
+
+function join(socket: Socket, userId: number): Promise<{ ok: boolean; message?: string }> {
+  return socket.timeout(2000).emitWithAck('join', { userId });
+}
+
+function next<T = unknown>(socket: Socket, event: string, ms = 2000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${ms} ms`)), ms);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+async function joinedSocket(token: string, userId: number): Promise<Socket> {
+  const socket = open(token);
+  await connected(socket);
+  expect(await join(socket, userId)).toEqual({ ok: true });
+  return socket;
+}
+
+describe('handshake and rooms', () => {
+  it.each([
+    ['without a token', undefined],
+    ['with a forged token', 'not.a.token'],
+  ])('a socket %s is refused', async (_case, token) => {
+    await expect(connected(open(token))).rejects.toThrow('unauthorized');
+  });
+
+  it('a technician may join their own room only, and the refusal is logged', async () => {
+    const socket = open(techToken);
+    await connected(socket);
+    expect(await join(socket, h.tech.id)).toEqual({ ok: true });
+    const refusal = next<{ userId: number }>(socket, 'join_refused');
+    expect(await join(socket, h.otherTech.id)).toMatchObject({ ok: false });
+    expect(await refusal).toMatchObject({ userId: h.otherTech.id });
+    expect(h.log.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: expect.stringContaining('Join refused') }));
+  });
+
+  it('an admin may join a technician’s room', async () => {
+    const socket = open(adminToken);
+    await connected(socket);
+    expect(await join(socket, h.tech.id)).toEqual({ ok: true });
+  });
+
+  it('signing out disconnects the sockets of that token', async () => {
+    const token = await h.login('tecnico');
+    const socket = await joinedSocket(token, h.tech.id);
+    const gone = next(socket, 'disconnect');
+    await h.request('POST', '/auth/logout', { token });
+    await gone;
+  });
+});
+
+describe('events on writes', () => {
+  let tech: Socket;
+  let other: Socket;
+  beforeAll(async () => {
+    [tech, other] = await Promise.all([joinedSocket(techToken, h.tech.id), joinedSocket(otherToken, h.otherTech.id)]);
+  });
+
+  it('a new appointment reaches its technician’s room, and no other', async () => {
+    const seenByOther: unknown[] = [];
+    other.on('new_appointment', (p) => seenByOther.push(p));
+    const event = next<{ id: number; scheduled_hour: string; client: { name: string } }>(tech, 'new_appointment');
+    const created = await h.request('POST', '/appointments', {
+      token: adminToken,
+      body: { client_id: h.client.id, equipment_id: h.equipment.id, technician_id: h.tech.id, scheduled_date: '2030-05-11', scheduled_hour: '01:30:00' },
+    });
+    expect(created.status).toBe(201);
+    expect(await event).toMatchObject({ id: (created.body as { id: number }).id, scheduled_hour: '01:30:00', client: { name: 'Daniel Cliente' } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seenByOther).toEqual([]);
+    other.off('new_appointment');
+  });
+
+  it.each([
+    ['a status change to confirmed', 'PATCH', '', { status: 'confirmed' }, 'appointment_confirmed'],
+    ['a change of the problem text', 'PATCH', '', { tipo_problema_relatado: 'Faz barulho' }, 'appointment_updated'],
+    ['a move to another day', 'PATCH', '/move', { scheduled_date: '2030-05-12', scheduled_time: 'afternoon' }, 'calendar_update'],
+    ['a status change to cancelled', 'PATCH', '', { status: 'cancelled' }, 'appointment_cancelled'],
+  ])('%s emits %s', async (_case, method, suffix, body, eventName) => {
+    const appointment = await h.makeAppointment(h.tech.id, { status: 'pending' });
+    const event = next<{ id: number }>(tech, eventName);
+    const answer = await h.request(method, `/appointments/${appointment.id}${suffix}`, { token: adminToken, body });
+    expect(answer.status).toBe(200);
+    expect(await event).toMatchObject({ id: appointment.id });
+  });
+
+  it('giving an appointment back to the pool tells the technician it is cancelled', async () => {
+    const appointment = await h.makeAppointment(h.tech.id);
+    const event = next<{ id: number; technician_id: number | null }>(tech, 'appointment_cancelled');
+    await h.request('PATCH', `/appointments/${appointment.id}`, { token: techToken, body: { status: 'pending', technician_id: null } });
+    expect(await event).toMatchObject({ id: appointment.id, technician_id: null });
+  });
+
+  it('reassigning tells the old technician it is cancelled and the new one it is new', async () => {
+    const appointment = await h.makeAppointment(h.tech.id);
+    const cancelled = next<{ id: number }>(tech, 'appointment_cancelled');
+    const added = next<{ id: number }>(other, 'new_appointment');
+    await h.request('PATCH', `/appointments/${appointment.id}`, { token: adminToken, body: { technician_id: h.otherTech.id } });
+    expect((await cancelled).id).toBe(appointment.id);
+    expect((await added).id).toBe(appointment.id);
+  });
+
+  it('awarding points emits points_updated with the numeric user id', async () => {
+    const event = next<{ userId: unknown }>(tech, 'points_updated');
+    const answer = await h.request('POST', '/points', { token: adminToken, body: { user_id: h.tech.id, points_awarded: 25 } });
+    expect(answer.status).toBe(201);
+    expect(await event).toEqual({ userId: h.tech.id });
+  });
+
+  it('the events are kept for the missed-notifications list', async () => {
+    const answer = await h.request('GET', `/notifications/missed?lastLoginTime=2000-01-01T00:00:00.000Z&userId=${h.tech.id}`, { token: techToken });
+    const types = (answer.body as { type: string }[]).map((n) => n.type);
+    expect(types).toEqual(expect.arrayContaining(['new_appointment', 'appointment_confirmed', 'points_updated']));
+  });
+});
