@@ -1,0 +1,56 @@
+// A real Socket.IO server on loopback for the channel's tests.
+import { createServer } from 'http';
+import type { AddressInfo } from 'net';
+import { Server, type Socket } from 'socket.io';
+
+export type ReceivedEvent = { name: string; payload: unknown; socketId: string };
+
+export type ChannelTestServer = {
+  url: string;
+  io: Server;
+  /** Server-side sockets in order of connection. */
+  connections: Socket[];
+  /** Handshake `auth` records in order of connection attempts that reached the middleware. */
+  handshakes: unknown[];
+  received: ReceivedEvent[];
+  /** When set, the next handshakes are refused with this message. */
+  refuseWith: string | null;
+  close(): Promise<void>;
+};
+
+export async function startChannelServer(): Promise<ChannelTestServer> {
+  const http = createServer();
+  const io = new Server(http);
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+
+  const state: ChannelTestServer = {
+    url: `http://127.0.0.1:${port}`,
+    io,
+    connections: [],
+    handshakes: [],
+    received: [],
+    refuseWith: null,
+    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
+  };
+
+  io.use((socket, next) => {
+    state.handshakes.push(socket.handshake.auth);
+    next(state.refuseWith === null ? undefined : new Error(state.refuseWith));
+  });
+  io.on('connection', (socket) => {
+    state.connections.push(socket);
+    socket.onAny((name: string, payload: unknown) => state.received.push({ name, payload, socketId: socket.id }));
+  });
+  return state;
+}
+
+export async function waitFor(condition: () => boolean, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('Condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,271 @@
+import { logger } from '../platform/logger';
+import { storage } from '../platform/storage';
+import { pause, startChannelServer, waitFor, type ChannelTestServer } from './channelTestServer';
+import { WebSocketService, resetWebSocketServiceForTests, websocketService } from './websocketService';
+
+// The channel always goes to BASE_URL; here it names a loopback server on a free port.
+let mockChannelUrl = 'http://127.0.0.1:9';
+jest.mock('../net/config', () => ({
+  API_CONFIG: {
+    get BASE_URL() {
+      return mockChannelUrl;
+    },
+  },
+}));
+
+let server: ChannelTestServer;
+let info: jest.SpyInstance;
+let warn: jest.SpyInstance;
+let error: jest.SpyInstance;
+
+const lines = (spy: jest.SpyInstance): unknown[] => spy.mock.calls.map((call: unknown[]) => call[0]);
+const joins = () => server.received.filter((event) => event.name === 'join');
+const channel = () => WebSocketService.getInstance();
+
+beforeEach(async () => {
+  server = await startChannelServer();
+  mockChannelUrl = server.url;
+  info = jest.spyOn(logger, 'info').mockImplementation(() => {});
+  warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+  error = jest.spyOn(logger, 'error').mockImplementation(() => {});
+  await storage.setItem('authToken', 'token-1');
+});
+
+afterEach(async () => {
+  resetWebSocketServiceForTests();
+  await server.close();
+  jest.restoreAllMocks();
+  await storage.removeItem('authToken');
+});
+
+async function connectAs(userId: number) {
+  channel().connect(userId);
+  await waitFor(() => channel().isSocketConnected() && joins().length > 0);
+}
+
+describe('joining the user room', () => {
+  it('joins on connect and again after the client reconnects by itself, each time with the current token', async () => {
+    channel().connect(5);
+    expect(lines(warn)).toContain('⚠️ Cannot join room: WebSocket not connected');
+    expect(channel().getCurrentUserId()).toBe(5);
+
+    await waitFor(() => joins().length === 1);
+    expect(joins()[0].payload).toEqual({ userId: 5 });
+    expect(server.handshakes).toEqual([{ token: 'token-1' }]);
+
+    await storage.setItem('authToken', 'token-2');
+    server.connections[0].conn.close();
+    await waitFor(() => joins().length === 2);
+
+    expect(joins()[1]).toEqual({ name: 'join', payload: { userId: 5 }, socketId: server.connections[1].id });
+    expect(server.handshakes).toEqual([{ token: 'token-1' }, { token: 'token-2' }]);
+    expect(channel().isSocketConnected()).toBe(true);
+  });
+
+  it('still connects, without a token, when the stored token cannot be read', async () => {
+    jest.spyOn(storage, 'getItem').mockRejectedValue(new Error('keystore locked'));
+    await connectAs(5);
+    expect(server.handshakes).toEqual([{}]);
+  });
+
+  it('keeps the first room when connect is called again while connected', async () => {
+    await connectAs(5);
+    channel().connect(8);
+
+    expect(lines(info)).toContain('🔗 WebSocket already connected');
+    expect(channel().getCurrentUserId()).toBe(5);
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it('enters no room on the next reconnection after leaveRoom', async () => {
+    await connectAs(5);
+    channel().leaveRoom(5);
+    await waitFor(() => server.received.some((event) => event.name === 'leave'));
+    expect(server.received.find((event) => event.name === 'leave')?.payload).toEqual({ userId: 5 });
+    expect(channel().getCurrentUserId()).toBeNull();
+
+    server.connections[0].conn.close();
+    await waitFor(() => server.connections.length === 2 && channel().isSocketConnected());
+    await pause(50);
+    expect(joins()).toHaveLength(1);
+  });
+
+  it('reconnect makes a new socket that joins the same room', async () => {
+    await connectAs(5);
+    channel().reconnect();
+    await waitFor(() => joins().length === 2);
+
+    expect(joins()[1]).toEqual({ name: 'join', payload: { userId: 5 }, socketId: server.connections[1].id });
+    await waitFor(() => server.connections[0].disconnected);
+  });
+});
+
+describe('the attempt limit', () => {
+  async function failedConnect() {
+    const before = server.handshakes.length;
+    channel().connect(5);
+    await waitFor(() => server.handshakes.length === before + 1 && lines(error).includes('❌ WebSocket connection error:'));
+  }
+
+  it('disables the channel on the fourth call after three failed connects', async () => {
+    server.refuseWith = 'refused';
+    await failedConnect();
+    await failedConnect();
+    await failedConnect();
+
+    channel().connect(5);
+    expect(lines(warn)).toContain('⚠️ Max WebSocket connection attempts reached, disabling');
+    channel().connect(5);
+    expect(lines(warn)).toContain('⚠️ WebSocket is disabled due to connection issues');
+    expect(lines(info).filter((line) => line === '🔗 Connecting to WebSocket...')).toHaveLength(3);
+
+    const callback = jest.fn();
+    const unsubscribe = channel().subscribePointsUpdated(callback);
+    expect(lines(warn)).toContain('⚠️ WebSocket disabled, cannot subscribe to points_updated');
+    unsubscribe();
+    channel().notifyListeners('points_updated', { userId: 5 });
+    expect(callback).not.toHaveBeenCalled();
+    expect(lines(info)).not.toContain('📡 Unsubscribed from event:');
+
+    await pause(50);
+    expect(server.handshakes).toHaveLength(3);
+  });
+
+  it('starts counting again after a successful connection', async () => {
+    server.refuseWith = 'refused';
+    await failedConnect();
+    await failedConnect();
+
+    server.refuseWith = null;
+    await connectAs(5);
+    // A server-side disconnect is not retried by the client, so the channel is down for good.
+    server.connections[0].disconnect();
+    await waitFor(() => !channel().isSocketConnected());
+
+    server.refuseWith = 'refused';
+    await failedConnect();
+    await failedConnect();
+    await failedConnect();
+    expect(lines(warn)).not.toContain('⚠️ Max WebSocket connection attempts reached, disabling');
+
+    channel().connect(5);
+    expect(lines(warn)).toContain('⚠️ Max WebSocket connection attempts reached, disabling');
+  });
+});
+
+describe('events from the server', () => {
+  it('delivers only the first argument, to subscriptions made before the socket connected', async () => {
+    const callback = jest.fn();
+    channel().subscribeToEvent('new_appointment', callback);
+    await connectAs(5);
+
+    server.io.emit('new_appointment', { id: 1 }, 'extra');
+    await waitFor(() => callback.mock.calls.length === 1);
+    expect(callback).toHaveBeenCalledWith({ id: 1 });
+  });
+
+  it('ends every subscription on disconnect', async () => {
+    const callback = jest.fn();
+    const unsubscribe = websocketService.subscribeAppointmentUpdate(callback);
+    await connectAs(5);
+
+    channel().disconnect();
+    expect(channel().isSocketConnected()).toBe(false);
+    expect(channel().getCurrentUserId()).toBeNull();
+    info.mockClear();
+    unsubscribe();
+    expect(lines(info)).not.toContain('📡 Unsubscribed from event:');
+
+    await connectAs(5);
+    server.io.emit('appointment_updated', { id: 2 });
+    await pause(100);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('closes a socket replaced by a newer connect, so it neither reconnects nor delivers', async () => {
+    const callback = jest.fn();
+    await connectAs(5);
+    channel().subscribeCalendarUpdate(callback);
+
+    // Dropped and waiting for its own reconnection when the next connect replaces it.
+    server.connections[0].conn.close();
+    await waitFor(() => !channel().isSocketConnected());
+    channel().connect(5);
+    await waitFor(() => joins().length === 2);
+
+    // Past the client's longest first reconnection delay (1.5 s).
+    await pause(1700);
+    expect(server.connections).toHaveLength(2);
+
+    server.io.emit('calendar_update', { day: '2025-05-10' });
+    await waitFor(() => callback.mock.calls.length > 0);
+    await pause(50);
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(channel().isSocketConnected()).toBe(true);
+  });
+
+  it('sends nothing, then or later, for an event emitted while not connected', async () => {
+    channel().connect(5);
+    channel().emitEvent('ping', { at: 1 });
+    expect(lines(warn)).toContain('⚠️ Cannot emit event: WebSocket not connected');
+
+    await waitFor(() => joins().length === 1);
+    channel().emitEvent('ping', { at: 2 });
+    await waitFor(() => server.received.some((event) => event.name === 'ping'));
+    expect(server.received.filter((event) => event.name === 'ping').map((event) => event.payload)).toEqual([{ at: 2 }]);
+  });
+});
+
+describe('notifyListeners', () => {
+  it('calls a callback once per registration, and once after one of them is withdrawn', () => {
+    const callback = jest.fn();
+    const first = channel().subscribeToEvent('points_updated', callback);
+    channel().subscribeToEvent('points_updated', callback);
+
+    channel().notifyListeners('points_updated', { userId: 5 });
+    expect(callback).toHaveBeenCalledTimes(2);
+
+    first();
+    first();
+    channel().notifyListeners('points_updated', { userId: 5 });
+    expect(callback).toHaveBeenCalledTimes(3);
+    expect(lines(info).filter((line) => line === '📡 Unsubscribed from event:')).toHaveLength(1);
+  });
+
+  it('keeps calling the next callbacks after one fails, also when it fails asynchronously', async () => {
+    const after = jest.fn();
+    channel().subscribeToEvent('new_appointment', () => {
+      throw new Error('boom');
+    });
+    channel().subscribeToEvent('new_appointment', async () => {
+      throw new Error('late boom');
+    });
+    channel().subscribeToEvent('new_appointment', after);
+
+    channel().notifyListeners('new_appointment', { id: 1 });
+    expect(after).toHaveBeenCalledWith({ id: 1 });
+    await pause(0);
+    expect(error.mock.calls.filter((call) => call[0] === '❌ Error in event listener:')).toHaveLength(2);
+  });
+
+  it('finishes a delivery over a copy when a callback changes the subscriptions', () => {
+    const order: string[] = [];
+    const late = jest.fn(() => order.push('late'));
+    const unsubscribeSelf = channel().subscribeToEvent('calendar_update', () => {
+      order.push('first');
+      unsubscribeSelf();
+      channel().subscribeToEvent('calendar_update', late);
+    });
+    channel().subscribeToEvent('calendar_update', () => order.push('second'));
+
+    channel().notifyListeners('calendar_update', null);
+    expect(order).toEqual(['first', 'second']);
+
+    channel().notifyListeners('calendar_update', null);
+    expect(order).toEqual(['first', 'second', 'second', 'late']);
+  });
+
+  it('does nothing for an event without subscribers', () => {
+    expect(() => channel().notifyListeners('unknown_event', {})).not.toThrow();
+  });
+});

@@ -1,0 +1,266 @@
+import { io, type Socket } from 'socket.io-client';
+
+import { API_CONFIG } from '../net/config';
+import { logger } from '../platform/logger';
+import { storage } from '../platform/storage';
+import { ListenerTable, type EventCallback, type Unsubscribe } from './listenerTable';
+
+export type { EventCallback, Unsubscribe } from './listenerTable';
+
+export const CHANNEL_EVENTS = {
+  join: 'join',
+  leave: 'leave',
+  newAppointment: 'new_appointment',
+  appointmentUpdated: 'appointment_updated',
+  appointmentConfirmed: 'appointment_confirmed',
+  appointmentCancelled: 'appointment_cancelled',
+  calendarUpdate: 'calendar_update',
+  pointsUpdated: 'points_updated',
+  verificationStatusUpdated: 'verification_status_updated',
+  sparePartAvailable: 'spare_part_available',
+  sparePartDelivered: 'spare_part_delivered',
+  profileReviewNeeded: 'profile_review_needed',
+} as const;
+
+type ConnectErrorDetails = Error & { description?: unknown; context?: unknown; type?: unknown };
+
+// The token is read at every connection attempt, so an automatic reconnection carries
+// the current one. A failed read still lets the attempt go on, without a token.
+function sendStoredToken(cb: (data: object) => void): void {
+  storage.getItem('authToken').then(
+    (token) => cb(token ? { token } : {}),
+    (error: unknown) => {
+      logger.warn('⚠️ Could not read the access token for the WebSocket handshake:', error);
+      cb({});
+    },
+  );
+}
+
+let instance: WebSocketService | null = null;
+
+/** The app's one connection to the server's real-time channel. */
+export class WebSocketService {
+  private socket: Socket | null = null;
+  private isConnected = false;
+  private currentUserId: number | null = null;
+  private readonly eventListeners = new ListenerTable('❌ Error in event listener:');
+  private isDisabled = false;
+  private connectionAttempts = 0;
+  private readonly maxConnectionAttempts = 3;
+
+  private constructor() {}
+
+  static getInstance(): WebSocketService {
+    instance ??= new WebSocketService();
+    return instance;
+  }
+
+  connect(userId?: number | null): void {
+    if (this.isDisabled) {
+      logger.warn('⚠️ WebSocket is disabled due to connection issues');
+      return;
+    }
+    if (this.socket && this.isConnected) {
+      logger.info('🔗 WebSocket already connected');
+      return;
+    }
+    if (this.connectionAttempts >= this.maxConnectionAttempts) {
+      logger.warn('⚠️ Max WebSocket connection attempts reached, disabling');
+      this.isDisabled = true;
+      return;
+    }
+
+    this.connectionAttempts += 1;
+    try {
+      logger.info('🔗 Connecting to WebSocket...');
+      logger.info('🔗 Connecting to WebSocket at:', API_CONFIG.BASE_URL);
+
+      // A socket still trying to connect is replaced; close it so it cannot reconnect later.
+      this.closeSocket();
+      this.socket = io(API_CONFIG.BASE_URL, {
+        transports: ['polling', 'websocket'],
+        timeout: 30000,
+        forceNew: true,
+        autoConnect: true,
+        upgrade: true,
+        rememberUpgrade: true,
+        secure: API_CONFIG.BASE_URL.startsWith('https'),
+        auth: sendStoredToken,
+      });
+      this.setupEventListeners();
+
+      if (userId !== undefined && userId !== null) {
+        this.currentUserId = userId;
+        this.joinRoom(userId);
+      }
+    } catch (error) {
+      logger.error('❌ WebSocket connection error:', error);
+    }
+  }
+
+  private setupEventListeners(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    // Handlers of a replaced socket must not touch the service any more.
+    const isCurrent = () => this.socket === socket;
+
+    socket.on('connect', () => {
+      if (!isCurrent()) return;
+      logger.info('✅ WebSocket connected successfully');
+      this.isConnected = true;
+      this.connectionAttempts = 0;
+      if (this.currentUserId !== null) this.joinRoom(this.currentUserId);
+    });
+
+    socket.on('disconnect', (reason) => {
+      if (!isCurrent()) return;
+      logger.info('🔌 WebSocket disconnected:', reason);
+      this.isConnected = false;
+    });
+
+    socket.on('connect_error', (error: ConnectErrorDetails) => {
+      if (!isCurrent()) return;
+      logger.error('❌ WebSocket connection error:', error);
+      logger.error('❌ Error details:', {
+        message: error.message,
+        description: error.description,
+        context: error.context,
+        type: error.type,
+      });
+      this.isConnected = false;
+    });
+
+    socket.onAny((eventName: string, payload: unknown) => {
+      if (!isCurrent()) return;
+      logger.info('📡 WebSocket event received:', eventName, payload);
+      this.notifyListeners(eventName, payload);
+    });
+  }
+
+  joinRoom(userId: number): void {
+    if (this.socket && this.isConnected) {
+      logger.info('🏠 Joining room for user:', userId);
+      this.socket.emit(CHANNEL_EVENTS.join, { userId });
+    } else {
+      logger.warn('⚠️ Cannot join room: WebSocket not connected');
+    }
+    this.currentUserId = userId;
+  }
+
+  leaveRoom(userId: number): void {
+    if (!this.socket || !this.isConnected) {
+      logger.warn('⚠️ Cannot leave room: WebSocket not connected');
+      return;
+    }
+    logger.info('🚪 Leaving room for user:', userId);
+    this.socket.emit(CHANNEL_EVENTS.leave, { userId });
+    this.currentUserId = null;
+  }
+
+  subscribeToEvent(eventName: string, callback: EventCallback): Unsubscribe {
+    if (this.isDisabled) {
+      logger.warn(`⚠️ WebSocket disabled, cannot subscribe to ${eventName}`);
+      return () => {};
+    }
+    logger.info('📡 Subscribing to event:', eventName);
+    return this.eventListeners.add(eventName, callback, () => {
+      logger.info('📡 Unsubscribed from event:', eventName);
+    });
+  }
+
+  subscribeNewAppointment(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.newAppointment, callback);
+  }
+
+  subscribeAppointmentUpdate(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.appointmentUpdated, callback);
+  }
+
+  subscribeAppointmentConfirmed(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.appointmentConfirmed, callback);
+  }
+
+  subscribeAppointmentCancelled(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.appointmentCancelled, callback);
+  }
+
+  subscribeCalendarUpdate(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.calendarUpdate, callback);
+  }
+
+  subscribePointsUpdated(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.pointsUpdated, callback);
+  }
+
+  subscribeVerificationStatusUpdated(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.verificationStatusUpdated, callback);
+  }
+
+  subscribeSparePartAvailable(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.sparePartAvailable, callback);
+  }
+
+  subscribeSparePartDelivered(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.sparePartDelivered, callback);
+  }
+
+  subscribeProfileReviewNeeded(callback: EventCallback): Unsubscribe {
+    return this.subscribeToEvent(CHANNEL_EVENTS.profileReviewNeeded, callback);
+  }
+
+  notifyListeners(eventName: string, payload: unknown): void {
+    this.eventListeners.notify(eventName, payload);
+  }
+
+  emitEvent(eventName: string, payload: unknown): void {
+    if (!this.socket || !this.isConnected) {
+      logger.warn('⚠️ Cannot emit event: WebSocket not connected');
+      return;
+    }
+    logger.info('📤 Emitting event:', eventName, payload);
+    this.socket.emit(eventName, payload);
+  }
+
+  disconnect(): void {
+    if (!this.socket) return;
+    logger.info('🔌 Disconnecting WebSocket...');
+    this.closeSocket();
+    this.isConnected = false;
+    this.currentUserId = null;
+    this.eventListeners.clear();
+  }
+
+  reconnect(): void {
+    const userId = this.currentUserId;
+    if (userId === null) return;
+    this.disconnect();
+    this.connect(userId);
+  }
+
+  isSocketConnected(): boolean {
+    return this.isConnected && this.socket !== null;
+  }
+
+  getCurrentUserId(): number | null {
+    return this.currentUserId;
+  }
+
+  private closeSocket(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.offAny();
+    socket.removeAllListeners();
+    // With forceNew the socket owns its manager, so this also stops its reconnection loop.
+    socket.disconnect();
+  }
+}
+
+export let websocketService = WebSocketService.getInstance();
+
+/** Closes the channel and starts a fresh service; for tests only. */
+export function resetWebSocketServiceForTests(): void {
+  instance?.disconnect();
+  instance = null;
+  websocketService = WebSocketService.getInstance();
+}
