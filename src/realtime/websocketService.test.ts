@@ -250,13 +250,17 @@ describe('notifyListeners', () => {
 
   it('finishes a delivery over a copy when a callback changes the subscriptions', () => {
     const order: string[] = [];
-    const late = jest.fn(() => order.push('late'));
+    const late = jest.fn(() => {
+      order.push('late');
+    });
     const unsubscribeSelf = channel().subscribeToEvent('calendar_update', () => {
       order.push('first');
       unsubscribeSelf();
       channel().subscribeToEvent('calendar_update', late);
     });
-    channel().subscribeToEvent('calendar_update', () => order.push('second'));
+    channel().subscribeToEvent('calendar_update', () => {
+      order.push('second');
+    });
 
     channel().notifyListeners('calendar_update', null);
     expect(order).toEqual(['first', 'second']);
