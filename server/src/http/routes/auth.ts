@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/passwords';
 import { issueToken, newSessionId } from '../../auth/tokens';
-import { ConflictError } from '../../db/repository';
+import { ConflictError, type Repository } from '../../db/repository';
 import type { User } from '../../db/types';
 import { accountOf, audit, isAdmin, publicUser, requireAdmin, type Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError } from '../errors';
@@ -12,18 +12,26 @@ import { object, text } from '../schemas';
 const RESET_MINUTES = 30;
 const PHONE_CODE_MINUTES = 10;
 
-export async function openSession(ctx: Ctx, user: User): Promise<string> {
-  const issued = ctx.now();
-  const expires = new Date(issued.getTime() + ctx.tokenTtlHours * 3_600_000);
+/** Opens a session row and gives the token that names it. */
+export async function createSessionToken(
+  repo: Repository,
+  secret: string,
+  userId: number,
+  ttlHours: number,
+  issued: Date,
+): Promise<string> {
+  const expires = new Date(issued.getTime() + ttlHours * 3_600_000);
   const sid = newSessionId();
-  await ctx.repo.createSession({ id: sid, userId: user.id, createdAt: issued.toISOString(), expiresAt: expires.toISOString() });
-  return issueToken(ctx.secret, {
-    sub: user.id,
+  await repo.createSession({ id: sid, userId, createdAt: issued.toISOString(), expiresAt: expires.toISOString() });
+  return issueToken(secret, {
+    sub: userId,
     sid,
     iat: Math.floor(issued.getTime() / 1000),
     exp: Math.floor(expires.getTime() / 1000),
   });
 }
+
+const openSession = (ctx: Ctx, user: User) => createSessionToken(ctx.repo, ctx.secret, user.id, ctx.tokenTtlHours, ctx.now());
 
 const hashCode = (code: string) => crypto.createHash('sha256').update(code).digest('hex');
 const password = text(500, 8);

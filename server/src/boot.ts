@@ -1,0 +1,57 @@
+// Shared start-up of the API for the commands: settings, secret, demo data on an empty database.
+import { buildServer, type ZelvoraServer } from './app';
+import { loadOrCreateSecret, readSettings, type Settings } from './config';
+import { demoPasswordsFromEnv, formatAccounts, seedDemo } from './demo/seedData';
+import { consoleLogger } from './logger';
+
+export type Running = { server: ZelvoraServer; url: string; settings: Settings; seededAccounts: string | null };
+
+export async function startApi(settings: Settings = readSettings()): Promise<Running> {
+  const server = await buildServer({
+    dbFile: settings.dbFile,
+    secret: loadOrCreateSecret(settings),
+    uploadsDir: settings.uploadsDir,
+    webOrigins: settings.webOrigins,
+    tokenTtlHours: settings.tokenTtlHours,
+    maxUploadBytes: settings.maxUploadBytes,
+    loginMaxFailures: settings.loginMaxFailures,
+    loginWindowMinutes: settings.loginWindowMinutes,
+    logger: consoleLogger,
+  });
+  let seededAccounts: string | null = null;
+  if ((await server.repo.countUsers()) === 0) {
+    consoleLogger.info('🔵 Empty database: creating demo data...');
+    seededAccounts = formatAccounts(await seedDemo(server.repo, { passwords: demoPasswordsFromEnv() }));
+  }
+  const url = await server.listen(settings.port, settings.host);
+  return { server, url, settings, seededAccounts };
+}
+
+export function printAccounts(seededAccounts: string | null): void {
+  if (seededAccounts) {
+    console.log(`\nDemo accounts (passwords are shown only this once):\n${seededAccounts}\n`);
+  } else {
+    console.log(
+      '\nDemo accounts: tecnico (technician), admin, cliente (client). Their passwords were printed when the' +
+        '\ndatabase was first seeded; `npm run seed -- --reset` makes new ones (set ZELVORA_DEMO_PASSWORD to choose).\n',
+    );
+  }
+}
+
+export function closeOnSignal(close: () => Promise<void>): void {
+  let isClosing = false;
+  const stop = (signal: string) => {
+    if (isClosing) return;
+    isClosing = true;
+    consoleLogger.info(`🔌 ${signal}: shutting down`);
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        consoleLogger.error('❌ Shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}

@@ -1,0 +1,14 @@
+// `npm run server`: the API and real-time channel only, without the web build.
+import { closeOnSignal, printAccounts, startApi } from './boot';
+
+startApi().then(
+  ({ server, url, seededAccounts }) => {
+    console.log(`✅ API and Socket.IO listening at ${url}`);
+    printAccounts(seededAccounts);
+    closeOnSignal(() => server.close());
+  },
+  (error: unknown) => {
+    console.error('❌ Server failed to start:', error);
+    process.exit(1);
+  },
+);

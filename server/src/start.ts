@@ -1,0 +1,65 @@
+// `npm start`: the API on loopback, the web app built to talk to it, and a static server for the web app.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { closeOnSignal, printAccounts, startApi } from './boot';
+import { REPO_ROOT } from './config';
+import { consoleLogger } from './logger';
+import { createStaticServer } from './web/staticSite';
+
+type BuildWeb = (options: { outDir: string; settings: Record<string, string>; force?: boolean; quiet?: boolean }) => Promise<string>;
+
+async function main(): Promise<void> {
+  const { server, url, settings, seededAccounts } = await startApi();
+  consoleLogger.info(`✅ API and Socket.IO listening at ${url}`);
+
+  // Every address the app may probe points at this machine: production is the API itself,
+  // the development hosts are other loopback addresses where nothing listens.
+  const buildSettings = {
+    EXPO_PUBLIC_PRODUCTION_URL: url,
+    EXPO_PUBLIC_LOOPBACK_HOST: settings.host,
+    EXPO_PUBLIC_LAN_HOST: process.env.ZELVORA_WEB_LAN_HOST || '127.0.0.2',
+    EXPO_PUBLIC_EMULATOR_HOST: process.env.ZELVORA_WEB_EMULATOR_HOST || '127.0.0.3',
+    EXPO_PUBLIC_DEV_PORT: String(settings.port),
+  };
+
+  let webRoot: string | null = null;
+  let problem: string | undefined;
+  const site = createStaticServer(() => ({ root: webRoot, problem }));
+  await new Promise<void>((resolve, reject) => {
+    site.once('error', reject);
+    site.listen(settings.webPort, settings.host, () => resolve());
+  });
+  const webUrl = `http://${settings.host}:${settings.webPort}`;
+  closeOnSignal(async () => {
+    site.close();
+    await server.close();
+  });
+
+  const prebuilt = process.env.ZELVORA_WEB_DIR;
+  if (prebuilt) {
+    webRoot = path.resolve(REPO_ROOT, prebuilt);
+  } else if (process.env.ZELVORA_SKIP_WEB_BUILD === '1') {
+    problem = 'ZELVORA_SKIP_WEB_BUILD=1: the web build was skipped.';
+  } else {
+    consoleLogger.info('🔵 Building the web app for this server (the first build takes a few minutes)...');
+    try {
+      const moduleUrl = pathToFileURL(path.join(REPO_ROOT, 'scripts', 'webBuild.mjs')).href;
+      const { buildWeb } = (await import(moduleUrl)) as { buildWeb: BuildWeb };
+      webRoot = await buildWeb({ outDir: process.env.ZELVORA_WEB_OUT || 'dist-web-start', settings: buildSettings });
+      consoleLogger.info(`✅ Web app built in ${webRoot}`);
+    } catch (error) {
+      problem = 'The web build failed; see the terminal. The API keeps running.';
+      consoleLogger.error('❌ Web build failed (the API keeps running):', error instanceof Error ? error.message : error);
+    }
+  }
+
+  console.log(`\n🌐 Open ${webUrl} in a browser.  API: ${url}`);
+  printAccounts(seededAccounts);
+  console.log('Live updates: `npm run demo:event -- help` creates and changes appointments and awards points.\n');
+}
+
+main().catch((error: unknown) => {
+  console.error('❌ Start failed:', error);
+  process.exit(1);
+});
