@@ -1,0 +1,146 @@
+// Kept free of platform modules so the benchmark can run it under plain Node.
+import { logger } from '../platform/logger';
+import type { AgendaItem, AppointmentRecord, LocalDateTime } from './agendaTypes';
+
+const DAY_MS = 86_400_000;
+const INVALID_TEXT = 'Invalid Date';
+
+const DAY_PART_TIMES: ReadonlyMap<unknown, readonly [string, string]> = new Map([
+  ['morning', ['06:00:00', '07:00:00']],
+  ['afternoon', ['12:00:00', '13:00:00']],
+  ['night', ['18:00:00', '19:00:00']],
+]);
+const DEFAULT_TIMES: readonly [string, string] = ['09:00:00', '10:00:00'];
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+// Digits at [start, start + length), or -1 when any is not a digit.
+function readNumber(text: string, start: number, length: number): number {
+  let value = 0;
+  for (let i = start; i < start + length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * UTC midnight of a YYYY-MM-DD text naming a real calendar day, or NaN. Anything looser
+ * (e.g. "2025-02-30", which the date parser rolls over into March) is NaN, so callers
+ * fall back to the parser and keep its reading.
+ */
+function strictDayStart(text: string): number {
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return NaN;
+  const year = readNumber(text, 0, 4);
+  const month = readNumber(text, 5, 2);
+  const day = readNumber(text, 8, 2);
+  // Date.UTC reads years below 100 as 19xx.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  return Date.UTC(year, month - 1, day);
+}
+
+/** Seconds into the day of a strict HH:MM:SS text (00:00:00 to 23:59:59), or NaN. */
+function strictSecondOfDay(text: string): number {
+  if (text.length !== 8 || text.charCodeAt(2) !== 58 || text.charCodeAt(5) !== 58) return NaN;
+  const hours = readNumber(text, 0, 2);
+  const minutes = readNumber(text, 3, 2);
+  const seconds = readNumber(text, 6, 2);
+  if (hours < 0 || hours > 23 || minutes < 0 || minutes > 59 || seconds < 0 || seconds > 59) return NaN;
+  return hours * 3600 + minutes * 60 + seconds;
+}
+
+// The instant named by "{date}T{time}Z"; the common shape is read without the parser.
+function utcInstant(date: string, time: string): number {
+  const dayStart = strictDayStart(date);
+  const second = strictSecondOfDay(time);
+  if (!Number.isNaN(dayStart) && !Number.isNaN(second)) return dayStart + second * 1000;
+  return Date.parse(`${date}T${time}Z`);
+}
+
+type LocalParts = { localDate: string; hours: number; minutes: number; seconds: number };
+
+// Local getters apply the zone's offset at that very instant, so daylight-saving changes are exact.
+function localParts(instant: number): LocalParts | null {
+  if (Number.isNaN(instant)) return null;
+  const local = new Date(instant);
+  const year = local.getFullYear();
+  if (Number.isNaN(year)) return null;
+  return {
+    localDate: `${String(year).padStart(4, '0')}-${pad2(local.getMonth() + 1)}-${pad2(local.getDate())}`,
+    hours: local.getHours(),
+    minutes: local.getMinutes(),
+    seconds: local.getSeconds(),
+  };
+}
+
+/**
+ * A UTC date (YYYY-MM-DD) and time (HH:MM:SS) in the device's time zone. An invalid
+ * date-time gives "Invalid Date" texts, which match no day.
+ */
+export function convertUTCToLocal(date: string, time: string): LocalDateTime {
+  try {
+    const parts = localParts(utcInstant(String(date), String(time)));
+    if (!parts) return { localDate: INVALID_TEXT, localTime: INVALID_TEXT, displayTime: INVALID_TEXT };
+    const displayTime = `${pad2(parts.hours)}:${pad2(parts.minutes)}`;
+    return { localDate: parts.localDate, localTime: `${displayTime}:${pad2(parts.seconds)}`, displayTime };
+  } catch (error) {
+    logger.error('❌ Error converting UTC to local:', error);
+    return { localDate: date, localTime: time, displayTime: String(time).slice(0, 5) };
+  }
+}
+
+function titleOf(appointment: AppointmentRecord): string {
+  return `${appointment.client?.name || 'Cliente'} - ${appointment.equipment?.apodo || 'Equipamento'}`;
+}
+
+function agendaItem(appointment: AppointmentRecord, startTime: string, endTime: string): AgendaItem {
+  return {
+    id: appointment.id,
+    title: titleOf(appointment),
+    startTime,
+    endTime,
+    client: appointment.client,
+    equipment: appointment.equipment,
+    service_order_status_name: appointment.service_order_status_name,
+  };
+}
+
+/** The agenda items of one local day, in the order of the list received. */
+export function transformAppointmentsForAgenda(appointments: readonly AppointmentRecord[], selectedDate: string): AgendaItem[] {
+  logger.info('🔄 Transforming appointments for agenda:', { appointmentsCount: appointments.length, selectedDate });
+
+  // Local offsets stay within a day of UTC, so an exact hour on a UTC date more than a day
+  // away from the selected one cannot land on it; those records are skipped unconverted.
+  const selectedStart = strictDayStart(selectedDate);
+  const earliest = selectedStart - DAY_MS;
+  const latest = selectedStart + DAY_MS;
+
+  const items: AgendaItem[] = [];
+  for (const appointment of appointments) {
+    const hour = appointment.scheduled_hour;
+    if (hour === undefined || hour === null || hour === '') {
+      if (appointment.scheduled_date !== selectedDate) continue;
+      const [startTime, endTime] = DAY_PART_TIMES.get(appointment.scheduled_time) ?? DEFAULT_TIMES;
+      items.push(agendaItem(appointment, startTime, endTime));
+      continue;
+    }
+
+    const date = String(appointment.scheduled_date);
+    const dayStart = strictDayStart(date);
+    if (dayStart < earliest || dayStart > latest) continue;
+
+    const local = convertUTCToLocal(date, String(hour));
+    if (local.localDate !== selectedDate || local.localDate === INVALID_TEXT) continue;
+    const [hours, minutes] = local.localTime.split(':').map(Number);
+    items.push(agendaItem(appointment, local.localTime, `${pad2(hours + 1)}:${pad2(minutes)}:00`));
+  }
+
+  logger.info('✅ Transformed appointments:', items);
+  return items;
+}
