@@ -9,7 +9,9 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-web-'));
 fs.mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
 fs.writeFileSync(path.join(root, 'index.html'), '<html>app</html>');
 fs.writeFileSync(path.join(root, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log(1)');
-fs.writeFileSync(path.join(os.tmpdir(), 'zelvora-outside.txt'), 'secret');
+// A file beside the served folder, which no address may reach.
+const outside = path.join(path.dirname(root), `${path.basename(root)}-outside.txt`);
+fs.writeFileSync(outside, 'secret');
 
 const server = createStaticServer(() => ({ root }));
 let base: string;
@@ -20,13 +22,14 @@ beforeAll(async () => {
 afterAll(() => {
   server.close();
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(outside, { force: true });
 });
 
 it.each([
   ['a bundle file, cached for good', '/_expo/static/js/app-1a2b.js', 200, 'console.log(1)'],
   ['an app route, answered by index.html', '/agenda/hoje', 200, '<html>app</html>'],
   ['a missing asset', '/_expo/static/js/missing.js', 404, undefined],
-  ['an escape from the folder', '/..%2Fzelvora-outside.txt', 404, undefined],
+  ['an escape from the folder', `/..%2F${path.basename(outside)}`, 404, undefined],
 ])('%s', async (_case, route, status, body) => {
   const response = await fetch(`${base}${route}`);
   expect(response.status).toBe(status);
