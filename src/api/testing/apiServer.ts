@@ -7,6 +7,7 @@ export type ApiServer = {
   /** Requests that reached the server, in order (discovery probes left out). */
   requests(): RecordedRequest[];
   answer(method: string, path: string, reply: CannedAnswer): void;
+  refuseEverything(reply: CannedAnswer): void;
 };
 
 export function recordingApiServer(): ApiServer {
@@ -32,5 +33,6 @@ export function recordingApiServer(): ApiServer {
     url: () => started().url,
     requests: () => started().requests.filter((request) => request.headers.authorization !== undefined),
     answer: (method, path, reply) => started().answer(method, path, reply),
+    refuseEverything: (reply) => started().refuseEverything(reply),
   };
 }

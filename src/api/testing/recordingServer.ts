@@ -19,6 +19,8 @@ export type RecordingServer = {
   requests: RecordedRequest[];
   /** Answer requests whose method and path (without query) match; later calls win. */
   answer(method: string, path: string, reply: CannedAnswer): void;
+  /** Answer every request without a canned answer of its own with `reply`. */
+  refuseEverything(reply: CannedAnswer): void;
   reset(): void;
   close(): Promise<void>;
 };
@@ -26,6 +28,7 @@ export type RecordingServer = {
 export async function startRecordingServer(port = 0): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
   let answers = new Map<string, CannedAnswer>();
+  let fallback: CannedAnswer = { status: 200, body: {} };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -33,7 +36,7 @@ export async function startRecordingServer(port = 0): Promise<RecordingServer> {
       const url = req.url ?? '';
       const method = req.method ?? '';
       requests.push({ method, url, headers: req.headers, body: Buffer.concat(chunks) });
-      const reply = answers.get(`${method} ${url.split('?')[0]}`) ?? { status: 200, body: {} };
+      const reply = answers.get(`${method} ${url.split('?')[0]}`) ?? fallback;
       const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
       res.writeHead(reply.status, text === '' ? {} : { 'Content-Type': 'application/json' });
       res.end(text);
@@ -50,9 +53,13 @@ export async function startRecordingServer(port = 0): Promise<RecordingServer> {
     answer(method, path, reply) {
       answers.set(`${method} ${path}`, reply);
     },
+    refuseEverything(reply) {
+      fallback = reply;
+    },
     reset() {
       requests.length = 0;
       answers = new Map();
+      fallback = { status: 200, body: {} };
     },
     close: () =>
       new Promise<void>((resolve) => {
