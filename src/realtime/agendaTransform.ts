@@ -30,20 +30,25 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+type DayParts = { year: number; month: number; day: number };
+
 /**
- * UTC midnight of a YYYY-MM-DD text naming a real calendar day, or NaN. Anything looser
- * (e.g. "2025-02-30", which the date parser rolls over into March) is NaN, so callers
+ * The parts of a YYYY-MM-DD text naming a real calendar day, or null. Anything looser
+ * (e.g. "2025-02-30", which the date parser rolls over into March) is null, so callers
  * fall back to the parser and keep its reading.
  */
-function strictDayStart(text: string): number {
-  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return NaN;
+function strictDay(text: string): DayParts | null {
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
   const year = readNumber(text, 0, 4);
   const month = readNumber(text, 5, 2);
   const day = readNumber(text, 8, 2);
-  // Date.UTC reads years below 100 as 19xx.
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
-  return Date.UTC(year, month - 1, day);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  return { year, month, day };
 }
+
+// Date.UTC reads years below 100 as 19xx; shifting by a whole Gregorian cycle avoids that.
+const GREGORIAN_CYCLE_MS = 146_097 * DAY_MS;
+const utcDayStart = ({ year, month, day }: DayParts) => Date.UTC(year + 400, month - 1, day) - GREGORIAN_CYCLE_MS;
 
 /** Seconds into the day of a strict HH:MM:SS text (00:00:00 to 23:59:59), or NaN. */
 function strictSecondOfDay(text: string): number {
@@ -56,28 +61,23 @@ function strictSecondOfDay(text: string): number {
 }
 
 // The instant named by "{date}T{time}Z"; the common shape is read without the parser.
-function utcInstant(date: string, time: string): number {
-  const dayStart = strictDayStart(date);
+function utcInstant(day: DayParts | null, date: string, time: string): number {
   const second = strictSecondOfDay(time);
-  if (!Number.isNaN(dayStart) && !Number.isNaN(second)) return dayStart + second * 1000;
+  if (day && !Number.isNaN(second)) return utcDayStart(day) + second * 1000;
   return Date.parse(`${date}T${time}Z`);
 }
 
-type LocalParts = { localDate: string; hours: number; minutes: number; seconds: number };
-
 // Local getters apply the zone's offset at that very instant, so daylight-saving changes are exact.
-function localParts(instant: number): LocalParts | null {
+function localDateOf(instant: number): Date | null {
   if (Number.isNaN(instant)) return null;
   const local = new Date(instant);
-  const year = local.getFullYear();
-  if (Number.isNaN(year)) return null;
-  return {
-    localDate: `${String(year).padStart(4, '0')}-${pad2(local.getMonth() + 1)}-${pad2(local.getDate())}`,
-    hours: local.getHours(),
-    minutes: local.getMinutes(),
-    seconds: local.getSeconds(),
-  };
+  return Number.isNaN(local.getFullYear()) ? null : local;
 }
+
+const dateText = (local: Date) =>
+  `${String(local.getFullYear()).padStart(4, '0')}-${pad2(local.getMonth() + 1)}-${pad2(local.getDate())}`;
+const displayText = (local: Date) => `${pad2(local.getHours())}:${pad2(local.getMinutes())}`;
+const timeText = (local: Date) => `${displayText(local)}:${pad2(local.getSeconds())}`;
 
 /**
  * A UTC date (YYYY-MM-DD) and time (HH:MM:SS) in the device's time zone. An invalid
@@ -85,10 +85,10 @@ function localParts(instant: number): LocalParts | null {
  */
 export function convertUTCToLocal(date: string, time: string): LocalDateTime {
   try {
-    const parts = localParts(utcInstant(String(date), String(time)));
-    if (!parts) return { localDate: INVALID_TEXT, localTime: INVALID_TEXT, displayTime: INVALID_TEXT };
-    const displayTime = `${pad2(parts.hours)}:${pad2(parts.minutes)}`;
-    return { localDate: parts.localDate, localTime: `${displayTime}:${pad2(parts.seconds)}`, displayTime };
+    const dateString = String(date);
+    const local = localDateOf(utcInstant(strictDay(dateString), dateString, String(time)));
+    if (!local) return { localDate: INVALID_TEXT, localTime: INVALID_TEXT, displayTime: INVALID_TEXT };
+    return { localDate: dateText(local), localTime: timeText(local), displayTime: displayText(local) };
   } catch (error) {
     logger.error('❌ Error converting UTC to local:', error);
     return { localDate: date, localTime: time, displayTime: String(time).slice(0, 5) };
@@ -117,9 +117,12 @@ export function transformAppointmentsForAgenda(appointments: readonly Appointmen
 
   // Local offsets stay within a day of UTC, so an exact hour on a UTC date more than a day
   // away from the selected one cannot land on it; those records are skipped unconverted.
-  const selectedStart = strictDayStart(selectedDate);
-  const earliest = selectedStart - DAY_MS;
-  const latest = selectedStart + DAY_MS;
+  const selected = strictDay(selectedDate);
+  const selectedStart = selected ? utcDayStart(selected) : NaN;
+  const isSelectedDay = selected
+    ? (local: Date) =>
+        local.getDate() === selected.day && local.getMonth() + 1 === selected.month && local.getFullYear() === selected.year
+    : (local: Date) => dateText(local) === selectedDate;
 
   const items: AgendaItem[] = [];
   for (const appointment of appointments) {
@@ -132,13 +135,15 @@ export function transformAppointmentsForAgenda(appointments: readonly Appointmen
     }
 
     const date = String(appointment.scheduled_date);
-    const dayStart = strictDayStart(date);
-    if (dayStart < earliest || dayStart > latest) continue;
+    const day = strictDay(date);
+    if (day) {
+      const distance = utcDayStart(day) - selectedStart;
+      if (distance < -DAY_MS || distance > DAY_MS) continue;
+    }
 
-    const local = convertUTCToLocal(date, String(hour));
-    if (local.localDate !== selectedDate || local.localDate === INVALID_TEXT) continue;
-    const [hours, minutes] = local.localTime.split(':').map(Number);
-    items.push(agendaItem(appointment, local.localTime, `${pad2(hours + 1)}:${pad2(minutes)}:00`));
+    const local = localDateOf(utcInstant(day, date, String(hour)));
+    if (!local || !isSelectedDay(local)) continue;
+    items.push(agendaItem(appointment, timeText(local), `${pad2(local.getHours() + 1)}:${pad2(local.getMinutes())}:00`));
   }
 
   logger.info('✅ Transformed appointments:', items);

@@ -1,0 +1,38 @@
+import type { AppointmentRecord } from '../src/realtime/agendaTypes';
+
+// Small deterministic generator, so every run times the same records.
+function generator(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const DAY_PARTS = ['morning', 'afternoon', 'night', undefined, 'MORNING'];
+
+/**
+ * `count` records on days spread evenly from `firstDay` over `spanDays` days (UTC dates);
+ * about 60 % carry an exact UTC hour, the rest a day part (some unknown, some none).
+ */
+export function makeAppointments(count: number, firstDay: string, spanDays: number, seed = 42): AppointmentRecord[] {
+  const random = generator(seed);
+  const start = Date.parse(`${firstDay}T00:00:00Z`);
+  const records: AppointmentRecord[] = [];
+  for (let id = 1; id <= count; id++) {
+    const day = new Date(start + Math.floor(random() * spanDays) * 86_400_000).toISOString().slice(0, 10);
+    const hasHour = random() < 0.6;
+    records.push({
+      id,
+      scheduled_date: day,
+      scheduled_hour: hasHour ? `${pad(Math.floor(random() * 24))}:${pad(Math.floor(random() * 4) * 15)}:00` : random() < 0.5 ? null : '',
+      scheduled_time: hasHour ? 'morning' : DAY_PARTS[Math.floor(random() * DAY_PARTS.length)],
+      client: random() < 0.9 ? { id: id % 300, name: `Cliente ${id % 300}` } : undefined,
+      equipment: random() < 0.9 ? { id: id % 700, apodo: `Equipamento ${id % 700}` } : undefined,
+      service_order_status_name: random() < 0.3 ? 'completed' : null,
+      status: 'confirmed',
+    });
+  }
+  return records;
+}
