@@ -24,6 +24,12 @@ function appProject(displayName, timeZone, testMatch) {
       require.resolve('./jest/appSetup.js'),
     ],
     transformIgnorePatterns,
+    // Tests talk to real loopback servers: axios's Node build (http adapter) instead of
+    // the browser build, whose fetch here is a native-module stand-in.
+    moduleNameMapper: {
+      ...expoPreset.moduleNameMapper,
+      '^axios$': require('path').join(__dirname, 'node_modules/axios/dist/node/axios.cjs'),
+    },
   };
 }
 

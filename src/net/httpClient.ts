@@ -1,0 +1,77 @@
+import axios, { isAxiosError } from 'axios';
+
+import type { RequestConfigSummary, RequestFailure, ServerAnswer } from './requestFailure';
+
+/** One request as the HTTP client sends it: the address and time-out are already chosen. */
+export type HttpRequest = {
+  method: string;
+  url: string;
+  baseURL: string;
+  timeout: number;
+  headers?: Record<string, string>;
+  data?: unknown;
+  params?: Record<string, unknown>;
+};
+
+// axios picks its transport by environment: XHR on the phone and in the browser,
+// fetch under Node (tests), so no adapter is named here.
+const client = axios.create();
+
+function plainHeaders(headers: unknown): Record<string, unknown> {
+  if (typeof headers !== 'object' || headers === null) return {};
+  const asJson = (headers as { toJSON?: unknown }).toJSON;
+  if (typeof asJson === 'function') return asJson.call(headers) as Record<string, unknown>;
+  return { ...(headers as Record<string, unknown>) };
+}
+
+function summary(request: HttpRequest): RequestConfigSummary {
+  return { method: request.method.toUpperCase(), url: request.url, baseURL: request.baseURL, headers: { ...request.headers } };
+}
+
+/**
+ * One of the request failure kinds, with plain records only: transport objects
+ * (sockets, XHRs, axios's config) stay behind so nothing leaks into logs or callers.
+ */
+function toRequestFailure(error: unknown, request: HttpRequest): RequestFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const failure = new Error(message) as RequestFailure;
+  failure.name = 'RequestFailure';
+  failure.config = summary(request);
+  if (isAxiosError(error)) {
+    if (error.code !== undefined) failure.code = error.code;
+    if (error.response) {
+      (failure as { response?: ServerAnswer }).response = {
+        status: error.response.status,
+        statusText: error.response.statusText,
+        data: error.response.data as unknown,
+        headers: plainHeaders(error.response.headers),
+      };
+    }
+  } else if (typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string') {
+    failure.code = (error as { code: string }).code;
+  }
+  return failure;
+}
+
+/** Sends one request; a status outside 200–299 or no answer raises a request failure. */
+export async function sendHttp(request: HttpRequest): Promise<ServerAnswer> {
+  try {
+    const response = await client.request<unknown>({
+      method: request.method,
+      url: request.url,
+      baseURL: request.baseURL,
+      timeout: request.timeout,
+      headers: request.headers,
+      data: request.data,
+      params: request.params,
+    });
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      data: response.data,
+      headers: plainHeaders(response.headers),
+    };
+  } catch (error) {
+    throw toRequestFailure(error, request);
+  }
+}
