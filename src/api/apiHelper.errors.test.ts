@@ -67,11 +67,9 @@ const rows: [name: string, call: () => Promise<unknown>, errorLog: string | null
 
 let error: jest.SpyInstance;
 
-beforeAll(async () => {
+beforeEach(async () => {
+  // A refusal with 401 clears the stored token, so every test stores it again.
   await storage.setItem('authToken', 'token-of-rita');
-});
-
-beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   error = jest.spyOn(console, 'error').mockImplementation(() => {});
   server.refuseEverything({ status: 500, body: REFUSAL });

@@ -92,11 +92,9 @@ function asRead(url: string): [path: string, query: string[][]] {
   return [parsed.pathname, [...parsed.searchParams.entries()]];
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
+  // A refusal with 401 clears the stored token, so every test stores it again.
   await storage.setItem('authToken', 'token-of-rita');
-});
-
-beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask'], now: NOW });
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});

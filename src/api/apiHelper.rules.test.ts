@@ -8,11 +8,9 @@ const TOKEN = 'token-of-rita';
 let logs: { info: jest.SpyInstance; warn: jest.SpyInstance; error: jest.SpyInstance };
 const printed = (spy: jest.SpyInstance) => JSON.stringify(spy.mock.calls);
 
-beforeAll(async () => {
+beforeEach(async () => {
+  // A refusal with 401 clears the stored token, so every test stores it again.
   await storage.setItem('authToken', TOKEN);
-});
-
-beforeEach(() => {
   logs = {
     info: jest.spyOn(console, 'log').mockImplementation(() => {}),
     warn: jest.spyOn(console, 'warn').mockImplementation(() => {}),

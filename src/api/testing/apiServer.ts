@@ -4,7 +4,7 @@ import { type CannedAnswer, type RecordedRequest, type RecordingServer, startRec
 
 export type ApiServer = {
   url(): string;
-  /** Requests that reached the server, in order (discovery probes left out). */
+  /** Requests that reached the server, in order. */
   requests(): RecordedRequest[];
   answer(method: string, path: string, reply: CannedAnswer): void;
   refuseEverything(reply: CannedAnswer): void;
@@ -31,7 +31,7 @@ export function recordingApiServer(): ApiServer {
 
   return {
     url: () => started().url,
-    requests: () => started().requests.filter((request) => request.headers.authorization !== undefined),
+    requests: () => [...started().requests],
     answer: (method, path, reply) => started().answer(method, path, reply),
     refuseEverything: (reply) => started().refuseEverything(reply),
   };
