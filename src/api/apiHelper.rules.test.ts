@@ -1,3 +1,5 @@
+import { connectionService } from '../net/connectionService';
+import { NO_WORKING_CONNECTION, noWorkingConnection } from '../net/requestFailure';
 import { storage } from '../platform/storage';
 import { apiHelper } from './apiHelper';
 import { recordingApiServer } from './testing/apiServer';
@@ -162,6 +164,11 @@ describe('addresses built without a request', () => {
     expect(first).not.toBe(second);
     expect(first.replace(/t=\d+$/, '')).toBe(second.replace(/t=\d+$/, ''));
     expect(server.requests()).toHaveLength(0);
+  });
+
+  it('getIdCardImageUrl passes on the failure when no server answers', async () => {
+    jest.spyOn(connectionService, 'findWorkingConnection').mockRejectedValue(noWorkingConnection());
+    await expect(apiHelper.getIdCardImageUrl(12, 'back')).rejects.toThrow(NO_WORKING_CONNECTION);
   });
 
   it('getImageUrl uses the emulator address whatever server is working', () => {
