@@ -1,0 +1,250 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ActivityIndicator, Alert, StyleSheet } from 'react-native';
+
+import { ApiClient } from '../../net/apiClient';
+import { connectionService, resetConnectionService } from '../../net/connectionService';
+import * as diagnostics from '../../net/diagnostics';
+import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
+import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply } from '../../net/testing/loopbackServer';
+import { storage } from '../../platform/storage';
+import { UserProvider } from '../../session/UserContext';
+import { colors } from '../../theme';
+import { LoginScreen } from './LoginScreen';
+import { LOGIN_ALERTS, LOGIN_TEXTS } from './texts';
+
+let server: LoopbackServer;
+let logs: ConsoleCapture;
+let alertSpy: jest.SpyInstance;
+let diagnosticSpy: jest.SpyInstance;
+
+const buttonColour = () => StyleSheet.flatten(screen.getByRole('button', { name: LOGIN_TEXTS.submit }).props.style).backgroundColor;
+
+const logins = () => server.requests.filter((r) => r.url === '/auth/login');
+const answerLogin = (reply: Reply | (() => Reply | Promise<Reply>)) =>
+  server.handle((r) => (r.url === '/users/1' ? { status: 404 } : typeof reply === 'function' ? reply() : reply));
+
+const TECHNICIAN = {
+  id: 7,
+  name: 'Rita',
+  role: 'technician',
+  points: 120,
+  rating: 450,
+  address_id: 3,
+  can_create_self_appointments: false,
+  email: 'rita@example.com',
+  phone: '5511999990000',
+  username: 'rita.s',
+};
+
+async function storedUser(): Promise<unknown> {
+  const text = await storage.getItem('user');
+  return text === null ? null : JSON.parse(text);
+}
+
+function renderScreen() {
+  render(
+    <UserProvider>
+      <LoginScreen />
+    </UserProvider>,
+  );
+}
+
+async function submit(username: string, password: string) {
+  fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.usernamePlaceholder), username);
+  fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.passwordPlaceholder), password);
+  fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
+  // The attempt has ended when the button is usable again.
+  await waitFor(() => expect(buttonColour()).toBe(colors.primary), { timeout: 4000 });
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  resetConnectionService([server.url]);
+  await Promise.all(['user', 'authToken'].map((key) => storage.removeItem(key)));
+  logs = captureConsole();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  diagnosticSpy = jest.spyOn(diagnostics, 'testAPIConnection').mockResolvedValue();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('a sign-in attempt, by the server answer', () => {
+  type Row = {
+    answer: string;
+    reply: Reply | null;
+    alert: { title: string; message: string } | null;
+    stored: Record<string, unknown> | null;
+  };
+  const rows: Row[] = [
+    {
+      answer: 'a technician with every field',
+      reply: { status: 200, body: { access_token: 'tok-1', user: TECHNICIAN } },
+      alert: null,
+      stored: { ...TECHNICIAN, token: 'tok-1' },
+    },
+    {
+      answer: 'a technician without optional fields',
+      reply: { status: 200, body: { access_token: 'tok-2', user: { id: 8, name: 'Ana', role: 'technician', address_id: 0 } } },
+      alert: null,
+      stored: { id: 8, token: 'tok-2', name: 'Ana', role: 'technician', points: 0, rating: 0, address_id: null, can_create_self_appointments: true, username: 'rita', email: null, phone: null },
+    },
+    ...['admin', 'client', 'ghost-technician'].map((role) => ({
+      answer: `an account with the role "${role}"`,
+      reply: { status: 200, body: { access_token: 'tok-3', user: { ...TECHNICIAN, role } } },
+      alert: LOGIN_ALERTS.notTechnician,
+      stored: null,
+    })),
+    {
+      answer: 'a message instead of a token',
+      reply: { status: 200, body: { message: 'Conta bloqueada' } },
+      alert: { title: 'Erro de Login', message: 'Conta bloqueada' },
+      stored: null,
+    },
+    {
+      answer: 'a token without a user',
+      reply: { status: 200, body: { access_token: 'tok-4' } },
+      alert: { title: 'Erro de Login', message: 'Falha na autenticação' },
+      stored: null,
+    },
+    {
+      answer: 'a refusal of the credentials with a message',
+      reply: { status: 401, body: { message: 'Credenciais inválidas' } },
+      alert: { title: 'Erro de Login', message: 'Credenciais inválidas' },
+      stored: null,
+    },
+    {
+      answer: 'a refusal without a message',
+      reply: { status: 500, body: {} },
+      alert: LOGIN_ALERTS.unexpected,
+      stored: null,
+    },
+    {
+      answer: 'no server at all',
+      reply: null,
+      alert: LOGIN_ALERTS.unexpected,
+      stored: null,
+    },
+  ];
+
+  it.each(rows)('$answer', async ({ reply, alert, stored }) => {
+    if (reply === null) resetConnectionService([await closedLoopbackAddress()]);
+    else answerLogin(reply);
+    renderScreen();
+
+    await submit('  rita ', ' s3cret pw ');
+
+    if (alert) expect(alertSpy).toHaveBeenCalledWith(alert.title, alert.message, [{ text: 'OK' }]);
+    else expect(alertSpy).not.toHaveBeenCalled();
+    expect(alertSpy.mock.calls.length).toBeLessThanOrEqual(1);
+
+    if (stored) {
+      expect(await storedUser()).toMatchObject(stored);
+      expect(await storage.getItem('authToken')).toBe(stored.token);
+      expect(logs.info).toHaveBeenCalledWith('✅ Login successful, user:', { name: stored.name, role: stored.role });
+    } else {
+      expect(await storedUser()).toBeNull();
+      expect(await storage.getItem('authToken')).toBeNull();
+    }
+    // The typed texts stay; the button is usable again.
+    expect(screen.getByPlaceholderText(LOGIN_TEXTS.usernamePlaceholder).props.value).toBe('  rita ');
+    expect(buttonColour()).toBe(colors.primary);
+  });
+});
+
+it.each([
+  ['a refused connection', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:3999'), { code: 'ECONNREFUSED' }), LOGIN_ALERTS.connection],
+  ['a network failure', Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }), LOGIN_ALERTS.connection],
+  ['a time-out', Object.assign(new Error('timeout of 30000ms exceeded'), { code: 'ECONNABORTED' }), LOGIN_ALERTS.unexpected],
+])('%s without an answer gives its alert', async (_case, failure, alert) => {
+  jest.spyOn(ApiClient, 'post').mockRejectedValue(failure);
+  renderScreen();
+  await submit('rita', 'pw');
+  expect(alertSpy).toHaveBeenCalledWith(alert.title, alert.message, [{ text: 'OK' }]);
+});
+
+it('reports a session that could not be stored as an unexpected error', async () => {
+  answerLogin({ status: 200, body: { access_token: 'tok', user: TECHNICIAN } });
+  renderScreen();
+  jest.spyOn(storage, 'setItem').mockRejectedValue(new Error('disk full'));
+  await submit('rita', 'pw');
+  expect(alertSpy).toHaveBeenCalledWith(LOGIN_ALERTS.unexpected.title, LOGIN_ALERTS.unexpected.message, [{ text: 'OK' }]);
+});
+
+it.each([
+  ['a user name of blanks', '   ', 'pw'],
+  ['a password of blanks', 'rita', '  '],
+  ['both empty', '', ''],
+])('with %s it asks for both fields and sends nothing', async (_case, username, password) => {
+  renderScreen();
+  await submit(username, password);
+  expect(alertSpy).toHaveBeenCalledWith(LOGIN_ALERTS.emptyFields.title, LOGIN_ALERTS.emptyFields.message, [{ text: 'OK' }]);
+  expect(server.requests).toHaveLength(0);
+  expect(diagnosticSpy).not.toHaveBeenCalled();
+});
+
+it('sends the trimmed fields after clearing the connection and running the diagnostic, and never logs the password', async () => {
+  answerLogin({ status: 200, body: { access_token: 'tok-secret', user: TECHNICIAN } });
+  await connectionService.findWorkingConnection();
+  const addressesSeenByDiagnostic: (string | null)[] = [];
+  diagnosticSpy.mockImplementation(async () => {
+    addressesSeenByDiagnostic.push(connectionService.getWorkingURL());
+  });
+  renderScreen();
+
+  await submit('  rita ', ' s3cret pw ');
+
+  expect(logins()).toHaveLength(1);
+  expect(JSON.parse(logins()[0].body)).toEqual({ username: 'rita', password: 's3cret pw' });
+  // The cache is already cleared when the diagnostic runs.
+  expect(addressesSeenByDiagnostic).toEqual([null]);
+  expect(logs.lines('info')).toEqual(
+    expect.arrayContaining(['🔍 Clearing cached connection and testing production API...', '🔵 Starting login request...', '✅ Login response received:']),
+  );
+  expect(logs.info).toHaveBeenCalledWith('🔵 Credentials:', { username: 'rita', password: '[HIDDEN]' });
+  expect(logs.info).toHaveBeenCalledWith('🔵 Base URL:', 'http://127.0.0.1:3999');
+  expect(logs.info).toHaveBeenCalledWith('🔵 Login endpoint:', '/auth/login');
+  expect(logs.printed()).not.toMatch(/s3cret|tok-secret/);
+});
+
+it('is busy while the attempt runs: grey, a spinner, and a second press sends nothing', async () => {
+  const refusal: Reply = { status: 401, body: { message: 'Credenciais inválidas' } };
+  let release: (reply: Reply) => void = () => {};
+  // The first attempt waits for the test; the connection layer's repeat is refused at once.
+  let isFirst = true;
+  answerLogin(() => {
+    if (!isFirst) return refusal;
+    isFirst = false;
+    return new Promise<Reply>((resolve) => (release = resolve));
+  });
+  renderScreen();
+  fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.usernamePlaceholder), 'rita');
+  fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.passwordPlaceholder), 'pw');
+  const button = screen.getByRole('button', { name: LOGIN_TEXTS.submit });
+
+  try {
+    // Two presses before any redraw.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(logins()).toHaveLength(1));
+
+    expect(buttonColour()).toBe(colors.busy);
+    expect(screen.queryByText(LOGIN_TEXTS.submit)).toBeNull();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props).toMatchObject({ size: 'small', color: colors.white });
+    fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
+  } finally {
+    await act(async () => {
+      release(refusal);
+    });
+  }
+  await waitFor(() => expect(buttonColour()).toBe(colors.primary));
+  expect(diagnosticSpy).toHaveBeenCalledTimes(1);
+  // The connection layer repeats a refused request once; a second press would add two more.
+  expect(logins()).toHaveLength(2);
+  expect(screen.getByText(LOGIN_TEXTS.submit)).toBeOnTheScreen();
+});
