@@ -1,8 +1,8 @@
 // Builds the browser version with the given server address settings.
 // Metro caches inlined EXPO_PUBLIC_ values, so a build whose settings differ from the
-// previous one in the same output folder is made with --clear.
+// previous build (whatever its folder) is made with --clear, and so is a forced one.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +18,7 @@ export const SETTING_NAMES = [
 
 /**
  * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean }} options
+ *   force: clear Metro's cache even when the settings equal the last build's
  * @returns {Promise<string>} the absolute output folder
  */
 export async function buildWeb({ outDir, settings, force = false, quiet = false }) {
@@ -25,12 +26,14 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false 
     if (!settings[name]) throw new Error(`buildWeb: setting ${name} is missing`);
   }
   const out = path.resolve(root, outDir);
-  const stampFile = path.join(out, '.build-settings.json');
+  // Metro's cache is shared by every output folder: remember the last build's settings globally.
+  const stampFile = path.join(root, 'node_modules', '.cache', 'zelvora-last-web-build.json');
   const stamp = JSON.stringify(Object.fromEntries(SETTING_NAMES.map((n) => [n, settings[n]])));
   const sameAsLast = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
-  if (sameAsLast && !force && existsSync(path.join(out, 'index.html'))) return out;
-
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'];
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
+  if (force || !sameAsLast) args.push('--clear');
+  // An interrupted build may leave the cache half refilled: no stamp until it succeeds.
+  rmSync(stampFile, { force: true });
   await new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: root,
@@ -45,6 +48,7 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false 
       code === 0 ? resolve(undefined) : reject(new Error(`expo export failed (${code})\n${output}`)),
     );
   });
+  mkdirSync(path.dirname(stampFile), { recursive: true });
   writeFileSync(stampFile, stamp);
   return out;
 }

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, type ZelvoraServer } from '../server/src/app';
+import { seedDemo } from '../server/src/demo/seedData';
+import type { Logger } from '../server/src/logger';
+import { openAppPage, type AppPage } from './support/browser';
+import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+
+const TECHNICIAN_PASSWORD = 'demo-tecnico-e2e-1';
+const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+
+// The demo technician signs in through the web app against the reference server
+// itself, on a temporary database seeded the way `npm start` seeds it.
+describe('sign-in against the reference server', () => {
+  let harness: Harness;
+  let api: ZelvoraServer;
+  let app: AppPage;
+  let dataDir: string;
+
+  before(async () => {
+    harness = await startHarness();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-'));
+    api = await buildServer({
+      dbFile: path.join(dataDir, 'demo.sqlite'),
+      secret: 'e2e-secret-only-for-this-run',
+      webOrigins: [harness.site.url],
+      logger: quietLogger,
+    });
+    await seedDemo(api.repo, { passwords: { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-1', client: 'demo-cliente-e2e-1' } });
+    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    app = await openAppPage(harness.browser);
+  });
+
+  after(async () => {
+    await app?.context.close();
+    await api?.close();
+    await harness?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('the demo technician lands on "Agenda"', async () => {
+    await app.page.goto(harness.site.url);
+    await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
+    await app.page.getByPlaceholder('Digite sua senha').fill(TECHNICIAN_PASSWORD);
+    await app.page.getByRole('button', { name: 'Entrar' }).click();
+    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    assert.equal(await app.page.getByText('Zelvora - Login').count(), 0);
+  });
+
+  it('keeps the session across a reload', async () => {
+    await app.page.reload();
+    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });
+    assert.equal(await app.page.getByText('Zelvora - Login').count(), 0);
+  });
+
+  it('keeps the token and password out of localStorage and the console', async () => {
+    const stored = await app.page.evaluate(() => ({ ...localStorage }));
+    const storedText = JSON.stringify(stored);
+    assert.ok(stored.authToken?.startsWith('enc1:'), 'token is not sealed');
+    assert.ok(!storedText.includes(TECHNICIAN_PASSWORD));
+    assert.ok(!storedText.includes('Bearer'));
+    const consoleText = app.console.map((line) => line.text).join('\n');
+    assert.ok(!consoleText.includes(TECHNICIAN_PASSWORD), 'password reached the console');
+    // The sign-in's diagnostic is refused with 400 and the discovery probe with 401: both
+    // count as a responding server, and the probe's 401 is logged as a failure first.
+    const unexpected = consoleErrors(app.console).filter(
+      (text) =>
+        !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&
+        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text),
+    );
+    assert.deepEqual(unexpected, []);
+    assert.deepEqual(app.pageErrors, []);
+    assert.deepEqual(app.blockedRequests, []);
+  });
+});
