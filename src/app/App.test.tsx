@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { storage } from '../platform/storage';
 import App from './App';
@@ -7,11 +7,17 @@ import { DRAWER_SETTINGS } from './MainDrawer';
 const RECORD = { id: 7, token: 'tok', name: 'Rita', role: 'technician', points: 0, rating: 0 };
 
 beforeEach(async () => {
+  // Screen transitions finish on timers; fake ones let each test settle them inside act.
+  jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await storage.removeItem('user');
   await storage.removeItem('authToken');
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('App', () => {
   it('shows the loading screen first, then the sign-in route when nothing is stored', async () => {
