@@ -17,16 +17,7 @@ import {
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { checkDay, day, dayPart, hour, id, nullableId, nullableText, object, params } from '../schemas';
 
-type AppointmentBody = Partial<{
-  client_id: number;
-  equipment_id: number | null;
-  technician_id: number | null;
-  scheduled_date: string;
-  scheduled_hour: string | null;
-  scheduled_time: ScheduledTime | null;
-  status: AppointmentStatus;
-  tipo_problema_relatado: string | null;
-}>;
+type AppointmentBody = Partial<AppointmentFields>;
 
 const appointmentProperties = {
   client_id: id,
