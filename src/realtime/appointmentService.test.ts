@@ -1,7 +1,7 @@
 import { apiHelper } from '../api/apiHelper';
 import { logger } from '../platform/logger';
 import { AppointmentService, resetAppointmentServiceForTests } from './appointmentService';
-import { pause, startChannelServer, waitFor, type ChannelTestServer } from './channelTestServer';
+import { pause, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
 import { WebSocketService, resetWebSocketServiceForTests } from './websocketService';
 
 type Operation = keyof typeof apiHelper & keyof AppointmentService;

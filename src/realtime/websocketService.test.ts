@@ -1,6 +1,6 @@
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
-import { pause, startChannelServer, waitFor, type ChannelTestServer } from './channelTestServer';
+import { pause, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
 import { WebSocketService, resetWebSocketServiceForTests, websocketService } from './websocketService';
 
 // The channel always goes to BASE_URL; here it names a loopback server on a free port.
