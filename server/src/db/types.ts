@@ -90,16 +90,7 @@ export const APPOINTMENT_STATUSES: readonly AppointmentStatus[] = [
   'cancelled',
 ];
 
-export type Appointment = {
-  id: number;
-  client_id: number;
-  equipment_id: number | null;
-  technician_id: number | null;
-  scheduled_date: string;
-  scheduled_hour: string | null;
-  scheduled_time: ScheduledTime | null;
-  status: AppointmentStatus;
-  tipo_problema_relatado: string | null;
+export type Appointment = { id: number } & AppointmentFields & {
   client: { id: number; name: string; phone: string | null; email: string | null };
   equipment: Equipment | null;
   technician: { id: number; name: string } | null;

@@ -272,16 +272,23 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const technicianBody = { body: object({ technician_id: id }, ['technician_id']), params: params('id') };
 
+  // Confirming and refusing name a technician: only an admin may act for someone else.
+  async function technicianAction(
+    req: Parameters<typeof accountOf>[0] & { params: { id: number }; body: { technician_id: number } },
+    notForYourself: string,
+  ) {
+    const user = accountOf(req);
+    const before = await loadAppointment(ctx, req.params.id);
+    const technicianId = req.body.technician_id;
+    if (!isAdmin(user) && !(isTechnician(user) && technicianId === user.id)) throw forbidden(notForYourself);
+    return { user, before, technicianId };
+  }
+
   app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
     '/appointments/:id/confirm',
     { schema: technicianBody },
     async (req) => {
-      const user = accountOf(req);
-      const before = await loadAppointment(ctx, req.params.id);
-      const technicianId = req.body.technician_id;
-      if (!isAdmin(user) && !(isTechnician(user) && technicianId === user.id)) {
-        throw forbidden('Você só pode confirmar agendamentos para si mesmo.');
-      }
+      const { user, before, technicianId } = await technicianAction(req, 'Você só pode confirmar agendamentos para si mesmo.');
       if (!isAdmin(user) && before.technician_id !== null && before.technician_id !== user.id) {
         throw forbidden('Este agendamento não é seu.');
       }
@@ -302,12 +309,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/appointments/:id/refuse',
     { schema: technicianBody },
     async (req) => {
-      const user = accountOf(req);
-      const before = await loadAppointment(ctx, req.params.id);
-      const technicianId = req.body.technician_id;
-      if (!isAdmin(user) && !(isTechnician(user) && technicianId === user.id)) {
-        throw forbidden('Você só pode recusar agendamentos para si mesmo.');
-      }
+      const { before, technicianId } = await technicianAction(req, 'Você só pode recusar agendamentos para si mesmo.');
       if (before.technician_id !== null && before.technician_id !== technicianId) {
         throw forbidden('Este agendamento não é seu.');
       }
