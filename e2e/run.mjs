@@ -11,12 +11,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
 // Kept in step with e2e/support/settings.ts (journeys import those values).
+const portBase = Number(process.env.ZELVORA_E2E_PORT_BASE ?? 39301);
 const settings = {
-  EXPO_PUBLIC_PRODUCTION_URL: 'http://127.0.0.1:39301',
+  EXPO_PUBLIC_PRODUCTION_URL: `http://127.0.0.1:${portBase}`,
   EXPO_PUBLIC_LOOPBACK_HOST: '127.0.0.1',
   EXPO_PUBLIC_LAN_HOST: '127.0.0.2',
   EXPO_PUBLIC_EMULATOR_HOST: '127.0.0.3',
-  EXPO_PUBLIC_DEV_PORT: '39302',
+  EXPO_PUBLIC_DEV_PORT: String(portBase + 1),
 };
 
 const only = process.argv.slice(2);

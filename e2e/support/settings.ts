@@ -1,7 +1,8 @@
 // Address settings the browser build is made with: all loopback. Journeys start
 // their servers on these ports, since the addresses are fixed inside the bundle.
-export const E2E_PRODUCTION_PORT = 39301;
-export const E2E_DEV_PORT = 39302;
+// ZELVORA_E2E_PORT_BASE moves both, so two checkouts can run their journeys at once.
+export const E2E_PRODUCTION_PORT = Number(process.env.ZELVORA_E2E_PORT_BASE ?? 39301);
+export const E2E_DEV_PORT = E2E_PRODUCTION_PORT + 1;
 
 export const E2E_HOSTS = {
   loopback: '127.0.0.1',

@@ -1,11 +1,10 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-/** Appointment as the agenda hands it to the service-order screen. */
-export type AppointmentParam = Record<string, unknown> & { id?: number | string };
+import type { AppointmentRecord } from '../api/types';
 
 export type AgendaStackParamList = {
   AgendaHome: undefined;
-  ServiceOrder: { appointmentId: number | string; appointment?: AppointmentParam };
+  ServiceOrder: { appointmentId: number | string; appointment?: AppointmentRecord };
 };
 
 export type MainDrawerParamList = {

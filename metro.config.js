@@ -1,0 +1,11 @@
+// Metro's transform cache lives inside this checkout, beside the web build's settings
+// stamp: a cache in the system's temporary folder is shared by every clone on the
+// machine, so one clone's build could reuse addresses another clone inlined.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
+
+const config = getDefaultConfig(__dirname);
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
+
+module.exports = config;

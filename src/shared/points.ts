@@ -1,0 +1,53 @@
+// One record of the technician's points lists, as the server sends it. Only the
+// fields the app reads are named; a list from the server may hold anything.
+export type PointRecord = {
+  id?: number | string;
+  points_awarded?: number;
+  status?: string;
+  available_at?: string | null;
+  awarded_at?: string | null;
+  used_at?: string | null;
+  service_order_id?: number | string | null;
+  serviceOrder?: { order_number?: string | null } | null;
+  [field: string]: unknown;
+};
+
+export type PendingSplit = { matured: PointRecord[]; stillPending: PointRecord[] };
+
+/**
+ * The instant of an `available_at` value in milliseconds. A null reads as time zero
+ * (so it has matured); a missing or unreadable value gives NaN and belongs nowhere.
+ */
+export function availableInstant(value: unknown): number {
+  if (value === null) return 0;
+  if (typeof value === 'string' || typeof value === 'number') return new Date(value).getTime();
+  return Number.NaN;
+}
+
+/** Pending records whose `available_at` is at or before `now` have matured; later ones are still pending. */
+export function splitPendingPoints(pending: readonly PointRecord[], now: number): PendingSplit {
+  const matured: PointRecord[] = [];
+  const stillPending: PointRecord[] = [];
+  for (const record of pending) {
+    const at = availableInstant(record?.available_at);
+    if (Number.isNaN(at)) continue;
+    (at <= now ? matured : stillPending).push(record);
+  }
+  return { matured, stillPending };
+}
+
+/** Sum of `points_awarded`; a missing or non-numeric value counts as 0. */
+export function sumPoints(records: readonly PointRecord[]): number {
+  let total = 0;
+  for (const record of records) {
+    const points = record?.points_awarded;
+    if (typeof points === 'number' && Number.isFinite(points)) total += points;
+  }
+  return total;
+}
+
+/** A points answer body as a list: an empty body is the empty list, anything else not a list is null. */
+export function asPointList(body: unknown): PointRecord[] | null {
+  if (body === undefined || body === null || body === '') return [];
+  return Array.isArray(body) ? (body as PointRecord[]) : null;
+}
