@@ -4,18 +4,22 @@ import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
 import { EMPTY_USER, hasSession, STORAGE_KEYS, type UserRecord } from './userRecord';
 
+/**
+ * What the sign-in hands over, each value as the server sent it (so typed loosely):
+ * the record keeps them unchanged and readers narrow what they use (`sessionUserId`).
+ */
 export type LoginArguments = [
-  id: number | null,
+  id: unknown,
   token: string | null,
-  name: string | null,
-  role: string | null,
-  points: number,
-  rating: number,
-  address_id: number | null,
-  can_create_self_appointments?: boolean | null,
-  email?: string | null,
-  phone?: string | null,
-  username?: string | null,
+  name: unknown,
+  role: unknown,
+  points: unknown,
+  rating: unknown,
+  address_id: unknown,
+  can_create_self_appointments?: unknown,
+  email?: unknown,
+  phone?: unknown,
+  username?: unknown,
 ];
 
 export type UserStore = {
@@ -33,7 +37,7 @@ export type UserStore = {
 
 const UserContext = createContext<UserStore | null>(null);
 
-const orNull = (value: string | null | undefined) => (value === undefined || value === null || value === '' ? null : value);
+const orNull = (value: unknown) => (value === undefined || value === null || value === '' ? null : value);
 
 /** Reads the stored session; the record is taken exactly as stored, no defaults filled in. */
 export async function restoreStoredUser(): Promise<UserRecord | null> {
@@ -89,7 +93,8 @@ export function UserProvider({ children }: { children: ReactNode }) {
   const login = useCallback(
     async (...args: LoginArguments) => {
       const [id, token, name, role, points, rating, address_id, canCreate, email, phone, username] = args;
-      const record: UserRecord = {
+      // Kept as received; the record's field types describe the usual answer.
+      const record = {
         id,
         token,
         name,
@@ -102,7 +107,7 @@ export function UserProvider({ children }: { children: ReactNode }) {
         can_create_self_appointments: canCreate === undefined || canCreate === null ? true : canCreate,
         phone: orNull(phone),
         username: orNull(username),
-      };
+      } as UserRecord;
       try {
         await Promise.all([
           storage.setItem(STORAGE_KEYS.user, JSON.stringify(record)),
