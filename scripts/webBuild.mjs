@@ -24,11 +24,12 @@ export const BUNDLE_SETTINGS = {
 };
 
 /**
- * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean }} options
+ * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean }} options
  *   force: clear Metro's cache even when the settings equal the last build's
+ *   sourceMaps: write the bundle's source map beside it (for size breakdowns)
  * @returns {Promise<string>} the absolute output folder
  */
-export async function buildWeb({ outDir, settings, force = false, quiet = false }) {
+export async function buildWeb({ outDir, settings, force = false, quiet = false, sourceMaps = false }) {
   for (const name of SETTING_NAMES) {
     if (!settings[name]) throw new Error(`buildWeb: setting ${name} is missing`);
   }
@@ -39,6 +40,7 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false 
   const sameAsLast = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
   if (force || !sameAsLast) args.push('--clear');
+  if (sourceMaps) args.push('--source-maps');
   // An interrupted build may leave the cache half refilled: no stamp until it succeeds.
   rmSync(stampFile, { force: true });
   await new Promise((resolve, reject) => {
