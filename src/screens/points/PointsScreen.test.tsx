@@ -159,7 +159,7 @@ it('switches lists by tab, and keeps the selected tab across a reload', async ()
   answers = SECOND;
   sendEvent({ userId: 7 });
   await waitFor(() => expect(total('Total Ganho')).toBe('Total Ganho: 130'));
-  expect(tab('Histórico').props.accessibilityState).toEqual({ selected: true });
+  expect(screen.getByRole('tab', { selected: true })).toBe(tab('Histórico'));
   expect(screen.getAllByText(/^Ordem: /)).toHaveLength(5);
 });
 

@@ -21,7 +21,7 @@ export function PointsTabBar({ selected, counts, onSelect }: Props) {
             key={key}
             accessibilityRole="tab"
             accessibilityLabel={count > 0 ? `${label} (${count})` : label}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onSelect(key)}
             style={({ pressed }) => [styles.tab, isSelected && styles.tabSelected, pressed && !isSelected && styles.tabPressed]}
           >
