@@ -6,6 +6,7 @@ type Bench = { name: string; load: () => Promise<{ measure: () => Promise<BenchR
 
 const BENCHES: Bench[] = [
   { name: 'agenda transform', load: () => import('./transform') },
+  { name: 'points dates', load: () => import('./pointsDates') },
   { name: 'web bundle', load: () => import('./bundle') },
   { name: 'cold start', load: () => import('./coldStart') },
 ];
