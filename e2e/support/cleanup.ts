@@ -34,18 +34,17 @@ function withLimit(name: string, work: Promise<void>): Promise<void> {
 /**
  * Registers something this journey file started; it is closed after the file's tests
  * (newest first) unless closed earlier. Returns its close, which runs once however
- * often it is called.
+ * often it is called and gives up after 10 s.
  */
 export function closeAtEnd(name: string, close: () => unknown): () => Promise<void> {
   let closing: Promise<void> | undefined;
   const entry: Open = {
     name,
     close: () => {
-      closing ??= (async () => {
-        const at = open.indexOf(entry);
-        if (at >= 0) open.splice(at, 1);
-        await close();
-      })();
+      if (!closing) {
+        open.splice(open.indexOf(entry), 1);
+        closing = withLimit(name, Promise.resolve().then(close).then(() => undefined));
+      }
       return closing;
     },
   };
@@ -58,9 +57,8 @@ export async function closeEverything(): Promise<void> {
   while (open.length > 0) {
     const entry = open[open.length - 1];
     try {
-      await withLimit(entry.name, entry.close());
+      await entry.close(); // leaves the list at once
     } catch (error) {
-      open.splice(open.indexOf(entry), 1);
       reportJourneyFailure(`closing ${entry.name} failed`, error);
     }
   }
@@ -111,7 +109,7 @@ export function setJourneyTimeLimit(seconds: number): void {
 
 let armed = false;
 
-/** Arms the limits and the clean-up for this journey file; starting the harness does it. */
+/** Arms the limits and the clean-up for this journey file; importing the harness does it. */
 export function guardJourneyFile(): void {
   if (armed) return;
   armed = true;
