@@ -175,7 +175,11 @@ export function UserProvider({ children }: { children: ReactNode }) {
   const logout = useCallback(async () => {
     logger.info('🔄 Logging out user...');
     // The device must not stay in this user's room for whoever signs in next.
-    AppointmentService.getInstance().endSession();
+    try {
+      AppointmentService.getInstance().endSession();
+    } catch (error) {
+      logger.error('❌ Error ending the real-time session:', error);
+    }
     try {
       await ApiClient.post(API_CONFIG.ENDPOINTS.LOGOUT);
     } catch (error) {
