@@ -1,7 +1,11 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { endpoint } from '../api/endpoint';
+import { ApiClient } from '../net/apiClient';
+import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
+import { AppointmentService } from '../realtime/appointmentService';
 import { EMPTY_USER, hasSession, STORAGE_KEYS, type UserRecord } from './userRecord';
 
 /**
@@ -174,11 +178,56 @@ export function UserProvider({ children }: { children: ReactNode }) {
   );
 
   const logout = useCallback(async () => {
-    throw new Error('Sign-out is not available in this build yet');
-  }, []);
+    logger.info('🔄 Logging out user...');
+    // The device must not stay in this user's room for whoever signs in next.
+    try {
+      AppointmentService.getInstance().endSession();
+    } catch (error) {
+      logger.error('❌ Error ending the real-time session:', error);
+    }
+    try {
+      await ApiClient.post(API_CONFIG.ENDPOINTS.LOGOUT);
+    } catch (error) {
+      logger.warn('⚠️ Logout API call failed, continuing with local cleanup:', error);
+    }
+    try {
+      await Promise.all([storage.removeItem(STORAGE_KEYS.user), storage.removeItem(STORAGE_KEYS.authToken)]);
+    } catch (error) {
+      logger.error('❌ Error during logout:', error);
+      throw error;
+    }
+    makeCurrent(EMPTY_USER);
+    logger.info('✅ User logged out successfully');
+  }, [makeCurrent]);
+
   const refreshUserData = useCallback(async () => {
-    throw new Error('User refresh is not available in this build yet');
-  }, []);
+    const current = userRef.current;
+    if (!current.id) {
+      logger.warn('⚠️ Cannot refresh user data: no user ID');
+      return;
+    }
+    try {
+      logger.info('🔄 Refreshing user data...');
+      const response = await ApiClient.get(endpoint`/users/${current.id}`);
+      const answer = response.data;
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+        throw new Error('The server answered the user request without a user record');
+      }
+      const latest = userRef.current;
+      // Signed out, or someone else signed in, while the answer was on its way.
+      if (latest.id !== current.id || latest.token !== current.token) {
+        logger.warn('⚠️ User changed during refresh, answer dropped');
+        return;
+      }
+      const next: UserRecord = { ...latest, ...answer, token: latest.token, lastLoginTime: latest.lastLoginTime };
+      await storage.setItem(STORAGE_KEYS.user, JSON.stringify(next));
+      makeCurrent(next);
+      logger.info('✅ User data refreshed');
+    } catch (error) {
+      logger.error('❌ Error refreshing user data:', error);
+      throw error;
+    }
+  }, [makeCurrent]);
 
   const value = useMemo<UserStore>(
     () => ({
