@@ -61,7 +61,24 @@ describe('sign-in against the reference server', () => {
   it('keeps the token and password out of localStorage and the console', async () => {
     const stored = await app.page.evaluate(() => ({ ...localStorage }));
     const storedText = JSON.stringify(stored);
-    assert.ok(stored.authToken?.startsWith('enc1:'), 'token is not sealed');
+    // Credentials sit sealed in IndexedDB, none of them in localStorage.
+    assert.equal(stored.authToken, undefined);
+    assert.equal(stored.user, undefined);
+    const sealedCount = await app.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('zelvora-keys', 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const get = db.transaction('keys', 'readonly').objectStore('keys').getAllKeys();
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      db.close();
+      return keys.filter((key) => String(key).startsWith('sealed:')).length;
+    });
+    assert.equal(sealedCount, 2, 'user and token are not sealed in IndexedDB');
     assert.ok(!storedText.includes(TECHNICIAN_PASSWORD));
     assert.ok(!storedText.includes('Bearer'));
     const consoleText = app.console.map((line) => line.text).join('\n');
