@@ -1,38 +1,22 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, type ZelvoraServer } from '../server/src/app';
-import { seedDemo } from '../server/src/demo/seedData';
-import type { Logger } from '../server/src/logger';
 import { openAppPage, type AppPage } from './support/browser';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
-import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 
 const TECHNICIAN_PASSWORD = 'demo-tecnico-e2e-1';
-const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 // The demo technician signs in through the web app against the reference server
 // itself, on a temporary database seeded the way `npm start` seeds it.
 describe('sign-in against the reference server', () => {
   let harness: Harness;
-  let api: ZelvoraServer;
+  let api: ReferenceApi;
   let app: AppPage;
-  let dataDir: string;
 
   before(async () => {
     harness = await startHarness();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-'));
-    api = await buildServer({
-      dbFile: path.join(dataDir, 'demo.sqlite'),
-      secret: 'e2e-secret-only-for-this-run',
-      webOrigins: [harness.site.url],
-      logger: quietLogger,
-    });
-    await seedDemo(api.repo, { passwords: { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-1', client: 'demo-cliente-e2e-1' } });
-    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    api = await startReferenceApi(harness.site.url, { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-1', client: 'demo-cliente-e2e-1' });
     app = await openAppPage(harness.browser);
   });
 
@@ -40,7 +24,6 @@ describe('sign-in against the reference server', () => {
     await app?.context.close();
     await api?.close();
     await harness?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('the demo technician lands on "Agenda"', async () => {

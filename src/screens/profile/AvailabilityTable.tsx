@@ -31,7 +31,7 @@ export function AvailabilityTable({ grid, onToggle }: Props) {
                 key={period}
                 accessibilityRole="checkbox"
                 accessibilityLabel={`${day} ${period}`}
-                accessibilityState={{ checked: isOn }}
+                aria-checked={isOn}
                 onPress={() => onToggle(day, period)}
                 style={({ pressed }) => [styles.cell, styles.slot, isOn ? styles.slotOn : styles.slotOff, pressed && styles.pressed]}
               >

@@ -82,7 +82,7 @@ const sentBody = (index = 0) => JSON.parse(patches()[index].body.toString('utf8'
 const chip = (name: string) => screen.getByRole('checkbox', { name });
 const cell = (day: string, period: string) => screen.getByRole('checkbox', { name: `${day} ${period}` });
 const saveButton = () => screen.getByRole('button', { name: T.save });
-const isChecked = (element: ReturnType<typeof chip>) => Boolean(element.props.accessibilityState?.checked);
+const isChecked = (element: ReturnType<typeof chip>) => Boolean(element.props.accessibilityState?.checked ?? element.props['aria-checked']);
 
 async function save() {
   fireEvent.press(saveButton());

@@ -245,7 +245,7 @@ export function ProfileScreen() {
                 <Pressable
                   key={`${textOf(type.id)}-${index}`}
                   accessibilityRole="checkbox"
-                  accessibilityState={{ checked: isSelected }}
+                  aria-checked={isSelected}
                   onPress={() => setEquipmentTypeIds((ids) => toggleEquipmentType(ids, type.id))}
                   style={({ pressed }) => [styles.chip, isSelected && styles.chipSelected, pressed && styles.pressed]}
                 >
