@@ -9,6 +9,7 @@ import { showAlert } from '../../platform/alert';
 import { AuthorizedImage } from '../../platform/AuthorizedImage';
 import { logger } from '../../platform/logger';
 import { useUser } from '../../session/UserContext';
+import { sessionUserId } from '../../session/userRecord';
 import { formatRating } from '../../shared/rating';
 import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
 import { TitleBar } from '../../ui/TitleBar';
@@ -51,7 +52,7 @@ export function ProfileScreen() {
   // A second press can arrive before the disabled button is drawn.
   const savingRef = useRef(false);
   const hasStartedRef = useRef(false);
-  const userId = user.id;
+  const userId = sessionUserId(user.id);
 
   const loadData = useCallback(async () => {
     setIsLoading(true);
