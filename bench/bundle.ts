@@ -77,27 +77,35 @@ export async function measure(): Promise<BenchRow[]> {
   const dist = await buildWeb({ outDir, settings: E2E_BUILD_SETTINGS, quiet: true, sourceMaps: true });
   try {
     const folder = path.join(dist, '_expo', 'static', 'js', 'web');
-    const bundle = readdirSync(folder).find((name) => name.endsWith('.js'));
-    if (!bundle) throw new Error(`No bundle in ${folder}`);
-    const code = readFileSync(path.join(folder, bundle));
-    const gzip = gzipSync(code, { level: 9 }).length;
-    const brotli = brotliCompressSync(code, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
-
-    const map = JSON.parse(readFileSync(path.join(folder, `${bundle}.map`), 'utf8')) as SourceMap;
+    const bundles = readdirSync(folder).filter((name) => name.endsWith('.js'));
+    if (bundles.length === 0) throw new Error(`No bundle in ${folder}`);
+    const sizes = { raw: 0, gzip: 0, brotli: 0, startGzip: 0 };
     const byPackage = new Map<string, number>();
-    for (const [source, bytes] of bytesBySource(code.toString('utf8'), map)) {
-      const name = packageOf(source);
-      byPackage.set(name, (byPackage.get(name) ?? 0) + bytes);
+    for (const bundle of bundles) {
+      const code = readFileSync(path.join(folder, bundle));
+      const gzip = gzipSync(code, { level: 9 }).length;
+      sizes.raw += code.length;
+      sizes.gzip += gzip;
+      sizes.brotli += brotliCompressSync(code, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+      // The start bundle is the one the page loads; the others arrive after sign-in.
+      if (bundle.startsWith('index-')) sizes.startGzip += gzip;
+      const map = JSON.parse(readFileSync(path.join(folder, `${bundle}.map`), 'utf8')) as SourceMap;
+      for (const [source, bytes] of bytesBySource(code.toString('utf8'), map)) {
+        const name = packageOf(source);
+        byPackage.set(name, (byPackage.get(name) ?? 0) + bytes);
+      }
     }
     const largest = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 10);
+    const gzip = sizes.gzip;
 
     return [
-      { figure: 'web bundle, raw', value: kb(code.length), target: '—', holds: null },
+      { figure: `web bundle, raw (${bundles.length} files)`, value: kb(sizes.raw), target: '—', holds: null },
       { figure: 'web bundle, gzip', value: kb(gzip), target: `≤ ${GZIP_TARGET_KB} KB`, holds: gzip <= GZIP_TARGET_KB * 1024 },
-      { figure: 'web bundle, brotli', value: kb(brotli), target: '—', holds: null },
+      { figure: 'web bundle, brotli', value: kb(sizes.brotli), target: '—', holds: null },
+      { figure: '  of which the start bundle, gzip', value: kb(sizes.startGzip), target: '—', holds: null },
       ...largest.map(([name, bytes]) => ({
         figure: `  of which ${name} (raw)`,
-        value: `${kb(bytes)} (${((bytes / code.length) * 100).toFixed(1)} %)`,
+        value: `${kb(bytes)} (${((bytes / sizes.raw) * 100).toFixed(1)} %)`,
         target: '—',
         holds: null,
       })),
