@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { displayText } from '../shared/displayText';
 import { colors, fontSizes, spacing, titleBar } from '../theme';
 
 type Props = {
   title: string;
-  subtitle?: string | null;
+  /** Often a session field as the server sent it: anything but a text or number shows nothing. */
+  subtitle?: unknown;
   /** "☰" opens the drawer, "‹" goes back. */
   leftSymbol?: '☰' | '‹';
   leftLabel?: string;
@@ -15,6 +17,7 @@ type Props = {
 
 /** The blue bar that every screen draws on top instead of a navigation header. */
 export function TitleBar({ title, subtitle, leftSymbol, leftLabel, onLeftPress, right }: Props) {
+  const subtitleText = displayText(subtitle);
   return (
     <View style={styles.bar}>
       {leftSymbol ? (
@@ -32,9 +35,9 @@ export function TitleBar({ title, subtitle, leftSymbol, leftLabel, onLeftPress, 
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {title}
         </Text>
-        {subtitle ? (
+        {subtitleText ? (
           <Text style={styles.subtitle} numberOfLines={1}>
-            {subtitle}
+            {subtitleText}
           </Text>
         ) : null}
       </View>

@@ -35,6 +35,8 @@ describe('the card lines', () => {
     ['a record whose order has no number', { serviceOrder: { order_number: null } }, ['Ordem: #12'], []],
     ['a record without any order', { serviceOrder: undefined, service_order_id: null }, ['Ordem: N/D'], ['Ordem: #']],
     ['a record without points', { points_awarded: undefined }, ['+0'], []],
+    ['a record whose order number is a record', { serviceOrder: { order_number: { full: 'SO-1' } as never } }, ['Ordem: #12'], []],
+    ['a record whose order is a text', { serviceOrder: 'SO-1' as never }, ['Ordem: #12'], []],
     ['a record with unreadable dates', { awarded_at: 'ontem', available_at: 'hoje' }, ['Concedido em: Data inválida', 'Disponível em: Data inválida'], []],
   ])('%s', (_case, change, shown, absent) => {
     render(<PointsCard record={{ ...base, ...change }} />);

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { displayText } from '../../shared/displayText';
 import type { PointRecord } from '../../shared/points';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { formatAvailabilityStatus, formatDate } from './pointsDates';
@@ -20,9 +21,11 @@ function pointsOf(record: PointRecord): number {
 }
 
 function orderText(record: PointRecord): string {
-  const orderNumber = record.serviceOrder?.order_number;
-  if (isSet(orderNumber)) return String(orderNumber);
-  return isSet(record.service_order_id) ? `#${String(record.service_order_id)}` : POINTS_TEXTS.notAvailable;
+  const serviceOrder: unknown = record.serviceOrder;
+  const orderNumber = typeof serviceOrder === 'object' && serviceOrder !== null ? displayText((serviceOrder as { order_number?: unknown }).order_number) : '';
+  if (orderNumber !== '') return orderNumber;
+  const orderId = displayText(record.service_order_id);
+  return orderId !== '' ? `#${orderId}` : POINTS_TEXTS.notAvailable;
 }
 
 /** One record of a points list: the points, its status chip, its order and its dates. */

@@ -150,6 +150,26 @@ describe('loading', () => {
     expect(screen.getByText(value)).toBeOnTheScreen();
   });
 
+  it('draws a session and server record of the wrong shapes without broken values', async () => {
+    answerLoad(
+      {
+        id: 7,
+        social_networks: [{ platform: { name: 'x' }, profile_url: ['a'] }, 'Instagram', null, { platform: 'LinkedIn', profile_url: 'https://l.example/r' }],
+        availability: { service_area_cities: [{}, 'Recife', null] },
+      },
+      [null, 'Fogão', { id: 1, name: { pt: 'Geladeira' } }, { id: 2, name: 'Ar-condicionado' }],
+    );
+    await renderScreen({ id: 7, token: 'tok-rita', name: { first: 'Rita' }, email: ['r@example.com'], phone: {}, points: Number.NaN });
+    expect(screen.getAllByText(T.notInformed)).toHaveLength(2);
+    expect(screen.getByText('0')).toBeOnTheScreen();
+    expect(screen.getByText('Recife')).toBeOnTheScreen();
+    expect(screen.getByText('LinkedIn')).toBeOnTheScreen();
+    expect(screen.getAllByRole('checkbox', { name: /Ar-condicionado|^$/ }).length).toBeGreaterThan(0);
+    const shown = screen.getAllByText(/.*/).map((node) => [node.props.children].flat().join(''));
+    expect(shown.filter((text) => /undefined|NaN|\[object Object\]/.test(text))).toEqual([]);
+    expect(alerts()).toEqual([]);
+  });
+
   it('keeps the fields loaded so far when the equipment types fail, with the "Erro" alert', async () => {
     api.answer('GET', '/equipment/types', { status: 500, body: { message: 'falhou' } });
     api.answer('GET', '/users/7', { status: 200, body: SERVER_USER });

@@ -10,6 +10,7 @@ import { AuthorizedImage } from '../../platform/AuthorizedImage';
 import { logger } from '../../platform/logger';
 import { useUser } from '../../session/UserContext';
 import { sessionUserId } from '../../session/userRecord';
+import { displayText } from '../../shared/displayText';
 import { formatRating } from '../../shared/rating';
 import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
 import { TitleBar } from '../../ui/TitleBar';
@@ -58,7 +59,8 @@ export function ProfileScreen() {
     setIsLoading(true);
     try {
       const types = await getEquipmentTypes();
-      setEquipmentTypes(Array.isArray(types) ? types : []);
+      // Only records can be chips; anything else in the list is left out.
+      setEquipmentTypes(Array.isArray(types) ? types.filter(isMap) : []);
       if (userId) {
         const record = await getCurrentUser(userId);
         if (record) {
@@ -188,10 +190,10 @@ export function ProfileScreen() {
       />
       <ScrollView contentContainerStyle={styles.body}>
         <Section title={PROFILE_TEXTS.basicInfo}>
-          <InfoRow label={PROFILE_TEXTS.nameLabel} value={textOf(user.name)} />
-          <InfoRow label={PROFILE_TEXTS.emailLabel} value={user.email || PROFILE_TEXTS.notInformed} />
-          <InfoRow label={PROFILE_TEXTS.phoneLabel} value={user.phone || PROFILE_TEXTS.notInformed} />
-          <InfoRow label={PROFILE_TEXTS.pointsLabel} value={textOf(user.points ?? 0)} />
+          <InfoRow label={PROFILE_TEXTS.nameLabel} value={displayText(user.name)} />
+          <InfoRow label={PROFILE_TEXTS.emailLabel} value={displayText(user.email) || PROFILE_TEXTS.notInformed} />
+          <InfoRow label={PROFILE_TEXTS.phoneLabel} value={displayText(user.phone) || PROFILE_TEXTS.notInformed} />
+          <InfoRow label={PROFILE_TEXTS.pointsLabel} value={displayText(user.points) || '0'} />
           <InfoRow label={PROFILE_TEXTS.ratingLabel} value={`${formatRating(user.rating)}${PROFILE_TEXTS.ratingSuffix}`} />
         </Section>
 
@@ -250,7 +252,7 @@ export function ProfileScreen() {
                   onPress={() => setEquipmentTypeIds((ids) => toggleEquipmentType(ids, type.id))}
                   style={({ pressed }) => [styles.chip, isSelected && styles.chipSelected, pressed && styles.pressed]}
                 >
-                  <Text style={[styles.chipText, isSelected && styles.chipTextSelected]}>{textOf(type.name)}</Text>
+                  <Text style={[styles.chipText, isSelected && styles.chipTextSelected]}>{displayText(type.name)}</Text>
                 </Pressable>
               );
             })}
@@ -275,8 +277,8 @@ export function ProfileScreen() {
             socialNetworks.map((entry, position) => (
               <View key={position} style={styles.socialRow}>
                 <View style={styles.socialTexts}>
-                  <Text style={styles.socialPlatform}>{isMap(entry) ? textOf(entry.platform) : ''}</Text>
-                  <Text style={styles.socialUrl}>{isMap(entry) ? textOf(entry.profile_url) : ''}</Text>
+                  <Text style={styles.socialPlatform}>{isMap(entry) ? displayText(entry.platform) : ''}</Text>
+                  <Text style={styles.socialUrl}>{isMap(entry) ? displayText(entry.profile_url) : ''}</Text>
                 </View>
                 <Pressable
                   accessibilityRole="button"

@@ -1,4 +1,13 @@
-import { readServerProfile, toggleEquipmentType, withoutPosition } from './profileForm';
+import { EMPTY_AVAILABILITY } from './availability';
+import { readServerProfile, serviceAreaLines, toggleEquipmentType, withoutPosition } from './profileForm';
+import { PROFILE_TEXTS } from './texts';
+
+it.each<[string, unknown[], [string, string]]>([
+  ['only readable city names', [{}, 'Recife', null, 12, 'Olinda'], [PROFILE_TEXTS.citiesLabel, 'Recife, 12, Olinda']],
+  ['no readable city name as no area', [{ name: 'Recife' }, null], [PROFILE_TEXTS.areaLabel, PROFILE_TEXTS.areaNotSet]],
+])('the service area box shows %s', (_case, cities, lines) => {
+  expect(serviceAreaLines({ ...EMPTY_AVAILABILITY, service_area_cities: cities as string[] })).toEqual(lines);
+});
 
 describe('toggleEquipmentType', () => {
   it.each<[string, unknown[], unknown, unknown[]]>([

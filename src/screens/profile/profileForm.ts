@@ -1,4 +1,5 @@
 import type { JsonRecord, ServerUser } from '../../api/types';
+import { displayText } from '../../shared/displayText';
 import { convertAvailabilityGrid, convertAvailabilityToBackend, isMap, type AvailabilityRecord } from './availability';
 import { PROFILE_TEXTS } from './texts';
 
@@ -84,7 +85,9 @@ export function withoutPosition<T>(list: T[], position: number): T[] {
 /** The label and value of the read-only service-area box. */
 export function serviceAreaLines(availability: AvailabilityRecord): [label: string, value: string] {
   if (availability.service_area_range) return [PROFILE_TEXTS.rangeLabel, availability.service_area_range];
-  if (availability.service_area_cities.length > 0) return [PROFILE_TEXTS.citiesLabel, availability.service_area_cities.join(', ')];
+  // The list travels back to the server as loaded; only its readable names are shown.
+  const cities = availability.service_area_cities.map(displayText).filter((city) => city !== '');
+  if (cities.length > 0) return [PROFILE_TEXTS.citiesLabel, cities.join(', ')];
   return [PROFILE_TEXTS.areaLabel, PROFILE_TEXTS.areaNotSet];
 }
 

@@ -200,10 +200,17 @@ describe('the card', () => {
     ['the user name when the name is empty', { name: '' }, 'rita'],
     ['0.0 for a rating of 0', { rating: 0 }, '0.0'],
     ['0.0 without a rating', { rating: undefined }, '0.0'],
+    ['the user name when the name is a record', { name: { first: 'Rita' } }, 'rita'],
+    ['0.0 for a rating given as text', { rating: 'alta' }, '0.0'],
   ])('shows %s', async (_case, change, text) => {
     await renderSidebar({ ...TECHNICIAN, ...change });
     await settled();
     expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows an empty role for a role that is a record', async () => {
+    await renderSidebar({ ...TECHNICIAN, role: { name: 'technician' } });
+    expect(screen.getByText('()')).toBeOnTheScreen();
   });
 });
 

@@ -6,6 +6,7 @@ import avatar from '../../../assets/avatar.png';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { useUser } from '../../session/UserContext';
+import { displayText } from '../../shared/displayText';
 import { formatRating } from '../../shared/rating';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { menuEntriesFor, type MenuEntry } from './menu';
@@ -88,7 +89,7 @@ export function Sidebar({ navigation, state }: DrawerContentComponentProps) {
     ]);
   };
 
-  const roleBorder = user.role ? ROLE_BORDERS[user.role] : undefined;
+  const roleBorder = typeof user.role === 'string' && Object.hasOwn(ROLE_BORDERS, user.role) ? ROLE_BORDERS[user.role] : undefined;
   const isTechnician = user.role === 'technician';
 
   return (
@@ -98,9 +99,9 @@ export function Sidebar({ navigation, state }: DrawerContentComponentProps) {
           <Image source={avatar} style={styles.avatar} accessibilityIgnoresInvertColors />
           <View style={styles.identity}>
             <Text style={styles.name} numberOfLines={1}>
-              {user.name || user.username || ''}
+              {displayText(user.name) || displayText(user.username)}
             </Text>
-            <Text style={styles.role}>({user.role ?? ''})</Text>
+            <Text style={styles.role}>({displayText(user.role)})</Text>
             <Pressable accessibilityRole="link" onPress={() => handleNavigation('Profile')} hitSlop={6}>
               <Text style={styles.profileLink}>{SIDEBAR_TEXTS.profileLink}</Text>
             </Pressable>
