@@ -11,6 +11,7 @@ import { bearerToken, readToken } from './auth/tokens';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
 import { SqliteRepository } from './db/sqliteRepository';
 import type { Account, Ctx } from './http/context';
+import { AgendaCache, watchedRepository } from './http/agendaCache';
 import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
@@ -35,6 +36,8 @@ export type ServerOptions = {
   loginWindowMinutes?: number;
   logger?: Logger;
   now?: () => Date;
+  /** Keep technicians' serialised agendas between writes (one process per database only). */
+  agendaCache?: boolean;
   /** Longest time for a request to arrive whole, headers and body. */
   requestTimeoutMs?: number;
 };
@@ -67,7 +70,9 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const log = options.logger ?? consoleLogger;
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
-  const repo: Repository = new SqliteRepository(options.dbFile);
+  const agendaCache = options.agendaCache === false ? null : new AgendaCache();
+  const store: Repository = new SqliteRepository(options.dbFile);
+  const repo: Repository = agendaCache ? watchedRepository(store, agendaCache) : store;
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
   // A request must arrive whole within this time: a body that stops short of its length
@@ -114,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     maxUploadBytes,
     now,
     events: realtime.sink,
+    agendaCache,
   };
 
   await app.register(cors, {
