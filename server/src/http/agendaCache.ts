@@ -14,6 +14,12 @@ export type CachedList = { json: string; gzip: Buffer };
 
 type Entry = CachedList & { technicianId: number };
 
+/** The JSON text and its gzip form; the compression runs off the main thread. */
+export async function encodeJson(value: unknown): Promise<CachedList> {
+  const json = JSON.stringify(value);
+  return { json, gzip: await gzip(json, { level: 6 }) };
+}
+
 /** Lists kept at most; the least recently used goes first. */
 const MAX_ENTRIES = 64;
 
@@ -43,8 +49,7 @@ export class AgendaCache {
     const kept = this.get(key);
     if (kept) return kept;
     const stamp = this.stamp(technicianId);
-    const json = JSON.stringify(await load());
-    const built = { json, gzip: await gzip(json, { level: 6 }) };
+    const built = await encodeJson(await load());
     if (this.stamp(technicianId) === stamp) {
       this.entries.set(key, { ...built, technicianId });
       while (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
