@@ -102,7 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     return user ? { user, sessionId: session.id, expiresAt: Math.min(sessionEnds, claims.exp * 1000) } : null;
   }
 
-  const realtime = attachRealtime(app.server, { origins, log, authenticate });
+  const realtime = attachRealtime(app.server, { origins, log, authenticate, now: () => now().getTime() });
 
   const ctx: Ctx = {
     repo,

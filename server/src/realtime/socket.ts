@@ -24,7 +24,7 @@ function readUserId(payload: unknown): number | null {
 
 export function attachRealtime(
   httpServer: HttpServer,
-  options: { origins: string[]; log: Logger; authenticate: (token: string) => Promise<Account | null> },
+  options: { origins: string[]; log: Logger; authenticate: (token: string) => Promise<Account | null>; now?: () => number },
 ): { io: Server; sink: EventSink } {
   const { log } = options;
   const io = new Server(httpServer, {
@@ -63,7 +63,7 @@ export function attachRealtime(
     // The socket lives no longer than its token and session.
     let expiryTimer: NodeJS.Timeout | undefined;
     const watchExpiry = () => {
-      const left = account.expiresAt - Date.now();
+      const left = account.expiresAt - (options.now ?? Date.now)();
       if (left <= 0) {
         log.info(`⌛ Socket of user ${user.id} closed: its token expired`);
         socket.disconnect(true);
