@@ -9,19 +9,26 @@ import zlib from 'node:zlib';
 import type { Repository } from '../db/repository';
 
 const gzip = promisify(zlib.gzip);
+const gunzip = promisify(zlib.gunzip);
 
-export type CachedList = { json: string; gzip: Buffer };
+/** An answer in gzip form; `json` is there when it was just built. */
+export type CachedList = { gzip: Buffer; json?: string };
 
-type Entry = CachedList & { technicianId: number };
+// Only the gzip form is kept (about a fortieth of the text): the rare client without gzip gets it unpacked.
+type Entry = { gzip: Buffer; technicianId: number };
 
 /** The JSON text and its gzip form; the compression runs off the main thread. */
-export async function encodeJson(value: unknown): Promise<CachedList> {
+export async function encodeJson(value: unknown): Promise<CachedList & { json: string }> {
   const json = JSON.stringify(value);
   return { json, gzip: await gzip(json, { level: 6 }) };
 }
 
-/** Lists kept at most; the least recently used goes first. */
-const MAX_ENTRIES = 64;
+export async function jsonText(list: CachedList): Promise<string> {
+  return list.json ?? (await gunzip(list.gzip)).toString('utf8');
+}
+
+/** Lists kept at most (a 5,000-appointment agenda is about 150 KB); the least recently used goes first. */
+const MAX_ENTRIES = 200;
 
 export class AgendaCache {
   private readonly entries = new Map<string, Entry>();
@@ -38,7 +45,7 @@ export class AgendaCache {
     if (!entry) return null;
     this.entries.delete(key);
     this.entries.set(key, entry);
-    return entry;
+    return { gzip: entry.gzip };
   }
 
   /**
@@ -51,7 +58,7 @@ export class AgendaCache {
     const stamp = this.stamp(technicianId);
     const built = await encodeJson(await load());
     if (this.stamp(technicianId) === stamp) {
-      this.entries.set(key, { ...built, technicianId });
+      this.entries.set(key, { gzip: built.gzip, technicianId });
       while (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
     }
     return built;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStatus, ScheduledTime, User } from '../../db/types';
 import { acceptsGzip } from '../acceptEncoding';
-import { encodeJson } from '../agendaCache';
+import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
 import {
   accountOf,
@@ -149,7 +149,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         : await encodeJson(await ctx.repo.listAppointments(filter));
     void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
-    return reply.send(list.json);
+    return reply.send(await jsonText(list));
   });
 
   app.get<{ Params: { equipmentId: number }; Querystring: { clientId?: number; technicianId?: number; page?: number; limit?: number } }>(
