@@ -68,6 +68,17 @@ describe('the kept agenda follows every change it shows', () => {
     expect(holds(await find(appointment.id))).toBe(true);
   });
 
+  it('a profile change that no record shows keeps the list', async () => {
+    await agenda();
+    const cache = h.server.ctx.agendaCache!;
+    const stamp = cache.stamp(h.tech.id);
+    await h.request('PATCH', `/users/${h.tech.id}`, { token: techToken, body: { service_area: 'Zona Sul' } });
+    expect(cache.stamp(h.tech.id)).toBe(stamp);
+    await h.request('PATCH', `/users/${h.tech.id}`, { token: techToken, body: { name: 'Ana Renomeada' } });
+    expect(cache.stamp(h.tech.id)).not.toBe(stamp);
+    expect((await agenda())[0]?.technician).toMatchObject({ name: 'Ana Renomeada' });
+  });
+
   it('an appointment written straight into the store shows at once', async () => {
     await agenda();
     const created = await h.makeAppointment(h.tech.id);

@@ -101,11 +101,14 @@ const orderWrite: Watch = async (repo, cache, args, run) => {
   return result;
 };
 
-/** Names and contacts of clients and technicians show in many records. */
-const everything: Watch = async (_repo, cache, _args, run) => {
-  cache.forgetAll();
+/** Names and contacts of clients and technicians show in many records; the rest of a profile in none. */
+const SHOWN_USER_FIELDS = ['name', 'email', 'phone'];
+const userWrite: Watch = async (_repo, cache, args, run) => {
+  const changes = (args[1] ?? {}) as Record<string, unknown>;
+  const isShown = SHOWN_USER_FIELDS.some((field) => changes[field] !== undefined);
+  if (isShown) cache.forgetAll();
   const result = await run();
-  cache.forgetAll();
+  if (isShown) cache.forgetAll();
   return result;
 };
 
@@ -117,7 +120,7 @@ const WATCHED: Partial<Record<keyof Repository, Watch>> = {
   createServiceOrder: (repo, cache, _args, run) => orderWrite(repo, cache, [], run),
   updateServiceOrder: orderWrite,
   deleteServiceOrder: orderWrite,
-  updateUser: everything,
+  updateUser: userWrite,
 };
 
 /** The repository as the routes see it: every call goes through, the watched writes also clear the cache. */
