@@ -87,11 +87,14 @@ export function migrate(db: Database.Database): string[] {
   return applied;
 }
 
+// Columns by position: lists of thousands are read as arrays, which costs far less than
+// building an object with named members for every row.
 const APPOINTMENT_SELECT = `
-  SELECT a.*, c.name AS client_name, c.phone AS client_phone, c.email AS client_email,
-    e.apodo AS eq_apodo, e.brand AS eq_brand, e.model AS eq_model, e.client_id AS eq_client_id,
-    e.equipment_type_id AS eq_type_id, et.name AS eq_type_name,
-    t.name AS tech_name, so.id AS so_id, sos.name AS so_status_name
+  SELECT a.id, a.client_id, a.equipment_id, a.technician_id, a.scheduled_date, a.scheduled_hour,
+    a.scheduled_time, a.status, a.tipo_problema_relatado, a.created_at, a.updated_at,
+    c.name, c.phone, c.email,
+    e.client_id, e.equipment_type_id, et.name, e.apodo, e.brand, e.model,
+    t.name, so.id, sos.name
   FROM appointments a
   JOIN users c ON c.id = a.client_id
   LEFT JOIN equipment e ON e.id = a.equipment_id
@@ -136,41 +139,39 @@ function toEquipment(r: Row, prefix = ''): Equipment {
   };
 }
 
-function toAppointment(r: Row): Appointment {
-  const equipment =
-    r.equipment_id === null
-      ? null
-      : toEquipment({
-          id: r.equipment_id,
-          client_id: r.eq_client_id,
-          type_id: r.eq_type_id,
-          type_name: r.eq_type_name,
-          apodo: r.eq_apodo,
-          brand: r.eq_brand,
-          model: r.eq_model,
-        });
+type Cell = string | number | null;
+
+function toAppointment(r: Cell[]): Appointment {
+  const equipmentId = r[2] as number | null;
+  const typeId = r[15] as number | null;
   return {
-    id: num(r.id),
-    client_id: num(r.client_id),
-    equipment_id: numOrNull(r.equipment_id),
-    technician_id: numOrNull(r.technician_id),
-    scheduled_date: str(r.scheduled_date),
-    scheduled_hour: strOrNull(r.scheduled_hour),
-    scheduled_time: strOrNull(r.scheduled_time) as Appointment['scheduled_time'],
-    status: str(r.status) as Appointment['status'],
-    tipo_problema_relatado: strOrNull(r.tipo_problema_relatado),
-    client: {
-      id: num(r.client_id),
-      name: str(r.client_name),
-      phone: strOrNull(r.client_phone),
-      email: strOrNull(r.client_email),
-    },
-    equipment,
-    technician: r.technician_id === null ? null : { id: num(r.technician_id), name: str(r.tech_name) },
-    service_order_id: numOrNull(r.so_id),
-    service_order_status_name: strOrNull(r.so_status_name),
-    created_at: str(r.created_at),
-    updated_at: str(r.updated_at),
+    id: r[0] as number,
+    client_id: r[1] as number,
+    equipment_id: equipmentId,
+    technician_id: r[3] as number | null,
+    scheduled_date: r[4] as string,
+    scheduled_hour: r[5] as string | null,
+    scheduled_time: r[6] as Appointment['scheduled_time'],
+    status: r[7] as Appointment['status'],
+    tipo_problema_relatado: r[8] as string | null,
+    client: { id: r[1] as number, name: r[11] as string, phone: r[12] as string | null, email: r[13] as string | null },
+    equipment:
+      equipmentId === null
+        ? null
+        : {
+            id: equipmentId,
+            client_id: r[14] as number,
+            equipment_type_id: typeId,
+            equipment_type: typeId !== null && r[16] !== null ? { id: typeId, name: r[16] as string } : null,
+            apodo: r[17] as string,
+            brand: r[18] as string | null,
+            model: r[19] as string | null,
+          },
+    technician: r[3] === null ? null : { id: r[3] as number, name: r[20] as string },
+    service_order_id: r[21] as number | null,
+    service_order_status_name: r[22] as string | null,
+    created_at: r[9] as string,
+    updated_at: r[10] as string,
   };
 }
 
@@ -260,23 +261,53 @@ export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // Made private before SQLite opens it: its journal files take the same mode.
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
+      fs.chmodSync(file, 0o600);
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    if (file !== ':memory:') {
+      for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) fs.chmodSync(companion, 0o600);
+    }
+  }
+
+  // Compiling a statement costs more than running a small one: each text is prepared once.
+  private readonly statements = new Map<string, Database.Statement>();
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private readonly rawStatements = new Map<string, Database.Statement>();
+  /** Rows as arrays of cells, in the order of the select list. */
+  private rows(sql: string, ...params: Param[]): Cell[][] {
+    let statement = this.rawStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, statement);
+    }
+    return statement.all(...params) as Cell[][];
   }
 
   private get<T = Row>(sql: string, ...params: Param[]): T | undefined {
-    return this.db.prepare(sql).get(...params) as T | undefined;
+    return this.stmt(sql).get(...params) as T | undefined;
   }
   private all<T = Row>(sql: string, ...params: Param[]): T[] {
-    return this.db.prepare(sql).all(...params) as T[];
+    return this.stmt(sql).all(...params) as T[];
   }
   private run(sql: string, ...params: Param[]): Database.RunResult {
     try {
-      return this.db.prepare(sql).run(...params);
+      return this.stmt(sql).run(...params);
     } catch (error) {
       return translate(error);
     }
@@ -396,15 +427,15 @@ export class SqliteRepository implements Repository {
     ]);
     this.tx(() => {
       if (set.sql) {
-        this.db.prepare(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`).run(...set.params, nowIso(), id);
+        this.stmt(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`).run(...set.params, nowIso(), id);
       }
       if (changes.equipment_type_ids) {
-        this.db.prepare('DELETE FROM user_equipment_types WHERE user_id = ?').run(id);
-        const insert = this.db.prepare(
+        this.stmt('DELETE FROM user_equipment_types WHERE user_id = ?').run(id);
+        const insert = this.stmt(
           'INSERT INTO user_equipment_types (user_id, equipment_type_id, position) VALUES (?, ?, ?)',
         );
         [...new Set(changes.equipment_type_ids)].forEach((typeId, position) => insert.run(id, typeId, position));
-        if (!set.sql) this.db.prepare('UPDATE users SET updated_at = ? WHERE id = ?').run(nowIso(), id);
+        if (!set.sql) this.stmt('UPDATE users SET updated_at = ? WHERE id = ?').run(nowIso(), id);
       }
     });
     return this.findUser(id);
@@ -435,11 +466,10 @@ export class SqliteRepository implements Repository {
   async setIdCard(userId: number, side: IdCardSide, file: { fileName: string; mimeType: string }): Promise<string | null> {
     const column = side === 'front' ? 'id_card_front' : 'id_card_back';
     return this.tx(() => {
-      const before = this.db.prepare(`SELECT ${column} AS f FROM users WHERE id = ?`).get(userId) as
+      const before = this.stmt(`SELECT ${column} AS f FROM users WHERE id = ?`).get(userId) as
         | { f: string | null }
         | undefined;
-      this.db
-        .prepare(`UPDATE users SET ${column} = ?, ${column}_type = ?, updated_at = ? WHERE id = ?`)
+      this.stmt(`UPDATE users SET ${column} = ?, ${column}_type = ?, updated_at = ? WHERE id = ?`)
         .run(file.fileName, file.mimeType, nowIso(), userId);
       return before?.f ?? null;
     });
@@ -539,12 +569,12 @@ export class SqliteRepository implements Repository {
     const paging = filter.limit === null ? '' : ' LIMIT ? OFFSET ?';
     const pageParams = filter.limit === null ? [] : [filter.limit, (filter.page - 1) * filter.limit];
     const order = filter.newestFirst ? 'ORDER BY a.scheduled_date DESC, a.scheduled_hour DESC, a.id DESC' : APPOINTMENT_ORDER;
-    const rows = this.all(`${APPOINTMENT_SELECT} ${whereSql} ${order}${paging}`, ...params, ...pageParams);
+    const rows = this.rows(`${APPOINTMENT_SELECT} ${whereSql} ${order}${paging}`, ...params, ...pageParams);
     return { data: rows.map(toAppointment), total, page: filter.page, limit: filter.limit ?? -1 };
   }
 
   async findAppointment(id: number): Promise<Appointment | null> {
-    const r = this.get(`${APPOINTMENT_SELECT} WHERE a.id = ?`, id);
+    const [r] = this.rows(`${APPOINTMENT_SELECT} WHERE a.id = ?`, id);
     return r ? toAppointment(r) : null;
   }
 
@@ -587,13 +617,12 @@ export class SqliteRepository implements Repository {
     const appointment = await this.findAppointment(id);
     if (!appointment) return null;
     const files = this.tx(() => {
-      const names = this.db
-        .prepare(
+      const names = this.stmt(
           `SELECT i.file_name FROM service_order_images i JOIN service_orders so ON so.id = i.service_order_id
            WHERE so.appointment_id = ?`,
         )
         .all(id) as { file_name: string }[];
-      this.db.prepare('DELETE FROM appointments WHERE id = ?').run(id);
+      this.stmt('DELETE FROM appointments WHERE id = ?').run(id);
       return names.map((n) => n.file_name);
     });
     return { appointment, files };
@@ -601,11 +630,9 @@ export class SqliteRepository implements Repository {
 
   async refuseAppointment(id: number, technicianId: number, at: string): Promise<Appointment | null> {
     this.tx(() => {
-      this.db
-        .prepare('INSERT OR IGNORE INTO appointment_refusals (appointment_id, technician_id, created_at) VALUES (?, ?, ?)')
+      this.stmt('INSERT OR IGNORE INTO appointment_refusals (appointment_id, technician_id, created_at) VALUES (?, ?, ?)')
         .run(id, technicianId, at);
-      this.db
-        .prepare(
+      this.stmt(
           `UPDATE appointments SET technician_id = NULL, status = 'pending', updated_at = ?
            WHERE id = ? AND technician_id = ?`,
         )
@@ -665,10 +692,10 @@ export class SqliteRepository implements Repository {
   }
   async deleteServiceOrder(id: number): Promise<string[] | null> {
     return this.tx(() => {
-      const files = this.db.prepare('SELECT file_name FROM service_order_images WHERE service_order_id = ?').all(id) as {
+      const files = this.stmt('SELECT file_name FROM service_order_images WHERE service_order_id = ?').all(id) as {
         file_name: string;
       }[];
-      const result = this.db.prepare('DELETE FROM service_orders WHERE id = ?').run(id);
+      const result = this.stmt('DELETE FROM service_orders WHERE id = ?').run(id);
       return result.changes === 0 ? null : files.map((f) => f.file_name);
     });
   }
@@ -704,10 +731,10 @@ export class SqliteRepository implements Repository {
   }
   async deletePart(id: number): Promise<string[] | null> {
     return this.tx(() => {
-      const files = this.db.prepare('SELECT file_name FROM service_order_images WHERE part_id = ?').all(id) as {
+      const files = this.stmt('SELECT file_name FROM service_order_images WHERE part_id = ?').all(id) as {
         file_name: string;
       }[];
-      const result = this.db.prepare('DELETE FROM service_order_parts WHERE id = ?').run(id);
+      const result = this.stmt('DELETE FROM service_order_parts WHERE id = ?').run(id);
       return result.changes === 0 ? null : files.map((f) => f.file_name);
     });
   }
@@ -877,7 +904,7 @@ export class SqliteRepository implements Repository {
 
   async createSpareParts(items: { service_order_id: number; part_name: string; quantity: number }[]) {
     const ids = this.tx(() => {
-      const insert = this.db.prepare(
+      const insert = this.stmt(
         `INSERT INTO commanded_spare_parts (service_order_id, part_name, quantity, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?)`,
       );
@@ -943,7 +970,9 @@ export class SqliteRepository implements Repository {
   }
   async listNotificationsSince(userId: number, since: string) {
     return this.all(
-      'SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at, id LIMIT 200',
+      // The newest 200, oldest first.
+      `SELECT * FROM (SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT 200)
+       ORDER BY created_at, id`,
       userId,
       since,
     ).map((r) => ({
@@ -968,8 +997,7 @@ export class SqliteRepository implements Repository {
   }
   async consumeAuthCode(kind: Parameters<Repository['consumeAuthCode']>[0], codeHash: string, now: string, subject?: string) {
     return this.tx(() => {
-      const r = this.db
-        .prepare(
+      const r = this.stmt(
           `SELECT id, subject FROM auth_codes WHERE kind = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?
            ${subject === undefined ? '' : 'AND subject = ?'}`,
         )
@@ -977,7 +1005,7 @@ export class SqliteRepository implements Repository {
         | { id: number; subject: string }
         | undefined;
       if (!r) return null;
-      this.db.prepare('UPDATE auth_codes SET used_at = ? WHERE id = ?').run(now, r.id);
+      this.stmt('UPDATE auth_codes SET used_at = ? WHERE id = ?').run(now, r.id);
       return r.subject;
     });
   }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Appointment, AppointmentFields, AppointmentStatus, ScheduledTime, User } from '../../db/types';
+import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStatus, ScheduledTime, User } from '../../db/types';
+import { acceptsGzip } from '../acceptEncoding';
+import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
 import {
   accountOf,
@@ -13,6 +15,7 @@ import {
   requireAppointmentAccess,
   type AppointmentEvent,
   type Ctx,
+  unassignedNotice,
 } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { checkDay, day, dayPart, hour, id, nullableId, nullableText, object, params } from '../schemas';
@@ -85,8 +88,8 @@ async function checkReferences(ctx: Ctx, fields: Partial<AppointmentFields>, cur
   const equipmentId = fields.equipment_id !== undefined ? fields.equipment_id : current?.equipment_id;
   if (equipmentId !== null && equipmentId !== undefined && (fields.equipment_id !== undefined || fields.client_id !== undefined)) {
     const equipment = await ctx.repo.findEquipment(equipmentId);
-    if (!equipment) throw badRequest(`equipment_id ${equipmentId} não existe.`);
-    if (equipment.client_id !== clientId) throw badRequest('O equipamento não pertence a este cliente.');
+    // One answer for a missing and a foreign equipment, so ids of other clients tell nothing.
+    if (!equipment || equipment.client_id !== clientId) throw badRequest('O equipamento não pertence a este cliente.');
   }
   if (fields.technician_id !== undefined && fields.technician_id !== null) {
     const technician = await ctx.repo.findUser(fields.technician_id);
@@ -102,8 +105,9 @@ async function loadAppointment(ctx: Ctx, appointmentId: number): Promise<Appoint
 
 /** Tells the technicians concerned what a change did to their agendas. */
 async function announceChange(ctx: Ctx, before: Appointment, after: Appointment): Promise<void> {
-  if (before.technician_id !== after.technician_id) {
-    await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id]);
+  const isReassigned = before.technician_id !== after.technician_id;
+  if (isReassigned) {
+    await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id], unassignedNotice(after));
     await announceAppointment(ctx, 'new_appointment', after, [after.technician_id]);
   } else {
     let event: AppointmentEvent = 'appointment_updated';
@@ -115,17 +119,20 @@ async function announceChange(ctx: Ctx, before: Appointment, after: Appointment)
     before.scheduled_date !== after.scheduled_date ||
     before.scheduled_hour !== after.scheduled_hour ||
     before.scheduled_time !== after.scheduled_time;
-  if (moved) await announceAppointment(ctx, 'calendar_update', after, [before.technician_id, after.technician_id]);
+  if (moved) {
+    if (isReassigned) await announceAppointment(ctx, 'calendar_update', after, [before.technician_id], unassignedNotice(after));
+    await announceAppointment(ctx, 'calendar_update', after, [after.technician_id]);
+  }
 }
 
 export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: ListQuery }>('/appointments', { schema: { querystring: listQuery } }, async (req) => {
+  app.get<{ Querystring: ListQuery }>('/appointments', { schema: { querystring: listQuery } }, async (req, reply) => {
     const q = req.query;
     checkDay(q.dateFrom, 'dateFrom');
     checkDay(q.dateTo, 'dateTo');
     const scoped = scopeFilter(accountOf(req), q);
     const limit = q.limit === undefined ? 50 : q.limit === -1 ? null : q.limit;
-    return ctx.repo.listAppointments({
+    const filter: AppointmentFilter = {
       technicianId: scoped.technicianId,
       clientId: scoped.clientId,
       status: q.status,
@@ -133,7 +140,16 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       dateTo: q.dateTo,
       limit,
       page: q.page ?? 1,
-    });
+    };
+    const technicianId = filter.technicianId;
+    // Lists run to megabytes: compressed once, off the main thread, rather than by the answer hook.
+    const list =
+      ctx.agendaCache && technicianId !== undefined
+        ? await ctx.agendaCache.load(technicianId, `agenda:${JSON.stringify(filter)}`, () => ctx.repo.listAppointments(filter))
+        : await encodeJson(await ctx.repo.listAppointments(filter));
+    void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
+    return reply.send(await jsonText(list));
   });
 
   app.get<{ Params: { equipmentId: number }; Querystring: { clientId?: number; technicianId?: number; page?: number; limit?: number } }>(
@@ -187,9 +203,13 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
       if (!fields.client_id) throw badRequest('client_id é obrigatório.');
       if (!isAdmin(user)) {
+        if (fields.status !== 'pending') throw forbidden('Apenas administradores escolhem o status de um novo agendamento.');
         if (user.role === 'technician') {
           if (!user.can_create_self_appointments) throw forbidden('Você não pode criar agendamentos para si.');
           if (fields.technician_id !== user.id) throw forbidden('Técnicos só criam agendamentos para si mesmos.');
+          // The same refusal for an unknown id, a non-client and a client served by others.
+          const served = await ctx.repo.listAppointments({ technicianId: user.id, clientId: fields.client_id, limit: 1, page: 1 });
+          if (served.total === 0) throw forbidden('Você só pode criar agendamentos para clientes que já atende.');
         } else if (user.role === 'client') {
           if (fields.client_id !== user.id || fields.technician_id !== null) {
             throw forbidden('Clientes só criam agendamentos próprios, sem técnico.');
@@ -298,7 +318,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       const after = (await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }))!;
       await audit(ctx, req, 'confirm', 'appointment', after.id);
       if (before.technician_id !== null && before.technician_id !== technicianId) {
-        await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id]);
+        await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id], unassignedNotice(after));
       }
       await announceAppointment(ctx, 'appointment_confirmed', after, [technicianId]);
       return after;
@@ -319,7 +339,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       await checkReferences(ctx, { technician_id: technicianId }, before);
       const after = (await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString()))!;
       await audit(ctx, req, 'refuse', 'appointment', after.id);
-      await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId]);
+      await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId], unassignedNotice(after));
       return after;
     },
   );

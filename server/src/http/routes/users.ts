@@ -6,7 +6,7 @@ import { ROLES } from '../../db/types';
 import { audit, isAdmin, publicUser, requireAdmin, requireSelfOrAdmin, type Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { sniffImage } from '../files';
-import { id, object, params, text } from '../schemas';
+import { emailText, id, nameText, object, params, text } from '../schemas';
 
 type ProfileBody = {
   name?: string;
@@ -40,8 +40,8 @@ const availabilitySchema = {
 function profileSchema(maxPhotoChars: number) {
   return object(
     {
-      name: text(200, 1),
-      email: { type: ['string', 'null'], maxLength: 200 },
+      name: nameText(200),
+      email: { ...emailText, type: ['string', 'null'] },
       phone: { type: ['string', 'null'], maxLength: 40 },
       id_photo: { type: ['string', 'null'], maxLength: maxPhotoChars },
       social_networks: {
@@ -149,13 +149,16 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         const match = DATA_URL.exec(body.id_photo);
         if (!match) throw badRequest('id_photo deve ser uma imagem JPEG, PNG ou WebP em base64 (data:image/...).');
         if (Buffer.byteLength(match[2], 'base64') > ctx.maxUploadBytes) throw new HttpError(413, 'id_photo muito grande.');
+        // The declared type must be what the bytes are, or a browser could be led to read them as something else.
+        if (sniffImage(Buffer.from(match[2], 'base64'))?.mimeType !== `image/${match[1]}`) {
+          throw badRequest('id_photo: o conteúdo não é uma imagem do tipo declarado.');
+        }
       }
       if (body.equipment_type_ids) {
         const known = new Set((await ctx.repo.listEquipmentTypes()).map((t) => t.id));
         const unknown = body.equipment_type_ids.filter((t) => !known.has(t));
         if (unknown.length) throw badRequest(`Tipos de equipamento desconhecidos: ${unknown.join(', ')}.`);
       }
-      if (!(await ctx.repo.findUser(req.params.id))) throw notFound('Usuário não encontrado.');
       const changes: UserChanges = { ...body };
       if (body.availability) {
         changes.availability = {
@@ -167,8 +170,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         };
       }
       try {
+        const before = await ctx.repo.findUser(req.params.id);
+        if (!before) throw notFound('Usuário não encontrado.');
         const user = await ctx.repo.updateUser(req.params.id, changes);
         if (!user) throw notFound('Usuário não encontrado.');
+        // Live channels keep the rights of their handshake: a new role needs a new connection.
+        if (user.role !== before.role) ctx.events.endUser(user.id);
         await audit(ctx, req, 'update', 'user', user.id, { fields: Object.keys(body).join(',') });
         return publicUser(ctx, user);
       } catch (error) {
