@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { after, before, describe, it } from 'node:test';
 
 import { openAppPage, type AppPage } from './support/browser';
+import { assertNoSecretsExposed, watchSecrets } from './support/secrets';
 import { startHarness, type Harness } from './support/harness';
 import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
 
@@ -98,6 +99,7 @@ describe('sign-in', () => {
 
   async function freshApp(): Promise<AppPage> {
     const app = await openAppPage(harness.browser);
+    await watchSecrets(app);
     pages.push(app);
     await app.page.goto(harness.site.url);
     return app;
@@ -129,7 +131,8 @@ describe('sign-in', () => {
     assert.deepEqual(stored, [null, null]);
   });
 
-  it('never writes the password or a token to the browser console', () => {
+  it('never writes the password or a token to the browser console or the web storage', async () => {
+    for (const app of pages) await assertNoSecretsExposed(app, [PASSWORD, TOKENS.technician, TOKENS.admin]);
     const lines = pages.flatMap((app) => app.console.map((line) => line.text));
     assert.ok(lines.some((text) => text.startsWith('🔵 Credentials:')), 'the sign-in was not logged at all');
     for (const secret of [PASSWORD, TOKENS.technician, TOKENS.admin]) {

@@ -9,6 +9,7 @@ import { seedDemo } from '../server/src/demo/seedData';
 import type { Logger } from '../server/src/logger';
 import { openAppPage, type AppPage } from './support/browser';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from './support/settings';
 
 const PASSWORDS = { technician: 'demo-tecnico-pontos-1', admin: 'demo-admin-pontos-1', client: 'demo-cliente-pontos-1' };
@@ -36,6 +37,7 @@ describe('points screen against the reference server', () => {
   let harness: Harness;
   let server: ZelvoraServer;
   let app: AppPage;
+  let secrets: SecretWatch;
   let dataDir: string;
   let adminToken: string;
   let technicianId: number;
@@ -90,6 +92,7 @@ describe('points screen against the reference server', () => {
     await server.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
     adminToken = String((await api('POST', '/auth/login', null, { username: 'admin', password: PASSWORDS.admin })).access_token);
     app = await openAppPage(harness.browser);
+    secrets = await watchSecrets(app);
   });
 
   after(async () => {
@@ -155,7 +158,8 @@ describe('points screen against the reference server', () => {
     assert.equal(await app.page.getByRole('tab', { name: /^Pendentes/ }).getAttribute('aria-selected'), 'true');
   });
 
-  it('writes no unexpected error to the console', () => {
+  it('writes no unexpected error to the console, and no secret to it or the web storage', async () => {
+    await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
     const unexpected = consoleErrors(app.console).filter(
       (text) =>
         !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&

@@ -9,6 +9,7 @@ import type { Locator } from 'playwright-core';
 import { openAppPage, type AppPage } from './support/browser';
 import { startHarness, type Harness } from './support/harness';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
+import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { E2E_PRODUCTION_URL } from './support/settings';
 
 const PASSWORD = 'demo-tecnico-e2e-profile';
@@ -45,6 +46,7 @@ describe('the profile against the reference server', () => {
   let harness: Harness;
   let api: ReferenceApi;
   let app: AppPage;
+  let secrets: SecretWatch;
   let techId: number;
   let token: string;
   const documentRequests: { url: string; authorization: string | undefined; status: number }[] = [];
@@ -108,6 +110,7 @@ describe('the profile against the reference server', () => {
     }
 
     app = await openAppPage(harness.browser, { viewport: { width: 412, height: 1400 } });
+    secrets = await watchSecrets(app);
     app.page.on('response', async (response) => {
       const request = response.request();
       if (request.method() === 'GET' && request.url().includes('/id-card/')) {
@@ -221,5 +224,9 @@ describe('the profile against the reference server', () => {
     assert.deepEqual(after.equipmentTypes.map((t) => t.name), ['Ar-condicionado', 'Máquina de lavar', 'Fogão']);
     assert.deepEqual(app.pageErrors, []);
     assert.deepEqual(app.blockedRequests, []);
+  });
+
+  it('shows neither the password nor a token in the console or the web storage', async () => {
+    await assertNoSecretsExposed(app, [PASSWORD, token, ...secrets.issuedTokens]);
   });
 });

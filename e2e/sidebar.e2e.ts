@@ -10,6 +10,7 @@ import type { Logger } from '../server/src/logger';
 import { splitPendingPoints, sumPoints, type PointRecord } from '../src/shared/points';
 import { openAppPage, type AppPage } from './support/browser';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
 
 const PASSWORDS = { technician: 'demo-tecnico-e2e-2', admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' };
@@ -27,6 +28,7 @@ describe('the drawer against the reference server', () => {
   let api: ZelvoraServer;
   let apiURL: string;
   let app: AppPage;
+  let secrets: SecretWatch;
   let dataDir: string;
   let technicianToken: string | null = null;
   let technicianId: number;
@@ -100,6 +102,7 @@ describe('the drawer against the reference server', () => {
     assert.ok(expected.available >= AWARDED_NOW && expected.pending >= AWARDED_LATER);
 
     app = await openAppPage(harness.browser);
+    secrets = await watchSecrets(app);
     app.page.on('response', async (response) => {
       if (response.request().method() !== 'POST' || !response.url().endsWith('/auth/login')) return;
       const body = (await response.json().catch(() => null)) as { access_token?: string } | null;
@@ -171,7 +174,8 @@ describe('the drawer against the reference server', () => {
     assert.equal(await app.page.getByPlaceholder('Digite seu usuário').inputValue(), '');
   });
 
-  it('wrote no token or password to the console and reached nothing but loopback', () => {
+  it('wrote no token or password to the console or the web storage and reached nothing but loopback', async () => {
+    await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
     const consoleText = app.console.map((line) => line.text).join('\n');
     assert.ok(technicianToken && !consoleText.includes(technicianToken), 'the token reached the console');
     assert.ok(!consoleText.includes(PASSWORDS.technician), 'the password reached the console');

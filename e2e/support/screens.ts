@@ -34,10 +34,15 @@ export async function openDrawer(page: Page): Promise<void> {
   throw new Error('The drawer did not open');
 }
 
-/** Opens a drawer entry and waits for its title bar. */
-export async function goTo(page: Page, entry: string, title: string = entry): Promise<void> {
+/** Presses a drawer entry without waiting for the screen (which may still be loading). */
+export async function pressEntry(page: Page, entry: string): Promise<void> {
   await openDrawer(page);
   await page.getByText(entry, { exact: true }).first().click();
+}
+
+/** Opens a drawer entry and waits for its title bar. */
+export async function goTo(page: Page, entry: string, title: string = entry): Promise<void> {
+  await pressEntry(page, entry);
   await page.getByRole('heading', { name: title }).first().waitFor({ timeout: 20000 });
 }
 

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { openAppPage, type AppPage } from './support/browser';
+import { closeAtEnd, startHarness, type Harness } from './support/harness';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedRequest, type ScriptedServer } from './support/scriptedServer';
+import { assertNoBrokenTexts, closeAlert, pressEntry } from './support/screens';
+import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
+
+const PASSWORD = 'senha-lenta-9034';
+const TOKEN = 'slow-session-token-51d2e';
+const USER_ID = 7;
+const USER = { id: USER_ID, role: 'technician', name: 'Rita Nogueira', username: 'rita', points: 10, rating: 450, email: 'rita@example.com' };
+// The sign-in waits this long once; the other screens show the same locking with shorter waits.
+const SLOW_MS = 10_000;
+const SHORT_MS = 3_000;
+
+/** Samples a condition a few times while a slow answer is on its way; every sample must hold. */
+async function holdsWhileWaiting(page: Page, forMs: number, samples: number, check: () => Promise<void>) {
+  for (let i = 0; i < samples; i += 1) {
+    await check();
+    await page.waitForTimeout(forMs / samples);
+  }
+}
+
+async function isLocked(button: Locator): Promise<boolean> {
+  const [disabled, spinners] = await Promise.all([button.getAttribute('aria-disabled'), button.getByRole('progressbar').count()]);
+  return disabled === 'true' && spinners === 1;
+}
+
+const backgroundOf = (target: Locator) => target.evaluate((element) => getComputedStyle(element).backgroundColor);
+
+describe('a slow server', () => {
+  let harness: Harness;
+  let server: ScriptedServer;
+  let app: AppPage;
+  let secrets: SecretWatch;
+  let delays: Record<string, number> = {};
+
+  const page = () => app.page;
+  const sent = (method: string, path: string) =>
+    server.requests.filter((r) => r.method === method && r.path === path && !r.body.includes('"test"')).length;
+
+  const script = (request: ScriptedRequest): ScriptedAnswer | undefined => {
+    const key = `${request.method} ${request.path}`;
+    const delayMs = delays[key] ?? 0;
+    if (request.path === '/users/1') return { status: 404, body: { message: 'Not found' } };
+    if (request.path === '/auth/login') {
+      if (request.body.includes('"test"')) return { status: 400, body: { message: 'Bad request' } };
+      return { delayMs, body: { access_token: TOKEN, user: USER } };
+    }
+    if (request.path.startsWith('/points/')) return { delayMs, body: [] };
+    if (request.path === `/users/${USER_ID}/profile-completion`) return { body: { isComplete: true } };
+    if (request.path === '/equipment/types') return { delayMs, body: [{ id: 1, name: 'Geladeira' }] };
+    if (key === `PATCH /users/${USER_ID}`) return { delayMs, body: { ok: true } };
+    if (key === `GET /users/${USER_ID}`) return { delayMs, body: USER };
+    return undefined;
+  };
+
+  before(async () => {
+    harness = await startHarness();
+    server = await startScriptedServer(script);
+    closeAtEnd('scripted server', server.close);
+    app = await openAppPage(harness.browser);
+    secrets = await watchSecrets(app);
+    await page().goto(harness.site.url);
+    await page().getByText('Zelvora - Login').waitFor({ timeout: 20000 });
+  });
+
+  after(async () => {
+    await app?.context.close();
+    await server?.close();
+    await harness?.close();
+  });
+
+  it('"Entrar" stays locked with its spinner for a 10 s answer, and a double press signs in once', async () => {
+    delays = { 'POST /auth/login': SLOW_MS };
+    const button = page().getByRole('button', { name: 'Entrar' });
+    const idle = await backgroundOf(button);
+    await page().getByPlaceholder('Digite seu usuário').fill('rita');
+    await page().getByPlaceholder('Digite sua senha').fill(PASSWORD);
+    await button.dblclick();
+    const startedAt = Date.now();
+    await page().getByRole('progressbar').first().waitFor({ timeout: 5000 });
+    assert.equal(await backgroundOf(button), 'rgb(108, 117, 125)');
+    assert.notEqual(idle, 'rgb(108, 117, 125)');
+
+    await holdsWhileWaiting(page(), SLOW_MS - 2000, 8, async () => {
+      assert.ok(await isLocked(button), `"Entrar" unlocked after ${Date.now() - startedAt} ms`);
+      assert.equal(await page().getByText('Entrar', { exact: true }).count(), 0);
+      await button.click({ force: true });
+      assert.equal(await page().getByPlaceholder('Digite seu usuário').inputValue(), 'rita');
+    });
+    await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 15000 });
+    assert.ok(Date.now() - startedAt >= SLOW_MS - 1000, 'the answer came early: nothing was tested');
+    assert.equal(sent('POST', '/auth/login'), 1);
+  });
+
+  it('the points screen keeps its loading view until its slow answers come', async () => {
+    delays = { 'GET /points/my-history': SHORT_MS, 'GET /points/my-pending': SHORT_MS, 'GET /points/my-available': SHORT_MS };
+    const from = (await app.seenTexts()).length;
+    await pressEntry(page(), 'Meus Pontos');
+    await page().getByText('Carregando pontos...').waitFor({ timeout: 5000 });
+    await holdsWhileWaiting(page(), SHORT_MS - 1000, 4, async () => {
+      assert.equal(await page().getByText('Carregando pontos...').count(), 1);
+      assert.equal(await page().getByRole('progressbar').count(), 1);
+    });
+    await page().getByText('Nenhum ponto disponível').waitFor({ timeout: 10000 });
+    assert.equal(sent('GET', '/points/my-history'), 1);
+    await assertNoBrokenTexts(app, from, 'the slow points screen');
+  });
+
+  it('the profile keeps its loading view, then "Salvar" stays locked and a double press saves once', async () => {
+    delays = { 'GET /equipment/types': SHORT_MS };
+    await pressEntry(page(), 'Perfil');
+    await page().getByText('Carregando perfil...').waitFor({ timeout: 5000 });
+    await holdsWhileWaiting(page(), SHORT_MS - 1000, 4, async () => {
+      assert.equal(await page().getByText('Carregando perfil...').count(), 1);
+    });
+    await page().getByText('Informações Básicas').waitFor({ timeout: 10000 });
+
+    delays = { [`PATCH /users/${USER_ID}`]: SHORT_MS, [`GET /users/${USER_ID}`]: 0 };
+    const save = page().getByRole('button', { name: 'Salvar' });
+    await page().getByRole('checkbox', { name: 'Geladeira' }).click();
+    await save.dblclick();
+    await holdsWhileWaiting(page(), SHORT_MS - 1000, 4, async () => {
+      assert.ok(await isLocked(save), '"Salvar" unlocked while the save runs');
+      await save.click({ force: true });
+    });
+    assert.deepEqual(await closeAlert(page(), 10000), { title: 'Sucesso', message: 'Perfil atualizado com sucesso!' });
+    assert.equal(sent('PATCH', `/users/${USER_ID}`), 1);
+    assert.equal(await save.getAttribute('aria-disabled'), null);
+    assert.equal(await page().getByRole('checkbox', { name: 'Geladeira' }).getAttribute('aria-checked'), 'true');
+  });
+
+  it('shows neither the password nor the token in the console or the web storage', async () => {
+    await assertNoSecretsExposed(app, [PASSWORD, TOKEN, ...secrets.issuedTokens]);
+    assert.deepEqual(app.pageErrors, []);
+    assert.deepEqual(app.blockedRequests, []);
+  });
+});
