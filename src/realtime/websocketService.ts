@@ -4,6 +4,7 @@ import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
 import { ListenerTable, type EventCallback, type Unsubscribe } from './listenerTable';
+import { ReconnectionSignal } from './reconnectionSignal';
 
 export type { EventCallback, Unsubscribe } from './listenerTable';
 
@@ -47,6 +48,7 @@ export class WebSocketService {
   private isDisabled = false;
   private connectionAttempts = 0;
   private readonly maxConnectionAttempts = 3;
+  private readonly reconnection = new ReconnectionSignal();
 
   private constructor() {}
 
@@ -110,6 +112,8 @@ export class WebSocketService {
       this.isConnected = true;
       this.connectionAttempts = 0;
       if (this.currentUserId !== null) this.joinRoom(this.currentUserId);
+      // After the room is entered again, so a reload cannot miss what follows it.
+      this.reconnection.connected();
     });
 
     socket.on('disconnect', (reason) => {
@@ -166,6 +170,11 @@ export class WebSocketService {
     return this.eventListeners.add(eventName, callback, () => {
       logger.info('📡 Unsubscribed from event:', eventName);
     });
+  }
+
+  /** Called each time the channel connects again after a drop; not on the first connection. */
+  subscribeReconnection(callback: () => void): Unsubscribe {
+    return this.reconnection.subscribe(callback);
   }
 
   subscribeNewAppointment(callback: EventCallback): Unsubscribe {
