@@ -89,9 +89,18 @@ describe('service order from the agenda, against the reference server', () => {
 
     await openServiceOrderFromAgenda(page);
     const [year, month, day] = appointment.scheduled_date.split('-');
-    for (const text of ['Roberto Lima', 'Lava-louças da copa', `${day}/${month}/${year}`, 'Não drena a água', `Agendamento #${appointment.id}`, 'Nenhuma peça adicionada']) {
-      await page.getByText(text, { exact: true }).waitFor();
+    const info: Record<string, string | null> = {};
+    for (const label of ['Cliente:', 'Equipamento:', 'Data:', 'Problema Relatado:']) {
+      info[label] = await page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]').textContent();
     }
+    assert.deepEqual(info, {
+      'Cliente:': 'Roberto Lima',
+      'Equipamento:': 'Lava-louças da copa',
+      'Data:': `${day}/${month}/${year}`,
+      'Problema Relatado:': 'Não drena a água',
+    });
+    await page.getByText(`Agendamento #${appointment.id}`, { exact: true }).waitFor();
+    await page.getByText('Nenhuma peça adicionada', { exact: true }).waitFor();
   });
 
   it('adds parts (the first creates the order), refuses a blank name, closes on Escape, renames and deletes', async () => {
