@@ -183,8 +183,10 @@ describe('the agenda against the reference server', () => {
   it('wrote no error to the console and reached nothing but loopback', () => {
     const unexpected = consoleErrors(app.console).filter(
       (text) =>
-        !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&
-        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text),
+        !/^Failed to load resource: the server responded with a status of 40[014] /.test(text) &&
+        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text) &&
+        // The opened service order is looked up first: 404 while it has none, retried once.
+        !/^❌ Request failed, clearing cached URL and retrying\.\.\.$/.test(text),
     );
     assert.deepEqual(unexpected, []);
     assert.deepEqual(app.pageErrors, []);
