@@ -151,14 +151,12 @@ export function AgendaScreen() {
         onToday={goToToday}
       />
       <View style={styles.body}>
-        {isBodySpinner ? (
-          <View style={styles.loading}>
-            <ActivityIndicator size={spinners.screen.size} color={spinners.screen.color} />
-            <Text style={styles.loadingText}>{AGENDA_TEXTS.loading}</Text>
-          </View>
-        ) : null}
-        {/* Kept mounted under the spinner, so its clock and the drawn day survive a reload. */}
-        <View style={[styles.timeline, isBodySpinner && styles.hidden]}>
+        {/* Stays laid out under the spinner, so its clock, its scroll and the drawn day survive a reload. */}
+        <View
+          style={styles.timeline}
+          aria-hidden={isBodySpinner}
+          importantForAccessibility={isBodySpinner ? 'no-hide-descendants' : 'auto'}
+        >
           <DailyAgenda
             appointments={dayItems}
             selectedDate={selectedDay}
@@ -167,6 +165,12 @@ export function AgendaScreen() {
             refreshing={isRefreshing}
           />
         </View>
+        {isBodySpinner ? (
+          <View style={styles.loading}>
+            <ActivityIndicator size={spinners.screen.size} color={spinners.screen.color} />
+            <Text style={styles.loadingText}>{AGENDA_TEXTS.loading}</Text>
+          </View>
+        ) : null}
       </View>
       {user.role === 'technician' ? (
         <Pressable
@@ -189,8 +193,16 @@ const styles = StyleSheet.create({
   calendarSymbol: { fontSize: 22 },
   body: { flex: 1 },
   timeline: { flex: 1 },
-  hidden: { display: 'none' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loading: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   loadingText: { marginTop: 12, color: colors.textMuted, fontSize: 14 },
   addButton: {
     position: 'absolute',

@@ -28,7 +28,7 @@ type RowProps = { slot: HourSlot; items: readonly AgendaItem[]; layer: number; o
 
 const HourRow = memo(function HourRow({ slot, items, layer, onPress }: RowProps) {
   return (
-    <View style={[styles.row, { zIndex: layer }]}>
+    <View testID={`hour-${slot.time}`} style={[styles.row, { zIndex: layer }]}>
       <View style={styles.labelColumn}>
         <Text style={styles.label}>{slot.label}</Text>
         <View style={styles.rule} />
