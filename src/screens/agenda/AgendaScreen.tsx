@@ -1,6 +1,6 @@
 import { DrawerActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
 
@@ -37,6 +37,7 @@ export function AgendaScreen() {
   const { initializeServices, cleanupServices } = useAgendaServices(user.id);
   const { isProfileComplete, checkProfileCompletion } = useProfileCompletion(user);
   const heldRef = useLatest(allAppointments);
+  const userRef = useLatest(user);
 
   const today = todayText();
   const dayItems = useMemo(
@@ -69,17 +70,24 @@ export function AgendaScreen() {
     }, [user.id, user.role, initializeServices, cleanupServices, handleAppointmentUpdate, handleReconnected, fetchAppointments, checkProfileCompletion]),
   );
 
-  // At first display, and whenever the day or the user changes.
+  // At first display and whenever the user changes; a new day starts its own load below.
   useEffect(() => {
     if (user.id) void fetchAppointments();
-  }, [selectedDay, user.id, fetchAppointments]);
+  }, [user.id, fetchAppointments]);
 
+  // Read and written in the press itself, so two presses before a redraw move two days.
+  const selectedRef = useRef(selectedDay);
   const selectDay = useCallback(
     (next: (current: string) => string) => {
-      setSelectedDay(next);
+      const day = next(selectedRef.current);
       remarkFromHeld();
+      if (day === selectedRef.current) return;
+      selectedRef.current = day;
+      setSelectedDay(day);
+      // Started with the change itself, so the new day and the spinner are drawn in one pass.
+      if (userRef.current.id) void fetchAppointments();
     },
-    [remarkFromHeld],
+    [remarkFromHeld, fetchAppointments, userRef],
   );
 
   const handlePrevious = useCallback(() => selectDay(previousDay), [selectDay]);

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { colors, radii } from '../../theme';
@@ -17,9 +17,20 @@ export function cardTitle(appointment: Pick<AgendaItem, 'client' | 'equipment'>)
   return `${appointment.client?.name || CARD_TEXTS.noClient} - ${appointment.equipment?.apodo || CARD_TEXTS.noEquipment}`;
 }
 
+// Styles per status colour, made once: inline colour objects would be resolved again at every draw.
+const tinted = new Map<string, { border: ViewStyle; fill: ViewStyle; ink: TextStyle }>();
+function tintOf(colour: string) {
+  let tint = tinted.get(colour);
+  if (!tint) {
+    tint = StyleSheet.create({ border: { borderLeftColor: colour }, fill: { backgroundColor: colour }, ink: { color: colour } });
+    tinted.set(colour, tint);
+  }
+  return tint;
+}
+
 function AppointmentCardView({ appointment, onPress, style }: Props) {
   const status = appointment.service_order_status_name;
-  const statusColor = getStatusColor(status);
+  const tint = tintOf(getStatusColor(status));
   const icon = getStatusIcon(status);
   const title = cardTitle(appointment);
   const times = `${formatTime(appointment.startTime)} - ${formatTime(appointment.endTime)}`;
@@ -28,20 +39,20 @@ function AppointmentCardView({ appointment, onPress, style }: Props) {
       accessibilityRole="button"
       accessibilityLabel={`${title}, ${times}`}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, { borderLeftColor: statusColor }, pressed && styles.pressed, style]}
+      style={({ pressed }) => [styles.card, tint.border, pressed && styles.pressed, style]}
     >
       <View style={styles.header}>
         <Text style={styles.title} numberOfLines={2}>
           {title}
         </Text>
         {icon ? (
-          <View style={[styles.icon, { backgroundColor: statusColor }]}>
+          <View style={[styles.icon, tint.fill]}>
             <Text style={styles.iconText}>{icon}</Text>
           </View>
         ) : null}
       </View>
       <Text style={styles.time}>{times}</Text>
-      {status ? <Text style={[styles.status, { color: statusColor }]}>{status.toUpperCase()}</Text> : null}
+      {status ? <Text style={[styles.status, tint.ink]}>{status.toUpperCase()}</Text> : null}
     </Pressable>
   );
 }

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { todayText } from '../../shared/dayText';
@@ -24,11 +24,14 @@ const TimelineCard = memo(function TimelineCard({ item, onPress }: { item: Agend
   return <AppointmentCard appointment={item} onPress={onPress ? press : undefined} style={styles.cardSpacing} />;
 });
 
-type RowProps = { slot: HourSlot; items: readonly AgendaItem[]; layer: number; onPress?: (item: AgendaItem) => void };
+type RowProps = { slot: HourSlot; items: readonly AgendaItem[]; layer: ViewStyle; onPress?: (item: AgendaItem) => void };
+
+// Earlier rows lie over later ones, so a card that reaches into the next hour is not crossed by its border.
+const LAYERS = HOUR_SLOTS.map((_, index) => StyleSheet.create({ layer: { zIndex: HOUR_SLOTS.length - index } }).layer);
 
 const HourRow = memo(function HourRow({ slot, items, layer, onPress }: RowProps) {
   return (
-    <View testID={`hour-${slot.time}`} style={[styles.row, { zIndex: layer }]}>
+    <View testID={`hour-${slot.time}`} style={[styles.row, layer]}>
       <View style={styles.labelColumn}>
         <Text style={styles.label}>{slot.label}</Text>
         <View style={styles.rule} />
@@ -48,7 +51,7 @@ function refreshControl(onRefresh: (() => void) | undefined, refreshing: boolean
 }
 
 /** The day's items in hour rows from 06:00 to 22:00, with a line at the current time on today. */
-export function DailyAgenda({ appointments, selectedDate, onAppointmentPress, onRefresh, refreshing = false }: Props) {
+export const DailyAgenda = memo(function DailyAgenda({ appointments, selectedDate, onAppointmentPress, onRefresh, refreshing = false }: Props) {
   const [offset, setOffset] = useState(() => currentTimeOffset(new Date(), 0));
   const scrollRef = useRef<ScrollView>(null);
   const pendingScrolls = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -100,7 +103,7 @@ export function DailyAgenda({ appointments, selectedDate, onAppointmentPress, on
             key={slot.time}
             slot={slot}
             items={bySlot.get(slot.time) ?? NO_ITEMS}
-            layer={HOUR_SLOTS.length - index}
+            layer={LAYERS[index]}
             onPress={onAppointmentPress}
           />
         ))}
@@ -113,7 +116,7 @@ export function DailyAgenda({ appointments, selectedDate, onAppointmentPress, on
       </View>
     </ScrollView>
   );
-}
+});
 
 const NOW_COLOUR = '#ff4444';
 
