@@ -171,44 +171,54 @@ export async function measure(): Promise<BenchRow[]> {
     const inPresses = times.map((t) => longTasks.filter((task) => task.start + task.duration > t.pressedAt && task.start < t.timelinePaint));
     const longest = Math.max(0, ...inPresses.flat().map((task) => task.duration));
 
-    // Pass 2: the same presses with the list held back, to weigh the press and the reload apart.
+    // The presses again with the list held back, to weigh the press and the reload apart.
+    async function weigh(at: { x: number; y: number }) {
+      const weights = { press: [] as number[], layout: [] as number[], reload: [] as number[] };
+      for (let i = 1; i <= PRESSES; i++) {
+        let open = () => {};
+        gate = new Promise<void>((resolve) => (open = resolve));
+        const before = await scriptSeconds(cdp);
+        await page.evaluate((text) => (window as unknown as { __armPress: (t: string) => void }).__armPress(text), dayAt(i));
+        const firstPainted = page.evaluate(
+          () => new Promise<void>((resolve) => ((window as unknown as { __firstPainted: () => void }).__firstPainted = resolve)),
+        );
+        await page.mouse.click(at.x, at.y);
+        await firstPainted;
+        const pressed = await scriptSeconds(cdp);
+        gate = null;
+        open();
+        await page.evaluate(() => (window as unknown as { __press: Promise<PressTimes> }).__press);
+        const reloaded = await scriptSeconds(cdp);
+        weights.press.push((pressed.script - before.script) * 1000);
+        weights.layout.push((pressed.layout - before.layout) * 1000);
+        weights.reload.push((reloaded.script - pressed.script) * 1000);
+        await settle(page);
+      }
+      return weights;
+    }
     await page.getByRole('button', { name: 'Ir para hoje' }).click();
     await settle(page);
-    const pressScript: number[] = [];
-    const pressLayout: number[] = [];
-    const reloadScript: number[] = [];
-    for (let i = 1; i <= PRESSES; i++) {
-      let open = () => {};
-      gate = new Promise<void>((resolve) => (open = resolve));
-      const before = await scriptSeconds(cdp);
-      await page.evaluate((text) => (window as unknown as { __armPress: (t: string) => void }).__armPress(text), dayAt(i));
-      const firstPainted = page.evaluate(
-        () => new Promise<void>((resolve) => ((window as unknown as { __firstPainted: () => void }).__firstPainted = resolve)),
-      );
-      await page.mouse.click(next.x, next.y);
-      await firstPainted;
-      const pressed = await scriptSeconds(cdp);
-      gate = null;
-      open();
-      await page.evaluate(() => (window as unknown as { __press: Promise<PressTimes> }).__press);
-      const reloaded = await scriptSeconds(cdp);
-      pressScript.push((pressed.script - before.script) * 1000);
-      pressLayout.push((pressed.layout - before.layout) * 1000);
-      reloadScript.push((reloaded.script - pressed.script) * 1000);
-      await settle(page);
-    }
+    const closed = await weigh(next);
+    // And with the month calendar open above the date bar, its marks following each day.
+    await page.getByRole('button', { name: 'Ir para hoje' }).click();
+    await settle(page);
+    await page.getByRole('button', { name: 'Abrir calendário' }).click();
+    await page.getByTestId('agenda-calendar').waitFor();
+    const withCalendar = await weigh(await nextButtonPoint(page));
     await app.context.close();
 
     const median = (values: number[]) => percentiles(values).median;
     const ms = (value: number) => `${value.toFixed(1)} ms`;
-    const script = median(pressScript);
+    const script = median(closed.press);
+    const calendarScript = median(withCalendar.press);
     const overLimit = inPresses.filter((tasks) => tasks.some((task) => task.duration > LONG_TASK_MS)).length;
     return [
       { figure: `script work of a "›" press (transform, markings, render), median of ${PRESSES}`, value: ms(script), target: `≤ ${SCRIPT_LIMIT_MS} ms`, holds: script <= SCRIPT_LIMIT_MS },
-      { figure: 'style and layout of that press, median', value: ms(median(pressLayout)), target: '—', holds: null },
+      { figure: 'style and layout of that press, median', value: ms(median(closed.layout)), target: '—', holds: null },
+      { figure: 'script work of a "›" press with the month calendar open, median', value: ms(calendarScript), target: `≤ ${SCRIPT_LIMIT_MS} ms`, holds: calendarScript <= SCRIPT_LIMIT_MS },
       { figure: 'press → new day painted (date bar, count, timeline under the spinner), median', value: ms(median(times.map((t) => t.firstPaint - t.pressedAt))), target: '—', holds: null },
       { figure: 'press → new day\'s timeline painted after its reload, median', value: ms(median(times.map((t) => t.timelinePaint - t.pressedAt))), target: '—', holds: null },
-      { figure: `script work of the reload that follows (${APPOINTMENTS} records), median`, value: ms(median(reloadScript)), target: '—', holds: null },
+      { figure: `script work of the reload that follows (${APPOINTMENTS} records), median`, value: ms(median(closed.reload)), target: '—', holds: null },
       { figure: `longest task from press to painted timeline, ${PRESSES} presses`, value: ms(longest), target: `≤ ${LONG_TASK_MS} ms`, holds: longest <= LONG_TASK_MS },
       { figure: `presses with a task over ${LONG_TASK_MS} ms`, value: String(overLimit), target: '0', holds: overLimit === 0 },
     ];

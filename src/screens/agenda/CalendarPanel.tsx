@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useDeferredValue, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 
@@ -46,19 +46,26 @@ type Props = {
 
 /** The month calendar, opening on the selected day's month, weeks from Monday. */
 export const CalendarPanel = memo(function CalendarPanel({ selectedDay, markings, onDayPress }: Props) {
-  return (
-    <View style={styles.panel}>
+  // The calendar moves to its initial date whenever that changes, and redraws every day cell
+  // as it does: hand it the month's first day, which changes only with the month.
+  const month = `${selectedDay.slice(0, 7)}-01`;
+  // New marks are drawn in a pass of their own after the press has painted the new day.
+  const shownMarkings = useDeferredValue(markings);
+  const calendar = useMemo(
+    () => (
       <Calendar
         testID="agenda-calendar"
-        initialDate={selectedDay}
-        markedDates={markings}
+        initialDate={month}
+        markedDates={shownMarkings}
         onDayPress={onDayPress}
         firstDay={1}
         enableSwipeMonths
         theme={THEME}
       />
-    </View>
+    ),
+    [month, shownMarkings, onDayPress],
   );
+  return <View style={styles.panel}>{calendar}</View>;
 });
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiHelper } from '../../api/apiHelper';
 import { showAlert } from '../../platform/alert';
@@ -74,8 +74,12 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
       const answer = await AppointmentService.getInstance().fetchAppointments(current.id);
       if (!isNewest()) return;
       const list = Array.isArray(answer) ? answer : NO_APPOINTMENTS;
-      setAllAppointments(list);
-      setMarkedAppointments(list);
+      // A low-priority redraw: with thousands of records it is done in slices, not one long task,
+      // and the end of the load below is drawn in the same pass, so no stale day shows in between.
+      startTransition(() => {
+        setAllAppointments(list);
+        setMarkedAppointments(list);
+      });
     } catch (error) {
       logger.error('❌ Error fetching appointments:', error);
       if (!isNewest()) return;
@@ -86,7 +90,7 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
         { text: dismiss, style: 'cancel' },
       ]);
     } finally {
-      if (isMounted.current) setRunningLoads((n) => n - 1);
+      if (isMounted.current) startTransition(() => setRunningLoads((n) => n - 1));
     }
   }, [userRef]);
 
