@@ -87,7 +87,8 @@ describe('the agenda against the reference server', () => {
 
   it("shows today's appointments in their hour rows, counting the one before 06:00", async () => {
     const { page } = app;
-    await page.getByText('Marina Souza').waitFor();
+    // The title bar's line (the drawer's card holds the name too).
+    await page.getByText('Marina Souza').first().waitFor();
     await expectDay(page, 'Hoje', '5 agendamentos');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 09:00/ }), '9:00 AM');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 12:00 - 13:00/ }), '12:00 PM');

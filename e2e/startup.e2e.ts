@@ -24,7 +24,7 @@ async function startQuietApi(): Promise<{ close: () => Promise<void> }> {
       res.end();
       return;
     }
-    const body = path === '/appointments' ? { data: [] } : { id: Number(path.split('/')[2]) || 1 };
+    const body = path === '/appointments' ? { data: [] } : path.startsWith('/points/') ? [] : { id: Number(path.split('/')[2]) || 1 };
     res.writeHead(200, { ...cors, 'Content-Type': 'application/json' });
     res.end(JSON.stringify(body));
   });
