@@ -1,6 +1,6 @@
 import { ApiClient } from '../net/apiClient';
 import { logger } from '../platform/logger';
-import { memberOf, orNull } from './answer';
+import { isRecord, memberOf, orNull } from './answer';
 import { endpoint, withQuery } from './endpoint';
 import { failureDetails, responseDetails, withErrorLog } from './operationLog';
 import type { AppointmentRecord, EquipmentHistoryPage, EquipmentType, Id, JsonRecord } from './types';
@@ -17,7 +17,12 @@ const noCache = () => ({ headers: { ...NO_CACHE_HEADERS } });
 // The agenda must always get a list: an answer without one is logged and read as empty.
 function appointmentList(body: unknown): AppointmentRecord[] {
   const data = memberOf(body, 'data');
-  if (Array.isArray(data)) return data as AppointmentRecord[];
+  if (Array.isArray(data)) {
+    // An entry that is no record is no appointment: left out before anything reads it.
+    const records = data.filter(isRecord);
+    if (records.length < data.length) logger.warn('Appointment entries that are not records left out:', data.length - records.length);
+    return records as AppointmentRecord[];
+  }
   logger.warn('Empty or invalid response data:', body);
   return [];
 }

@@ -11,6 +11,7 @@ import { AppointmentService } from '../../realtime/appointmentService';
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { useUser } from '../../session/UserContext';
 import { nextDay, previousDay, todayText } from '../../shared/dayText';
+import { displayText } from '../../shared/displayText';
 import { colors, spinners } from '../../theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { CalendarPanel } from './CalendarPanel';
@@ -116,10 +117,10 @@ export function AgendaScreen() {
       const { title, openOrder, dismiss, missing } = AGENDA_ALERTS.details;
       const record = heldRef.current.find((candidate) => candidate.id === item.id);
       const message = [
-        `Cliente: ${item.client?.name || missing}`,
-        `Equipamento: ${item.equipment?.apodo || missing}`,
+        `Cliente: ${displayText(item.client?.name) || missing}`,
+        `Equipamento: ${displayText(item.equipment?.apodo) || missing}`,
         `Horário: ${item.startTime} - ${item.endTime}`,
-        `Status: ${record?.status || missing}`,
+        `Status: ${displayText(record?.status) || missing}`,
       ].join('\n');
       showAlert(title, message, [
         { text: openOrder, onPress: () => navigateToServiceOrder(item.id) },
@@ -139,7 +140,7 @@ export function AgendaScreen() {
     <View style={styles.screen}>
       <TitleBar
         title={AGENDA_TEXTS.title}
-        subtitle={user.name || user.username || BLANK_LINE}
+        subtitle={displayText(user.name) || displayText(user.username) || BLANK_LINE}
         leftSymbol="☰"
         leftLabel={AGENDA_TEXTS.menuLabel}
         onLeftPress={openDrawer}

@@ -31,6 +31,20 @@ describe('AppointmentCard', () => {
     expect(screen.queryByText('Cliente - Equipamento')).toBeNull();
   });
 
+  it('draws a client, equipment and status of the wrong shapes with the fallbacks', () => {
+    const odd = { ...ITEM, client: { name: { first: 'Rita' } }, equipment: 'Geladeira', service_order_status_name: { code: 1 } } as unknown as AgendaItem;
+    render(<AppointmentCard appointment={odd} />);
+    expect(screen.getByText('Cliente não identificado - Equipamento')).toBeOnTheScreen();
+    expect(cardStyle().borderLeftColor).toBe('#3498db');
+    expect(screen.queryByText(/object|undefined/i)).toBeNull();
+  });
+
+  it('keeps a long status to one line, so the card does not cover later rows', () => {
+    const status = `aguardando peça ${'muito longa '.repeat(40)}`;
+    render(<AppointmentCard appointment={{ ...ITEM, service_order_status_name: status }} />);
+    expect(screen.getByText(status.toUpperCase()).props.numberOfLines).toBe(1);
+  });
+
   it.each([
     ['completed', '#27ae60', '✓', 'COMPLETED'],
     ['cancelled', '#e74c3c', '✗', 'CANCELLED'],

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { AgendaItem } from '../../realtime/agendaTypes';
+import { displayText } from '../../shared/displayText';
 import { colors, radii } from '../../theme';
 import { formatTime, getStatusColor, getStatusIcon } from './cardStatus';
 import { CARD_TEXTS } from './texts';
@@ -14,7 +15,8 @@ type Props = {
 };
 
 export function cardTitle(appointment: Pick<AgendaItem, 'client' | 'equipment'>): string {
-  return `${appointment.client?.name || CARD_TEXTS.noClient} - ${appointment.equipment?.apodo || CARD_TEXTS.noEquipment}`;
+  const client = displayText(appointment.client?.name) || CARD_TEXTS.noClient;
+  return `${client} - ${displayText(appointment.equipment?.apodo) || CARD_TEXTS.noEquipment}`;
 }
 
 // Styles per status colour, made once: inline colour objects would be resolved again at every draw.
@@ -29,7 +31,8 @@ function tintOf(colour: string) {
 }
 
 function AppointmentCardView({ appointment, onPress, style }: Props) {
-  const status = appointment.service_order_status_name;
+  // Only a text is a status; anything else draws as none.
+  const status = displayText(appointment.service_order_status_name);
   const tint = tintOf(getStatusColor(status));
   const icon = getStatusIcon(status);
   const title = cardTitle(appointment);
@@ -52,7 +55,12 @@ function AppointmentCardView({ appointment, onPress, style }: Props) {
         ) : null}
       </View>
       <Text style={styles.time}>{times}</Text>
-      {status ? <Text style={[styles.status, tint.ink]}>{status.toUpperCase()}</Text> : null}
+      {/* One line: a long status must not stretch the card over the rows of later hours. */}
+      {status ? (
+        <Text style={[styles.status, tint.ink]} numberOfLines={1}>
+          {status.toUpperCase()}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }

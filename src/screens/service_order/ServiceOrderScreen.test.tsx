@@ -161,6 +161,17 @@ describe('loading', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
+  it('an appointment and order of the wrong shapes show the fallbacks, not broken values', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: { id: 5, order_number: { full: 'SO-1' } } });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    const odd = { id: 42, client: { name: { first: 'Daniel' } }, equipment: 'Geladeira', scheduled_date: 20300510, tipo_problema_relatado: ['Não gela'] };
+    renderScreen({ appointmentId: 42, appointment: odd as unknown as typeof APPOINTMENT });
+    await loaded();
+    expect(screen.getAllByText('N/A')).toHaveLength(4);
+    expect(screen.getByText('Agendamento #42')).toBeOnTheScreen();
+    expect(screen.queryByText(/object|undefined|NaN/)).toBeNull();
+  });
+
   it('an order answer without an id counts as no order', async () => {
     server.answer('GET', '/service-order', { status: 200, body: { message: 'ok' } });
     renderScreen();

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import type { AppointmentRecord } from '../../api/types';
 import type { AgendaStackParamList } from '../../app/routes';
+import { displayText } from '../../shared/displayText';
 import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { PartDialog } from './PartDialog';
@@ -41,7 +42,7 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
   }
 
   const { appointment, serviceOrder, isSaving } = order;
-  const subtitle = serviceOrder?.order_number || TEXTS.appointmentSubtitle(appointmentId);
+  const subtitle = displayText(serviceOrder?.order_number) || TEXTS.appointmentSubtitle(appointmentId);
 
   const saveButton = (
     <Pressable
@@ -107,10 +108,10 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
 
 function AppointmentInfo({ appointment }: { appointment: AppointmentRecord }) {
   const rows: [string, string][] = [
-    [TEXTS.client, appointment.client?.name || TEXTS.notAvailable],
-    [TEXTS.equipment, appointment.equipment?.apodo || TEXTS.notAvailable],
+    [TEXTS.client, displayText(appointment.client?.name) || TEXTS.notAvailable],
+    [TEXTS.equipment, displayText(appointment.equipment?.apodo) || TEXTS.notAvailable],
     [TEXTS.date, shortDateText(appointment.scheduled_date) ?? TEXTS.notAvailable],
-    [TEXTS.reportedProblem, appointment.tipo_problema_relatado || TEXTS.notAvailable],
+    [TEXTS.reportedProblem, displayText(appointment.tipo_problema_relatado) || TEXTS.notAvailable],
   ];
   return (
     <View style={sectionStyles.section}>
