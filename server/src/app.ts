@@ -213,7 +213,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       return `http://${host}:${address.port}`;
     },
     async close() {
-      realtime.io.disconnectSockets(true);
+      // Transports are dropped without a disconnect packet: that packet tells a client
+      // it was put out for good, so it would never come back when the server does.
       realtime.io.engine.close();
       await app.close();
       await repo.close();
