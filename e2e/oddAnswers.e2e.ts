@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { openAppPage, type AppPage } from './support/browser';
 import { closeAtEnd, startHarness, type Harness } from './support/harness';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedRequest, type ScriptedServer } from './support/scriptedServer';
-import { assertNoBrokenTexts, closeAlert, goTo, hasNoAlert, openDrawer } from './support/screens';
+import { assertNoBrokenTexts, closeAlert, closeAlerts, goTo, hasNoAlert, openDrawer } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 
 const PASSWORD = 'senha-estranha-4821';
@@ -36,7 +36,39 @@ const PATHS = {
   completion: `/users/${USER_ID}/profile-completion`,
   types: '/equipment/types',
   user: `/users/${USER_ID}`,
+  appointments: '/appointments',
+  serviceOrder: '/service-order',
 } as const;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+const TODAY_SHORT = `${pad(now.getDate())}/${pad(now.getMonth() + 1)}/${now.getFullYear()}`;
+
+// Today's appointments by day part (fixed local hours), with every field in an odd shape.
+const ODD_APPOINTMENTS = [
+  null,
+  'texto',
+  [1],
+  { id: 101, scheduled_date: TODAY, scheduled_time: 'afternoon', client: { name: { first: 'Ana' } }, equipment: 'Geladeira', status: { code: 1 }, service_order_status_name: 12 },
+  { id: 102, scheduled_date: TODAY, scheduled_time: 'morning', client: null, service_order_status_name: `em andamento ${LONG}` },
+  {
+    id: 103,
+    scheduled_date: TODAY,
+    scheduled_time: 'night',
+    client: { name: `Cliente 😀 ${LONG}` },
+    equipment: { apodo: `Geladeira ❄️ ${LONG}` },
+    status: 'confirmed',
+    tipo_problema_relatado: LONG,
+    service_order_status_name: 'completed',
+  },
+  { id: 104, scheduled_date: '31/02/2026', scheduled_hour: '25:99:00', client: { name: 'Data ruim' } },
+  { id: 105, scheduled_date: { day: 1 }, scheduled_hour: { hour: 1 } },
+  { id: 106, scheduled_date: TODAY, scheduled_hour: 'meio-dia' },
+];
+
+const ODD_ORDER = { id: 5, order_number: { full: 'OS-5' }, diagnosis_by_technician: { text: 'x' }, work_done: LONG, observations: 12 };
+const AGENDA_FAILED = { title: 'Erro', message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.' };
 
 const everyPath = (answer: ScriptedAnswer): Answers => Object.fromEntries(Object.values(PATHS).map((path) => [path, answer]));
 
@@ -62,8 +94,9 @@ const ODD_PROFILE = {
 };
 
 // Each mode answers every screen's requests in one odd way.
-const MODES: { name: string; answers: Answers; pointsFail: boolean; profileFail: boolean; texts?: string[] }[] = [
-  { name: 'HTML error pages', answers: everyPath({ status: 500, raw: HTML_ERROR }), pointsFail: true, profileFail: true },
+type Mode = { name: string; answers: Answers; pointsFail: boolean; profileFail: boolean; agendaFail?: boolean; texts?: string[] };
+const MODES: Mode[] = [
+  { name: 'HTML error pages', answers: everyPath({ status: 500, raw: HTML_ERROR }), pointsFail: true, profileFail: true, agendaFail: true },
   { name: 'text bodies with status 200', answers: everyPath({ status: 200, raw: 'OK', contentType: 'text/plain' }), pointsFail: true, profileFail: false },
   { name: 'records whose `data` is null', answers: everyPath({ body: { data: null } }), pointsFail: true, profileFail: false },
   {
@@ -75,6 +108,8 @@ const MODES: { name: string; answers: Answers; pointsFail: boolean; profileFail:
       [PATHS.completion]: { body: [{ isComplete: true }] },
       [PATHS.types]: { body: { id: 1, name: 'Geladeira' } },
       [PATHS.user]: { body: [ODD_PROFILE] },
+      [PATHS.appointments]: { body: ODD_APPOINTMENTS },
+      [PATHS.serviceOrder]: { body: [ODD_ORDER] },
     },
     pointsFail: true,
     profileFail: false,
@@ -88,12 +123,15 @@ const MODES: { name: string; answers: Answers; pointsFail: boolean; profileFail:
       [PATHS.completion]: { body: { isComplete: 'sim' } },
       [PATHS.types]: { body: [null, 'Geladeira', { id: 1, name: { pt: 'Geladeira' } }, { id: 2, name: `Ar-condicionado ❄️ ${LONG}` }, { name: 'Sem id' }, { id: 3 }] },
       [PATHS.user]: { body: ODD_PROFILE },
+      [PATHS.appointments]: { body: { data: ODD_APPOINTMENTS } },
+      [PATHS.serviceOrder]: { body: ODD_ORDER },
+      ['/service-order/5/parts']: { body: [null, { id: 1, part_name: { name: 'Relé' } }] },
       [`/users/${USER_ID}/id-card/front`]: { status: 500, raw: HTML_ERROR },
       [`/users/${USER_ID}/id-card/back`]: { status: 200, raw: 'not an image', contentType: 'image/png' },
     },
     pointsFail: false,
     profileFail: false,
-    texts: ['Data inválida', '#12', 'Instagram 📸', 'Recife 🌴', 'Não enviado'],
+    texts: ['Data inválida', '#12', 'Instagram 📸', 'Recife 🌴', 'Não enviado', 'Cliente não identificado - Equipamento', '3 agendamentos'],
   },
 ];
 
@@ -169,6 +207,8 @@ describe('odd server answers on every screen', () => {
     answers = {};
     await page().getByRole('button', { name: 'Entrar' }).click();
     await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });
+    // Nothing answers the agenda's list yet.
+    assert.ok((await closeAlerts(page(), 3000, 'OK')).length >= 1);
     await openDrawer(page());
     // The name is no text, so the card falls back on the user name.
     await page().getByText(/^🛠️ rita Texto muito longo/).first().waitFor();
@@ -186,9 +226,20 @@ describe('odd server answers on every screen', () => {
   for (const mode of MODES) {
     it(`every drawer screen copes with ${mode.name}`, async () => {
       answers = mode.answers;
+      // The page's record of seen texts starts anew with the reload.
+      const from = 0;
       await page().reload();
       await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });
-      const from = (await app.seenTexts()).length;
+      await page().getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 10000 });
+      const agendaAlerts = await closeAlerts(page(), 1500, 'OK');
+      if (mode.agendaFail) {
+        assert.ok(agendaAlerts.length >= 1, 'the failed agenda load showed no alert');
+        for (const shown of agendaAlerts) assert.deepEqual(shown, AGENDA_FAILED);
+      } else {
+        assert.deepEqual(agendaAlerts, [], 'the agenda reported a failure');
+      }
+      if (mode.texts) await page().getByText('3 agendamentos').waitFor();
+      else await page().getByText('Nenhum agendamento', { exact: true }).waitFor();
 
       await openDrawer(page());
       await page().getByText('0 Pontos').or(page().getByText(/^\d+ Pontos$/)).first().waitFor();
@@ -222,6 +273,60 @@ describe('odd server answers on every screen', () => {
       await assertNoBrokenTexts(app, from, mode.name);
     });
   }
+
+  it('the agenda details and the service order draw odd records with their fallbacks and save', async () => {
+    answers = MODES[4].answers;
+    server.setScript((request) => (request.method === 'PATCH' ? { status: 200, raw: 'OK', contentType: 'text/plain' } : script(request)));
+    const from = (await app.seenTexts()).length;
+    await goTo(page(), 'Agenda');
+    await closeAlerts(page(), 500, 'OK');
+    await page().getByRole('button', { name: /^Cliente não identificado - Equipamento, 12:00/ }).click();
+    const details = await closeAlert(page(), 10000, 'Ver Ordem de Serviço');
+    assert.deepEqual(details, {
+      title: 'Detalhes do Agendamento',
+      message: 'Cliente: N/A\nEquipamento: N/A\nHorário: 12:00:00 - 13:00:00\nStatus: N/A',
+    });
+    await page().getByText('Informações do Agendamento').waitFor({ timeout: 20000 });
+    await page().getByText('Agendamento #101').waitFor();
+    assert.match(await page().getByText('Data:', { exact: true }).locator('xpath=..').innerText(), new RegExp(TODAY_SHORT));
+    assert.equal(await page().getByText('N/A', { exact: true }).count(), 3);
+    await page().getByText('Nenhuma peça adicionada').waitFor();
+    assert.equal(await page().getByPlaceholder('Descreva o diagnóstico técnico...').inputValue(), '');
+    assert.match(await page().getByPlaceholder('Descreva o trabalho realizado...').inputValue(), /^Texto muito longo/);
+
+    await page().getByPlaceholder('Descreva o diagnóstico técnico...').fill('Compressor 🔧 fraco');
+    await page().getByRole('button', { name: 'Salvar' }).click();
+    assert.deepEqual(await closeAlert(page()), { title: 'Sucesso', message: 'Ordem de serviço salva com sucesso!' });
+    assert.equal(await page().getByPlaceholder('Descreva o diagnóstico técnico...').inputValue(), 'Compressor 🔧 fraco');
+    await assertNoBrokenTexts(app, from, 'the agenda details and the service order');
+  });
+
+  it('the service order keeps the typed texts when a save or a part is answered with an HTML error', async () => {
+    answers = { ...MODES[4].answers, [PATHS.serviceOrder]: { status: 404, raw: HTML_ERROR } };
+    server.setScript((request) => (request.method === 'GET' ? script(request) : { status: 500, raw: HTML_ERROR }));
+    const from = (await app.seenTexts()).length;
+    await page().getByRole('button', { name: 'Voltar' }).click();
+    await page().getByRole('button', { name: /^Cliente não identificado - Equipamento, 06:00/ }).click();
+    await closeAlert(page(), 10000, 'Ver Ordem de Serviço');
+    await page().getByText('Agendamento #102').waitFor({ timeout: 20000 });
+
+    await page().getByPlaceholder('Observações adicionais...').fill('Cliente pediu retorno 📞');
+    await page().getByRole('button', { name: 'Salvar' }).click();
+    assert.deepEqual(await closeAlert(page()), { title: 'Erro', message: 'Não foi possível salvar a ordem de serviço.' });
+    assert.equal(await page().getByPlaceholder('Observações adicionais...').inputValue(), 'Cliente pediu retorno 📞');
+
+    await page().getByRole('button', { name: '+ Adicionar' }).click();
+    await page().getByPlaceholder('Nome da peça').fill('Relé 🔌');
+    await page().getByRole('button', { name: 'Adicionar', exact: true }).click();
+    assert.deepEqual(await closeAlert(page()), { title: 'Erro', message: 'Não foi possível adicionar a peça.' });
+    assert.equal(await page().getByPlaceholder('Nome da peça').inputValue(), 'Relé 🔌');
+    await page().getByRole('button', { name: 'Cancelar' }).click();
+    await page().getByRole('button', { name: 'Voltar' }).click();
+    await page().getByRole('heading', { name: 'Agenda' }).waitFor();
+    await closeAlerts(page(), 500, 'OK');
+    server.setScript(script);
+    await assertNoBrokenTexts(app, from, 'the failed service-order saves');
+  });
 
   it('a profile save answered oddly keeps the screen and the edits', async () => {
     answers = { ...MODES[4].answers, [PATHS.user]: { body: ODD_PROFILE } };

@@ -17,6 +17,11 @@ const USER = { id: USER_ID, role: 'technician', name: 'Rita Nogueira', username:
 const SLOW_MS = 10_000;
 const SHORT_MS = 3_000;
 
+const pad = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+const APPOINTMENT = { id: 31, scheduled_date: TODAY, scheduled_time: 'afternoon', status: 'confirmed', client: { name: 'Daniel' }, equipment: { apodo: 'Geladeira' } };
+
 /** Samples a condition a few times while a slow answer is on its way; every sample must hold. */
 async function holdsWhileWaiting(page: Page, forMs: number, samples: number, check: () => Promise<void>) {
   for (let i = 0; i < samples; i += 1) {
@@ -55,6 +60,10 @@ describe('a slow server', () => {
     if (request.path === `/users/${USER_ID}/profile-completion`) return { body: { isComplete: true } };
     if (request.path === '/equipment/types') return { delayMs, body: [{ id: 1, name: 'Geladeira' }] };
     if (key === `PATCH /users/${USER_ID}`) return { delayMs, body: { ok: true } };
+    if (key === 'GET /appointments') return { delayMs, body: { data: [APPOINTMENT] } };
+    if (key === 'GET /service-order') return { status: 404, body: { message: 'Not found' } };
+    if (key === 'POST /service-order') return { delayMs, status: 201, body: { id: 9, order_number: 'SO-9', appointment_id: 31 } };
+    if (key === 'PATCH /service-order/9') return { delayMs, body: { id: 9, order_number: 'SO-9' } };
     if (key === `GET /users/${USER_ID}`) return { delayMs, body: USER };
     return undefined;
   };
@@ -96,6 +105,45 @@ describe('a slow server', () => {
     await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 15000 });
     assert.ok(Date.now() - startedAt >= SLOW_MS - 1000, 'the answer came early: nothing was tested');
     assert.equal(sent('POST', '/auth/login'), 1);
+  });
+
+  it('the agenda keeps its body spinner under the title bar until a slow list comes', async () => {
+    await page().getByText('1 agendamento', { exact: true }).waitFor({ timeout: 10000 });
+    delays = { 'GET /appointments': SHORT_MS };
+    await page().getByRole('button', { name: 'Próximo dia' }).click();
+    await page().getByText('Carregando agendamentos...').waitFor({ timeout: 5000 });
+    await holdsWhileWaiting(page(), SHORT_MS - 1000, 4, async () => {
+      assert.equal(await page().getByText('Carregando agendamentos...').count(), 1);
+      assert.equal(await page().getByRole('heading', { name: 'Agenda' }).count(), 1);
+    });
+    await page().getByText('Nenhum agendamento', { exact: true }).waitFor({ timeout: 10000 });
+    delays = {};
+    await page().getByRole('button', { name: 'Dia anterior' }).click();
+    await page().getByText('1 agendamento', { exact: true }).waitFor({ timeout: 10000 });
+    await page().getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 10000 });
+  });
+
+  it('the service order\'s "Salvar" stays locked through a slow creation and save, and a double press saves once', async () => {
+    await page().getByRole('button', { name: /^Daniel - Geladeira/ }).click();
+    await closeAlert(page(), 10000, 'Ver Ordem de Serviço');
+    const diagnosis = page().getByPlaceholder('Descreva o diagnóstico técnico...');
+    await diagnosis.waitFor({ timeout: 20000 });
+    await diagnosis.fill('Compressor fraco');
+    delays = { 'POST /service-order': SHORT_MS / 2, 'PATCH /service-order/9': SHORT_MS / 2 };
+    const save = page().getByRole('button', { name: 'Salvar' });
+    await save.dblclick();
+    await holdsWhileWaiting(page(), SHORT_MS - 1000, 4, async () => {
+      assert.ok(await isLocked(save), '"Salvar" unlocked while the save runs');
+      await save.click({ force: true });
+    });
+    assert.deepEqual(await closeAlert(page(), 10000), { title: 'Sucesso', message: 'Ordem de serviço salva com sucesso!' });
+    assert.equal(sent('POST', '/service-order'), 1);
+    assert.equal(sent('PATCH', '/service-order/9'), 1);
+    assert.equal(await diagnosis.inputValue(), 'Compressor fraco');
+    await page().getByText('SO-9').waitFor();
+    delays = {};
+    await page().getByRole('button', { name: 'Voltar' }).click();
+    await page().getByRole('heading', { name: 'Agenda' }).waitFor();
   });
 
   it('the points screen keeps its loading view until its slow answers come', async () => {

@@ -95,6 +95,13 @@ describe('a token refused in the middle of a run', () => {
     await goTo(page(), 'Perfil');
     await page().getByRole('button', { name: 'Salvar' }).click();
     assert.deepEqual(await closeAlert(page(), 30000), { title: 'Erro', message: 'Não foi possível salvar o perfil.' });
+    // Coming back reloads the agenda, which the server now refuses too.
+    await goTo(page(), 'Agenda');
+    assert.deepEqual(await closeAlert(page(), 30000, 'OK'), {
+      title: 'Erro',
+      message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
+    });
+    await page().getByText('Nenhum agendamento', { exact: true }).waitFor();
     await assertNoBrokenTexts(app, from, 'the drawer after the refusal');
   });
 

@@ -48,16 +48,36 @@ export async function goTo(page: Page, entry: string, title: string = entry): Pr
 
 export type ShownAlert = { title: string; message: string };
 
-/** Waits for the app's alert dialog, reads it and closes it with its first button. */
-export async function closeAlert(page: Page, timeout = 20000): Promise<ShownAlert> {
+/** Waits for the app's alert dialog, reads it and closes it with the named button (else its first). */
+export async function closeAlert(page: Page, timeout = 20000, button?: string): Promise<ShownAlert> {
   const dialog = page.getByRole('alert').first();
   await dialog.waitFor({ timeout });
-  const [title = '', ...rest] = (await dialog.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
-  // The last line is the button.
-  const message = rest.slice(0, -1).join('\n');
-  await dialog.getByRole('button').first().click();
-  await dialog.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+  const buttons = await dialog.getByRole('button').allInnerTexts();
+  const lines = (await dialog.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+  const [title = '', ...rest] = lines;
+  const message = rest.slice(0, rest.length - buttons.length).join('\n');
+  const target = button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first();
+  const before = lines.join('\n');
+  await target.click();
+  // Gone, or replaced by the next alert of the queue.
+  for (let tries = 0; tries < 40; tries += 1) {
+    if ((await page.getByRole('alert').count()) === 0) break;
+    if ((await dialog.innerText().catch(() => '')) !== before) break;
+    await page.waitForTimeout(50);
+  }
   return { title, message };
+}
+
+/** Closes every alert that shows up within `settleMs` of the last one; returns them in order. */
+export async function closeAlerts(page: Page, settleMs = 1500, button?: string): Promise<ShownAlert[]> {
+  const shown: ShownAlert[] = [];
+  for (;;) {
+    try {
+      shown.push(await closeAlert(page, settleMs, button));
+    } catch {
+      return shown;
+    }
+  }
 }
 
 /** True when no alert dialog is up. */

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, type ZelvoraServer } from '../server/src/app';
+import { localDay, seedDemo } from '../server/src/demo/seedData';
+import type { Logger } from '../server/src/logger';
+import { openAppPage, type AppPage } from './support/browser';
+import { closeAtEnd, startHarness, type Harness } from './support/harness';
+import { assertNoBrokenTexts, closeAlert, closeAlerts, goTo } from './support/screens';
+import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+
+const PASSWORDS = { technician: 'demo-tecnico-e2e-reinicio', admin: 'demo-admin-e2e-reinicio', client: 'demo-cliente-e2e-reinicio' };
+const SECRET = 'e2e-restart-secret-only-for-this-run';
+const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+const AGENDA_FAILED = { title: 'Erro', message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.' };
+// Socket.IO's client waits at most 5 s between attempts, give or take half of it.
+const RECONNECTION_LIMIT_MS = 7_500;
+const JOINED = '🏠 Joining room for user:';
+
+// The reference server stops while the agenda is open and comes back on the same address
+// and database, with a change made meanwhile that no live event announced.
+describe('the server going down and coming back while the agenda is open', () => {
+  let harness: Harness;
+  let server: ZelvoraServer | null = null;
+  let app: AppPage;
+  let secrets: SecretWatch;
+  let dataDir: string;
+  let dbFile: string;
+  let countBefore = 0;
+
+  const page = () => app.page;
+  const joins = () => app.console.filter((line) => line.text.startsWith(JOINED)).length;
+  const todayCount = async () => {
+    const text = await page().getByText(/^\d+ agendamentos?$/).first().innerText();
+    return Number(text.split(' ')[0]);
+  };
+
+  const startServer = () => buildServer({ dbFile, secret: SECRET, webOrigins: [harness.site.url], logger: quietLogger });
+
+  async function stopServer() {
+    const running = server;
+    server = null;
+    await running?.close();
+  }
+
+  async function waitFor(condition: () => boolean | Promise<boolean>, limitMs: number, what: string): Promise<number> {
+    const startedAt = Date.now();
+    while (!(await condition())) {
+      if (Date.now() - startedAt > limitMs) throw new Error(`${what}: not within ${limitMs} ms`);
+      await page().waitForTimeout(50);
+    }
+    return Date.now() - startedAt;
+  }
+
+  before(async () => {
+    harness = await startHarness();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-restart-'));
+    dbFile = path.join(dataDir, 'demo.sqlite');
+    closeAtEnd('reference server', async () => {
+      await stopServer();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    server = await startServer();
+    await seedDemo(server.repo, { passwords: PASSWORDS });
+    await server.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+
+    app = await openAppPage(harness.browser, { viewport: { width: 412, height: 1000 } });
+    secrets = await watchSecrets(app);
+    await page().goto(harness.site.url);
+    await page().getByPlaceholder('Digite seu usuário').fill('tecnico');
+    await page().getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
+    await page().getByRole('button', { name: 'Entrar' }).click();
+    await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await waitFor(() => joins() === 1, 15000, 'the live channel entering the room');
+    await page().getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 10000 });
+    countBefore = await todayCount();
+  });
+
+  after(async () => {
+    await app?.context.close();
+    await stopServer();
+    await harness?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('with the server down, a reload reports the failed load, and "Tentar Novamente" fails the same way', async () => {
+    await stopServer();
+    await waitFor(() => app.console.some((line) => line.text.startsWith('🔌 WebSocket disconnected:')), 10000, 'the channel noticing');
+
+    // Coming back to the agenda reloads it.
+    await goTo(page(), 'Notificações');
+    await goTo(page(), 'Agenda');
+    assert.deepEqual(await closeAlert(page(), 20000, 'Tentar Novamente'), AGENDA_FAILED);
+    assert.deepEqual(await closeAlert(page(), 20000, 'OK'), AGENDA_FAILED);
+    await page().getByText('Nenhum agendamento', { exact: true }).waitFor();
+    await page().getByText('0 agendamentos').waitFor();
+    await closeAlerts(page(), 1500, 'OK');
+  });
+
+  it('back on the same address and database, the channel enters the room again by itself and the agenda shows what changed meanwhile', async (t) => {
+    // Leaves an alert open, to press once the server is back.
+    await goTo(page(), 'Notificações');
+    await goTo(page(), 'Agenda');
+    await page().getByRole('alert').waitFor({ timeout: 20000 });
+
+    const restarted = await startServer();
+    const technician = (await restarted.repo.listUsers({ role: 'technician' }))[0];
+    const client = (await restarted.repo.listUsers({ role: 'client' }))[0];
+    assert.ok(technician && client);
+    await restarted.repo.createAppointment({
+      client_id: client.id,
+      equipment_id: null,
+      technician_id: technician.id,
+      scheduled_date: localDay(new Date(), 0),
+      scheduled_hour: null,
+      scheduled_time: 'afternoon',
+      status: 'confirmed',
+      tipo_problema_relatado: 'Criado com o servidor fora do ar',
+    });
+    const joinsBefore = joins();
+    server = restarted;
+    await restarted.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+
+    const rejoinedAfter = await waitFor(() => joins() > joinsBefore, RECONNECTION_LIMIT_MS + 2000, 'entering the room again');
+    t.diagnostic(`room entered again ${rejoinedAfter} ms after the server came back`);
+    assert.ok(rejoinedAfter <= RECONNECTION_LIMIT_MS, `the room was entered again only after ${rejoinedAfter} ms`);
+    await page().getByText(`${countBefore + 1} agendamento${countBefore + 1 === 1 ? '' : 's'}`).waitFor({ timeout: 10000 });
+  });
+
+  it('"Tentar Novamente" loads the agenda once the server is back', async () => {
+    const answered = page().waitForResponse((response) => new URL(response.url()).pathname === '/appointments' && response.status() === 200, { timeout: 20000 });
+    assert.deepEqual(await closeAlert(page(), 5000, 'Tentar Novamente'), AGENDA_FAILED);
+    await answered;
+    await page().waitForTimeout(500);
+    assert.equal(await page().getByRole('alert').count(), 0, 'the retry failed');
+    assert.equal(await todayCount(), countBefore + 1);
+    await assertNoBrokenTexts(app, 0, 'the agenda across the restart');
+  });
+
+  it('shows neither the password nor the token in the console or the web storage', async () => {
+    await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
+    assert.deepEqual(app.blockedRequests, []);
+  });
+});
