@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { apiHelper } from '../../api/apiHelper';
 import { showAlert } from '../../platform/alert';
@@ -21,10 +21,15 @@ const NO_APPOINTMENTS: readonly AppointmentRecord[] = Object.freeze([]);
 
 export const hasUserId = (user: Pick<UserRecord, 'id'>): user is { id: number } => Boolean(user.id);
 
-/** The latest value, for callbacks that must not change identity when it changes. */
+/**
+ * The latest committed value, for callbacks that must not change identity when it changes.
+ * Updated after commit: a low-priority render that is not shown yet must not leak into them.
+ */
 export function useLatest<T>(value: T) {
   const ref = useRef(value);
-  ref.current = value;
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
   return ref;
 }
 
