@@ -8,7 +8,7 @@ import type { Server as SocketServer } from 'socket.io';
 import { LoginLimiter } from './auth/loginLimiter';
 import { bearerToken, readToken } from './auth/tokens';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
-import { SqliteRepository } from './db/sqliteRepository';
+import { openRepository } from './db/openRepository';
 import type { Account, Ctx } from './http/context';
 import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
@@ -20,10 +20,14 @@ import { pointsRoutes } from './http/routes/points';
 import { serviceOrderRoutes } from './http/routes/serviceOrders';
 import { userRoutes } from './http/routes/users';
 import { consoleLogger, type Logger } from './logger';
+import { clusterAdapter, type ClusterOptions } from './realtime/cluster';
 import { attachRealtime } from './realtime/socket';
 
 export type ServerOptions = {
   dbFile: string;
+  /** postgres://… runs on Postgres (several nodes may share it); otherwise SQLite in dbFile. */
+  databaseUrl?: string | null;
+  cluster?: ClusterOptions;
   secret: string;
   uploadsDir?: string;
   webOrigins?: string[];
@@ -60,7 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const log = options.logger ?? consoleLogger;
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
-  const repo: Repository = new SqliteRepository(options.dbFile);
+  const repo: Repository = await openRepository({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
   const app = Fastify({
@@ -80,7 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     return user ? { user, sessionId: session.id } : null;
   }
 
-  const realtime = attachRealtime(app.server, { origins, log, authenticate });
+  const realtime = attachRealtime(app.server, { origins, log, authenticate, adapter: clusterAdapter(repo, log, options.cluster) });
 
   const ctx: Ctx = {
     repo,
@@ -174,6 +178,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     async close() {
       realtime.io.disconnectSockets(true);
       realtime.io.engine.close();
+      // Lets go of the cluster's listening connection before the pool closes.
+      realtime.io.of('/').adapter.close();
       await app.close();
       await repo.close();
     },

@@ -9,6 +9,7 @@ import type {
   AppointmentFields,
   Availability,
   Equipment,
+  EquipmentType,
   IdCardSide,
   Image,
   JsonObject,
@@ -21,16 +22,16 @@ import type {
   UserChanges,
 } from './types';
 
-type Row = Record<string, unknown>;
-type Param = string | number | null;
+export type Row = Record<string, unknown>;
+export type Param = string | number | null;
 
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
 
-function nowIso(): string {
+export function nowIso(): string {
   return new Date().toISOString();
 }
 
-function parseJson(text: unknown): JsonValue {
+export function parseJson(text: unknown): JsonValue {
   if (typeof text !== 'string') return null;
   try {
     return JSON.parse(text) as JsonValue;
@@ -39,16 +40,16 @@ function parseJson(text: unknown): JsonValue {
   }
 }
 
-function str(v: unknown): string {
+export function str(v: unknown): string {
   return typeof v === 'string' ? v : String(v ?? '');
 }
-function strOrNull(v: unknown): string | null {
+export function strOrNull(v: unknown): string | null {
   return v === null || v === undefined ? null : String(v);
 }
-function num(v: unknown): number {
+export function num(v: unknown): number {
   return Number(v);
 }
-function numOrNull(v: unknown): number | null {
+export function numOrNull(v: unknown): number | null {
   return v === null || v === undefined ? null : Number(v);
 }
 
@@ -87,7 +88,7 @@ export function migrate(db: Database.Database): string[] {
   return applied;
 }
 
-const APPOINTMENT_SELECT = `
+export const APPOINTMENT_SELECT = `
   SELECT a.*, c.name AS client_name, c.phone AS client_phone, c.email AS client_email,
     e.apodo AS eq_apodo, e.brand AS eq_brand, e.model AS eq_model, e.client_id AS eq_client_id,
     e.equipment_type_id AS eq_type_id, et.name AS eq_type_name,
@@ -100,29 +101,53 @@ const APPOINTMENT_SELECT = `
   LEFT JOIN service_orders so ON so.appointment_id = a.id
   LEFT JOIN service_order_statuses sos ON sos.id = so.status_id`;
 
-const APPOINTMENT_ORDER = `
+export const APPOINTMENT_ORDER = `
   ORDER BY a.scheduled_date,
     COALESCE(NULLIF(a.scheduled_hour, ''), CASE a.scheduled_time
       WHEN 'morning' THEN '06:00:00' WHEN 'afternoon' THEN '12:00:00' WHEN 'night' THEN '18:00:00'
       ELSE '09:00:00' END),
     a.id`;
 
-const SERVICE_ORDER_SELECT = `
+export const SERVICE_ORDER_SELECT = `
   SELECT so.*, sos.name AS status_name, a.technician_id
   FROM service_orders so
   JOIN service_order_statuses sos ON sos.id = so.status_id
   JOIN appointments a ON a.id = so.appointment_id`;
 
-const SPARE_PART_SELECT = `
+export const SPARE_PART_SELECT = `
   SELECT sp.*, so.order_number, a.technician_id, a.client_id
   FROM commanded_spare_parts sp
   JOIN service_orders so ON so.id = sp.service_order_id
   JOIN appointments a ON a.id = so.appointment_id`;
 
-const POINT_SELECT = `
+export const POINT_SELECT = `
   SELECT p.*, so.order_number FROM points p LEFT JOIN service_orders so ON so.id = p.service_order_id`;
 
-function toEquipment(r: Row, prefix = ''): Equipment {
+export function toUser(r: Row, equipmentTypes: EquipmentType[]): User {
+  const social = parseJson(r.social_networks);
+  return {
+    id: num(r.id),
+    username: str(r.username),
+    name: str(r.name),
+    email: strOrNull(r.email),
+    phone: strOrNull(r.phone),
+    role: str(r.role) as Role,
+    rating: num(r.rating),
+    address_id: numOrNull(r.address_id),
+    can_create_self_appointments: r.can_create_self_appointments === 1,
+    id_photo: strOrNull(r.id_photo),
+    social_networks: Array.isArray(social) ? (social as JsonObject[]) : [],
+    service_area: str(r.service_area),
+    availability: parseJson(r.availability) as Availability | null,
+    equipmentTypes,
+    id_card_front: strOrNull(r.id_card_front),
+    id_card_back: strOrNull(r.id_card_back),
+    created_at: str(r.created_at),
+    updated_at: str(r.updated_at),
+  };
+}
+
+export function toEquipment(r: Row, prefix = ''): Equipment {
   const typeId = numOrNull(r[`${prefix}equipment_type_id`] ?? r[`${prefix}type_id`]);
   const typeName = r[`${prefix}type_name`];
   return {
@@ -136,7 +161,7 @@ function toEquipment(r: Row, prefix = ''): Equipment {
   };
 }
 
-function toAppointment(r: Row): Appointment {
+export function toAppointment(r: Row): Appointment {
   const equipment =
     r.equipment_id === null
       ? null
@@ -174,7 +199,7 @@ function toAppointment(r: Row): Appointment {
   };
 }
 
-function toServiceOrder(r: Row): ServiceOrder {
+export function toServiceOrder(r: Row): ServiceOrder {
   return {
     id: num(r.id),
     appointment_id: num(r.appointment_id),
@@ -191,7 +216,7 @@ function toServiceOrder(r: Row): ServiceOrder {
   };
 }
 
-function toImage(r: Row): Image {
+export function toImage(r: Row): Image {
   return {
     id: num(r.id),
     service_order_id: num(r.service_order_id),
@@ -204,7 +229,7 @@ function toImage(r: Row): Image {
   };
 }
 
-function toPoint(r: Row): Point {
+export function toPoint(r: Row): Point {
   const soId = numOrNull(r.service_order_id);
   return {
     id: num(r.id),
@@ -220,7 +245,7 @@ function toPoint(r: Row): Point {
   };
 }
 
-function toSparePart(r: Row): SparePart {
+export function toSparePart(r: Row): SparePart {
   return {
     id: num(r.id),
     service_order_id: num(r.service_order_id),
@@ -244,7 +269,7 @@ function bool(v: boolean | undefined, fallback: boolean): number {
 }
 
 /** Builds "SET a = ?, b = ?" from the members that are present, in a fixed column list. */
-function setClause(changes: Record<string, unknown>, columns: readonly string[]): { sql: string; params: Param[] } {
+export function setClause(changes: Record<string, unknown>, columns: readonly string[]): { sql: string; params: Param[] } {
   const parts: string[] = [];
   const params: Param[] = [];
   for (const column of columns) {
@@ -301,27 +326,7 @@ export class SqliteRepository implements Repository {
        WHERE uet.user_id = ? ORDER BY uet.position`,
       num(r.id),
     );
-    const social = parseJson(r.social_networks);
-    return {
-      id: num(r.id),
-      username: str(r.username),
-      name: str(r.name),
-      email: strOrNull(r.email),
-      phone: strOrNull(r.phone),
-      role: str(r.role) as Role,
-      rating: num(r.rating),
-      address_id: numOrNull(r.address_id),
-      can_create_self_appointments: r.can_create_self_appointments === 1,
-      id_photo: strOrNull(r.id_photo),
-      social_networks: Array.isArray(social) ? (social as JsonObject[]) : [],
-      service_area: str(r.service_area),
-      availability: parseJson(r.availability) as Availability | null,
-      equipmentTypes: types,
-      id_card_front: strOrNull(r.id_card_front),
-      id_card_back: strOrNull(r.id_card_back),
-      created_at: str(r.created_at),
-      updated_at: str(r.updated_at),
-    };
+    return toUser(r, types);
   }
 
   async countUsers(): Promise<number> {
