@@ -1,4 +1,6 @@
 // Shared start-up of the API for the commands: settings, secret, demo data on an empty database.
+import path from 'node:path';
+
 import { buildServer, type ZelvoraServer } from './app';
 import { loadOrCreateSecret, readSettings, type Settings } from './config';
 import { demoPasswordsFromEnv, formatAccounts, seedDemo } from './demo/seedData';
@@ -7,8 +9,12 @@ import { consoleLogger } from './logger';
 export type Running = { server: ZelvoraServer; url: string; settings: Settings; seededAccounts: string | null };
 
 export async function startApi(settings: Settings = readSettings()): Promise<Running> {
+  if (settings.databaseUrl && settings.uploadsDir === path.join(settings.dataDir, 'uploads')) {
+    consoleLogger.warn('⚠️ Postgres with uploads in this machine\'s data folder: with several nodes, set ZELVORA_UPLOADS to a folder they all share');
+  }
   const server = await buildServer({
     dbFile: settings.dbFile,
+    databaseUrl: settings.databaseUrl,
     secret: loadOrCreateSecret(settings),
     uploadsDir: settings.uploadsDir,
     webOrigins: settings.webOrigins,
