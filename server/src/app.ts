@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -5,11 +6,12 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
 
-import { LoginLimiter } from './auth/loginLimiter';
+import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { bearerToken, readToken } from './auth/tokens';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
 import { openRepository } from './db/openRepository';
 import type { Account, Ctx } from './http/context';
+import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
 import { appointmentRoutes } from './http/routes/appointments';
@@ -37,6 +39,8 @@ export type ServerOptions = {
   loginWindowMinutes?: number;
   logger?: Logger;
   now?: () => Date;
+  /** Longest time for a request to arrive whole, headers and body. */
+  requestTimeoutMs?: number;
 };
 
 export type ZelvoraServer = {
@@ -48,6 +52,9 @@ export type ZelvoraServer = {
   listen(port: number, host?: string): Promise<string>;
   close(): Promise<void>;
 };
+
+// Answers that carry a token or the signed-in user's own record.
+const NO_STORE_ROUTES = new Set(['/auth/login', '/auth/refresh', '/auth/profile', '/users/:id']);
 
 const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de conteúdo não suportado.',
@@ -67,9 +74,18 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const repo: Repository = await openRepository({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
+  // A request must arrive whole within this time: a body that stops short of its length
+  // would otherwise hold its connection forever.
+  const requestTimeoutMs = options.requestTimeoutMs ?? 120_000;
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    requestTimeout: requestTimeoutMs,
+    http: {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: Math.min(requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs),
+    },
     // Unknown members are refused rather than silently dropped.
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
   });
@@ -79,9 +95,10 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     if (!claims) return null;
     const session = await repo.findSession(claims.sid);
     if (!session || session.revoked_at || session.user_id !== claims.sub) return null;
-    if (Date.parse(session.expires_at) <= now().getTime()) return null;
+    const sessionEnds = Date.parse(session.expires_at);
+    if (!(sessionEnds > now().getTime())) return null;
     const user = await repo.findUser(claims.sub);
-    return user ? { user, sessionId: session.id } : null;
+    return user ? { user, sessionId: session.id, expiresAt: Math.min(sessionEnds, claims.exp * 1000) } : null;
   }
 
   const realtime = attachRealtime(app.server, { origins, log, authenticate, adapter: clusterAdapter(repo, log, options.cluster) });
@@ -95,6 +112,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       windowMs: (options.loginWindowMinutes ?? 15) * 60_000,
       now: () => now().getTime(),
     }),
+    codeLimiter: new AttemptLimiter({ windowMs: (options.loginWindowMinutes ?? 15) * 60_000, now: () => now().getTime() }),
     secret: options.secret,
     tokenTtlHours: options.tokenTtlHours ?? 24 * 7,
     maxUploadBytes,
@@ -108,15 +126,31 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Pragma', 'Expires'],
     maxAge: 600,
   });
+  // Lists of appointments are large and compress about fortyfold. Brotli is left out: its
+  // synchronous form would hold the thread far longer than gzip for the same answer.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 5, parts: 6 } });
 
   // Some clients send a JSON content type on a request without a body (a bare PATCH).
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
     if (textBody === '') return done(null, undefined);
-    return jsonParser(req, textBody, done);
+    try {
+      return done(null, parseJsonBody(textBody));
+    } catch (error) {
+      return done(error as Error, undefined);
+    }
+  });
+
+  app.addHook('preValidation', async (req) => {
+    refuseLooseNumbers(req.routeOptions.schema as Parameters<typeof refuseLooseNumbers>[0], req);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    void reply.header('X-Content-Type-Options', 'nosniff');
+    if (NO_STORE_ROUTES.has(req.routeOptions.url ?? '')) void reply.header('Cache-Control', 'no-store');
+    return payload;
   });
 
   app.decorateRequest('account', null);

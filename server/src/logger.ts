@@ -7,9 +7,29 @@ export type Logger = {
 
 const SECRET_KEYS = /^(password|token|access_token|authorization|secret|password_hash)$/i;
 
-/** Copies a value for logging with credentials replaced by "[HIDDEN]". */
+// Newlines, escape sequences and other control characters in a logged value could forge a log line.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+export function escapeControl(text: string): string {
+  return text.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Copies a value for logging with credentials replaced by "[HIDDEN]" and control characters escaped. */
 export function redact(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return escapeControl(value);
   if (depth > 6 || value === null || typeof value !== 'object') return value;
+  // An Error's own members are not enumerable: without this it would log as {}.
+  if (value instanceof Error) {
+    const { code, cause } = value as Error & { code?: unknown; cause?: unknown };
+    return {
+      name: value.name,
+      message: escapeControl(value.message),
+      ...(code !== undefined ? { code } : {}),
+      stack: value.stack ? escapeControl(value.stack.split('\n').slice(1).map((line) => line.trim()).join(' | ')) : undefined,
+      ...(cause !== undefined ? { cause: redact(cause, depth + 1) } : {}),
+    };
+  }
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
   return Object.fromEntries(
     Object.entries(value as Record<string, unknown>).map(([k, v]) => [
@@ -20,9 +40,9 @@ export function redact(value: unknown, depth = 0): unknown {
 }
 
 export const consoleLogger: Logger = {
-  info: (message, ...details) => console.log(message, ...details.map((d) => redact(d))),
-  warn: (message, ...details) => console.warn(message, ...details.map((d) => redact(d))),
-  error: (message, ...details) => console.error(message, ...details.map((d) => redact(d))),
+  info: (message, ...details) => console.log(escapeControl(message), ...details.map((d) => redact(d))),
+  warn: (message, ...details) => console.warn(escapeControl(message), ...details.map((d) => redact(d))),
+  error: (message, ...details) => console.error(escapeControl(message), ...details.map((d) => redact(d))),
 };
 
 export const silentLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };

@@ -6,12 +6,41 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
 
+// Each hash holds one of libuv's four threads for ~40 ms; file reads and writes share those
+// threads. Only this many hashes run at once, the rest wait their turn, so uploads keep their speed.
+const MAX_HASHES_IN_FLIGHT = 2;
+let inFlight = 0;
+let peakInFlight = 0;
+const waiting: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (inFlight >= MAX_HASHES_IN_FLIGHT) await new Promise<void>((resolve) => waiting.push(resolve));
+  else inFlight++;
+  peakInFlight = Math.max(peakInFlight, inFlight);
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    // The slot passes straight to the next in line, so the count never dips and overfills.
+    if (next) next();
+    else inFlight--;
+  }
+}
+
+/** How busy the hashing has been: for tests and diagnostics. */
+export function hashingStats(): { inFlight: number; waiting: number; peakInFlight: number; limit: number } {
+  return { inFlight, waiting: waiting.length, peakInFlight, limit: MAX_HASHES_IN_FLIGHT };
+}
+
 function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 128 * n * r * 2 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return withHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        crypto.scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 128 * n * r * 2 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -19,12 +19,17 @@ export function issueToken(secret: string, claims: TokenClaims): string {
   return `${body}.${sign(secret, body).toString('base64url')}`;
 }
 
+const CLAIMS_TEXT = /^[A-Za-z0-9_-]{1,2048}$/;
+
 /** Gives the claims of a well-signed, unexpired token, or null. */
 export function readToken(secret: string, token: string, nowSeconds: number): TokenClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  const expected = sign(secret, `${parts[0]}.${parts[1]}`);
-  const given = Buffer.from(parts[2], 'base64url');
+  if (!CLAIMS_TEXT.test(parts[1])) return null;
+  // The decoder skips characters it does not know, so the texts are compared, not the bytes:
+  // only the one canonical spelling of the signature is accepted.
+  const expected = Buffer.from(sign(secret, `${parts[0]}.${parts[1]}`).toString('base64url'));
+  const given = Buffer.from(parts[2]);
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
   let claims: unknown;
   try {

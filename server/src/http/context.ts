@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Repository } from '../db/repository';
 import type { Appointment, User } from '../db/types';
 import type { Logger } from '../logger';
-import type { LoginLimiter } from '../auth/loginLimiter';
+import type { AttemptLimiter, LoginLimiter } from '../auth/loginLimiter';
 import type { FileStore } from './files';
 import { forbidden, HttpError } from './errors';
 
@@ -18,15 +18,20 @@ export type AppointmentEvent =
 export type EventSink = {
   toUser(userId: number, event: string, payload: unknown): void;
   endSession(sessionId: string): void;
+  /** Closes every live channel of the user: sessions revoked or rights changed. */
+  endUser(userId: number): void;
 };
 
-export type Account = { user: User; sessionId: string };
+/** `expiresAt`: when the token or its session ends, whichever is first (milliseconds). */
+export type Account = { user: User; sessionId: string; expiresAt: number };
 
 export type Ctx = {
   repo: Repository;
   log: Logger;
   files: FileStore;
   limiter: LoginLimiter;
+  /** One-time codes sent by SMS. */
+  codeLimiter: AttemptLimiter;
   secret: string;
   tokenTtlHours: number;
   maxUploadBytes: number;
@@ -78,6 +83,22 @@ export function requireAppointmentAccess(req: FastifyRequest, appointment: Appoi
   return user;
 }
 
+/** Service orders, their parts, images and spare-part orders are the technician's work: a client reads them only. */
+export function canWriteOrderOf(user: User, appointment: Appointment): boolean {
+  if (isAdmin(user)) return true;
+  return isTechnician(user) && appointment.technician_id === user.id;
+}
+
+export type OrderAccess = 'read' | 'write';
+
+export function requireOrderAccess(req: FastifyRequest, appointment: Appointment, access: OrderAccess): User {
+  const user = requireAppointmentAccess(req, appointment);
+  if (access === 'write' && !canWriteOrderOf(user, appointment)) {
+    throw forbidden('Apenas o técnico do agendamento pode alterar a ordem de serviço.');
+  }
+  return user;
+}
+
 const MESSAGES: Record<AppointmentEvent, (a: Appointment) => string> = {
   new_appointment: (a) => `Novo agendamento para ${a.scheduled_date}.`,
   appointment_updated: (a) => `O agendamento #${a.id} foi alterado.`,
@@ -86,16 +107,21 @@ const MESSAGES: Record<AppointmentEvent, (a: Appointment) => string> = {
   calendar_update: (a) => `A agenda de ${a.scheduled_date} mudou.`,
 };
 
+/** What a technician who no longer has the appointment is told: not who has it now, nor the client. */
+export type UnassignedNotice = { id: number; change: 'unassigned' };
+export const unassignedNotice = (appointment: Appointment): UnassignedNotice => ({ id: appointment.id, change: 'unassigned' });
+
 /** Tells each user their event and keeps it for the missed-notifications list. */
 export async function announceAppointment(
   ctx: Ctx,
   event: AppointmentEvent,
   appointment: Appointment,
   userIds: (number | null)[],
+  payload: Appointment | UnassignedNotice = appointment,
 ): Promise<void> {
   for (const userId of new Set(userIds)) {
     if (userId === null) continue;
-    ctx.events.toUser(userId, event, appointment);
+    ctx.events.toUser(userId, event, payload);
     await ctx.repo.createNotification({
       user_id: userId,
       type: event,

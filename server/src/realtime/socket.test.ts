@@ -1,5 +1,7 @@
 import { io as connectClient, type Socket } from 'socket.io-client';
 
+import { issueToken } from '../auth/tokens';
+import { createSessionToken } from '../http/routes/auth';
 import { startHarness, type Harness } from '../testing/harness';
 
 let h: Harness;
@@ -75,6 +77,18 @@ describe('handshake and rooms', () => {
     expect(await join(socket, h.tech.id)).toEqual({ ok: true });
   });
 
+  it('a join is checked against the session as it is now', async () => {
+    const token = await h.login('tecnico');
+    const socket = open(token);
+    await connected(socket);
+    // Revoked behind the routes' back, so that only the join itself can notice.
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sid: string };
+    await h.server.repo.revokeSession(claims.sid, new Date().toISOString());
+    const gone = next(socket, 'disconnect');
+    expect(await join(socket, h.tech.id)).toMatchObject({ ok: false });
+    await gone;
+  });
+
   it('signing out disconnects the sockets of that token', async () => {
     const token = await h.login('tecnico');
     const socket = await joinedSocket(token, h.tech.id);
@@ -84,10 +98,62 @@ describe('handshake and rooms', () => {
   });
 });
 
+describe('sockets that lose their rights are closed', () => {
+  it('a password reset, which revokes every session, disconnects all of the user’s sockets', async () => {
+    const [first, second] = await Promise.all([h.login('outro'), h.login('outro')]);
+    const sockets = await Promise.all([joinedSocket(first, h.otherTech.id), joinedSocket(second, h.otherTech.id)]);
+    const gone = Promise.all(sockets.map((s) => next(s, 'disconnect')));
+    await h.request('POST', '/auth/forgot-password', { token: adminToken, body: { email: h.otherTech.email } });
+    const mail = (await h.server.repo.listOutbox()).filter((m) => m.recipient === h.otherTech.email).pop()!;
+    const code = mail.body.split(': ').pop()!;
+    const reset = await h.request('POST', '/auth/reset-password', { token: adminToken, body: { token: code, password: 'uma-senha-nova-1' } });
+    expect(reset.status).toBe(200);
+    await gone;
+    await h.server.repo.setPassword(h.otherTech.id, (await h.server.repo.findLogin('tecnico'))!.passwordHash);
+  });
+
+  it('a demoted admin is disconnected and, on a new connection, may no longer join other rooms', async () => {
+    const boss = await h.server.repo.createUser({
+      username: 'chefe',
+      passwordHash: (await h.server.repo.findLogin('admin'))!.passwordHash,
+      name: 'Chefe',
+      role: 'admin',
+    });
+    const token = await h.login('chefe');
+    const socket = await joinedSocket(token, h.tech.id);
+    const gone = next(socket, 'disconnect');
+    const demoted = await h.request('PATCH', `/users/${boss.id}`, { token: adminToken, body: { role: 'technician' } });
+    expect(demoted.status).toBe(200);
+    await gone;
+    const again = open(token);
+    await connected(again);
+    expect(await join(again, h.tech.id)).toMatchObject({ ok: false });
+  });
+
+  it('a socket is closed when its token expires', async () => {
+    const issued = new Date();
+    const token = await createSessionToken(h.server.repo, 'a-test-secret-that-is-long-enough', h.tech.id, 1, issued);
+    // Shorten the session to a second: the socket must not outlive it.
+    const sid = (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sid: string }).sid;
+    const shortToken = issueToken('a-test-secret-that-is-long-enough', {
+      sub: h.tech.id,
+      sid,
+      iat: Math.floor(issued.getTime() / 1000),
+      exp: Math.floor(issued.getTime() / 1000) + 2,
+    });
+    const socket = await joinedSocket(shortToken, h.tech.id);
+    const started = Date.now();
+    await next(socket, 'disconnect', 4000);
+    expect(Date.now() - started).toBeLessThan(3500);
+  });
+});
+
 describe('events on writes', () => {
   let tech: Socket;
   let other: Socket;
   beforeAll(async () => {
+    // A fresh token: an earlier test resets this user's password, which ends their sessions.
+    otherToken = await h.login('outro');
     [tech, other] = await Promise.all([joinedSocket(techToken, h.tech.id), joinedSocket(otherToken, h.otherTech.id)]);
   });
 
@@ -123,16 +189,27 @@ describe('events on writes', () => {
     const appointment = await h.makeAppointment(h.tech.id);
     const event = next<{ id: number; technician_id: number | null }>(tech, 'appointment_cancelled');
     await h.request('PATCH', `/appointments/${appointment.id}`, { token: techToken, body: { status: 'pending', technician_id: null } });
-    expect(await event).toMatchObject({ id: appointment.id, technician_id: null });
+    expect(await event).toEqual({ id: appointment.id, change: 'unassigned' });
   });
 
-  it('reassigning tells the old technician it is cancelled and the new one it is new', async () => {
-    const appointment = await h.makeAppointment(h.tech.id);
-    const cancelled = next<{ id: number }>(tech, 'appointment_cancelled');
-    const added = next<{ id: number }>(other, 'new_appointment');
-    await h.request('PATCH', `/appointments/${appointment.id}`, { token: adminToken, body: { technician_id: h.otherTech.id } });
-    expect((await cancelled).id).toBe(appointment.id);
-    expect((await added).id).toBe(appointment.id);
+  it.each([
+    ['a plain update', 'PATCH', '', (to: number) => ({ technician_id: to })],
+    ['a move', 'PATCH', '/move', (to: number) => ({ scheduled_date: '2030-07-01', technician_id: to })],
+    ['a confirmation by another technician', 'POST', '/confirm', (to: number) => ({ technician_id: to })],
+  ])('reassigning by %s tells the old technician the id and the change only, the new one everything', async (_case, method, suffix, body) => {
+    const appointment = await h.makeAppointment(h.tech.id, { status: 'pending' });
+    const seenByOld: [string, unknown][] = [];
+    const record = (name: string) => (payload: unknown) => seenByOld.push([name, payload]);
+    const events = ['appointment_cancelled', 'calendar_update', 'appointment_updated', 'new_appointment', 'appointment_confirmed'];
+    events.forEach((name) => tech.on(name, record(name)));
+    const added = next<{ id: number; client: { email: string } }>(other, suffix === '/confirm' ? 'appointment_confirmed' : 'new_appointment');
+    const answer = await h.request(method, `/appointments/${appointment.id}${suffix}`, { token: adminToken, body: body(h.otherTech.id) });
+    expect(answer.status).toBe(200);
+    expect(await added).toMatchObject({ id: appointment.id, client: { email: h.client.email } });
+    await new Promise((r) => setTimeout(r, 100));
+    events.forEach((name) => tech.off(name));
+    expect(seenByOld.length).toBeGreaterThan(0);
+    for (const [, payload] of seenByOld) expect(payload).toEqual({ id: appointment.id, change: 'unassigned' });
   });
 
   it('awarding points emits points_updated with the numeric user id', async () => {

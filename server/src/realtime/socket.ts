@@ -8,6 +8,11 @@ import type { Logger } from '../logger';
 
 export const userRoom = (userId: number) => `user:${userId}`;
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
+// Every socket signed in as the user, whatever rooms it has joined.
+const accountRoom = (userId: number) => `account:${userId}`;
+
+// setTimeout holds at most about 24.8 days.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Ack = (answer: { ok: boolean; message?: string }) => void;
 
@@ -45,7 +50,8 @@ export function attachRealtime(
       (account) => {
         if (!account) return refuse('invalid token');
         socket.data.account = account;
-        void socket.join(sessionRoom(account.sessionId));
+        socket.data.token = token;
+        void socket.join([sessionRoom(account.sessionId), accountRoom(account.user.id)]);
         next();
       },
       (error: unknown) => {
@@ -57,12 +63,42 @@ export function attachRealtime(
 
   io.on('connection', (socket) => {
     const account = socket.data.account as Account;
+    const token = socket.data.token as string;
     const { user } = account;
     log.info(`🔗 Socket connected for user ${user.id}`);
 
+    // The socket lives no longer than its token and session.
+    let expiryTimer: NodeJS.Timeout | undefined;
+    const watchExpiry = () => {
+      const left = account.expiresAt - Date.now();
+      if (left <= 0) {
+        log.info(`⌛ Socket of user ${user.id} closed: its token expired`);
+        socket.disconnect(true);
+        return;
+      }
+      expiryTimer = setTimeout(watchExpiry, Math.min(left, MAX_TIMER_MS));
+    };
+    watchExpiry();
+    socket.on('disconnect', () => clearTimeout(expiryTimer));
+
     socket.on('join', (payload: unknown, ack?: Ack) => {
+      void handleJoin(payload, ack).catch((error: unknown) => {
+        log.error('❌ Socket join failed', error);
+        if (typeof ack === 'function') ack({ ok: false, message: 'Erro interno do servidor.' });
+      });
+    });
+
+    // Rights are read again at each join: a revoked session or a changed role counts at once.
+    async function handleJoin(payload: unknown, ack?: Ack) {
+      const current = await options.authenticate(token);
+      if (!current) {
+        log.warn(`🚫 Join refused: the session of user ${user.id} is no longer valid`);
+        if (typeof ack === 'function') ack({ ok: false, message: 'Sessão encerrada. Faça login novamente.' });
+        socket.disconnect(true);
+        return;
+      }
       const userId = readUserId(payload);
-      if (userId === null || (userId !== user.id && user.role !== 'admin')) {
+      if (userId === null || (userId !== current.user.id && current.user.role !== 'admin')) {
         log.warn(`🚫 Join refused: user ${user.id} asked for the room of ${JSON.stringify(payload)}`);
         const message = 'Você só pode entrar na sua própria sala.';
         socket.emit('join_refused', { userId, message });
@@ -72,7 +108,7 @@ export function attachRealtime(
       void socket.join(userRoom(userId));
       log.info(`🏠 User ${user.id} joined room ${userRoom(userId)}`);
       if (typeof ack === 'function') ack({ ok: true });
-    });
+    }
 
     socket.on('leave', (payload: unknown, ack?: Ack) => {
       const userId = readUserId(payload);
@@ -87,6 +123,9 @@ export function attachRealtime(
     },
     endSession(sessionId) {
       io.in(sessionRoom(sessionId)).disconnectSockets(true);
+    },
+    endUser(userId) {
+      io.in(accountRoom(userId)).disconnectSockets(true);
     },
   };
   return { io, sink };

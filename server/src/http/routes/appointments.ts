@@ -13,6 +13,7 @@ import {
   requireAppointmentAccess,
   type AppointmentEvent,
   type Ctx,
+  unassignedNotice,
 } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { checkDay, day, dayPart, hour, id, nullableId, nullableText, object, params } from '../schemas';
@@ -85,8 +86,8 @@ async function checkReferences(ctx: Ctx, fields: Partial<AppointmentFields>, cur
   const equipmentId = fields.equipment_id !== undefined ? fields.equipment_id : current?.equipment_id;
   if (equipmentId !== null && equipmentId !== undefined && (fields.equipment_id !== undefined || fields.client_id !== undefined)) {
     const equipment = await ctx.repo.findEquipment(equipmentId);
-    if (!equipment) throw badRequest(`equipment_id ${equipmentId} não existe.`);
-    if (equipment.client_id !== clientId) throw badRequest('O equipamento não pertence a este cliente.');
+    // One answer for a missing and a foreign equipment, so ids of other clients tell nothing.
+    if (!equipment || equipment.client_id !== clientId) throw badRequest('O equipamento não pertence a este cliente.');
   }
   if (fields.technician_id !== undefined && fields.technician_id !== null) {
     const technician = await ctx.repo.findUser(fields.technician_id);
@@ -102,8 +103,9 @@ async function loadAppointment(ctx: Ctx, appointmentId: number): Promise<Appoint
 
 /** Tells the technicians concerned what a change did to their agendas. */
 async function announceChange(ctx: Ctx, before: Appointment, after: Appointment): Promise<void> {
-  if (before.technician_id !== after.technician_id) {
-    await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id]);
+  const isReassigned = before.technician_id !== after.technician_id;
+  if (isReassigned) {
+    await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id], unassignedNotice(after));
     await announceAppointment(ctx, 'new_appointment', after, [after.technician_id]);
   } else {
     let event: AppointmentEvent = 'appointment_updated';
@@ -115,7 +117,10 @@ async function announceChange(ctx: Ctx, before: Appointment, after: Appointment)
     before.scheduled_date !== after.scheduled_date ||
     before.scheduled_hour !== after.scheduled_hour ||
     before.scheduled_time !== after.scheduled_time;
-  if (moved) await announceAppointment(ctx, 'calendar_update', after, [before.technician_id, after.technician_id]);
+  if (moved) {
+    if (isReassigned) await announceAppointment(ctx, 'calendar_update', after, [before.technician_id], unassignedNotice(after));
+    await announceAppointment(ctx, 'calendar_update', after, [after.technician_id]);
+  }
 }
 
 export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -187,9 +192,13 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
       if (!fields.client_id) throw badRequest('client_id é obrigatório.');
       if (!isAdmin(user)) {
+        if (fields.status !== 'pending') throw forbidden('Apenas administradores escolhem o status de um novo agendamento.');
         if (user.role === 'technician') {
           if (!user.can_create_self_appointments) throw forbidden('Você não pode criar agendamentos para si.');
           if (fields.technician_id !== user.id) throw forbidden('Técnicos só criam agendamentos para si mesmos.');
+          // The same refusal for an unknown id, a non-client and a client served by others.
+          const served = await ctx.repo.listAppointments({ technicianId: user.id, clientId: fields.client_id, limit: 1, page: 1 });
+          if (served.total === 0) throw forbidden('Você só pode criar agendamentos para clientes que já atende.');
         } else if (user.role === 'client') {
           if (fields.client_id !== user.id || fields.technician_id !== null) {
             throw forbidden('Clientes só criam agendamentos próprios, sem técnico.');
@@ -298,7 +307,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       const after = (await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }))!;
       await audit(ctx, req, 'confirm', 'appointment', after.id);
       if (before.technician_id !== null && before.technician_id !== technicianId) {
-        await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id]);
+        await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id], unassignedNotice(after));
       }
       await announceAppointment(ctx, 'appointment_confirmed', after, [technicianId]);
       return after;
@@ -319,7 +328,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       await checkReferences(ctx, { technician_id: technicianId }, before);
       const after = (await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString()))!;
       await audit(ctx, req, 'refuse', 'appointment', after.id);
-      await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId]);
+      await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId], unassignedNotice(after));
       return after;
     },
   );

@@ -36,6 +36,13 @@ const openSession = (ctx: Ctx, user: User) => createSessionToken(ctx.repo, ctx.s
 const hashCode = (code: string) => crypto.createHash('sha256').update(code).digest('hex');
 const password = text(500, 8);
 
+function tooManyAttempts(ctx: Ctx, logLine: string, waitMs: number, kind: 'login' | 'code'): HttpError {
+  const minutes = Math.ceil(waitMs / 60_000);
+  ctx.log.warn(`🚨 ${logLine}: too many attempts`);
+  const what = kind === 'login' ? 'Muitas tentativas de login.' : 'Muitas tentativas de código.';
+  return new HttpError(429, `${what} Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { username: string; password: string } }>(
     '/auth/login',
@@ -46,21 +53,18 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       const username = req.body.username.trim();
       const address = req.ip;
-      const waitMs = ctx.limiter.retryAfterMs(username, address);
-      if (waitMs > 0) {
-        const minutes = Math.ceil(waitMs / 60_000);
-        ctx.log.warn(`🚨 Sign-in blocked for "${username}" from ${address}: too many failures`);
-        throw new HttpError(429, `Muitas tentativas de login. Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
-      }
       const login = await ctx.repo.findLogin(username);
+      // Reserved before the slow check, so that guesses sent together cannot all get through.
+      const attempt = ctx.limiter.reserve(login?.id ?? username, address);
+      if (!attempt.allowed) throw tooManyAttempts(ctx, `Sign-in blocked for "${username}" from ${address}`, attempt.retryAfterMs, 'login');
       const isValid = await verifyPassword(req.body.password, login?.passwordHash ?? (await dummyPasswordHash()));
       const user = login && isValid ? await ctx.repo.findUser(login.id) : null;
       if (!user) {
-        ctx.limiter.recordFailure(username, address);
         ctx.log.warn(`⚠️ Failed sign-in for "${username}" from ${address}`);
         return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Usuário ou senha inválidos.' });
       }
-      ctx.limiter.recordSuccess(username);
+      attempt.release();
+      ctx.limiter.succeeded(user.id);
       const accessToken = await openSession(ctx, user);
       await audit(ctx, user.id, 'login', 'user', user.id);
       return { access_token: accessToken, user: await publicUser(ctx, user) };
@@ -80,6 +84,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/refresh', async (req) => {
     const account = req.account!;
     await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+    ctx.events.endSession(account.sessionId);
     return { access_token: await openSession(ctx, account.user), user: await publicUser(ctx, account.user) };
   });
 
@@ -144,6 +149,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const userId = Number(subject);
       await ctx.repo.setPassword(userId, await hashPassword(req.body.password));
       await ctx.repo.revokeUserSessions(userId, at);
+      ctx.events.endUser(userId);
       await audit(ctx, req, 'reset_password', 'user', userId);
       return { message: 'Senha alterada.' };
     },
@@ -171,6 +177,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/auth/verify-2fa-token',
     { schema: { body: object({ phone: text(40, 3), token: { type: 'string', pattern: '^\\d{6}$' } }, ['phone', 'token']) } },
     async (req) => {
+      const user = accountOf(req);
+      const max = ctx.limiter.maxFailures;
+      const attempt = ctx.codeLimiter.reserve([
+        { key: `phone:${req.body.phone}`, max },
+        { key: `user:${user.id}`, max },
+        { key: `addr:${req.ip}`, max: max * 5 },
+      ]);
+      if (!attempt.allowed) {
+        throw tooManyAttempts(ctx, `Code check blocked for user ${user.id} from ${req.ip}`, attempt.retryAfterMs, 'code');
+      }
       const subject = await ctx.repo.consumeAuthCode(
         'phone',
         hashCode(`${req.body.phone}:${req.body.token}`),
@@ -178,6 +194,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         req.body.phone,
       );
       if (!subject) throw badRequest('Código inválido ou expirado.');
+      attempt.release();
       return { verified: true };
     },
   );

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { JsonValue, SparePart, SparePartStatus } from '../../db/types';
-import { accountOf, audit, canTouchAppointment, isAdmin, requireAdmin, requireSelfOrAdmin, type Ctx } from '../context';
+import { accountOf, audit, canTouchAppointment, isAdmin, requireAdmin, requireOrderAccess, requireSelfOrAdmin, type Ctx, type OrderAccess } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { dateTime, id, object, params, text, toIso } from '../schemas';
 
@@ -74,18 +74,19 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Commanded spare parts
 
-  async function orderAccess(req: FastifyRequest, serviceOrderId: number) {
+  async function orderAccess(req: FastifyRequest, serviceOrderId: number, access: OrderAccess) {
     const order = await ctx.repo.findServiceOrder(serviceOrderId);
     if (!order) throw notFound(`Ordem de serviço ${serviceOrderId} não encontrada.`);
     const appointment = (await ctx.repo.findAppointment(order.appointment_id))!;
     if (!canTouchAppointment(accountOf(req), appointment)) throw forbidden('Esta ordem de serviço não é sua.');
+    requireOrderAccess(req, appointment, access);
     return order;
   }
 
-  async function sparePartFor(req: FastifyRequest, sparePartId: number): Promise<SparePart> {
+  async function sparePartFor(req: FastifyRequest, sparePartId: number, access: OrderAccess): Promise<SparePart> {
     const part = await ctx.repo.findSparePart(sparePartId);
     if (!part) throw notFound('Pedido de peça não encontrado.');
-    await orderAccess(req, part.service_order_id);
+    await orderAccess(req, part.service_order_id, access);
     return part;
   }
 
@@ -109,7 +110,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      for (const orderId of new Set(req.body.map((i) => i.service_order_id))) await orderAccess(req, orderId);
+      for (const orderId of new Set(req.body.map((i) => i.service_order_id))) await orderAccess(req, orderId, 'write');
       const created = await ctx.repo.createSpareParts(
         req.body.map((i) => ({ service_order_id: i.service_order_id, part_name: i.part_name.trim(), quantity: i.quantity ?? 1 })),
       );
@@ -129,7 +130,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = accountOf(req);
       const q = req.query;
       if (q.serviceOrderId !== undefined) {
-        await orderAccess(req, q.serviceOrderId);
+        await orderAccess(req, q.serviceOrderId, 'read');
         return ctx.repo.listSpareParts({ serviceOrderId: q.serviceOrderId });
       }
       if (q.technicianId !== undefined) requireSelfOrAdmin(req, q.technicianId);
@@ -149,7 +150,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const admin = requireAdmin(req);
       if (req.body.adminId !== admin.id) throw badRequest('adminId deve ser o administrador conectado.');
-      const part = await sparePartFor(req, req.params.id);
+      const part = await sparePartFor(req, req.params.id, 'write');
       const updated = (await ctx.repo.updateSparePart(part.id, {
         status: 'available',
         available_at: ctx.now().toISOString(),
@@ -165,7 +166,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/commanded-spare-parts/:id/picked-up',
     { schema: { params: params('id'), body: object({ pickupDate: dateTime }, ['pickupDate']) } },
     async (req) => {
-      const part = await sparePartFor(req, req.params.id);
+      const part = await sparePartFor(req, req.params.id, 'write');
       const updated = (await ctx.repo.updateSparePart(part.id, {
         pickup_date: toIso(req.body.pickupDate, 'pickupDate'),
         status: 'delivered',
@@ -181,7 +182,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: params('id'), body: object({ status: { type: 'string', enum: SPARE_STATUSES } }, ['status']) } },
     async (req) => {
       requireAdmin(req);
-      const part = await sparePartFor(req, req.params.id);
+      const part = await sparePartFor(req, req.params.id, 'write');
       const updated = (await ctx.repo.updateSparePart(part.id, { status: req.body.status }))!;
       await audit(ctx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });
       if (req.body.status === 'available') tellTechnician(updated, 'spare_part_available');
@@ -191,7 +192,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.delete<{ Params: { id: number } }>('/commanded-spare-parts/:id', { schema: { params: params('id') } }, async (req) => {
-    const part = await sparePartFor(req, req.params.id);
+    const part = await sparePartFor(req, req.params.id, 'write');
     if (!isAdmin(accountOf(req)) && part.status !== 'requested') {
       throw conflict('Só é possível excluir pedidos ainda não confirmados.');
     }
@@ -204,7 +205,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/commanded-spare-parts/service-order/:serviceOrderId/confirm',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
-      const order = await orderAccess(req, req.params.serviceOrderId);
+      const order = await orderAccess(req, req.params.serviceOrderId, 'write');
       const parts = await ctx.repo.confirmSpareParts(order.id, ctx.now().toISOString());
       await audit(ctx, req, 'confirm', 'commanded_spare_part', order.id);
       return parts;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { ConflictError } from '../../db/repository';
+import { ConflictError, RejectedWriteError } from '../../db/repository';
 import type { Image, Part, ServiceOrder } from '../../db/types';
-import { announceAppointment, audit, requireAppointmentAccess, type Ctx } from '../context';
+import { announceAppointment, audit, requireAppointmentAccess, requireOrderAccess, type Ctx, type OrderAccess } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
 import { id, nullableText, object, params, text } from '../schemas';
 import { readImageUpload } from './users';
@@ -24,18 +24,30 @@ function publicImage(i: Image) {
   };
 }
 
+// "SO-<year>-<id>" belongs to appointment <id>: a caller may use it for that appointment only,
+// so nobody can take the number another appointment's order will ask for.
+const RESERVED_NUMBER = /^SO-\d{4}-(\d+)$/i;
+
+export function orderNumberFor(appointmentId: number, asked: string | undefined, now: Date): string {
+  const own = `SO-${now.getFullYear()}-${appointmentId}`;
+  if (asked === undefined) return own;
+  const reserved = RESERVED_NUMBER.exec(asked);
+  if (reserved && Number(reserved[1]) !== appointmentId) return own;
+  return asked;
+}
+
 export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Loads an order and checks that the caller may touch its appointment. */
-  async function orderFor(req: FastifyRequest, serviceOrderId: number): Promise<ServiceOrder> {
+  async function orderFor(req: FastifyRequest, serviceOrderId: number, access: OrderAccess): Promise<ServiceOrder> {
     const order = await ctx.repo.findServiceOrder(serviceOrderId);
     if (!order) throw notFound('Ordem de serviço não encontrada.');
     const appointment = (await ctx.repo.findAppointment(order.appointment_id))!;
-    requireAppointmentAccess(req, appointment);
+    requireOrderAccess(req, appointment, access);
     return order;
   }
 
-  async function partFor(req: FastifyRequest, serviceOrderId: number, partId: number): Promise<Part> {
-    await orderFor(req, serviceOrderId);
+  async function partFor(req: FastifyRequest, serviceOrderId: number, partId: number, access: OrderAccess): Promise<Part> {
+    await orderFor(req, serviceOrderId, access);
     const part = await ctx.repo.findPart(partId);
     if (!part || part.service_order_id !== serviceOrderId) throw notFound('Peça não encontrada nesta ordem de serviço.');
     return part;
@@ -77,13 +89,13 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       const appointment = await ctx.repo.findAppointment(req.body.appointment_id);
       if (!appointment) throw badRequest(`appointment_id ${req.body.appointment_id} não existe.`);
-      requireAppointmentAccess(req, appointment);
+      requireOrderAccess(req, appointment, 'write');
       const statusId = req.body.status_id ?? 1;
       if (!(await ctx.repo.serviceOrderStatusExists(statusId))) throw badRequest(`status_id ${statusId} não existe.`);
       try {
         const order = await ctx.repo.createServiceOrder({
           appointment_id: appointment.id,
-          order_number: req.body.order_number ?? `SO-${ctx.now().getFullYear()}-${appointment.id}`,
+          order_number: orderNumberFor(appointment.id, req.body.order_number, ctx.now()),
           diagnosis_by_client: req.body.diagnosis_by_client ?? appointment.tipo_problema_relatado,
           status_id: statusId,
         });
@@ -123,7 +135,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const before = await orderFor(req, req.params.serviceOrderId);
+      const before = await orderFor(req, req.params.serviceOrderId, 'write');
       if (req.body.status_id !== undefined && !(await ctx.repo.serviceOrderStatusExists(req.body.status_id))) {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
@@ -138,7 +150,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/service-order/:serviceOrderId',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
-      const order = await orderFor(req, req.params.serviceOrderId);
+      const order = await orderFor(req, req.params.serviceOrderId, 'write');
       const files = await ctx.repo.deleteServiceOrder(order.id);
       await ctx.files.remove(files ?? []);
       await audit(ctx, req, 'delete', 'service_order', order.id);
@@ -153,7 +165,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/service-order/:serviceOrderId/parts',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
-      const order = await orderFor(req, req.params.serviceOrderId);
+      const order = await orderFor(req, req.params.serviceOrderId, 'read');
       return ctx.repo.listParts(order.id);
     },
   );
@@ -170,7 +182,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (req.body.service_order_id !== undefined && req.body.service_order_id !== req.params.serviceOrderId) {
         throw badRequest('service_order_id do corpo difere do endereço.');
       }
-      const order = await orderFor(req, req.params.serviceOrderId);
+      const order = await orderFor(req, req.params.serviceOrderId, 'write');
       const part = await ctx.repo.createPart(order.id, req.body.part_name.trim());
       await audit(ctx, req, 'create', 'service_order_part', part.id);
       return reply.code(201).send(part);
@@ -186,7 +198,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const part = await partFor(req, req.params.serviceOrderId, req.params.partId);
+      const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
       const renamed = await ctx.repo.renamePart(part.id, req.body.part_name.trim());
       await audit(ctx, req, 'update', 'service_order_part', part.id);
       return renamed;
@@ -197,7 +209,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/service-order/:serviceOrderId/parts/:partId',
     { schema: { params: params('serviceOrderId', 'partId') } },
     async (req) => {
-      const part = await partFor(req, req.params.serviceOrderId, req.params.partId);
+      const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
       await ctx.files.remove((await ctx.repo.deletePart(part.id)) ?? []);
       await audit(ctx, req, 'delete', 'service_order_part', part.id);
       return { message: 'Peça removida.', id: part.id };
@@ -215,21 +227,29 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const order = await orderFor(req, req.params.serviceOrderId);
+      const order = await orderFor(req, req.params.serviceOrderId, 'write');
       if (req.query.partId !== undefined) {
         const part = await ctx.repo.findPart(req.query.partId);
         if (!part || part.service_order_id !== order.id) throw badRequest('partId não pertence a esta ordem de serviço.');
       }
       const { content, kind } = await readImageUpload(req, ctx);
       const fileName = await ctx.files.save('service-orders', content, kind);
-      const image = await ctx.repo.createImage({
-        service_order_id: order.id,
-        part_id: req.query.partId ?? null,
-        field_name: req.query.fieldName,
-        file_name: fileName,
-        mime_type: kind.mimeType,
-        size: content.length,
-      });
+      let image: Image;
+      try {
+        image = await ctx.repo.createImage({
+          service_order_id: order.id,
+          part_id: req.query.partId ?? null,
+          field_name: req.query.fieldName,
+          file_name: fileName,
+          mime_type: kind.mimeType,
+          size: content.length,
+        });
+      } catch (error) {
+        // The order or part went away while the file was read: nothing may point at the file.
+        await ctx.files.remove([fileName]);
+        if (error instanceof RejectedWriteError) throw notFound('A ordem de serviço ou a peça foi removida durante o envio.');
+        throw error;
+      }
       await audit(ctx, req, 'upload', 'service_order_image', image.id);
       return reply.code(201).send(publicImage(image));
     },
@@ -239,7 +259,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/service-order/:serviceOrderId/images',
     { schema: { params: params('serviceOrderId'), querystring: object({ fieldName }) } },
     async (req) => {
-      const order = await orderFor(req, req.params.serviceOrderId);
+      const order = await orderFor(req, req.params.serviceOrderId, 'read');
       return (await ctx.repo.listImages(order.id, req.query.fieldName)).map(publicImage);
     },
   );
@@ -250,15 +270,15 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const part = await ctx.repo.findPart(req.params.partId);
       if (!part) throw notFound('Peça não encontrada.');
-      await orderFor(req, part.service_order_id);
+      await orderFor(req, part.service_order_id, 'read');
       return (await ctx.repo.listPartImages(part.id)).map(publicImage);
     },
   );
 
-  async function imageFor(req: FastifyRequest, imageId: number): Promise<Image> {
+  async function imageFor(req: FastifyRequest, imageId: number, access: OrderAccess): Promise<Image> {
     const image = await ctx.repo.findImage(imageId);
     if (!image) throw notFound('Imagem não encontrada.');
-    await orderFor(req, image.service_order_id);
+    await orderFor(req, image.service_order_id, access);
     return image;
   }
 
@@ -266,7 +286,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/service-order/images/:imageId/file',
     { schema: { params: params('imageId') } },
     async (req, reply) => {
-      const image = await imageFor(req, req.params.imageId);
+      const image = await imageFor(req, req.params.imageId, 'read');
       const content = await ctx.files.read(image.file_name);
       if (!content) throw notFound('Arquivo da imagem não encontrado.');
       return reply
@@ -281,7 +301,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/service-order/images/:imageId',
     { schema: { params: params('imageId') } },
     async (req) => {
-      const image = await imageFor(req, req.params.imageId);
+      const image = await imageFor(req, req.params.imageId, 'write');
       await ctx.repo.deleteImage(image.id);
       await ctx.files.remove([image.file_name]);
       await audit(ctx, req, 'delete', 'service_order_image', image.id);

@@ -153,7 +153,6 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         const unknown = body.equipment_type_ids.filter((t) => !known.has(t));
         if (unknown.length) throw badRequest(`Tipos de equipamento desconhecidos: ${unknown.join(', ')}.`);
       }
-      if (!(await ctx.repo.findUser(req.params.id))) throw notFound('Usuário não encontrado.');
       const changes: UserChanges = { ...body };
       if (body.availability) {
         changes.availability = {
@@ -165,8 +164,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         };
       }
       try {
+        const before = await ctx.repo.findUser(req.params.id);
+        if (!before) throw notFound('Usuário não encontrado.');
         const user = await ctx.repo.updateUser(req.params.id, changes);
         if (!user) throw notFound('Usuário não encontrado.');
+        // Live channels keep the rights of their handshake: a new role needs a new connection.
+        if (user.role !== before.role) ctx.events.endUser(user.id);
         await audit(ctx, req, 'update', 'user', user.id, { fields: Object.keys(body).join(',') });
         return publicUser(ctx, user);
       } catch (error) {

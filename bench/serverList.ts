@@ -1,0 +1,169 @@
+// Load on the agenda list of the reference server: one technician with 5,000 appointments,
+// 10 connections asking for the whole list, and a trivial request timed while the load runs.
+// Everything runs in this process on 127.0.0.1 with a temporary database.
+import autocannon from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { buildServer } from '../server/src/app';
+import { hashPassword } from '../server/src/auth/passwords';
+import { silentLogger } from '../server/src/logger';
+import { percentiles, printTable, type BenchRow } from './table';
+
+const APPOINTMENTS = 5_000;
+const CONNECTIONS = 10;
+const SECONDS = 8;
+const PASSWORD = 'senha-do-bench-1';
+
+const TARGET_RPS = 115;
+const TARGET_P99_MS = 250;
+const TARGET_TRIVIAL_MS = 50;
+
+type Run = { rps: number; p99: number; bytes: number; trivialMedian: number; trivialP95: number; errors: number };
+
+async function seed(repo: Awaited<ReturnType<typeof buildServer>>['repo']) {
+  const hash = await hashPassword(PASSWORD);
+  const tech = await repo.createUser({ username: 'bench-tech', passwordHash: hash, name: 'Técnico do Bench', role: 'technician' });
+  const clients = [];
+  for (let i = 0; i < 50; i++) {
+    clients.push(
+      await repo.createUser({
+        username: `bench-client-${i}`,
+        passwordHash: hash,
+        name: `Cliente ${i}`,
+        role: 'client',
+        email: `cliente${i}@example.test`,
+        phone: `+55 11 9${String(i).padStart(4, '0')}-0000`,
+      }),
+    );
+  }
+  const type = await repo.createEquipmentType('Geladeira');
+  const equipment = [];
+  for (const client of clients) {
+    equipment.push(await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: `Geladeira de ${client.name}`, brand: 'Marca', model: 'X1' }));
+  }
+  const start = Date.parse('2030-01-01T00:00:00Z');
+  for (let i = 0; i < APPOINTMENTS; i++) {
+    const client = clients[i % clients.length];
+    await repo.createAppointment({
+      client_id: client.id,
+      equipment_id: i % 10 === 0 ? null : equipment[i % clients.length].id,
+      technician_id: tech.id,
+      scheduled_date: new Date(start + (i % 365) * 86_400_000).toISOString().slice(0, 10),
+      scheduled_hour: i % 3 === 0 ? null : `${String(8 + (i % 10)).padStart(2, '0')}:00:00`,
+      scheduled_time: i % 3 === 0 ? 'morning' : null,
+      status: 'confirmed',
+      tipo_problema_relatado: `Problema relatado número ${i}: não liga, faz barulho e vaza água.`,
+    });
+  }
+  return tech;
+}
+
+type Target = { url: string; token: string; technicianId: number };
+
+/** The server side, in its own process so that the load generator does not share its thread. */
+async function serve(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-bench-'));
+  const server = await buildServer({ dbFile: path.join(dir, 'bench.sqlite'), secret: 'a-bench-secret-long-enough-for-hmac', logger: silentLogger });
+  const stop = async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('disconnect', () => void stop());
+  const tech = await seed(server.repo);
+  const url = await server.listen(0, '127.0.0.1');
+  const login = await fetch(`${url}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'bench-tech', password: PASSWORD }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  process.send!({ url, token, technicianId: tech.id } satisfies Target);
+}
+
+function startTarget(): Promise<{ target: Target; child: ChildProcess }> {
+  const child = fork(__filename, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ZELVORA_BENCH_TARGET: '1' } });
+  return new Promise((resolve, reject) => {
+    child.once('message', (target) => resolve({ target: target as Target, child }));
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
+  });
+}
+
+async function measureOnce(): Promise<Run> {
+  const { target, child } = await startTarget();
+  try {
+    const { url, token } = target;
+    const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' };
+    const listPath = `/appointments?technicianId=${target.technicianId}&limit=-1&_t=1`;
+    const first = await fetch(`${url}${listPath}`, { headers: { Authorization: headers.Authorization } });
+    const listed = (await first.json()) as { data: unknown[] };
+    if (listed.data.length !== APPOINTMENTS) throw new Error(`the list gave ${listed.data.length} records`);
+
+    // A trivial request every 50 ms while the load runs, one at a time.
+    const trivial: number[] = [];
+    let loading = true;
+    const sampler = (async () => {
+      await new Promise((r) => setTimeout(r, 500));
+      while (loading) {
+        const started = performance.now();
+        await (await fetch(`${url}/equipment/types`, { headers })).arrayBuffer();
+        trivial.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const result = await autocannon({ url: `${url}${listPath}`, connections: CONNECTIONS, duration: SECONDS, headers });
+    loading = false;
+    await sampler;
+    const t = percentiles(trivial);
+    return {
+      rps: result.requests.average,
+      p99: result.latency.p99,
+      bytes: result.throughput.total / Math.max(1, result.requests.total),
+      trivialMedian: t.median,
+      trivialP95: t.p95,
+      errors: result.errors + result.non2xx,
+    };
+  } finally {
+    child.disconnect();
+  }
+}
+
+export async function measure(): Promise<BenchRow[]> {
+  const run = await measureOnce();
+  return [
+    {
+      figure: `agenda list, ${APPOINTMENTS} appointments, ${CONNECTIONS} connections: requests/s`,
+      value: run.rps.toFixed(1),
+      target: `≥ ${TARGET_RPS}`,
+      holds: run.rps >= TARGET_RPS && run.errors === 0,
+    },
+    { figure: 'agenda list: p99 latency', value: `${run.p99} ms`, target: `< ${TARGET_P99_MS} ms`, holds: run.p99 < TARGET_P99_MS },
+    {
+      figure: 'trivial request during the load: median / p95',
+      value: `${run.trivialMedian.toFixed(1)} / ${run.trivialP95.toFixed(1)} ms`,
+      target: `p95 < ${TARGET_TRIVIAL_MS} ms`,
+      holds: run.trivialP95 < TARGET_TRIVIAL_MS,
+    },
+    { figure: 'agenda list: bytes per answer (gzip asked)', value: `${Math.round(run.bytes / 1024)} KB`, target: '—', holds: null },
+    { figure: 'agenda list: failed or non-2xx answers', value: String(run.errors), target: '0', holds: run.errors === 0 },
+  ];
+}
+
+if (process.env.ZELVORA_BENCH_TARGET === '1') {
+  serve().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else if (require.main === module) {
+  measure().then(
+    (rows) => printTable('Reference server: agenda list under load (loopback)', rows),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
