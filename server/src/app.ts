@@ -108,11 +108,12 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     log,
     files: new FileStore(options.uploadsDir ?? path.join(path.dirname(options.dbFile), 'uploads'), log),
     limiter: new LoginLimiter({
+      store: repo,
       maxFailures: options.loginMaxFailures ?? 10,
       windowMs: (options.loginWindowMinutes ?? 15) * 60_000,
       now: () => now().getTime(),
     }),
-    codeLimiter: new AttemptLimiter({ windowMs: (options.loginWindowMinutes ?? 15) * 60_000, now: () => now().getTime() }),
+    codeLimiter: new AttemptLimiter({ store: repo, windowMs: (options.loginWindowMinutes ?? 15) * 60_000, now: () => now().getTime() }),
     secret: options.secret,
     tokenTtlHours: options.tokenTtlHours ?? 24 * 7,
     maxUploadBytes,

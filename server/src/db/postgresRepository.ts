@@ -1,6 +1,7 @@
 // The repository on Postgres (node-postgres pool), for several server processes on one
 // database. It gives the same records as the SQLite engine: the row mappers and most SQL
 // are shared, and the schema keeps SQLite's texts and byte-wise ordering.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Pool, type PoolClient, type PoolConfig, type QueryResultRow } from 'pg';
@@ -9,6 +10,7 @@ import { ConflictError, RejectedWriteError, type Repository } from './repository
 import {
   APPOINTMENT_ORDER,
   APPOINTMENT_SELECT,
+  attemptWait,
   nowIso,
   num,
   numOrNull,
@@ -773,6 +775,37 @@ export class PostgresRepository implements Repository {
     );
     return r?.subject ?? null;
   }
+  async reserveAttempt(keys: readonly { key: string; max: number }[], at: number, windowMs: number) {
+    const since = at - windowMs;
+    const distinct = [...new Set(keys.map((k) => k.key))].sort();
+    return this.tx(async (c): Promise<{ id: string } | { retryAfterMs: number }> => {
+      // Guesses at one key from several nodes take turns; the sorted order rules out deadlocks.
+      for (const key of distinct) await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
+      // The table keeps only the current window's attempts.
+      await c.query('DELETE FROM guess_attempts WHERE at_ms <= $1', [since]);
+      const counted = [];
+      for (const { key, max } of keys) {
+        const rows = await this.rows<{ at_ms: string }>(
+          'SELECT at_ms FROM guess_attempts WHERE key = ? AND at_ms > ? ORDER BY at_ms DESC LIMIT ?',
+          [key, since, max],
+          c,
+        );
+        counted.push({ max, newest: rows.map((r) => num(r.at_ms)) });
+      }
+      const wait = attemptWait(counted, at, windowMs);
+      if (wait > 0) return { retryAfterMs: wait };
+      const id = crypto.randomUUID();
+      for (const key of distinct) await c.query('INSERT INTO guess_attempts (attempt_id, key, at_ms) VALUES ($1, $2, $3)', [id, key, at]);
+      return { id };
+    });
+  }
+  async releaseAttempt(id: string): Promise<void> {
+    await this.run('DELETE FROM guess_attempts WHERE attempt_id = ?', [id]);
+  }
+  async clearAttempts(key: string): Promise<void> {
+    await this.run('DELETE FROM guess_attempts WHERE key = ?', [key]);
+  }
+
   async queueMessage(m: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void> {
     await this.run('INSERT INTO outbox (channel, recipient, body, created_at) VALUES (?, ?, ?, ?)', [m.channel, m.recipient, m.body, nowIso()]);
   }

@@ -284,6 +284,30 @@ describe.each(engines)('repository on $name', (engine) => {
     expect((await repo.listOutbox()).map((m) => m.channel)).toEqual(['sms']);
   });
 
+  it('counts guesses per key in a sliding window, all keys of one attempt together', async () => {
+    const window = 60_000;
+    const account = { key: 'id:1', max: 2 };
+    const address = { key: 'addr:127.0.0.9', max: 3 };
+    const first = await repo.reserveAttempt([account, address], 1_000, window);
+    await repo.reserveAttempt([account, address], 2_000, window);
+    expect(await repo.reserveAttempt([account, address], 3_000, window)).toEqual({ retryAfterMs: 1_000 + window - 3_000 });
+    // The refused attempt took nothing under the address either: two of its three are used.
+    expect(await repo.reserveAttempt([address], 3_000, window)).toEqual({ id: expect.any(String) });
+    expect(await repo.reserveAttempt([address], 3_000, window)).toHaveProperty('retryAfterMs');
+
+    await repo.releaseAttempt((first as { id: string }).id);
+    expect(await repo.reserveAttempt([account], 4_000, window)).toHaveProperty('id');
+    await repo.clearAttempts('id:1');
+    expect(await repo.reserveAttempt([account], 5_000, window)).toHaveProperty('id');
+    // Past the window the old guesses no longer count.
+    expect(await repo.reserveAttempt([address], 2_000 + window, window)).toHaveProperty('id');
+  });
+
+  it('lets no more guesses through than the limit when they arrive together', async () => {
+    const taken = await Promise.all(Array.from({ length: 10 }, () => repo.reserveAttempt([{ key: 'name:rajada', max: 3 }], 10_000, 60_000)));
+    expect(taken.filter((t) => 'id' in t)).toHaveLength(3);
+  });
+
   it('swaps an identity card file and gives back the one it replaces', async () => {
     expect(await repo.setIdCard(tech.id, 'front', { fileName: 'id-cards/1.png', mimeType: 'image/png' })).toBeNull();
     expect(await repo.setIdCard(tech.id, 'front', { fileName: 'id-cards/2.jpg', mimeType: 'image/jpeg' })).toBe('id-cards/1.png');

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -279,6 +280,18 @@ export function setClause(changes: Record<string, unknown>, columns: readonly st
     params.push(typeof value === 'boolean' ? (value ? 1 : 0) : (value as Param));
   }
   return { sql: parts.join(', '), params };
+}
+
+/**
+ * How long until every key has room for one more attempt (0: now), given the newest
+ * attempts in the window under each key, newest first and at most `max` of them.
+ */
+export function attemptWait(keys: { max: number; newest: number[] }[], at: number, windowMs: number): number {
+  let wait = 0;
+  for (const { max, newest } of keys) {
+    if (newest.length >= max) wait = Math.max(wait, newest[max - 1] + windowMs - at);
+  }
+  return wait;
 }
 
 export class SqliteRepository implements Repository {
@@ -986,6 +999,34 @@ export class SqliteRepository implements Repository {
       return r.subject;
     });
   }
+  async reserveAttempt(keys: readonly { key: string; max: number }[], at: number, windowMs: number) {
+    const since = at - windowMs;
+    return this.tx((): { id: string } | { retryAfterMs: number } => {
+      this.db.prepare('DELETE FROM guess_attempts WHERE at_ms <= ?').run(since);
+      const wait = attemptWait(
+        keys.map(({ key, max }) => ({
+          max,
+          newest: (this.db.prepare('SELECT at_ms FROM guess_attempts WHERE key = ? ORDER BY at_ms DESC LIMIT ?').all(key, max) as {
+            at_ms: number;
+          }[]).map((r) => r.at_ms),
+        })),
+        at,
+        windowMs,
+      );
+      if (wait > 0) return { retryAfterMs: wait };
+      const id = crypto.randomUUID();
+      const insert = this.db.prepare('INSERT INTO guess_attempts (attempt_id, key, at_ms) VALUES (?, ?, ?)');
+      for (const key of new Set(keys.map((k) => k.key))) insert.run(id, key, at);
+      return { id };
+    });
+  }
+  async releaseAttempt(id: string): Promise<void> {
+    this.run('DELETE FROM guess_attempts WHERE attempt_id = ?', id);
+  }
+  async clearAttempts(key: string): Promise<void> {
+    this.run('DELETE FROM guess_attempts WHERE key = ?', key);
+  }
+
   async queueMessage(m: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void> {
     this.run('INSERT INTO outbox (channel, recipient, body, created_at) VALUES (?, ?, ?, ?)', m.channel, m.recipient, m.body, nowIso());
   }

@@ -7,7 +7,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { buildServer, type ZelvoraServer } from '../app';
 import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedPostgres';
-import { recordingLogger, requestAt, startHarness, TEST_SECRET, type Harness } from '../testing/harness';
+import { PASSWORD, recordingLogger, requestAt, startHarness, TEST_SECRET, type Harness } from '../testing/harness';
 
 jest.setTimeout(60_000);
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
   scratch = await startScratchPostgres();
   const databaseUrl = await scratch.createDatabase();
   uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-shared-uploads-'));
-  const shared = { databaseUrl, secret: TEST_SECRET, uploadsDir: uploads, cluster: { heartbeatIntervalMs: 200 } };
+  const shared = { databaseUrl, secret: TEST_SECRET, uploadsDir: uploads, cluster: { heartbeatIntervalMs: 200 }, loginMaxFailures: 3 };
   a = await startHarness(shared);
   const server = await buildServer({ ...shared, dbFile: path.join(uploads, 'unused.sqlite'), logger: recordingLogger() });
   const url = await server.listen(0, '127.0.0.1');
@@ -139,4 +139,14 @@ it('an image uploaded through node A is served by node B', async () => {
   const served = await fetch(`${b.url}/service-order/images/${id}/file`, { headers: { Authorization: `Bearer ${token}` } });
   expect(served.status).toBe(200);
   expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+});
+
+it('the sign-in limit counts the guesses made on either node', async () => {
+  const attempt = (node: 'a' | 'b', username: string, password: string) =>
+    (node === 'a' ? a.request : b.request)('POST', '/auth/login', { body: { username, password } });
+  for (const node of ['a', 'b', 'a'] as const) expect((await attempt(node, 'cliente', 'errada')).status).toBe(401);
+  expect((await attempt('b', 'cliente', PASSWORD)).status).toBe(429);
+
+  const together = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(i % 2 === 0 ? 'a' : 'b', 'ninguem', 'errada')));
+  expect(together.map((x) => x.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
 });
