@@ -115,7 +115,8 @@ async function measureOnce(): Promise<Run> {
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
-    const result = await autocannon({ url: `${url}${listPath}`, connections: CONNECTIONS, duration: SECONDS, headers });
+    // The load generator works in a thread of its own, so the sampler's timings are the server's, not its.
+    const result = await autocannon({ url: `${url}${listPath}`, connections: CONNECTIONS, duration: SECONDS, headers, workers: 1 });
     loading = false;
     await sampler;
     const t = percentiles(trivial);

@@ -9,8 +9,9 @@ import type { Server as SocketServer } from 'socket.io';
 import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { bearerToken, readToken } from './auth/tokens';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
-import { openRepository } from './db/openRepository';
+import { isPostgresUrl, openRepository } from './db/openRepository';
 import type { Account, Ctx } from './http/context';
+import { AgendaCache, watchedRepository } from './http/agendaCache';
 import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
@@ -39,6 +40,8 @@ export type ServerOptions = {
   loginWindowMinutes?: number;
   logger?: Logger;
   now?: () => Date;
+  /** Keep technicians' serialised agendas between writes (one process per database only). */
+  agendaCache?: boolean;
   /** Longest time for a request to arrive whole, headers and body. */
   requestTimeoutMs?: number;
 };
@@ -71,7 +74,10 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const log = options.logger ?? consoleLogger;
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
-  const repo: Repository = await openRepository({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
+  const store: Repository = await openRepository({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
+  // The cache watches this process's writes only: off by default when nodes share Postgres.
+  const agendaCache = (options.agendaCache ?? !isPostgresUrl(options.databaseUrl)) ? new AgendaCache() : null;
+  const repo: Repository = agendaCache ? watchedRepository(store, agendaCache) : store;
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
   // A request must arrive whole within this time: a body that stops short of its length
@@ -101,7 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     return user ? { user, sessionId: session.id, expiresAt: Math.min(sessionEnds, claims.exp * 1000) } : null;
   }
 
-  const realtime = attachRealtime(app.server, { origins, log, authenticate, adapter: clusterAdapter(repo, log, options.cluster) });
+  const realtime = attachRealtime(app.server, { origins, log, authenticate, adapter: clusterAdapter(store, log, options.cluster) });
 
   const ctx: Ctx = {
     repo,
@@ -119,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     maxUploadBytes,
     now,
     events: realtime.sink,
+    agendaCache,
   };
 
   await app.register(cors, {

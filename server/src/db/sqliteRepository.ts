@@ -306,15 +306,26 @@ export class SqliteRepository implements Repository {
     migrate(this.db);
   }
 
+  // Compiling a statement costs more than running a small one: each text is prepared once.
+  private readonly statements = new Map<string, Database.Statement>();
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   private get<T = Row>(sql: string, ...params: Param[]): T | undefined {
-    return this.db.prepare(sql).get(...params) as T | undefined;
+    return this.stmt(sql).get(...params) as T | undefined;
   }
   private all<T = Row>(sql: string, ...params: Param[]): T[] {
-    return this.db.prepare(sql).all(...params) as T[];
+    return this.stmt(sql).all(...params) as T[];
   }
   private run(sql: string, ...params: Param[]): Database.RunResult {
     try {
-      return this.db.prepare(sql).run(...params);
+      return this.stmt(sql).run(...params);
     } catch (error) {
       return translate(error);
     }
@@ -414,15 +425,15 @@ export class SqliteRepository implements Repository {
     ]);
     this.tx(() => {
       if (set.sql) {
-        this.db.prepare(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`).run(...set.params, nowIso(), id);
+        this.stmt(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`).run(...set.params, nowIso(), id);
       }
       if (changes.equipment_type_ids) {
-        this.db.prepare('DELETE FROM user_equipment_types WHERE user_id = ?').run(id);
-        const insert = this.db.prepare(
+        this.stmt('DELETE FROM user_equipment_types WHERE user_id = ?').run(id);
+        const insert = this.stmt(
           'INSERT INTO user_equipment_types (user_id, equipment_type_id, position) VALUES (?, ?, ?)',
         );
         [...new Set(changes.equipment_type_ids)].forEach((typeId, position) => insert.run(id, typeId, position));
-        if (!set.sql) this.db.prepare('UPDATE users SET updated_at = ? WHERE id = ?').run(nowIso(), id);
+        if (!set.sql) this.stmt('UPDATE users SET updated_at = ? WHERE id = ?').run(nowIso(), id);
       }
     });
     return this.findUser(id);
@@ -453,11 +464,10 @@ export class SqliteRepository implements Repository {
   async setIdCard(userId: number, side: IdCardSide, file: { fileName: string; mimeType: string }): Promise<string | null> {
     const column = side === 'front' ? 'id_card_front' : 'id_card_back';
     return this.tx(() => {
-      const before = this.db.prepare(`SELECT ${column} AS f FROM users WHERE id = ?`).get(userId) as
+      const before = this.stmt(`SELECT ${column} AS f FROM users WHERE id = ?`).get(userId) as
         | { f: string | null }
         | undefined;
-      this.db
-        .prepare(`UPDATE users SET ${column} = ?, ${column}_type = ?, updated_at = ? WHERE id = ?`)
+      this.stmt(`UPDATE users SET ${column} = ?, ${column}_type = ?, updated_at = ? WHERE id = ?`)
         .run(file.fileName, file.mimeType, nowIso(), userId);
       return before?.f ?? null;
     });
@@ -605,13 +615,12 @@ export class SqliteRepository implements Repository {
     const appointment = await this.findAppointment(id);
     if (!appointment) return null;
     const files = this.tx(() => {
-      const names = this.db
-        .prepare(
+      const names = this.stmt(
           `SELECT i.file_name FROM service_order_images i JOIN service_orders so ON so.id = i.service_order_id
            WHERE so.appointment_id = ?`,
         )
         .all(id) as { file_name: string }[];
-      this.db.prepare('DELETE FROM appointments WHERE id = ?').run(id);
+      this.stmt('DELETE FROM appointments WHERE id = ?').run(id);
       return names.map((n) => n.file_name);
     });
     return { appointment, files };
@@ -619,11 +628,9 @@ export class SqliteRepository implements Repository {
 
   async refuseAppointment(id: number, technicianId: number, at: string): Promise<Appointment | null> {
     this.tx(() => {
-      this.db
-        .prepare('INSERT OR IGNORE INTO appointment_refusals (appointment_id, technician_id, created_at) VALUES (?, ?, ?)')
+      this.stmt('INSERT OR IGNORE INTO appointment_refusals (appointment_id, technician_id, created_at) VALUES (?, ?, ?)')
         .run(id, technicianId, at);
-      this.db
-        .prepare(
+      this.stmt(
           `UPDATE appointments SET technician_id = NULL, status = 'pending', updated_at = ?
            WHERE id = ? AND technician_id = ?`,
         )
@@ -683,10 +690,10 @@ export class SqliteRepository implements Repository {
   }
   async deleteServiceOrder(id: number): Promise<string[] | null> {
     return this.tx(() => {
-      const files = this.db.prepare('SELECT file_name FROM service_order_images WHERE service_order_id = ?').all(id) as {
+      const files = this.stmt('SELECT file_name FROM service_order_images WHERE service_order_id = ?').all(id) as {
         file_name: string;
       }[];
-      const result = this.db.prepare('DELETE FROM service_orders WHERE id = ?').run(id);
+      const result = this.stmt('DELETE FROM service_orders WHERE id = ?').run(id);
       return result.changes === 0 ? null : files.map((f) => f.file_name);
     });
   }
@@ -722,10 +729,10 @@ export class SqliteRepository implements Repository {
   }
   async deletePart(id: number): Promise<string[] | null> {
     return this.tx(() => {
-      const files = this.db.prepare('SELECT file_name FROM service_order_images WHERE part_id = ?').all(id) as {
+      const files = this.stmt('SELECT file_name FROM service_order_images WHERE part_id = ?').all(id) as {
         file_name: string;
       }[];
-      const result = this.db.prepare('DELETE FROM service_order_parts WHERE id = ?').run(id);
+      const result = this.stmt('DELETE FROM service_order_parts WHERE id = ?').run(id);
       return result.changes === 0 ? null : files.map((f) => f.file_name);
     });
   }
@@ -895,7 +902,7 @@ export class SqliteRepository implements Repository {
 
   async createSpareParts(items: { service_order_id: number; part_name: string; quantity: number }[]) {
     const ids = this.tx(() => {
-      const insert = this.db.prepare(
+      const insert = this.stmt(
         `INSERT INTO commanded_spare_parts (service_order_id, part_name, quantity, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?)`,
       );
@@ -986,8 +993,7 @@ export class SqliteRepository implements Repository {
   }
   async consumeAuthCode(kind: Parameters<Repository['consumeAuthCode']>[0], codeHash: string, now: string, subject?: string) {
     return this.tx(() => {
-      const r = this.db
-        .prepare(
+      const r = this.stmt(
           `SELECT id, subject FROM auth_codes WHERE kind = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?
            ${subject === undefined ? '' : 'AND subject = ?'}`,
         )
@@ -995,7 +1001,7 @@ export class SqliteRepository implements Repository {
         | { id: number; subject: string }
         | undefined;
       if (!r) return null;
-      this.db.prepare('UPDATE auth_codes SET used_at = ? WHERE id = ?').run(now, r.id);
+      this.stmt('UPDATE auth_codes SET used_at = ? WHERE id = ?').run(now, r.id);
       return r.subject;
     });
   }

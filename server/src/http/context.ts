@@ -4,6 +4,7 @@ import type { Repository } from '../db/repository';
 import type { Appointment, User } from '../db/types';
 import type { Logger } from '../logger';
 import type { AttemptLimiter, LoginLimiter } from '../auth/loginLimiter';
+import type { AgendaCache } from './agendaCache';
 import type { FileStore } from './files';
 import { forbidden, HttpError } from './errors';
 
@@ -37,6 +38,7 @@ export type Ctx = {
   maxUploadBytes: number;
   now: () => Date;
   events: EventSink;
+  agendaCache: AgendaCache | null;
 };
 
 declare module 'fastify' {

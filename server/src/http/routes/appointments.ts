@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Appointment, AppointmentFields, AppointmentStatus, ScheduledTime, User } from '../../db/types';
+import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStatus, ScheduledTime, User } from '../../db/types';
+import { acceptsGzip } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
 import {
   accountOf,
@@ -124,13 +125,13 @@ async function announceChange(ctx: Ctx, before: Appointment, after: Appointment)
 }
 
 export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: ListQuery }>('/appointments', { schema: { querystring: listQuery } }, async (req) => {
+  app.get<{ Querystring: ListQuery }>('/appointments', { schema: { querystring: listQuery } }, async (req, reply) => {
     const q = req.query;
     checkDay(q.dateFrom, 'dateFrom');
     checkDay(q.dateTo, 'dateTo');
     const scoped = scopeFilter(accountOf(req), q);
     const limit = q.limit === undefined ? 50 : q.limit === -1 ? null : q.limit;
-    return ctx.repo.listAppointments({
+    const filter: AppointmentFilter = {
       technicianId: scoped.technicianId,
       clientId: scoped.clientId,
       status: q.status,
@@ -138,7 +139,13 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       dateTo: q.dateTo,
       limit,
       page: q.page ?? 1,
-    });
+    };
+    const technicianId = filter.technicianId;
+    if (!ctx.agendaCache || technicianId === undefined) return ctx.repo.listAppointments(filter);
+    const list = await ctx.agendaCache.load(technicianId, `agenda:${JSON.stringify(filter)}`, () => ctx.repo.listAppointments(filter));
+    void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
+    return reply.send(list.json);
   });
 
   app.get<{ Params: { equipmentId: number }; Querystring: { clientId?: number; technicianId?: number; page?: number; limit?: number } }>(

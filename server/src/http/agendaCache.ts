@@ -1,0 +1,134 @@
+// A technician's agenda is asked for whole and often (every screen focus, every live event),
+// and changes seldom. Its serialised answer is kept, with its gzip form, until something it
+// shows changes. The cache sits in front of any Repository: it watches the writes that can
+// change an appointment record and forgets the lists concerned. It belongs to one process: when
+// several processes share one database, turn it off.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import type { Repository } from '../db/repository';
+
+const gzip = promisify(zlib.gzip);
+
+export type CachedList = { json: string; gzip: Buffer };
+
+type Entry = CachedList & { technicianId: number };
+
+/** Lists kept at most; the least recently used goes first. */
+const MAX_ENTRIES = 64;
+
+export class AgendaCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly technicianGenerations = new Map<number, number>();
+  private generation = 0;
+
+  /** A value that changes whenever the lists of this technician may have changed. */
+  stamp(technicianId: number): string {
+    return `${this.generation}:${this.technicianGenerations.get(technicianId) ?? 0}`;
+  }
+
+  get(key: string): CachedList | null {
+    const entry = this.entries.get(key);
+    if (!entry) return null;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  /**
+   * Builds the answer with `load` and keeps it, unless a write concerning the technician
+   * happened meanwhile (the answer is then given but not kept).
+   */
+  async load(technicianId: number, key: string, load: () => Promise<unknown>): Promise<CachedList> {
+    const kept = this.get(key);
+    if (kept) return kept;
+    const stamp = this.stamp(technicianId);
+    const json = JSON.stringify(await load());
+    const built = { json, gzip: await gzip(json, { level: 6 }) };
+    if (this.stamp(technicianId) === stamp) {
+      this.entries.set(key, { ...built, technicianId });
+      while (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    }
+    return built;
+  }
+
+  forgetTechnician(technicianId: number | null | undefined): void {
+    if (technicianId === null || technicianId === undefined) return;
+    this.technicianGenerations.set(technicianId, (this.technicianGenerations.get(technicianId) ?? 0) + 1);
+    for (const [key, entry] of this.entries) if (entry.technicianId === technicianId) this.entries.delete(key);
+  }
+
+  forgetAll(): void {
+    this.generation++;
+    this.entries.clear();
+  }
+}
+
+type Watch = (repo: Repository, cache: AgendaCache, args: unknown[], run: () => Promise<unknown>) => Promise<unknown>;
+
+const technicianOf = async (repo: Repository, appointmentId: unknown) =>
+  typeof appointmentId === 'number' ? ((await repo.findAppointment(appointmentId))?.technician_id ?? null) : null;
+
+/** Forgets the lists of the technician before and after an appointment write. */
+const appointmentWrite: Watch = async (repo, cache, args, run) => {
+  const before = await technicianOf(repo, args[0]);
+  cache.forgetTechnician(before);
+  const result = await run();
+  const after = (result as { technician_id?: number | null; appointment?: { technician_id: number | null } } | null) ?? null;
+  cache.forgetTechnician(before);
+  cache.forgetTechnician(after?.technician_id ?? after?.appointment?.technician_id);
+  return result;
+};
+
+/** A service order's number and status show in its appointment's record. */
+const orderWrite: Watch = async (repo, cache, args, run) => {
+  const before = typeof args[0] === 'number' ? await repo.findServiceOrder(args[0]) : null;
+  const result = await run();
+  cache.forgetTechnician(before?.technician_id);
+  cache.forgetTechnician((result as { technician_id?: number | null } | null)?.technician_id);
+  return result;
+};
+
+/** Names and contacts of clients and technicians show in many records. */
+const everything: Watch = async (_repo, cache, _args, run) => {
+  cache.forgetAll();
+  const result = await run();
+  cache.forgetAll();
+  return result;
+};
+
+const WATCHED: Partial<Record<keyof Repository, Watch>> = {
+  createAppointment: (repo, cache, _args, run) => appointmentWrite(repo, cache, [], run),
+  updateAppointment: appointmentWrite,
+  deleteAppointment: appointmentWrite,
+  refuseAppointment: appointmentWrite,
+  createServiceOrder: (repo, cache, _args, run) => orderWrite(repo, cache, [], run),
+  updateServiceOrder: orderWrite,
+  deleteServiceOrder: orderWrite,
+  updateUser: everything,
+};
+
+/** The repository as the routes see it: every call goes through, the watched writes also clear the cache. */
+export function watchedRepository(repo: Repository, cache: AgendaCache): Repository {
+  return new Proxy(repo, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (typeof value !== 'function') return value;
+      const watch = WATCHED[property as keyof Repository];
+      const method = (value as (...args: unknown[]) => Promise<unknown>).bind(target);
+      if (!watch) return method;
+      return (...args: unknown[]) => watch(target, cache, args, () => method(...args));
+    },
+  });
+}
+
+/** Whether the request's Accept-Encoding takes gzip. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== 'gzip' && name.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
