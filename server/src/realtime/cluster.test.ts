@@ -85,6 +85,12 @@ it('a change made through node B reaches the technician on node A, and no other 
   const others = [await joined(a.url, otherToken, a.otherTech.id), await joined(b.url, otherToken, a.otherTech.id)];
   const seenByOthers = others.map(record);
 
+  const listOnA = async () =>
+    ((await a.request('GET', `/appointments?technicianId=${a.tech.id}&limit=-1`, { token: techToken })).body as { data: { id: number; tipo_problema_relatado: string }[] }).data.find(
+      (x) => x.id === appointment.id,
+    )?.tipo_problema_relatado;
+  expect(await listOnA()).toBe('Não gela');
+
   const updated = next<{ id: number; tipo_problema_relatado: string }>(tech, 'appointment_updated');
   const answer = await b.request('PATCH', `/appointments/${appointment.id}`, { token: adminToken, body: { tipo_problema_relatado: 'Faz barulho' } });
   expect(answer.status).toBe(200);
@@ -92,6 +98,8 @@ it('a change made through node B reaches the technician on node A, and no other 
   // Any stray copy would have crossed the same channel by now; give it a moment more.
   await new Promise((r) => setTimeout(r, 300));
   expect(seenByOthers).toEqual([[], []]);
+  // The reload that the event prompts, on node A, shows the change made through node B.
+  expect(await listOnA()).toBe('Faz barulho');
 });
 
 it('a session signed out on node A is refused on node B, and its socket on node B is closed', async () => {
