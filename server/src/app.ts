@@ -9,9 +9,11 @@ import type { Server as SocketServer } from 'socket.io';
 import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { bearerToken, readToken } from './auth/tokens';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
-import { isPostgresUrl, openRepository } from './db/openRepository';
+import { openRepository } from './db/openRepository';
+import { PostgresRepository } from './db/postgresRepository';
 import type { Account, Ctx } from './http/context';
 import { AgendaCache, watchedRepository } from './http/agendaCache';
+import { SharedAgendaCache } from './http/sharedAgendaCache';
 import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
@@ -75,9 +77,11 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
   const store: Repository = await openRepository({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
-  // The cache watches this process's writes only: off by default when nodes share Postgres.
-  const agendaCache = (options.agendaCache ?? !isPostgresUrl(options.databaseUrl)) ? new AgendaCache() : null;
-  const repo: Repository = agendaCache ? watchedRepository(store, agendaCache) : store;
+  // On SQLite the cache watches this process's writes; on Postgres it asks the database
+  // whether any node changed the agenda since.
+  const shared = store instanceof PostgresRepository ? store : null;
+  const agendaCache = options.agendaCache === false ? null : shared ? new SharedAgendaCache((id) => shared.agendaStamp(id)) : new AgendaCache();
+  const repo: Repository = agendaCache && !shared ? watchedRepository(store, agendaCache) : store;
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
   // A request must arrive whole within this time: a body that stops short of its length

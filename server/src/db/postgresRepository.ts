@@ -806,6 +806,17 @@ export class PostgresRepository implements Repository {
     await this.run('DELETE FROM guess_attempts WHERE key = ?', [key]);
   }
 
+  /** Changes whenever the technician's agenda may show something else, whichever node wrote. */
+  async agendaStamp(technicianId: number): Promise<string> {
+    const r = await this.one<{ every: string; own: string }>(
+      `SELECT COALESCE(MAX(version) FILTER (WHERE technician_id = 0), 0) AS every,
+         COALESCE(MAX(version) FILTER (WHERE technician_id = ?), 0) AS own
+       FROM agenda_versions WHERE technician_id IN (0, ?)`,
+      [technicianId, technicianId],
+    );
+    return `${r?.every ?? 0}:${r?.own ?? 0}`;
+  }
+
   async queueMessage(m: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void> {
     await this.run('INSERT INTO outbox (channel, recipient, body, created_at) VALUES (?, ?, ?, ?)', [m.channel, m.recipient, m.body, nowIso()]);
   }

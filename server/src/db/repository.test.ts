@@ -320,8 +320,33 @@ it('brings a Postgres database up to date once, however many nodes start togethe
   const url = await scratch.createDatabase();
   const nodes = await Promise.all([1, 2, 3].map(() => PostgresRepository.open({ connectionString: url })));
   const versions = await (nodes[0] as PostgresRepository).pool.query('SELECT version FROM schema_migrations ORDER BY version');
-  expect(versions.rows.map((r: { version: string }) => r.version)).toEqual(
-    fs.readdirSync(path.join(__dirname, 'migrations')).filter((f) => f.endsWith('.sql')).sort(),
-  );
+  const applied = versions.rows.map((r: { version: string }) => r.version);
+  expect(applied).toEqual(fs.readdirSync(path.join(__dirname, 'migrations-postgres')).filter((f) => f.endsWith('.sql')).sort());
+  // Every SQLite migration has its Postgres twin.
+  expect(applied).toEqual(expect.arrayContaining(fs.readdirSync(path.join(__dirname, 'migrations')).filter((f) => f.endsWith('.sql'))));
   await Promise.all(nodes.map((n) => n.close()));
+});
+
+it("raises a technician's agenda version with every write that changes what their agenda shows, and only theirs", async () => {
+  const repo = await PostgresRepository.open({ connectionString: await scratch.createDatabase() });
+  const make = (username: string, role: 'technician' | 'client') => repo.createUser({ username, passwordHash: 'h', name: username, role });
+  const [ana, bruno, client] = [await make('ana', 'technician'), await make('bruno', 'technician'), await make('cli', 'client')];
+  const stamps = async () => [await repo.agendaStamp(ana.id), await repo.agendaStamp(bruno.id)];
+  const changes = async (write: () => Promise<unknown>) => {
+    const before = await stamps();
+    await write();
+    const after = await stamps();
+    return after.map((s, i) => s !== before[i]);
+  };
+  const fields = { client_id: client.id, equipment_id: null, scheduled_date: '2030-01-01', scheduled_hour: null, scheduled_time: null, status: 'pending', tipo_problema_relatado: null } as const;
+
+  let id = 0;
+  expect(await changes(async () => (id = (await repo.createAppointment({ ...fields, technician_id: ana.id })).id))).toEqual([true, false]);
+  expect(await changes(() => repo.updateAppointment(id, { tipo_problema_relatado: 'x' }))).toEqual([true, false]);
+  expect(await changes(() => repo.createServiceOrder({ appointment_id: id, order_number: 'SO-V-1', diagnosis_by_client: null, status_id: 1 }))).toEqual([true, false]);
+  expect(await changes(() => repo.updateAppointment(id, { technician_id: bruno.id }))).toEqual([true, true]);
+  expect(await changes(() => repo.updateUser(client.id, { name: 'Cliente Novo' }))).toEqual([true, true]);
+  expect(await changes(() => repo.createPoint({ user_id: ana.id, service_order_id: null, points_awarded: 1, status: 'available', description: null, awarded_at: '2030-01-01T00:00:00.000Z', available_at: null }))).toEqual([false, false]);
+  expect(await changes(() => repo.deleteAppointment(id))).toEqual([false, true]);
+  await repo.close();
 });
