@@ -24,8 +24,8 @@ const EVENTS = 200;
 const PASSWORD = 'senha-do-bench-1';
 const SECRET = 'a-bench-secret-long-enough-for-hmac';
 
-const TARGET_SQLITE_RPS = 115;
-const TARGET_POSTGRES_RPS = 60;
+// The agenda list's own target holds on every engine and on any number of nodes.
+const TARGET_RPS = 115;
 const TARGET_P99_MS = 250;
 const TARGET_EVENT_MEDIAN_MS = 25;
 const TARGET_EVENT_P95_MS = 50;
@@ -202,19 +202,19 @@ export async function measure(): Promise<BenchRow[]> {
     const twoNodes = await listLoad([nodeA.ready, nodeB.ready]);
     const events = await eventLatency(nodeA.ready, nodeB.ready);
 
-    const list = (name: string, load: Load, target: number): BenchRow[] => [
+    const list = (name: string, load: Load): BenchRow[] => [
       {
         figure: `agenda list (${APPOINTMENTS} appointments, ${CONNECTIONS} connections), ${name}: requests/s`,
         value: load.rps.toFixed(1),
-        target: `≥ ${target}`,
-        holds: load.rps >= target && load.errors === 0,
+        target: `≥ ${TARGET_RPS}`,
+        holds: load.rps >= TARGET_RPS && load.errors === 0,
       },
       { figure: `agenda list, ${name}: p99`, value: `${load.p99} ms`, target: `< ${TARGET_P99_MS} ms`, holds: load.p99 < TARGET_P99_MS },
     ];
     return [
-      ...list('SQLite, one node', sqliteLoad, TARGET_SQLITE_RPS),
-      ...list('Postgres, one node', oneNode, TARGET_POSTGRES_RPS),
-      ...list('Postgres, two nodes', twoNodes, TARGET_POSTGRES_RPS * 2),
+      ...list('SQLite, one node', sqliteLoad),
+      ...list('Postgres, one node', oneNode),
+      ...list('Postgres, two nodes', twoNodes),
       {
         figure: `event latency, write on node B → client on node A (Postgres, ${EVENTS} changes): median / p95`,
         value: `${events.median.toFixed(1)} / ${events.p95.toFixed(1)} ms`,
