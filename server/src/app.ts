@@ -33,6 +33,8 @@ export type ServerOptions = {
   /** postgres://… runs on Postgres (several nodes may share it); otherwise SQLite in dbFile. */
   databaseUrl?: string | null;
   cluster?: ClusterOptions;
+  /** Balancer addresses whose X-Forwarded-For is believed, so that limits count clients, not the balancer. */
+  trustProxy?: string[];
   secret: string;
   uploadsDir?: string;
   webOrigins?: string[];
@@ -89,6 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const requestTimeoutMs = options.requestTimeoutMs ?? 120_000;
   const app = Fastify({
     logger: false,
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
     requestTimeout: requestTimeoutMs,
     http: {

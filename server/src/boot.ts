@@ -12,9 +12,13 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
   if (settings.databaseUrl && settings.uploadsDir === path.join(settings.dataDir, 'uploads')) {
     consoleLogger.warn('⚠️ Postgres with uploads in this machine\'s data folder: with several nodes, set ZELVORA_UPLOADS to a folder they all share');
   }
+  if (settings.databaseUrl && !settings.secret) {
+    consoleLogger.warn('⚠️ Postgres without ZELVORA_SECRET: tokens of this node hold only here; give every node the same ZELVORA_SECRET');
+  }
   const server = await buildServer({
     dbFile: settings.dbFile,
     databaseUrl: settings.databaseUrl,
+    trustProxy: settings.trustProxy,
     secret: loadOrCreateSecret(settings),
     uploadsDir: settings.uploadsDir,
     webOrigins: settings.webOrigins,

@@ -9,6 +9,8 @@ export type Settings = {
   dbFile: string;
   /** postgres://… when the nodes share a Postgres database; null for the SQLite file. */
   databaseUrl: string | null;
+  /** Addresses of the load balancer in front of this node. */
+  trustProxy: string[];
   dataDir: string;
   uploadsDir: string;
   host: string;
@@ -55,6 +57,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     dbFile,
     databaseUrl,
+    trustProxy: (env.ZELVORA_TRUST_PROXY || '')
+      .split(',')
+      .map((a: string) => a.trim())
+      .filter((a: string) => a !== ''),
     dataDir,
     uploadsDir: path.resolve(REPO_ROOT, env.ZELVORA_UPLOADS || path.join(dataDir, 'uploads')),
     host,
