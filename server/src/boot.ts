@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { buildServer, type ZelvoraServer } from './app';
+import { ConflictError } from './db/repository';
 import { loadOrCreateSecret, readSettings, type Settings } from './config';
 import { demoPasswordsFromEnv, formatAccounts, seedDemo } from './demo/seedData';
 import { consoleLogger } from './logger';
@@ -31,7 +32,13 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
   let seededAccounts: string | null = null;
   if ((await server.repo.countUsers()) === 0) {
     consoleLogger.info('🔵 Empty database: creating demo data...');
-    seededAccounts = formatAccounts(await seedDemo(server.repo, { passwords: demoPasswordsFromEnv() }));
+    try {
+      seededAccounts = formatAccounts(await seedDemo(server.repo, { passwords: demoPasswordsFromEnv() }));
+    } catch (error) {
+      // Nodes started together on one empty Postgres: the first to write the demo users wins.
+      if (!(error instanceof ConflictError)) throw error;
+      consoleLogger.info('ℹ️ Another node is writing the demo data');
+    }
   }
   const url = await server.listen(settings.port, settings.host);
   return { server, url, settings, seededAccounts };
