@@ -44,7 +44,7 @@ export type ServerOptions = {
   loginWindowMinutes?: number;
   logger?: Logger;
   now?: () => Date;
-  /** Keep technicians' serialised agendas between writes (one process per database only). */
+  /** Keep technicians' serialised agendas between writes. */
   agendaCache?: boolean;
   /** Longest time for a request to arrive whole, headers and body. */
   requestTimeoutMs?: number;

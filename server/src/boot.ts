@@ -27,6 +27,8 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
     maxUploadBytes: settings.maxUploadBytes,
     loginMaxFailures: settings.loginMaxFailures,
     loginWindowMinutes: settings.loginWindowMinutes,
+    requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
+    agendaCache: settings.agendaCache,
     logger: consoleLogger,
   });
   let seededAccounts: string | null = null;

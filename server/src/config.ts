@@ -22,6 +22,8 @@ export type Settings = {
   maxUploadBytes: number;
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  requestTimeoutSeconds: number;
+  agendaCache: boolean;
 };
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/;
@@ -72,6 +74,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: int(env, 'ZELVORA_MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1024),
     loginMaxFailures: int(env, 'ZELVORA_LOGIN_MAX_FAILURES', 10, 1),
     loginWindowMinutes: int(env, 'ZELVORA_LOGIN_WINDOW_MINUTES', 15, 1),
+    requestTimeoutSeconds: int(env, 'ZELVORA_REQUEST_TIMEOUT_SECONDS', 120, 1),
+    agendaCache: env.ZELVORA_AGENDA_CACHE !== '0',
   };
 }
 

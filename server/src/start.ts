@@ -25,7 +25,13 @@ async function main(): Promise<void> {
 
   let webRoot: string | null = null;
   let problem: string | undefined;
-  const site = createStaticServer(() => ({ root: webRoot, problem }));
+  const apiOrigins = [
+    url,
+    `http://localhost:${settings.port}`,
+    `http://${buildSettings.EXPO_PUBLIC_LAN_HOST}:${settings.port}`,
+    `http://${buildSettings.EXPO_PUBLIC_EMULATOR_HOST}:${settings.port}`,
+  ];
+  const site = createStaticServer(() => ({ root: webRoot, problem }), { apiOrigins });
   await new Promise<void>((resolve, reject) => {
     site.once('error', reject);
     site.listen(settings.webPort, settings.host, () => resolve());

@@ -298,12 +298,20 @@ export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // Made private before SQLite opens it: its journal files take the same mode.
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
+      fs.chmodSync(file, 0o600);
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    if (file !== ':memory:') {
+      for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) fs.chmodSync(companion, 0o600);
+    }
   }
 
   // Compiling a statement costs more than running a small one: each text is prepared once.
@@ -968,7 +976,9 @@ export class SqliteRepository implements Repository {
   }
   async listNotificationsSince(userId: number, since: string) {
     return this.all(
-      'SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at, id LIMIT 200',
+      // The newest 200, oldest first.
+      `SELECT * FROM (SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT 200)
+       ORDER BY created_at, id`,
       userId,
       since,
     ).map((r) => ({

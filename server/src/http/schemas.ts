@@ -5,6 +5,9 @@ export const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 export const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 } as const;
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 export const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+/** A name: at least one character that is not a space. */
+export const nameText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const;
+export const emailText = { type: 'string', maxLength: 200, pattern: '^[^@\\s]+@[^@\\s]+$' } as const;
 export const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 export const hour = { type: ['string', 'null'], pattern: '^(([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d)?$' } as const;
 export const dayPart = { type: ['string', 'null'], enum: ['morning', 'afternoon', 'night', null] } as const;
@@ -36,5 +39,8 @@ export function checkDay(value: string | undefined, field: string): void {
 export function toIso(value: string, field: string): string {
   const time = Date.parse(value);
   if (Number.isNaN(time)) throw badRequest(`${field}: data e hora inválidas.`);
-  return new Date(time).toISOString();
+  const iso = new Date(time).toISOString();
+  // Stored instants are compared as text, which holds only for four-digit years.
+  if (!/^\d{4}-/.test(iso)) throw badRequest(`${field}: ano fora do intervalo 0000–9999.`);
+  return iso;
 }

@@ -9,11 +9,13 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-web-'));
 fs.mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
 fs.writeFileSync(path.join(root, 'index.html'), '<html>app</html>');
 fs.writeFileSync(path.join(root, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log(1)');
+const BUNDLE = `${'console.log("zelvora");\n'.repeat(500)}`;
+fs.writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry-9f9f.js'), BUNDLE);
 // A file beside the served folder, which no address may reach.
 const outside = path.join(path.dirname(root), `${path.basename(root)}-outside.txt`);
 fs.writeFileSync(outside, 'secret');
 
-const server = createStaticServer(() => ({ root }));
+const server = createStaticServer(() => ({ root }), { apiOrigins: ['http://127.0.0.1:39999'] });
 let base: string;
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -36,4 +38,24 @@ it.each([
   const text = await response.text();
   if (body !== undefined) expect(text).toBe(body);
   expect(text).not.toContain('secret');
+});
+
+it('every page forbids framing and limits what it may load and reach', async () => {
+  const response = await fetch(`${base}/agenda`);
+  const policy = response.headers.get('content-security-policy') ?? '';
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:39999 ws:\/\/127\.0\.0\.1:39999/);
+  expect(response.headers.get('x-frame-options')).toBe('DENY');
+  expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+});
+
+it('a bundle is sent gzipped to a client that takes it, whole to one that does not', async () => {
+  const zipped = await fetch(`${base}/_expo/static/js/entry-9f9f.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+  expect(zipped.headers.get('content-encoding')).toBe('gzip');
+  expect(Number(zipped.headers.get('content-length'))).toBeLessThan(BUNDLE.length / 10);
+  expect(await zipped.text()).toBe(BUNDLE);
+  const plain = await fetch(`${base}/_expo/static/js/entry-9f9f.js`, { headers: { 'Accept-Encoding': 'identity' } });
+  expect(plain.headers.get('content-encoding')).toBeNull();
+  expect(await plain.text()).toBe(BUNDLE);
 });

@@ -2,6 +2,12 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import { acceptsGzip } from '../http/acceptEncoding';
+
+const gzip = promisify(zlib.gzip);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,8 +46,50 @@ async function fileAt(root: string, urlPath: string): Promise<string | null> {
   return null;
 }
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf', '.ico']);
+
+/**
+ * The page may run only its own scripts, talk only to its own origin and the API addresses
+ * it was built for, and may not be framed.
+ */
+export function sitePolicy(apiOrigins: readonly string[] = []): string {
+  const sockets = apiOrigins.map((origin) => origin.replace(/^http/, 'ws'));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // React Native Web writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", 'data:', 'blob:', ...apiOrigins].join(' '),
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...apiOrigins, ...sockets].join(' '),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+type Gzipped = { mtimeMs: number; size: number; body: Buffer };
+
+export type StaticSiteOptions = { apiOrigins?: readonly string[] };
+
 /** `getRoot` gives the folder to serve, or null while there is none (a failed build). */
-export function createStaticServer(getRoot: () => { root: string | null; problem?: string }): http.Server {
+export function createStaticServer(
+  getRoot: () => { root: string | null; problem?: string },
+  options: StaticSiteOptions = {},
+): http.Server {
+  const policy = sitePolicy(options.apiOrigins);
+  // Built files do not change while served; each is compressed once.
+  const gzipped = new Map<string, Gzipped>();
+  async function gzipOf(file: string, content: Buffer): Promise<Buffer> {
+    const stat = await fs.stat(file);
+    const kept = gzipped.get(file);
+    if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.body;
+    const body = await gzip(content);
+    gzipped.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+    return body;
+  }
+
   return http.createServer((req, res) => {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -63,12 +111,25 @@ export function createStaticServer(getRoot: () => { root: string | null; problem
         return;
       }
       const isHashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-      res.writeHead(200, {
+      const headers: http.OutgoingHttpHeaders = {
         'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
         'Cache-Control': isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
         'X-Content-Type-Options': 'nosniff',
-      });
-      res.end(req.method === 'HEAD' ? undefined : content);
+        'Content-Security-Policy': policy,
+        'X-Frame-Options': 'DENY',
+        'Referrer-Policy': 'no-referrer',
+      };
+      let body: Buffer = content;
+      if (COMPRESSIBLE.has(path.extname(file)) && content.length > 1024) {
+        headers.Vary = 'Accept-Encoding';
+        if (acceptsGzip(req.headers['accept-encoding'])) {
+          body = await gzipOf(file, content);
+          headers['Content-Encoding'] = 'gzip';
+        }
+      }
+      headers['Content-Length'] = body.length;
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
     })().catch((error: unknown) => {
       console.error('❌ Static file error:', error);
       if (!res.headersSent) res.writeHead(500).end();

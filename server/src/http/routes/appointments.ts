@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStatus, ScheduledTime, User } from '../../db/types';
-import { acceptsGzip } from '../agendaCache';
+import { acceptsGzip } from '../acceptEncoding';
 import { APPOINTMENT_STATUSES } from '../../db/types';
 import {
   accountOf,

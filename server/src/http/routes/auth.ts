@@ -7,7 +7,7 @@ import { ConflictError, type Repository } from '../../db/repository';
 import type { User } from '../../db/types';
 import { accountOf, audit, isAdmin, publicUser, requireAdmin, type Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError } from '../errors';
-import { object, text } from '../schemas';
+import { emailText, nameText, object, text } from '../schemas';
 
 const RESET_MINUTES = 30;
 const PHONE_CODE_MINUTES = 10;
@@ -94,7 +94,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       schema: {
         body: object(
-          { name: text(200, 1), email: { type: 'string', maxLength: 200, pattern: '^[^@\\s]+@[^@\\s]+$' }, phone: { type: ['string', 'null'], maxLength: 40 }, password },
+          { name: nameText(200), email: emailText, phone: { type: ['string', 'null'], maxLength: 40 }, password },
           ['name', 'email', 'password'],
         ),
       },

@@ -3,14 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { ConflictError } from '../../db/repository';
 import { accountOf, audit, isAdmin, requireAdmin, type Ctx } from '../context';
 import { conflict, forbidden, notFound } from '../errors';
-import { object, params, text } from '../schemas';
+import { nameText, object, params } from '../schemas';
 
 export function equipmentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/equipment/types', async () => ctx.repo.listEquipmentTypes());
 
   app.post<{ Body: { name: string } }>(
     '/equipment/types',
-    { schema: { body: object({ name: text(100, 1) }, ['name']) } },
+    { schema: { body: object({ name: nameText(100) }, ['name']) } },
     async (req, reply) => {
       requireAdmin(req);
       try {

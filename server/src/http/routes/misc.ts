@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonValue, SparePart, SparePartStatus } from '../../db/types';
 import { accountOf, audit, canTouchAppointment, isAdmin, requireAdmin, requireOrderAccess, requireSelfOrAdmin, type Ctx, type OrderAccess } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { dateTime, id, object, params, text, toIso } from '../schemas';
+import { dateTime, id, nameText, object, params, text, toIso } from '../schemas';
 
 const SPARE_STATUSES: SparePartStatus[] = ['requested', 'ordered', 'available', 'delivered', 'cancelled'];
 
@@ -103,7 +103,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
           minItems: 1,
           maxItems: 100,
           items: object(
-            { service_order_id: id, part_name: text(200, 1), quantity: { type: 'integer', minimum: 1, maximum: 1000 } },
+            { service_order_id: id, part_name: nameText(200), quantity: { type: 'integer', minimum: 1, maximum: 1000 } },
             ['service_order_id', 'part_name'],
           ),
         },

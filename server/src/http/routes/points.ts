@@ -91,7 +91,7 @@ export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
         // A technician may spend their own usable points, nothing more.
         const isSpendingOwn =
           before.user_id === user.id && req.body.status === 'used' && req.body.available_at === undefined &&
-          (before.status === 'available' || (before.status === 'pending' && before.available_at !== null && before.available_at <= ctx.now().toISOString()));
+          (before.status === 'available' || (before.status === 'pending' && before.available_at !== null && Date.parse(before.available_at) <= ctx.now().getTime()));
         if (!isSpendingOwn) throw forbidden('Você só pode usar os seus próprios pontos disponíveis.');
       }
       const changes: { status?: PointStatus; used_at?: string | null; available_at?: string } = {};

@@ -6,7 +6,7 @@ import { ROLES } from '../../db/types';
 import { audit, isAdmin, publicUser, requireAdmin, requireSelfOrAdmin, type Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { sniffImage } from '../files';
-import { id, object, params, text } from '../schemas';
+import { emailText, id, nameText, object, params, text } from '../schemas';
 
 type ProfileBody = {
   name?: string;
@@ -40,8 +40,8 @@ const availabilitySchema = {
 function profileSchema(maxPhotoChars: number) {
   return object(
     {
-      name: text(200, 1),
-      email: { type: ['string', 'null'], maxLength: 200 },
+      name: nameText(200),
+      email: { ...emailText, type: ['string', 'null'] },
       phone: { type: ['string', 'null'], maxLength: 40 },
       id_photo: { type: ['string', 'null'], maxLength: maxPhotoChars },
       social_networks: {
@@ -147,6 +147,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         const match = DATA_URL.exec(body.id_photo);
         if (!match) throw badRequest('id_photo deve ser uma imagem JPEG, PNG ou WebP em base64 (data:image/...).');
         if (Buffer.byteLength(match[2], 'base64') > ctx.maxUploadBytes) throw badRequest('id_photo muito grande.');
+        // The declared type must be what the bytes are, or a browser could be led to read them as something else.
+        if (sniffImage(Buffer.from(match[2], 'base64'))?.mimeType !== `image/${match[1]}`) {
+          throw badRequest('id_photo: o conteúdo não é uma imagem do tipo declarado.');
+        }
       }
       if (body.equipment_type_ids) {
         const known = new Set((await ctx.repo.listEquipmentTypes()).map((t) => t.id));

@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, type ZelvoraServer } from '../server/src/app';
+import { seedDemo } from '../server/src/demo/seedData';
+import { silentLogger } from '../server/src/logger';
+import { createStaticServer } from '../server/src/web/staticSite';
+import { launchBrowser, openAppPage, type AppPage } from './support/browser';
+import { E2E_DEV_PORT, E2E_DIST_DIR, E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from './support/settings';
+
+const TECHNICIAN_PASSWORD = 'demo-tecnico-e2e-2';
+const SITE_PORT = E2E_PRODUCTION_PORT + 5;
+
+// The web app as `npm start` serves it: the server's own static site, with its content
+// policy and compression, in front of the reference API.
+describe('the web app under the static site’s content policy', () => {
+  let api: ZelvoraServer;
+  let site: Server;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let app: AppPage;
+  let dataDir: string;
+  const siteUrl = `http://127.0.0.1:${SITE_PORT}`;
+  const encodings = new Map<string, string | undefined>();
+
+  before(async () => {
+    const root = path.resolve(process.env.ZELVORA_E2E_DIST ?? E2E_DIST_DIR);
+    const apiOrigins = [
+      E2E_PRODUCTION_URL,
+      ...Object.values(E2E_HOSTS).map((host) => `http://${host}:${E2E_DEV_PORT}`),
+    ];
+    site = createStaticServer(() => ({ root }), { apiOrigins });
+    await new Promise<void>((resolve) => site.listen(SITE_PORT, '127.0.0.1', resolve));
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-csp-'));
+    api = await buildServer({
+      dbFile: path.join(dataDir, 'demo.sqlite'),
+      secret: 'e2e-secret-only-for-this-run',
+      webOrigins: [siteUrl],
+      logger: silentLogger,
+    });
+    await seedDemo(api.repo, { passwords: { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' } });
+    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    browser = await launchBrowser();
+    app = await openAppPage(browser);
+    app.page.on('response', (response) => {
+      encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding']);
+    });
+  });
+
+  after(async () => {
+    await app?.context.close();
+    await browser?.close();
+    await api?.close();
+    await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signs in and shows the agenda with nothing refused by the policy', async () => {
+    await app.page.goto(siteUrl);
+    await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
+    await app.page.getByPlaceholder('Digite sua senha').fill(TECHNICIAN_PASSWORD);
+    await app.page.getByRole('button', { name: 'Entrar' }).click();
+    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await app.page.reload();
+    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });
+    const refused = app.console.filter((line) => /Content Security Policy|Refused to/i.test(line.text));
+    assert.deepEqual(refused, []);
+    assert.deepEqual(app.pageErrors, []);
+  });
+
+  it('the page, its bundle and the sign-in answer came gzipped', () => {
+    const bundles = [...encodings].filter(([pathname]) => pathname.endsWith('.js'));
+    assert.ok(bundles.length > 0, 'no script was loaded');
+    for (const [pathname, encoding] of bundles) assert.equal(encoding, 'gzip', pathname);
+    assert.equal(encodings.get('/'), 'gzip');
+    assert.equal(encodings.get('/auth/login'), 'gzip');
+  });
+});

@@ -1,0 +1,118 @@
+import zlib from 'node:zlib';
+
+import type { Appointment } from '../db/types';
+import { startHarness, type Harness } from '../testing/harness';
+import { acceptsGzip } from './acceptEncoding';
+import { AgendaCache } from './agendaCache';
+
+let h: Harness;
+let techToken: string;
+let adminToken: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  [techToken, adminToken] = await Promise.all([h.login('tecnico'), h.login('admin')]);
+});
+afterAll(() => h.close());
+
+async function agenda(encoding?: string): Promise<Appointment[]> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${techToken}` };
+  if (encoding) headers['Accept-Encoding'] = encoding;
+  const response = await fetch(`${h.url}/appointments?technicianId=${h.tech.id}&limit=-1&_t=${Date.now()}`, { headers });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { data: Appointment[] }).data;
+}
+
+const find = async (id: number) => (await agenda()).find((a) => a.id === id);
+
+describe('the kept agenda follows every change it shows', () => {
+  it.each([
+    ['a status change through the API', async (a: Appointment) => {
+      await h.request('PATCH', `/appointments/${a.id}`, { token: adminToken, body: { status: 'completed' } });
+      return (x?: Appointment) => x?.status === 'completed';
+    }],
+    ['a move through the API', async (a: Appointment) => {
+      await h.request('PATCH', `/appointments/${a.id}/move`, { token: techToken, body: { scheduled_date: '2031-01-02', scheduled_time: 'night' } });
+      return (x?: Appointment) => x?.scheduled_date === '2031-01-02';
+    }],
+    ['a service order created in the store', async (a: Appointment) => {
+      await h.server.repo.createServiceOrder({ appointment_id: a.id, order_number: `SO-C-${a.id}`, diagnosis_by_client: null, status_id: 1 });
+      return (x?: Appointment) => x?.service_order_id !== null;
+    }],
+    ['a service order status change', async (a: Appointment) => {
+      const order = await h.server.repo.createServiceOrder({ appointment_id: a.id, order_number: `SO-S-${a.id}`, diagnosis_by_client: null, status_id: 1 });
+      await agenda();
+      await h.request('PATCH', `/service-order/${order.id}`, { token: techToken, body: { status_id: 3 } });
+      return (x?: Appointment) => x?.service_order_status_name === 'completed';
+    }],
+    ['the client renamed', async () => {
+      await h.server.repo.updateUser(h.client.id, { name: 'Daniel Renomeado' });
+      return (x?: Appointment) => x?.client.name === 'Daniel Renomeado';
+    }],
+    ['a reassignment to another technician', async (a: Appointment) => {
+      await h.request('PATCH', `/appointments/${a.id}`, { token: adminToken, body: { technician_id: h.otherTech.id } });
+      return (x?: Appointment) => x === undefined;
+    }],
+    ['a refusal', async (a: Appointment) => {
+      await h.request('POST', `/appointments/${a.id}/refuse`, { token: techToken, body: { technician_id: h.tech.id } });
+      return (x?: Appointment) => x === undefined;
+    }],
+    ['a deletion', async (a: Appointment) => {
+      await h.request('DELETE', `/appointments/${a.id}`, { token: adminToken });
+      return (x?: Appointment) => x === undefined;
+    }],
+  ])('%s', async (_case, change) => {
+    const appointment = await h.makeAppointment(h.tech.id, { status: 'pending' });
+    expect(await find(appointment.id)).toBeDefined();
+    const holds = await change(appointment);
+    expect(holds(await find(appointment.id))).toBe(true);
+  });
+
+  it('an appointment written straight into the store shows at once', async () => {
+    await agenda();
+    const created = await h.makeAppointment(h.tech.id);
+    expect(await find(created.id)).toMatchObject({ id: created.id });
+  });
+
+  it('the gzip answer and the plain one carry the same list', async () => {
+    await h.makeAppointment(h.tech.id);
+    const plain = await agenda('identity');
+    const response = await fetch(`${h.url}/appointments?technicianId=${h.tech.id}&limit=-1`, {
+      headers: { Authorization: `Bearer ${techToken}`, 'Accept-Encoding': 'gzip' },
+    });
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    const raw = Buffer.from(await response.arrayBuffer());
+    // fetch undoes the gzip itself; a raw gzip body would start with 1f 8b.
+    const body = raw[0] === 0x1f ? zlib.gunzipSync(raw).toString() : raw.toString();
+    expect((JSON.parse(body) as { data: Appointment[] }).data).toEqual(plain);
+    expect(plain).toEqual((await h.server.repo.listAppointments({ technicianId: h.tech.id, limit: null, page: 1 })).data);
+  });
+});
+
+describe('the agenda cache', () => {
+  it('does not keep a list built while a write to that technician happened', async () => {
+    const cache = new AgendaCache();
+    let loads = 0;
+    await cache.load(1, 'k', async () => {
+      loads++;
+      cache.forgetTechnician(1);
+      return { n: loads };
+    });
+    const second = await cache.load(1, 'k', async () => ({ n: ++loads }));
+    expect(JSON.parse(second.json)).toEqual({ n: 2 });
+    const third = await cache.load(1, 'k', async () => ({ n: ++loads }));
+    expect(JSON.parse(third.json)).toEqual({ n: 2 });
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.8', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    ['*', true],
+    [undefined, false],
+  ])('Accept-Encoding "%s" takes gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
+  });
+});
