@@ -143,7 +143,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   });
   // Lists of appointments are large and compress about fortyfold. Brotli is left out: its
   // synchronous form would hold the thread far longer than gzip for the same answer.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  // Request bodies stay as sent: nothing the app sends is compressed.
+  await app.register(compress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 5, parts: 6 } });
 
   // Some clients send a JSON content type on a request without a body (a bare PATCH).

@@ -28,6 +28,7 @@ import {
   toServiceOrder,
   toSparePart,
   toUser,
+  type Cell,
   type Param,
   type Row,
 } from './sqliteRepository';
@@ -136,6 +137,14 @@ export class PostgresRepository implements Repository {
   private async rows<T extends QueryResultRow = Row>(sql: string, params: Param[] = [], on: Queryable = this.pool): Promise<T[]> {
     try {
       return (await on.query<T>(numbered(sql), params)).rows;
+    } catch (error) {
+      return translate(error);
+    }
+  }
+  /** Rows as arrays of their columns by position, as the shared appointment mapper reads them. */
+  private async cells(sql: string, params: Param[] = []): Promise<Cell[][]> {
+    try {
+      return (await this.pool.query<Cell[]>({ text: numbered(sql), values: params, rowMode: 'array' })).rows;
     } catch (error) {
       return translate(error);
     }
@@ -381,13 +390,13 @@ export class PostgresRepository implements Repository {
       : APPOINTMENT_ORDER;
     const [count, rows] = await Promise.all([
       this.one<{ n: string }>(`SELECT COUNT(*) AS n FROM appointments a ${whereSql}`, params),
-      this.rows(`${APPOINTMENT_SELECT} ${whereSql} ${order}${paging}`, [...params, ...pageParams]),
+      this.cells(`${APPOINTMENT_SELECT} ${whereSql} ${order}${paging}`, [...params, ...pageParams]),
     ]);
     return { data: rows.map(toAppointment), total: num(count?.n), page: filter.page, limit: filter.limit ?? -1 };
   }
 
   async findAppointment(id: number): Promise<Appointment | null> {
-    const r = await this.one(`${APPOINTMENT_SELECT} WHERE a.id = ?`, [id]);
+    const [r] = await this.cells(`${APPOINTMENT_SELECT} WHERE a.id = ?`, [id]);
     return r ? toAppointment(r) : null;
   }
 

@@ -89,11 +89,14 @@ export function migrate(db: Database.Database): string[] {
   return applied;
 }
 
+// Columns by position: lists of thousands are read as arrays, which costs far less than
+// building an object with named members for every row.
 export const APPOINTMENT_SELECT = `
-  SELECT a.*, c.name AS client_name, c.phone AS client_phone, c.email AS client_email,
-    e.apodo AS eq_apodo, e.brand AS eq_brand, e.model AS eq_model, e.client_id AS eq_client_id,
-    e.equipment_type_id AS eq_type_id, et.name AS eq_type_name,
-    t.name AS tech_name, so.id AS so_id, sos.name AS so_status_name
+  SELECT a.id, a.client_id, a.equipment_id, a.technician_id, a.scheduled_date, a.scheduled_hour,
+    a.scheduled_time, a.status, a.tipo_problema_relatado, a.created_at, a.updated_at,
+    c.name, c.phone, c.email,
+    e.client_id, e.equipment_type_id, et.name, e.apodo, e.brand, e.model,
+    t.name, so.id, sos.name
   FROM appointments a
   JOIN users c ON c.id = a.client_id
   LEFT JOIN equipment e ON e.id = a.equipment_id
@@ -162,41 +165,39 @@ export function toEquipment(r: Row, prefix = ''): Equipment {
   };
 }
 
-export function toAppointment(r: Row): Appointment {
-  const equipment =
-    r.equipment_id === null
-      ? null
-      : toEquipment({
-          id: r.equipment_id,
-          client_id: r.eq_client_id,
-          type_id: r.eq_type_id,
-          type_name: r.eq_type_name,
-          apodo: r.eq_apodo,
-          brand: r.eq_brand,
-          model: r.eq_model,
-        });
+export type Cell = string | number | null;
+
+export function toAppointment(r: Cell[]): Appointment {
+  const equipmentId = r[2] as number | null;
+  const typeId = r[15] as number | null;
   return {
-    id: num(r.id),
-    client_id: num(r.client_id),
-    equipment_id: numOrNull(r.equipment_id),
-    technician_id: numOrNull(r.technician_id),
-    scheduled_date: str(r.scheduled_date),
-    scheduled_hour: strOrNull(r.scheduled_hour),
-    scheduled_time: strOrNull(r.scheduled_time) as Appointment['scheduled_time'],
-    status: str(r.status) as Appointment['status'],
-    tipo_problema_relatado: strOrNull(r.tipo_problema_relatado),
-    client: {
-      id: num(r.client_id),
-      name: str(r.client_name),
-      phone: strOrNull(r.client_phone),
-      email: strOrNull(r.client_email),
-    },
-    equipment,
-    technician: r.technician_id === null ? null : { id: num(r.technician_id), name: str(r.tech_name) },
-    service_order_id: numOrNull(r.so_id),
-    service_order_status_name: strOrNull(r.so_status_name),
-    created_at: str(r.created_at),
-    updated_at: str(r.updated_at),
+    id: r[0] as number,
+    client_id: r[1] as number,
+    equipment_id: equipmentId,
+    technician_id: r[3] as number | null,
+    scheduled_date: r[4] as string,
+    scheduled_hour: r[5] as string | null,
+    scheduled_time: r[6] as Appointment['scheduled_time'],
+    status: r[7] as Appointment['status'],
+    tipo_problema_relatado: r[8] as string | null,
+    client: { id: r[1] as number, name: r[11] as string, phone: r[12] as string | null, email: r[13] as string | null },
+    equipment:
+      equipmentId === null
+        ? null
+        : {
+            id: equipmentId,
+            client_id: r[14] as number,
+            equipment_type_id: typeId,
+            equipment_type: typeId !== null && r[16] !== null ? { id: typeId, name: r[16] as string } : null,
+            apodo: r[17] as string,
+            brand: r[18] as string | null,
+            model: r[19] as string | null,
+          },
+    technician: r[3] === null ? null : { id: r[3] as number, name: r[20] as string },
+    service_order_id: r[21] as number | null,
+    service_order_status_name: r[22] as string | null,
+    created_at: r[9] as string,
+    updated_at: r[10] as string,
   };
 }
 
@@ -323,6 +324,17 @@ export class SqliteRepository implements Repository {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  private readonly rawStatements = new Map<string, Database.Statement>();
+  /** Rows as arrays of cells, in the order of the select list. */
+  private rows(sql: string, ...params: Param[]): Cell[][] {
+    let statement = this.rawStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, statement);
+    }
+    return statement.all(...params) as Cell[][];
   }
 
   private get<T = Row>(sql: string, ...params: Param[]): T | undefined {
@@ -575,12 +587,12 @@ export class SqliteRepository implements Repository {
     const paging = filter.limit === null ? '' : ' LIMIT ? OFFSET ?';
     const pageParams = filter.limit === null ? [] : [filter.limit, (filter.page - 1) * filter.limit];
     const order = filter.newestFirst ? 'ORDER BY a.scheduled_date DESC, a.scheduled_hour DESC, a.id DESC' : APPOINTMENT_ORDER;
-    const rows = this.all(`${APPOINTMENT_SELECT} ${whereSql} ${order}${paging}`, ...params, ...pageParams);
+    const rows = this.rows(`${APPOINTMENT_SELECT} ${whereSql} ${order}${paging}`, ...params, ...pageParams);
     return { data: rows.map(toAppointment), total, page: filter.page, limit: filter.limit ?? -1 };
   }
 
   async findAppointment(id: number): Promise<Appointment | null> {
-    const r = this.get(`${APPOINTMENT_SELECT} WHERE a.id = ?`, id);
+    const [r] = this.rows(`${APPOINTMENT_SELECT} WHERE a.id = ?`, id);
     return r ? toAppointment(r) : null;
   }
 
