@@ -8,32 +8,37 @@ import { Pool, type PoolClient, type PoolConfig, type QueryResultRow } from 'pg'
 
 import { ConflictError, RejectedWriteError, type Repository } from './repository';
 import {
+  ACTIVITY_SELECT,
+  activityConditions,
+  appointmentConditions,
   APPOINTMENT_ORDER,
   APPOINTMENT_SELECT,
   attemptWait,
   nowIso,
+  NOTIFICATIONS_SINCE,
   num,
-  numOrNull,
   parseJson,
   POINT_SELECT,
   SERVICE_ORDER_SELECT,
   setClause,
   SPARE_PART_SELECT,
-  str,
-  strOrNull,
+  sparePartConditions,
   toAppointment,
   toEquipment,
+  toActivity,
   toImage,
+  toNotification,
   toPoint,
   toServiceOrder,
   toSparePart,
   toUser,
+  userConditions,
+  whereOf,
   type Cell,
   type Param,
   type Row,
 } from './sqliteRepository';
 import type {
-  ActivityEntry,
   Appointment,
   AppointmentFields,
   Equipment,
@@ -45,6 +50,7 @@ import type {
   Role,
   ServiceOrder,
   SparePart,
+  SparePartFilter,
   User,
   UserChanges,
 } from './types';
@@ -277,18 +283,8 @@ export class PostgresRepository implements Repository {
   }
 
   async listUsers(filter: { role?: Role; equipmentTypeId?: number }): Promise<User[]> {
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (filter.role) {
-      where.push('u.role = ?');
-      params.push(filter.role);
-    }
-    if (filter.equipmentTypeId !== undefined) {
-      where.push('EXISTS (SELECT 1 FROM user_equipment_types x WHERE x.user_id = u.id AND x.equipment_type_id = ?)');
-      params.push(filter.equipmentTypeId);
-    }
-    const rows = await this.rows(`${USER_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY u.name, u.id`, params);
-    return rows.map(userRow);
+    const where = whereOf(userConditions(filter));
+    return (await this.rows(`${USER_SELECT} ${where.sql} ORDER BY u.name, u.id`, where.params)).map(userRow);
   }
 
   async setIdCard(userId: number, side: IdCardSide, file: { fileName: string; mimeType: string }): Promise<string | null> {
@@ -368,20 +364,7 @@ export class PostgresRepository implements Repository {
   // Appointments
 
   async listAppointments(filter: Parameters<Repository['listAppointments']>[0]) {
-    const where: string[] = [];
-    const params: Param[] = [];
-    const add = (sql: string, value: Param | undefined) => {
-      if (value === undefined) return;
-      where.push(sql);
-      params.push(value);
-    };
-    add('a.technician_id = ?', filter.technicianId);
-    add('a.client_id = ?', filter.clientId);
-    add('a.status = ?', filter.status);
-    add('a.scheduled_date >= ?', filter.dateFrom);
-    add('a.scheduled_date <= ?', filter.dateTo);
-    add('a.equipment_id = ?', filter.equipmentId);
-    const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const { sql: whereSql, params } = whereOf(appointmentConditions(filter));
     const paging = filter.limit === null ? '' : ' LIMIT ? OFFSET ?';
     const pageParams = filter.limit === null ? [] : [filter.limit, (filter.page - 1) * filter.limit];
     // NULLS LAST: SQLite puts a missing hour last when sorting downwards.
@@ -644,34 +627,12 @@ export class PostgresRepository implements Repository {
     ]);
   }
   async listActivity(filter: { page: number; limit: number; userId?: number; entityType?: string }) {
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (filter.userId !== undefined) {
-      where.push('l.user_id = ?');
-      params.push(filter.userId);
-    }
-    if (filter.entityType !== undefined) {
-      where.push('l.entity_type = ?');
-      params.push(filter.entityType);
-    }
-    const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const total = num((await this.one<{ n: string }>(`SELECT COUNT(*) AS n FROM update_log l ${whereSql}`, params))?.n);
-    const rows = await this.rows(
-      `SELECT l.*, u.name AS user_name FROM update_log l LEFT JOIN users u ON u.id = l.user_id ${whereSql}
-       ORDER BY l.id DESC LIMIT ? OFFSET ?`,
-      [...params, filter.limit, (filter.page - 1) * filter.limit],
-    );
-    const data: ActivityEntry[] = rows.map((r) => ({
-      id: num(r.id),
-      user_id: numOrNull(r.user_id),
-      user_name: strOrNull(r.user_name),
-      action: str(r.action),
-      entity_type: str(r.entity_type),
-      entity_id: numOrNull(r.entity_id),
-      details: parseJson(r.details),
-      created_at: str(r.created_at),
-    }));
-    return { data, total, page: filter.page, limit: filter.limit };
+    const where = whereOf(activityConditions(filter));
+    const [count, rows] = await Promise.all([
+      this.one<{ n: string }>(`SELECT COUNT(*) AS n FROM update_log l ${where.sql}`, where.params),
+      this.rows(`${ACTIVITY_SELECT} ${where.sql} ORDER BY l.id DESC LIMIT ? OFFSET ?`, [...where.params, filter.limit, (filter.page - 1) * filter.limit]),
+    ]);
+    return { data: rows.map(toActivity), total: num(count?.n), page: filter.page, limit: filter.limit };
   }
   async activityUsers() {
     return this.rows<{ id: number; name: string }>(
@@ -702,23 +663,9 @@ export class PostgresRepository implements Repository {
     const rows = await this.rows(`${SPARE_PART_SELECT} WHERE sp.id = ANY(?::int[]) ORDER BY sp.id`, [`{${ids.join(',')}}`]);
     return rows.map(toSparePart);
   }
-  async listSpareParts(filter: { serviceOrderId?: number; clientId?: number; technicianId?: number }) {
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (filter.serviceOrderId !== undefined) {
-      where.push('sp.service_order_id = ?');
-      params.push(filter.serviceOrderId);
-    }
-    if (filter.clientId !== undefined) {
-      where.push('a.client_id = ?');
-      params.push(filter.clientId);
-    }
-    if (filter.technicianId !== undefined) {
-      where.push('a.technician_id = ?');
-      params.push(filter.technicianId);
-    }
-    const rows = await this.rows(`${SPARE_PART_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY sp.id`, params);
-    return rows.map(toSparePart);
+  async listSpareParts(filter: SparePartFilter) {
+    const where = whereOf(sparePartConditions(filter));
+    return (await this.rows(`${SPARE_PART_SELECT} ${where.sql} ORDER BY sp.id`, where.params)).map(toSparePart);
   }
   async findSparePart(id: number): Promise<SparePart | null> {
     const r = await this.one(`${SPARE_PART_SELECT} WHERE sp.id = ?`, [id]);
@@ -753,15 +700,7 @@ export class PostgresRepository implements Repository {
     ]);
   }
   async listNotificationsSince(userId: number, since: string) {
-    const rows = await this.rows('SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at, id LIMIT 200', [userId, since]);
-    return rows.map((r) => ({
-      id: num(r.id),
-      user_id: num(r.user_id),
-      type: str(r.type),
-      message: str(r.message),
-      payload: parseJson(r.payload),
-      created_at: str(r.created_at),
-    }));
+    return (await this.rows(NOTIFICATIONS_SINCE, [userId, since])).map(toNotification);
   }
 
   async createAuthCode(c: Parameters<Repository['createAuthCode']>[0]): Promise<void> {

@@ -280,6 +280,9 @@ describe.each(engines)('repository on $name', (engine) => {
       ['appointment_updated', { appointmentId: 1 }],
     ]);
     expect(await repo.listNotificationsSince(tech.id, since[1].created_at)).toEqual([]);
+    for (let i = 0; i < 205; i++) await repo.createNotification({ user_id: client.id, type: 'points_updated', message: `m${i}`, payload: null });
+    const newest = await repo.listNotificationsSince(client.id, '2000-01-01T00:00:00.000Z');
+    expect([newest.length, newest[0].message, newest[199].message]).toEqual([200, 'm5', 'm204']);
     await repo.queueMessage({ channel: 'sms', recipient: '+55', body: 'x' });
     expect((await repo.listOutbox()).map((m) => m.channel)).toEqual(['sms']);
   });

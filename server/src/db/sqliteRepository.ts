@@ -8,6 +8,7 @@ import type {
   ActivityEntry,
   Appointment,
   AppointmentFields,
+  AppointmentFilter,
   Availability,
   Equipment,
   EquipmentType,
@@ -15,10 +16,12 @@ import type {
   Image,
   JsonObject,
   JsonValue,
+  Notification,
   Point,
   Role,
   ServiceOrder,
   SparePart,
+  SparePartFilter,
   User,
   UserChanges,
 } from './types';
@@ -126,6 +129,68 @@ export const SPARE_PART_SELECT = `
 
 export const POINT_SELECT = `
   SELECT p.*, so.order_number FROM points p LEFT JOIN service_orders so ON so.id = p.service_order_id`;
+
+/** A list's WHERE from the filter members that are present, in the order given. */
+export function whereOf(conditions: [string, Param | undefined][]): { sql: string; params: Param[] } {
+  const present = conditions.filter((c): c is [string, Param] => c[1] !== undefined);
+  return { sql: present.length ? `WHERE ${present.map(([c]) => c).join(' AND ')}` : '', params: present.map(([, v]) => v) };
+}
+
+export const appointmentConditions = (f: AppointmentFilter): [string, Param | undefined][] => [
+  ['a.technician_id = ?', f.technicianId],
+  ['a.client_id = ?', f.clientId],
+  ['a.status = ?', f.status],
+  ['a.scheduled_date >= ?', f.dateFrom],
+  ['a.scheduled_date <= ?', f.dateTo],
+  ['a.equipment_id = ?', f.equipmentId],
+];
+
+export const userConditions = (f: { role?: Role; equipmentTypeId?: number }): [string, Param | undefined][] => [
+  ['u.role = ?', f.role || undefined],
+  ['EXISTS (SELECT 1 FROM user_equipment_types x WHERE x.user_id = u.id AND x.equipment_type_id = ?)', f.equipmentTypeId],
+];
+
+export const activityConditions = (f: { userId?: number; entityType?: string }): [string, Param | undefined][] => [
+  ['l.user_id = ?', f.userId],
+  ['l.entity_type = ?', f.entityType],
+];
+
+export const sparePartConditions = (f: SparePartFilter): [string, Param | undefined][] => [
+  ['sp.service_order_id = ?', f.serviceOrderId],
+  ['a.client_id = ?', f.clientId],
+  ['a.technician_id = ?', f.technicianId],
+];
+
+export const ACTIVITY_SELECT = 'SELECT l.*, u.name AS user_name FROM update_log l LEFT JOIN users u ON u.id = l.user_id';
+
+// The newest 200, oldest first.
+export const NOTIFICATIONS_SINCE = `
+  SELECT * FROM (SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT 200) AS recent
+  ORDER BY created_at, id`;
+
+export function toActivity(r: Row): ActivityEntry {
+  return {
+    id: num(r.id),
+    user_id: numOrNull(r.user_id),
+    user_name: strOrNull(r.user_name),
+    action: str(r.action),
+    entity_type: str(r.entity_type),
+    entity_id: numOrNull(r.entity_id),
+    details: parseJson(r.details),
+    created_at: str(r.created_at),
+  };
+}
+
+export function toNotification(r: Row): Notification {
+  return {
+    id: num(r.id),
+    user_id: num(r.user_id),
+    type: str(r.type),
+    message: str(r.message),
+    payload: parseJson(r.payload),
+    created_at: str(r.created_at),
+  };
+}
 
 export function toUser(r: Row, equipmentTypes: EquipmentType[]): User {
   const social = parseJson(r.social_networks);
@@ -464,21 +529,8 @@ export class SqliteRepository implements Repository {
   }
 
   async listUsers(filter: { role?: Role; equipmentTypeId?: number }): Promise<User[]> {
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (filter.role) {
-      where.push('u.role = ?');
-      params.push(filter.role);
-    }
-    if (filter.equipmentTypeId !== undefined) {
-      where.push('EXISTS (SELECT 1 FROM user_equipment_types x WHERE x.user_id = u.id AND x.equipment_type_id = ?)');
-      params.push(filter.equipmentTypeId);
-    }
-    const rows = this.all(
-      `SELECT u.* FROM users u ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY u.name, u.id`,
-      ...params,
-    );
-    return rows.map((r) => this.userFromRow(r));
+    const where = whereOf(userConditions(filter));
+    return this.all(`SELECT u.* FROM users u ${where.sql} ORDER BY u.name, u.id`, ...where.params).map((r) => this.userFromRow(r));
   }
 
   async setIdCard(userId: number, side: IdCardSide, file: { fileName: string; mimeType: string }): Promise<string | null> {
@@ -569,20 +621,7 @@ export class SqliteRepository implements Repository {
   // Appointments
 
   async listAppointments(filter: Parameters<Repository['listAppointments']>[0]) {
-    const where: string[] = [];
-    const params: Param[] = [];
-    const add = (sql: string, value: Param | undefined) => {
-      if (value === undefined) return;
-      where.push(sql);
-      params.push(value);
-    };
-    add('a.technician_id = ?', filter.technicianId);
-    add('a.client_id = ?', filter.clientId);
-    add('a.status = ?', filter.status);
-    add('a.scheduled_date >= ?', filter.dateFrom);
-    add('a.scheduled_date <= ?', filter.dateTo);
-    add('a.equipment_id = ?', filter.equipmentId);
-    const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const { sql: whereSql, params } = whereOf(appointmentConditions(filter));
     const total = num(this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM appointments a ${whereSql}`, ...params)?.n);
     const paging = filter.limit === null ? '' : ' LIMIT ? OFFSET ?';
     const pageParams = filter.limit === null ? [] : [filter.limit, (filter.page - 1) * filter.limit];
@@ -878,36 +917,10 @@ export class SqliteRepository implements Repository {
     );
   }
   async listActivity(filter: { page: number; limit: number; userId?: number; entityType?: string }) {
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (filter.userId !== undefined) {
-      where.push('l.user_id = ?');
-      params.push(filter.userId);
-    }
-    if (filter.entityType !== undefined) {
-      where.push('l.entity_type = ?');
-      params.push(filter.entityType);
-    }
-    const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const total = num(this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM update_log l ${whereSql}`, ...params)?.n);
-    const rows = this.all(
-      `SELECT l.*, u.name AS user_name FROM update_log l LEFT JOIN users u ON u.id = l.user_id ${whereSql}
-       ORDER BY l.id DESC LIMIT ? OFFSET ?`,
-      ...params,
-      filter.limit,
-      (filter.page - 1) * filter.limit,
-    );
-    const data: ActivityEntry[] = rows.map((r) => ({
-      id: num(r.id),
-      user_id: numOrNull(r.user_id),
-      user_name: strOrNull(r.user_name),
-      action: str(r.action),
-      entity_type: str(r.entity_type),
-      entity_id: numOrNull(r.entity_id),
-      details: parseJson(r.details),
-      created_at: str(r.created_at),
-    }));
-    return { data, total, page: filter.page, limit: filter.limit };
+    const where = whereOf(activityConditions(filter));
+    const total = num(this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM update_log l ${where.sql}`, ...where.params)?.n);
+    const rows = this.all(`${ACTIVITY_SELECT} ${where.sql} ORDER BY l.id DESC LIMIT ? OFFSET ?`, ...where.params, filter.limit, (filter.page - 1) * filter.limit);
+    return { data: rows.map(toActivity), total, page: filter.page, limit: filter.limit };
   }
   async activityUsers() {
     return this.all<{ id: number; name: string }>(
@@ -931,25 +944,9 @@ export class SqliteRepository implements Repository {
     });
     return ids.map((id) => toSparePart(this.get(`${SPARE_PART_SELECT} WHERE sp.id = ?`, id)!));
   }
-  async listSpareParts(filter: { serviceOrderId?: number; clientId?: number; technicianId?: number }) {
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (filter.serviceOrderId !== undefined) {
-      where.push('sp.service_order_id = ?');
-      params.push(filter.serviceOrderId);
-    }
-    if (filter.clientId !== undefined) {
-      where.push('a.client_id = ?');
-      params.push(filter.clientId);
-    }
-    if (filter.technicianId !== undefined) {
-      where.push('a.technician_id = ?');
-      params.push(filter.technicianId);
-    }
-    return this.all(
-      `${SPARE_PART_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY sp.id`,
-      ...params,
-    ).map(toSparePart);
+  async listSpareParts(filter: SparePartFilter) {
+    const where = whereOf(sparePartConditions(filter));
+    return this.all(`${SPARE_PART_SELECT} ${where.sql} ORDER BY sp.id`, ...where.params).map(toSparePart);
   }
   async findSparePart(id: number): Promise<SparePart | null> {
     const r = this.get(`${SPARE_PART_SELECT} WHERE sp.id = ?`, id);
@@ -987,20 +984,7 @@ export class SqliteRepository implements Repository {
     );
   }
   async listNotificationsSince(userId: number, since: string) {
-    return this.all(
-      // The newest 200, oldest first.
-      `SELECT * FROM (SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT 200)
-       ORDER BY created_at, id`,
-      userId,
-      since,
-    ).map((r) => ({
-      id: num(r.id),
-      user_id: num(r.user_id),
-      type: str(r.type),
-      message: str(r.message),
-      payload: parseJson(r.payload),
-      created_at: str(r.created_at),
-    }));
+    return this.all(NOTIFICATIONS_SINCE, userId, since).map(toNotification);
   }
 
   async createAuthCode(c: Parameters<Repository['createAuthCode']>[0]): Promise<void> {
