@@ -11,6 +11,7 @@ import {
   ACTIVITY_SELECT,
   activityConditions,
   appointmentConditions,
+  APPOINTMENT_COLUMNS,
   APPOINTMENT_ORDER,
   APPOINTMENT_SELECT,
   attemptWait,
@@ -33,6 +34,7 @@ import {
   toSparePart,
   toUser,
   userConditions,
+  userSetClause,
   whereOf,
   type Cell,
   type Param,
@@ -243,23 +245,7 @@ export class PostgresRepository implements Repository {
 
   async updateUser(id: number, changes: UserChanges): Promise<User | null> {
     if (!(await this.one('SELECT id FROM users WHERE id = ?', [id]))) return null;
-    const columns: Record<string, unknown> = { ...changes };
-    if (changes.social_networks !== undefined) columns.social_networks = JSON.stringify(changes.social_networks);
-    if (changes.availability !== undefined) {
-      columns.availability = changes.availability === null ? null : JSON.stringify(changes.availability);
-    }
-    const set = setClause(columns, [
-      'name',
-      'email',
-      'phone',
-      'role',
-      'rating',
-      'can_create_self_appointments',
-      'id_photo',
-      'social_networks',
-      'service_area',
-      'availability',
-    ]);
+    const set = userSetClause(changes);
     await this.tx(async (c) => {
       if (set.sql) await c.query(numbered(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`), [...set.params, nowIso(), id]);
       if (changes.equipment_type_ids) {
@@ -395,16 +381,7 @@ export class PostgresRepository implements Repository {
   }
 
   async updateAppointment(id: number, changes: Partial<AppointmentFields>): Promise<Appointment | null> {
-    const set = setClause(changes, [
-      'client_id',
-      'equipment_id',
-      'technician_id',
-      'scheduled_date',
-      'scheduled_hour',
-      'scheduled_time',
-      'status',
-      'tipo_problema_relatado',
-    ]);
+    const set = setClause(changes, APPOINTMENT_COLUMNS);
     if (set.sql) await this.run(`UPDATE appointments SET ${set.sql}, updated_at = ? WHERE id = ?`, [...set.params, nowIso(), id]);
     return this.findAppointment(id);
   }

@@ -360,6 +360,38 @@ export function attemptWait(keys: { max: number; newest: number[] }[], at: numbe
   return wait;
 }
 
+/** "SET …" of a user update: JSON members stored as text. */
+export function userSetClause(changes: UserChanges): { sql: string; params: Param[] } {
+  const columns: Record<string, unknown> = { ...changes };
+  if (changes.social_networks !== undefined) columns.social_networks = JSON.stringify(changes.social_networks);
+  if (changes.availability !== undefined) {
+    columns.availability = changes.availability === null ? null : JSON.stringify(changes.availability);
+  }
+  return setClause(columns, [
+    'name',
+    'email',
+    'phone',
+    'role',
+    'rating',
+    'can_create_self_appointments',
+    'id_photo',
+    'social_networks',
+    'service_area',
+    'availability',
+  ]);
+}
+
+export const APPOINTMENT_COLUMNS = [
+  'client_id',
+  'equipment_id',
+  'technician_id',
+  'scheduled_date',
+  'scheduled_hour',
+  'scheduled_time',
+  'status',
+  'tipo_problema_relatado',
+] as const;
+
 export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
 
@@ -491,23 +523,7 @@ export class SqliteRepository implements Repository {
   async updateUser(id: number, changes: UserChanges): Promise<User | null> {
     const exists = this.get('SELECT id FROM users WHERE id = ?', id);
     if (!exists) return null;
-    const columns: Record<string, unknown> = { ...changes };
-    if (changes.social_networks !== undefined) columns.social_networks = JSON.stringify(changes.social_networks);
-    if (changes.availability !== undefined) {
-      columns.availability = changes.availability === null ? null : JSON.stringify(changes.availability);
-    }
-    const set = setClause(columns, [
-      'name',
-      'email',
-      'phone',
-      'role',
-      'rating',
-      'can_create_self_appointments',
-      'id_photo',
-      'social_networks',
-      'service_area',
-      'availability',
-    ]);
+    const set = userSetClause(changes);
     this.tx(() => {
       if (set.sql) {
         this.stmt(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`).run(...set.params, nowIso(), id);
@@ -656,16 +672,7 @@ export class SqliteRepository implements Repository {
   }
 
   async updateAppointment(id: number, changes: Partial<AppointmentFields>): Promise<Appointment | null> {
-    const set = setClause(changes, [
-      'client_id',
-      'equipment_id',
-      'technician_id',
-      'scheduled_date',
-      'scheduled_hour',
-      'scheduled_time',
-      'status',
-      'tipo_problema_relatado',
-    ]);
+    const set = setClause(changes, APPOINTMENT_COLUMNS);
     if (set.sql) this.run(`UPDATE appointments SET ${set.sql}, updated_at = ? WHERE id = ?`, ...set.params, nowIso(), id);
     return this.findAppointment(id);
   }
