@@ -18,7 +18,10 @@ import { startScratchPostgres } from '../server/src/testing/embeddedPostgres';
 import { percentiles, printTable, type BenchRow } from './table';
 
 const APPOINTMENTS = 5_000;
-const CONNECTIONS = 10;
+// Enough connections to keep one node busy, so that a second node has something to take.
+const CONNECTIONS = 32;
+// Load generator threads in all, shared by the nodes: one thread alone tops out below what the nodes serve.
+const WORKERS = 4;
 const SECONDS = 8;
 const EVENTS = 200;
 const PASSWORD = 'senha-do-bench-1';
@@ -132,6 +135,7 @@ async function listLoad(nodes: NodeReady[]): Promise<Load> {
       autocannon({
         url: `${node.url}${listPath}`,
         connections: CONNECTIONS / nodes.length,
+        workers: WORKERS / nodes.length,
         duration: SECONDS,
         headers: { Authorization: `Bearer ${node.techToken}`, 'Accept-Encoding': 'gzip' },
       }),

@@ -69,6 +69,20 @@ export function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+const statementNames = new Map<string, string>();
+/**
+ * The query as a named statement, so that each connection parses and plans it once. The texts
+ * come from this file only (values travel as parameters), so their number stays small.
+ */
+function statement(sql: string): { name: string; text: string } {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `z${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    statementNames.set(sql, name);
+  }
+  return { name, text: numbered(sql) };
+}
+
 /** Turns the engine's constraint and value failures into the repository's own errors. */
 function translate(error: unknown): never {
   const code = (error as { code?: unknown }).code;
@@ -144,7 +158,7 @@ export class PostgresRepository implements Repository {
 
   private async rows<T extends QueryResultRow = Row>(sql: string, params: Param[] = [], on: Queryable = this.pool): Promise<T[]> {
     try {
-      return (await on.query<T>(numbered(sql), params)).rows;
+      return (await on.query<T>({ ...statement(sql), values: params })).rows;
     } catch (error) {
       return translate(error);
     }
@@ -152,7 +166,7 @@ export class PostgresRepository implements Repository {
   /** Rows as arrays of their columns by position, as the shared appointment mapper reads them. */
   private async cells(sql: string, params: Param[] = []): Promise<Cell[][]> {
     try {
-      return (await this.pool.query<Cell[]>({ text: numbered(sql), values: params, rowMode: 'array' })).rows;
+      return (await this.pool.query<Cell[]>({ ...statement(sql), values: params, rowMode: 'array' })).rows;
     } catch (error) {
       return translate(error);
     }
@@ -162,7 +176,7 @@ export class PostgresRepository implements Repository {
   }
   private async run(sql: string, params: Param[] = [], on: Queryable = this.pool): Promise<number> {
     try {
-      return (await on.query(numbered(sql), params)).rowCount ?? 0;
+      return (await on.query({ ...statement(sql), values: params })).rowCount ?? 0;
     } catch (error) {
       return translate(error);
     }
