@@ -8,4 +8,15 @@ const { FileStore } = require('metro-cache');
 const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 
+// A module runs when first used instead of all at start: the sign-in screen no longer
+// waits for the drawer, the calendar and the live channel to be evaluated.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer = {
+  ...config.transformer,
+  getTransformOptions: async (...args) => {
+    const base = (await defaultTransformOptions?.(...args)) ?? {};
+    return { ...base, transform: { ...base.transform, inlineRequires: true } };
+  },
+};
+
 module.exports = config;

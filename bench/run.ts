@@ -1,87 +1,33 @@
-// Times the agenda transform over 10,000 appointments against per-record toLocaleString.
-// No network: the transform module imports nothing beyond the logger.
-import { isDeepStrictEqual } from 'node:util';
-import { performance } from 'node:perf_hooks';
+// Runs every benchmark in turn and prints one summary table: figure, value, target, holds?
+// Each benchmark can also run alone: npx tsx bench/<name>.ts
+import { printTable, type BenchRow } from './table';
 
-import { redact } from '../src/platform/redact';
-import { transformAppointmentsForAgenda } from '../src/realtime/agendaTransform';
-import type { AppointmentRecord } from '../src/realtime/agendaTypes';
-import { makeAppointments } from './agendaData';
-import { naiveTransform } from './naiveTransform';
+type Bench = { name: string; load: () => Promise<{ measure: () => Promise<BenchRow[]> }> };
 
-const RECORDS = 10_000;
-const LIMIT_MS = 5;
-const MIN_RATIO = 10;
-const ZONES = ['America/New_York', 'America/Sao_Paulo'];
-
-type Figures = { median: number; p95: number; runs: number };
-
-function time(runs: number, work: () => unknown): Figures {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    work();
-    samples.push(performance.now() - started);
-  }
-  samples.sort((a, b) => a - b);
-  return { median: samples[Math.floor(runs / 2)], p95: samples[Math.min(runs - 1, Math.floor(runs * 0.95))], runs };
-}
-
-// The transform writes two log lines per call; the lines are built (and redacted) as in the
-// app, only the console sink is muted so the figures measure the work, not the terminal.
-function muted<T>(work: () => T): T {
-  const original = console.log;
-  console.log = () => {};
-  try {
-    return work();
-  } finally {
-    console.log = original;
-  }
-}
-
-type Scenario = { name: string; records: AppointmentRecord[]; day: string };
-
-const scenarios: Scenario[] = [
-  { name: 'a year of appointments, an ordinary day', records: makeAppointments(RECORDS, '2025-01-01', 365), day: '2025-05-10' },
-  { name: 'a year of appointments, the spring DST day', records: makeAppointments(RECORDS, '2025-01-01', 365), day: '2025-03-09' },
-  { name: 'worst case: all 10,000 within a day of the one asked', records: makeAppointments(RECORDS, '2025-11-01', 3), day: '2025-11-02' },
+const BENCHES: Bench[] = [
+  { name: 'agenda transform', load: () => import('./transform') },
+  { name: 'points dates', load: () => import('./pointsDates') },
+  { name: 'web bundle', load: () => import('./bundle') },
+  { name: 'cold start', load: () => import('./coldStart') },
 ];
 
-const ms = (value: number) => value.toFixed(value < 1 ? 3 : 2);
-let failed = false;
-
-console.log(`Agenda transform, ${RECORDS} records, Node ${process.version}\n`);
-console.log('| zone | scenario | items | transform median (p95) | of which result-line redaction | toLocaleString median (max of 7) | ratio | verdict |');
-console.log('|---|---|---|---|---|---|---|---|');
-
-for (const zone of ZONES) {
-  // Node picks up a new TZ as soon as it is assigned.
-  process.env.TZ = zone;
-  for (const { name, records, day } of scenarios) {
-    const fast = muted(() => transformAppointmentsForAgenda(records, day));
-    const naive = naiveTransform(records, day);
-    if (!isDeepStrictEqual(fast, naive)) {
-      console.error(`Results differ under ${zone} for "${name}"`);
-      process.exitCode = 1;
-      continue;
+async function main() {
+  const only = process.argv.slice(2);
+  const rows: BenchRow[] = [];
+  for (const bench of BENCHES) {
+    if (only.length > 0 && !only.some((o) => bench.name.includes(o))) continue;
+    console.log(`\n=== ${bench.name} ===`);
+    try {
+      rows.push(...(await (await bench.load()).measure()));
+    } catch (error) {
+      console.error(`${bench.name} failed:`, error);
+      rows.push({ figure: bench.name, value: 'failed to run', target: '—', holds: false });
     }
-
-    muted(() => time(50, () => transformAppointmentsForAgenda(records, day)));
-    const fastFigures = muted(() => time(201, () => transformAppointmentsForAgenda(records, day)));
-    const redaction = time(51, () => redact(fast));
-    time(1, () => naiveTransform(records, day));
-    const naiveFigures = time(7, () => naiveTransform(records, day));
-
-    const ratio = naiveFigures.median / fastFigures.median;
-    const isWithin = fastFigures.median <= LIMIT_MS && ratio >= MIN_RATIO;
-    const isTarget = !name.startsWith('worst');
-    if (isTarget && !isWithin) failed = true;
-    console.log(
-      `| ${zone} | ${name} | ${fast.length} | ${ms(fastFigures.median)} ms (${ms(fastFigures.p95)}) | ${ms(redaction.median)} ms | ` +
-        `${ms(naiveFigures.median)} ms (${ms(naiveFigures.p95)}) | ${ratio.toFixed(0)}× | ${isWithin ? 'ok' : 'MISSED'} |`,
-    );
   }
+  printTable('Summary', rows);
+  const missed = rows.filter((r) => r.holds === false);
+  console.log(missed.length === 0 ? '\nEvery target holds.' : `\n${missed.length} target(s) missed.`);
+  if (missed.length > 0) process.exitCode = 1;
 }
 
-console.log(`\nTarget: median ≤ ${LIMIT_MS} ms and ≥ ${MIN_RATIO}× faster, on the year-of-appointments rows.`);
-console.log(failed ? 'Target missed.' : 'Target met.');
+main();

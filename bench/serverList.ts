@@ -67,7 +67,12 @@ type Target = { url: string; token: string; technicianId: number };
 /** The server side, in its own process so that the load generator does not share its thread. */
 async function serve(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-bench-'));
-  const server = await buildServer({ dbFile: path.join(dir, 'bench.sqlite'), secret: 'a-bench-secret-long-enough-for-hmac', logger: silentLogger });
+  const server = await buildServer({
+    dbFile: path.join(dir, 'bench.sqlite'),
+    secret: 'a-bench-secret-long-enough-for-hmac',
+    logger: silentLogger,
+    agendaCache: process.env.ZELVORA_BENCH_AGENDA_CACHE !== '0',
+  });
   const stop = async () => {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -85,16 +90,19 @@ async function serve(): Promise<void> {
   process.send!({ url, token, technicianId: tech.id } satisfies Target);
 }
 
-function startTarget(): Promise<{ target: Target; child: ChildProcess }> {
-  const child = fork(__filename, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ZELVORA_BENCH_TARGET: '1' } });
+function startTarget(agendaCache: boolean): Promise<{ target: Target; child: ChildProcess }> {
+  const child = fork(__filename, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ZELVORA_BENCH_TARGET: '1', ZELVORA_BENCH_AGENDA_CACHE: agendaCache ? '1' : '0' },
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (target) => resolve({ target: target as Target, child }));
     child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
   });
 }
 
-async function measureOnce(): Promise<Run> {
-  const { target, child } = await startTarget();
+async function measureOnce(agendaCache: boolean): Promise<Run> {
+  const { target, child } = await startTarget(agendaCache);
   try {
     const { url, token } = target;
     const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' };
@@ -134,7 +142,9 @@ async function measureOnce(): Promise<Run> {
 }
 
 export async function measure(): Promise<BenchRow[]> {
-  const run = await measureOnce();
+  const run = await measureOnce(true);
+  // The same load with every answer built afresh: what a first load after a write costs.
+  const fresh = await measureOnce(false);
   return [
     {
       figure: `agenda list, ${APPOINTMENTS} appointments, ${CONNECTIONS} connections: requests/s`,
@@ -150,7 +160,19 @@ export async function measure(): Promise<BenchRow[]> {
       holds: run.trivialP95 < TARGET_TRIVIAL_MS,
     },
     { figure: 'agenda list: bytes per answer (gzip asked)', value: `${Math.round(run.bytes / 1024)} KB`, target: '—', holds: null },
-    { figure: 'agenda list: failed or non-2xx answers', value: String(run.errors), target: '0', holds: run.errors === 0 },
+    { figure: 'agenda list: failed or non-2xx answers', value: String(run.errors + fresh.errors), target: '0', holds: run.errors + fresh.errors === 0 },
+    {
+      figure: 'without the agenda cache: requests/s, p99',
+      value: `${fresh.rps.toFixed(1)} req/s, ${fresh.p99} ms`,
+      target: '—',
+      holds: null,
+    },
+    {
+      figure: 'without the agenda cache: trivial request median / p95',
+      value: `${fresh.trivialMedian.toFixed(1)} / ${fresh.trivialP95.toFixed(1)} ms`,
+      target: '—',
+      holds: null,
+    },
   ];
 }
 

@@ -1,38 +1,22 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, type ZelvoraServer } from '../server/src/app';
-import { seedDemo } from '../server/src/demo/seedData';
-import type { Logger } from '../server/src/logger';
 import { openAppPage, type AppPage } from './support/browser';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
-import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 
 const TECHNICIAN_PASSWORD = 'demo-tecnico-e2e-1';
-const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 // The demo technician signs in through the web app against the reference server
 // itself, on a temporary database seeded the way `npm start` seeds it.
 describe('sign-in against the reference server', () => {
   let harness: Harness;
-  let api: ZelvoraServer;
+  let api: ReferenceApi;
   let app: AppPage;
-  let dataDir: string;
 
   before(async () => {
     harness = await startHarness();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-'));
-    api = await buildServer({
-      dbFile: path.join(dataDir, 'demo.sqlite'),
-      secret: 'e2e-secret-only-for-this-run',
-      webOrigins: [harness.site.url],
-      logger: quietLogger,
-    });
-    await seedDemo(api.repo, { passwords: { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-1', client: 'demo-cliente-e2e-1' } });
-    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    api = await startReferenceApi(harness.site.url, { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-1', client: 'demo-cliente-e2e-1' });
     app = await openAppPage(harness.browser);
   });
 
@@ -40,7 +24,6 @@ describe('sign-in against the reference server', () => {
     await app?.context.close();
     await api?.close();
     await harness?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('the demo technician lands on "Agenda"', async () => {
@@ -61,7 +44,24 @@ describe('sign-in against the reference server', () => {
   it('keeps the token and password out of localStorage and the console', async () => {
     const stored = await app.page.evaluate(() => ({ ...localStorage }));
     const storedText = JSON.stringify(stored);
-    assert.ok(stored.authToken?.startsWith('enc1:'), 'token is not sealed');
+    // Credentials sit sealed in IndexedDB, none of them in localStorage.
+    assert.equal(stored.authToken, undefined);
+    assert.equal(stored.user, undefined);
+    const sealedCount = await app.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('zelvora-keys', 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const get = db.transaction('keys', 'readonly').objectStore('keys').getAllKeys();
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      db.close();
+      return keys.filter((key) => String(key).startsWith('sealed:')).length;
+    });
+    assert.equal(sealedCount, 2, 'user and token are not sealed in IndexedDB');
     assert.ok(!storedText.includes(TECHNICIAN_PASSWORD));
     assert.ok(!storedText.includes('Bearer'));
     const consoleText = app.console.map((line) => line.text).join('\n');

@@ -59,8 +59,16 @@ describe('app start', () => {
     await app.page.getByText('Meus Pontos').first().waitFor();
   });
 
-  it('writes no error to the browser console', () => {
-    assert.deepEqual(consoleErrors(app.console), []);
+  it('writes no error to the browser console but the ones of finding no server', () => {
+    // No server runs for this journey: the drawer's first loads find none, and the live
+    // channel that the agenda starts cannot connect; both say so.
+    const noServer = (text: string) =>
+      text.startsWith('Failed to load resource: net::ERR_CONNECTION_REFUSED') ||
+      /^❌ Connection failed for http:\/\/127\.0\.0\.\d:\d+: \{code: ERR_NETWORK/.test(text) ||
+      /^❌ Error [a-z ]+: \{name: Error, message: No working connection found\}$/.test(text) ||
+      /^❌ WebSocket connection error: /.test(text) ||
+      /^❌ Error details: /.test(text);
+    assert.deepEqual(consoleErrors(app.console).filter((text) => !noServer(text)), []);
     assert.deepEqual(app.pageErrors, []);
     assert.ok(!app.console.some((line) => line.text.includes('stored-token-abc')), 'token appeared in the console');
   });

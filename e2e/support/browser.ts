@@ -1,37 +1,44 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
+import { CHOICE_VARIABLE, findBrowser, systemChromium, type BrowserChoice } from './chromium.mjs';
 import { isLoopbackURL } from './loopback';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+export type { BrowserChoice };
 
 /** The system Chromium: ZELVORA_CHROMIUM when set, else the first candidate on PATH. */
 export function findChromium(): string {
-  const configured = process.env.ZELVORA_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of CANDIDATES) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set ZELVORA_CHROMIUM');
+  const found = process.env.ZELVORA_CHROMIUM || systemChromium();
+  if (!found) throw new Error('No system Chromium on PATH and ZELVORA_CHROMIUM is not set');
+  return found;
+}
+
+let chosen: Promise<BrowserChoice> | undefined;
+
+/**
+ * The browser of this run: the one e2e/run.mjs chose and announced, or, for a journey
+ * file run on its own, found here and announced once.
+ */
+export function chooseBrowser(): Promise<BrowserChoice> {
+  chosen ??= (async () => {
+    const handed = process.env[CHOICE_VARIABLE];
+    if (handed) return JSON.parse(handed) as BrowserChoice;
+    const choice = await findBrowser();
+    console.log(`Browser journeys use the ${choice.label}`);
+    return choice;
+  })();
+  return chosen;
 }
 
 export async function launchBrowser(): Promise<Browser> {
+  const choice = await chooseBrowser();
   const isRoot = process.getuid?.() === 0;
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: choice.executablePath,
     headless: true,
-    // The sandbox cannot start as root; everyone else keeps it.
-    chromiumSandbox: !isRoot,
+    // The sandbox cannot start as root, nor in the packaged build; everyone else keeps it.
+    chromiumSandbox: !isRoot && choice.kind !== 'packaged',
+    env: { ...process.env, ...choice.env } as Record<string, string>,
+    timeout: 30000,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -39,6 +46,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...choice.args,
     ],
   });
 }

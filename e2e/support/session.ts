@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 
 /**
- * Puts a signed-in session on the device the way the web app keeps it: "user" and
+ * Puts a signed-in session on the device the way earlier builds kept it: "user" and
  * "authToken" in localStorage, sealed with AES-GCM under a non-extractable key in IndexedDB.
- * With a null token only the record is stored. The page must already be on the app's
- * origin; reload afterwards.
+ * The app moves them into IndexedDB on first read. With a null token only the record is
+ * stored. The page must already be on the app's origin; reload afterwards.
  */
 export async function storeSessionOnDevice(
   page: Page,

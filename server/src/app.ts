@@ -114,7 +114,13 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     return user ? { user, sessionId: session.id, expiresAt: Math.min(sessionEnds, claims.exp * 1000) } : null;
   }
 
-  const realtime = attachRealtime(app.server, { origins, log, authenticate, adapter: clusterAdapter(store, log, options.cluster) });
+  const realtime = attachRealtime(app.server, {
+    origins,
+    log,
+    authenticate,
+    now: () => now().getTime(),
+    adapter: clusterAdapter(store, log, options.cluster),
+  });
 
   const ctx: Ctx = {
     repo,

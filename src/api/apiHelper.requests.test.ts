@@ -66,6 +66,7 @@ const rows: Row[] = [
   ['getActivityLogs with defaults', () => apiHelper.getActivityLogs(), 'GET', '/update-log?page=1&limit=20', NO_BODY, false],
   ['getActivityLogs for an entity type', () => apiHelper.getActivityLogs(2, 50, undefined, 'appointment'), 'GET', '/update-log?page=2&limit=50&entityType=appointment', NO_BODY, false],
   ['getActivityLogs for a user', () => apiHelper.getActivityLogs(1, 20, 4), 'GET', '/update-log?page=1&limit=20&userId=4', NO_BODY, false],
+  ['getActivityLogs with a space, form-encoded', () => apiHelper.getActivityLogs(1, 20, undefined, 'service order'), 'GET', '/update-log?page=1&limit=20&entityType=service+order', NO_BODY, false],
   ['getActivityLogUsers', () => apiHelper.getActivityLogUsers(), 'GET', '/update-log/users', NO_BODY, false],
   ['getActivityLogActions', () => apiHelper.getActivityLogActions(), 'GET', '/update-log/actions', NO_BODY, false],
   ['createCommandedSpareParts', () => apiHelper.createCommandedSpareParts([{ service_order_id: 8, name: 'Filtro' }]), 'POST', '/commanded-spare-parts/bulk', [{ service_order_id: 8, name: 'Filtro' }], false],

@@ -38,8 +38,9 @@ describe('queryString', () => {
     expect(query).toBe('technicianId=3&page=1&limit=10');
   });
 
-  it('encodes keys and values', () => {
-    expect(queryString([['entityType', 'a&role=admin b']])).toBe('entityType=a%26role%3Dadmin%20b');
+  it('form-encodes keys and values', () => {
+    expect(queryString([['entityType', 'a&role=admin b']])).toBe('entityType=a%26role%3Dadmin+b');
+    expect(queryString([['entity type', 'ordem+serviço']])).toBe('entity+type=ordem%2Bservi%C3%A7o');
   });
 
   it('adds "?" only when a pair is given', () => {

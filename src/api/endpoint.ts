@@ -49,12 +49,16 @@ export function isGiven<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** "key=value" pairs joined by "&", in the order given, leaving out values not given. */
+/**
+ * A form-encoded query ("key=value" pairs joined by "&", a space written "+"), in the
+ * order given, leaving out values not given.
+ */
 export function queryString(pairs: ReadonlyArray<readonly [string, QueryValue]>): string {
-  return pairs
-    .filter((pair): pair is readonly [string, PathValue | boolean] => isGiven(pair[1]))
-    .map(([key, value]) => `${encodeURIComponent(key)}=${queryValue(value)}`)
-    .join('&');
+  const params = new URLSearchParams();
+  for (const [key, value] of pairs) {
+    if (isGiven(value)) params.append(key, String(value));
+  }
+  return params.toString();
 }
 
 /** "?" and the query string, or nothing when no pair is given. */

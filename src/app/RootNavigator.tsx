@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { AuthStack } from './AuthStack';
-import { MainDrawer } from './MainDrawer';
+import { MainRoute } from './MainRoute';
 import type { RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -13,7 +13,7 @@ export function RootNavigator({ isAuthenticated }: { isAuthenticated: boolean })
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         {isAuthenticated ? (
-          <Stack.Screen name="Main" component={MainDrawer} options={{ gestureEnabled: false }} />
+          <Stack.Screen name="Main" component={MainRoute} options={{ gestureEnabled: false }} />
         ) : (
           <Stack.Screen name="Auth" component={AuthStack} />
         )}

@@ -81,6 +81,15 @@ export class AppointmentService {
     this.isWebSocketInitialized = false;
   }
 
+  /**
+   * Sign-out: the channel leaves the user's room and closes, and the next signed-in
+   * user's start opens it again for their own room. Subscribers of the service stay.
+   */
+  endSession(): void {
+    WebSocketService.getInstance().endSession();
+    this.isWebSocketInitialized = false;
+  }
+
   fetchAppointments(technicianId: Id): Promise<AppointmentRecord[]> {
     return logged(['🔵 Fetching appointments for user:', technicianId], '❌ Error fetching appointments:', () =>
       apiHelper.fetchAppointments(technicianId),

@@ -273,3 +273,68 @@ describe('notifyListeners', () => {
     expect(() => channel().notifyListeners('unknown_event', {})).not.toThrow();
   });
 });
+
+describe('a handshake refused by the server', () => {
+  const connectingLines = () => lines(info).filter((line) => line === '🔗 Connecting to WebSocket...');
+
+  it('is tried again with the token read afresh, and the channel then joins', async () => {
+    await storage.setItem('authToken', 'expired');
+    server.io.use((socket, next) => next(socket.handshake.auth.token === 'fresh' ? undefined : new Error('unauthorized')));
+
+    channel().connect(5);
+    await waitFor(() => server.handshakes.length === 1);
+    await storage.setItem('authToken', 'fresh');
+    await waitFor(() => joins().length === 1, 3000);
+
+    expect(server.handshakes).toEqual([{ token: 'expired' }, { token: 'fresh' }]);
+    expect(lines(warn)).toContain('⚠️ WebSocket handshake refused by the server:');
+    expect(joins()[0].payload).toEqual({ userId: 5 });
+    expect(channel().isSocketConnected()).toBe(true);
+    expect(connectingLines()).toHaveLength(2);
+  });
+
+  it('counts each retry as an attempt and gives up at the limit, until a new session starts afresh', async () => {
+    server.refuseWith = 'unauthorized';
+    channel().connect(5);
+    await waitFor(() => lines(warn).includes('⚠️ Max WebSocket connection attempts reached, disabling'), 5000);
+    await pause(1200);
+    expect(server.handshakes).toHaveLength(3);
+    expect(connectingLines()).toHaveLength(3);
+
+    channel().endSession();
+    server.refuseWith = null;
+    channel().connect(8);
+    await waitFor(() => joins().length === 1);
+    expect(joins()[0].payload).toEqual({ userId: 8 });
+  });
+});
+
+describe('endSession', () => {
+  it('leaves the room, closes the socket and ends every subscription', async () => {
+    const callback = jest.fn();
+    const unsubscribe = channel().subscribeNewAppointment(callback);
+    await connectAs(5);
+
+    channel().endSession();
+
+    await waitFor(() => server.connections[0].disconnected);
+    expect(server.received.find((event) => event.name === 'leave')?.payload).toEqual({ userId: 5 });
+    expect(channel().isSocketConnected()).toBe(false);
+    expect(channel().getCurrentUserId()).toBeNull();
+    info.mockClear();
+    unsubscribe();
+    expect(lines(info)).not.toContain('📡 Unsubscribed from event:');
+    channel().notifyListeners('new_appointment', { id: 1 });
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('stops a retry that was waiting for a refused handshake', async () => {
+    server.refuseWith = 'unauthorized';
+    channel().connect(5);
+    await waitFor(() => lines(warn).includes('⚠️ WebSocket handshake refused by the server:'));
+
+    channel().endSession();
+    await pause(1300);
+    expect(server.handshakes).toHaveLength(1);
+  });
+});

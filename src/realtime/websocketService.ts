@@ -36,6 +36,10 @@ function sendStoredToken(cb: (data: object) => void): void {
   );
 }
 
+// A handshake refused by the server is not retried by the client; the service tries
+// again after the client's own first reconnection delay, with the token read anew.
+const REFUSED_RETRY_DELAY_MS = 1000;
+
 let instance: WebSocketService | null = null;
 
 /** The app's one connection to the server's real-time channel. */
@@ -47,6 +51,7 @@ export class WebSocketService {
   private isDisabled = false;
   private connectionAttempts = 0;
   private readonly maxConnectionAttempts = 3;
+  private refusedRetry: ReturnType<typeof setTimeout> | null = null;
 
   private constructor() {}
 
@@ -67,6 +72,7 @@ export class WebSocketService {
     if (this.connectionAttempts >= this.maxConnectionAttempts) {
       logger.warn('⚠️ Max WebSocket connection attempts reached, disabling');
       this.isDisabled = true;
+      this.cancelRefusedRetry();
       return;
     }
 
@@ -128,6 +134,8 @@ export class WebSocketService {
         type: error.type,
       });
       this.isConnected = false;
+      // Refused by the server's middleware: the client has given this socket up for good.
+      if (!socket.active) this.retryRefusedHandshake(error);
     });
 
     socket.onAny((eventName: string, payload: unknown) => {
@@ -135,6 +143,21 @@ export class WebSocketService {
       logger.info('📡 WebSocket event received:', eventName, payload);
       this.notifyListeners(eventName, payload);
     });
+  }
+
+  private retryRefusedHandshake(error: Error): void {
+    logger.warn('⚠️ WebSocket handshake refused by the server:', error.message);
+    this.cancelRefusedRetry();
+    this.refusedRetry = setTimeout(() => {
+      this.refusedRetry = null;
+      this.connect();
+    }, REFUSED_RETRY_DELAY_MS);
+  }
+
+  private cancelRefusedRetry(): void {
+    if (this.refusedRetry === null) return;
+    clearTimeout(this.refusedRetry);
+    this.refusedRetry = null;
   }
 
   joinRoom(userId: number): void {
@@ -222,12 +245,27 @@ export class WebSocketService {
   }
 
   disconnect(): void {
+    this.cancelRefusedRetry();
     if (!this.socket) return;
     logger.info('🔌 Disconnecting WebSocket...');
     this.closeSocket();
     this.isConnected = false;
     this.currentUserId = null;
     this.eventListeners.clear();
+  }
+
+  /**
+   * Sign-out: leaves the user's room, closes the channel and ends every subscription,
+   * and gives the next signed-in user a fresh attempt count.
+   */
+  endSession(): void {
+    logger.info('🧹 Ending WebSocket session...');
+    if (this.currentUserId !== null && this.isSocketConnected()) this.leaveRoom(this.currentUserId);
+    this.disconnect();
+    this.currentUserId = null;
+    this.eventListeners.clear();
+    this.connectionAttempts = 0;
+    this.isDisabled = false;
   }
 
   reconnect(): void {
@@ -249,6 +287,7 @@ export class WebSocketService {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
+    this.cancelRefusedRetry();
     socket.offAny();
     socket.removeAllListeners();
     // With forceNew the socket owns its manager, so this also stops its reconnection loop.

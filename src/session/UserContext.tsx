@@ -1,21 +1,29 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { endpoint } from '../api/endpoint';
+import { ApiClient } from '../net/apiClient';
+import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
+import { AppointmentService } from '../realtime/appointmentService';
 import { EMPTY_USER, hasSession, STORAGE_KEYS, type UserRecord } from './userRecord';
 
+/**
+ * What the sign-in hands over, each value as the server sent it (so typed loosely):
+ * the record keeps them unchanged and readers narrow what they use (`sessionUserId`).
+ */
 export type LoginArguments = [
-  id: number | null,
+  id: unknown,
   token: string | null,
-  name: string | null,
-  role: string | null,
-  points: number,
-  rating: number,
-  address_id: number | null,
-  can_create_self_appointments?: boolean | null,
-  email?: string | null,
-  phone?: string | null,
-  username?: string | null,
+  name: unknown,
+  role: unknown,
+  points: unknown,
+  rating: unknown,
+  address_id: unknown,
+  can_create_self_appointments?: unknown,
+  email?: unknown,
+  phone?: unknown,
+  username?: unknown,
 ];
 
 export type UserStore = {
@@ -33,7 +41,7 @@ export type UserStore = {
 
 const UserContext = createContext<UserStore | null>(null);
 
-const orNull = (value: string | null | undefined) => (value === undefined || value === null || value === '' ? null : value);
+const orNull = (value: unknown) => (value === undefined || value === null || value === '' ? null : value);
 
 /** Reads the stored session; the record is taken exactly as stored, no defaults filled in. */
 export async function restoreStoredUser(): Promise<UserRecord | null> {
@@ -89,7 +97,8 @@ export function UserProvider({ children }: { children: ReactNode }) {
   const login = useCallback(
     async (...args: LoginArguments) => {
       const [id, token, name, role, points, rating, address_id, canCreate, email, phone, username] = args;
-      const record: UserRecord = {
+      // Kept as received; the record's field types describe the usual answer.
+      const record = {
         id,
         token,
         name,
@@ -102,7 +111,7 @@ export function UserProvider({ children }: { children: ReactNode }) {
         can_create_self_appointments: canCreate === undefined || canCreate === null ? true : canCreate,
         phone: orNull(phone),
         username: orNull(username),
-      };
+      } as UserRecord;
       try {
         await Promise.all([
           storage.setItem(STORAGE_KEYS.user, JSON.stringify(record)),
@@ -169,11 +178,56 @@ export function UserProvider({ children }: { children: ReactNode }) {
   );
 
   const logout = useCallback(async () => {
-    throw new Error('Sign-out is not available in this build yet');
-  }, []);
+    logger.info('🔄 Logging out user...');
+    // The device must not stay in this user's room for whoever signs in next.
+    try {
+      AppointmentService.getInstance().endSession();
+    } catch (error) {
+      logger.error('❌ Error ending the real-time session:', error);
+    }
+    try {
+      await ApiClient.post(API_CONFIG.ENDPOINTS.LOGOUT);
+    } catch (error) {
+      logger.warn('⚠️ Logout API call failed, continuing with local cleanup:', error);
+    }
+    try {
+      await Promise.all([storage.removeItem(STORAGE_KEYS.user), storage.removeItem(STORAGE_KEYS.authToken)]);
+    } catch (error) {
+      logger.error('❌ Error during logout:', error);
+      throw error;
+    }
+    makeCurrent(EMPTY_USER);
+    logger.info('✅ User logged out successfully');
+  }, [makeCurrent]);
+
   const refreshUserData = useCallback(async () => {
-    throw new Error('User refresh is not available in this build yet');
-  }, []);
+    const current = userRef.current;
+    if (!current.id) {
+      logger.warn('⚠️ Cannot refresh user data: no user ID');
+      return;
+    }
+    try {
+      logger.info('🔄 Refreshing user data...');
+      const response = await ApiClient.get(endpoint`/users/${current.id}`);
+      const answer = response.data;
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+        throw new Error('The server answered the user request without a user record');
+      }
+      const latest = userRef.current;
+      // Signed out, or someone else signed in, while the answer was on its way.
+      if (latest.id !== current.id || latest.token !== current.token) {
+        logger.warn('⚠️ User changed during refresh, answer dropped');
+        return;
+      }
+      const next: UserRecord = { ...latest, ...answer, token: latest.token, lastLoginTime: latest.lastLoginTime };
+      await storage.setItem(STORAGE_KEYS.user, JSON.stringify(next));
+      makeCurrent(next);
+      logger.info('✅ User data refreshed');
+    } catch (error) {
+      logger.error('❌ Error refreshing user data:', error);
+      throw error;
+    }
+  }, [makeCurrent]);
 
   const value = useMemo<UserStore>(
     () => ({

@@ -36,6 +36,19 @@ export const STORAGE_KEYS = { user: 'user', authToken: 'authToken' } as const;
 const isPresent = (value: unknown) => value !== null && value !== undefined && value !== '' && value !== 0;
 
 /** Signed in when both the token and the id are present (null, "" and 0 count as absent). */
-export function hasSession(record: Pick<UserRecord, 'id' | 'token'>): boolean {
+export function hasSession(record: { id: unknown; token: unknown }): boolean {
   return isPresent(record.token) && isPresent(record.id);
+}
+
+/**
+ * The session's user id as the number the server's paths and rooms use: an integer,
+ * or a text of decimal digits as some servers send it; null for anything else.
+ */
+export function sessionUserId(id: unknown): number | null {
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? id : null;
+  if (typeof id === 'string' && /^[0-9]{1,15}$/.test(id)) {
+    const value = Number(id);
+    return value > 0 ? value : null;
+  }
+  return null;
 }

@@ -349,6 +349,8 @@ it("raises a technician's agenda version with every write that changes what thei
   expect(await changes(() => repo.createServiceOrder({ appointment_id: id, order_number: 'SO-V-1', diagnosis_by_client: null, status_id: 1 }))).toEqual([true, false]);
   expect(await changes(() => repo.updateAppointment(id, { technician_id: bruno.id }))).toEqual([true, true]);
   expect(await changes(() => repo.updateUser(client.id, { name: 'Cliente Novo' }))).toEqual([true, true]);
+  expect(await changes(() => repo.updateUser(client.id, { rating: 100 }))).toEqual([false, false]);
+  expect(await changes(() => repo.setPassword(client.id, 'h2'))).toEqual([false, false]);
   expect(await changes(() => repo.createPoint({ user_id: ana.id, service_order_id: null, points_awarded: 1, status: 'available', description: null, awarded_at: '2030-01-01T00:00:00.000Z', available_at: null }))).toEqual([false, false]);
   expect(await changes(() => repo.deleteAppointment(id))).toEqual([false, true]);
   await repo.close();

@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import type { Appointment } from '../db/types';
 import { startHarness, type Harness } from '../testing/harness';
 import { acceptsGzip } from './acceptEncoding';
-import { AgendaCache } from './agendaCache';
+import { AgendaCache, jsonText } from './agendaCache';
 
 let h: Harness;
 let techToken: string;
@@ -68,6 +68,17 @@ describe('the kept agenda follows every change it shows', () => {
     expect(holds(await find(appointment.id))).toBe(true);
   });
 
+  it('a profile change that no record shows keeps the list', async () => {
+    await agenda();
+    const cache = h.server.ctx.agendaCache!;
+    const stamp = cache.stamp(h.tech.id);
+    await h.request('PATCH', `/users/${h.tech.id}`, { token: techToken, body: { service_area: 'Zona Sul' } });
+    expect(cache.stamp(h.tech.id)).toBe(stamp);
+    await h.request('PATCH', `/users/${h.tech.id}`, { token: techToken, body: { name: 'Ana Renomeada' } });
+    expect(cache.stamp(h.tech.id)).not.toBe(stamp);
+    expect((await agenda())[0]?.technician).toMatchObject({ name: 'Ana Renomeada' });
+  });
+
   it('an appointment written straight into the store shows at once', async () => {
     await agenda();
     const created = await h.makeAppointment(h.tech.id);
@@ -86,6 +97,8 @@ describe('the kept agenda follows every change it shows', () => {
     // fetch undoes the gzip itself; a raw gzip body would start with 1f 8b.
     const body = raw[0] === 0x1f ? zlib.gunzipSync(raw).toString() : raw.toString();
     expect((JSON.parse(body) as { data: Appointment[] }).data).toEqual(plain);
+    // Now from the kept gzip form, unpacked for a client without gzip.
+    expect(await agenda('identity')).toEqual(plain);
     expect(plain).toEqual((await h.server.repo.listAppointments({ technicianId: h.tech.id, limit: null, page: 1 })).data);
   });
 });
@@ -100,9 +113,9 @@ describe('the agenda cache', () => {
       return { n: loads };
     });
     const second = await cache.load(1, 'k', async () => ({ n: ++loads }));
-    expect(JSON.parse(second.json)).toEqual({ n: 2 });
+    expect(JSON.parse(await jsonText(second))).toEqual({ n: 2 });
     const third = await cache.load(1, 'k', async () => ({ n: ++loads }));
-    expect(JSON.parse(third.json)).toEqual({ n: 2 });
+    expect(JSON.parse(await jsonText(third))).toEqual({ n: 2 });
   });
 
   it.each([

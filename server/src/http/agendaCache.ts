@@ -1,21 +1,34 @@
 // A technician's agenda is asked for whole and often (every screen focus, every live event),
 // and changes seldom. Its serialised answer is kept, with its gzip form, until something it
 // shows changes. The cache sits in front of any Repository: it watches the writes that can
-// change an appointment record and forgets the lists concerned. It belongs to one process: when
-// several processes share one database, turn it off.
+// change an appointment record and forgets the lists concerned. It sees one process's writes
+// only: nodes sharing Postgres use SharedAgendaCache, which asks the database instead.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { Repository } from '../db/repository';
 
 const gzip = promisify(zlib.gzip);
+const gunzip = promisify(zlib.gunzip);
 
-export type CachedList = { json: string; gzip: Buffer };
+/** An answer in gzip form; `json` is there when it was just built. */
+export type CachedList = { gzip: Buffer; json?: string };
 
-type Entry = CachedList & { technicianId: number };
+// Only the gzip form is kept (about a fortieth of the text): the rare client without gzip gets it unpacked.
+type Entry = { gzip: Buffer; technicianId: number };
 
-/** Lists kept at most; the least recently used goes first. */
-const MAX_ENTRIES = 64;
+/** The JSON text and its gzip form; the compression runs off the main thread. */
+export async function encodeJson(value: unknown): Promise<CachedList & { json: string }> {
+  const json = JSON.stringify(value);
+  return { json, gzip: await gzip(json, { level: 6 }) };
+}
+
+export async function jsonText(list: CachedList): Promise<string> {
+  return list.json ?? (await gunzip(list.gzip)).toString('utf8');
+}
+
+/** Lists kept at most (a 5,000-appointment agenda is about 150 KB); the least recently used goes first. */
+const MAX_ENTRIES = 200;
 
 export class AgendaCache {
   private readonly entries = new Map<string, Entry>();
@@ -32,7 +45,7 @@ export class AgendaCache {
     if (!entry) return null;
     this.entries.delete(key);
     this.entries.set(key, entry);
-    return entry;
+    return { gzip: entry.gzip };
   }
 
   /**
@@ -43,10 +56,9 @@ export class AgendaCache {
     const kept = this.get(key);
     if (kept) return kept;
     const stamp = this.stamp(technicianId);
-    const json = JSON.stringify(await load());
-    const built = { json, gzip: await gzip(json, { level: 6 }) };
+    const built = await encodeJson(await load());
     if (this.stamp(technicianId) === stamp) {
-      this.entries.set(key, { ...built, technicianId });
+      this.entries.set(key, { gzip: built.gzip, technicianId });
       while (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
     }
     return built;
@@ -89,11 +101,14 @@ const orderWrite: Watch = async (repo, cache, args, run) => {
   return result;
 };
 
-/** Names and contacts of clients and technicians show in many records. */
-const everything: Watch = async (_repo, cache, _args, run) => {
-  cache.forgetAll();
+/** Names and contacts of clients and technicians show in many records; the rest of a profile in none. */
+const SHOWN_USER_FIELDS = ['name', 'email', 'phone'];
+const userWrite: Watch = async (_repo, cache, args, run) => {
+  const changes = (args[1] ?? {}) as Record<string, unknown>;
+  const isShown = SHOWN_USER_FIELDS.some((field) => changes[field] !== undefined);
+  if (isShown) cache.forgetAll();
   const result = await run();
-  cache.forgetAll();
+  if (isShown) cache.forgetAll();
   return result;
 };
 
@@ -105,7 +120,7 @@ const WATCHED: Partial<Record<keyof Repository, Watch>> = {
   createServiceOrder: (repo, cache, _args, run) => orderWrite(repo, cache, [], run),
   updateServiceOrder: orderWrite,
   deleteServiceOrder: orderWrite,
-  updateUser: everything,
+  updateUser: userWrite,
 };
 
 /** The repository as the routes see it: every call goes through, the watched writes also clear the cache. */

@@ -1,15 +1,11 @@
 // The agenda cache for nodes that share one Postgres: a kept answer is used only while the
 // technician's agenda version in the database (raised by triggers inside every write that
 // changes an agenda) is the one it was built at. One small query per list instead of the list.
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
+import { AgendaCache, encodeJson, type CachedList } from './agendaCache';
 
-import { AgendaCache, type CachedList } from './agendaCache';
+const MAX_ENTRIES = 200;
 
-const gzip = promisify(zlib.gzip);
-const MAX_ENTRIES = 64;
-
-type Entry = CachedList & { stamp: string };
+type Entry = { gzip: Buffer; stamp: string };
 
 export class SharedAgendaCache extends AgendaCache {
   private readonly kept = new Map<string, Entry>();
@@ -25,11 +21,10 @@ export class SharedAgendaCache extends AgendaCache {
     if (entry && entry.stamp === stamp) {
       this.kept.delete(key);
       this.kept.set(key, entry);
-      return entry;
+      return { gzip: entry.gzip };
     }
-    const json = JSON.stringify(await load());
-    const built = { json, gzip: await gzip(json, { level: 6 }) };
-    this.kept.set(key, { ...built, stamp });
+    const built = await encodeJson(await load());
+    this.kept.set(key, { gzip: built.gzip, stamp });
     while (this.kept.size > MAX_ENTRIES) this.kept.delete(this.kept.keys().next().value!);
     return built;
   }

@@ -28,6 +28,7 @@ export function attachRealtime(
     origins: string[];
     log: Logger;
     authenticate: (token: string) => Promise<Account | null>;
+    now?: () => number;
     /** Shares rooms with the other nodes of a cluster. */
     adapter?: SocketOptions['adapter'];
   },
@@ -70,7 +71,7 @@ export function attachRealtime(
     // The socket lives no longer than its token and session.
     let expiryTimer: NodeJS.Timeout | undefined;
     const watchExpiry = () => {
-      const left = account.expiresAt - Date.now();
+      const left = account.expiresAt - (options.now ?? Date.now)();
       if (left <= 0) {
         log.info(`⌛ Socket of user ${user.id} closed: its token expired`);
         socket.disconnect(true);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { ActivityIndicator, Alert, StyleSheet } from 'react-native';
+import { ActivityIndicator, Alert, StyleSheet, Text } from 'react-native';
 
 import { ApiClient } from '../../net/apiClient';
 import { connectionService, resetConnectionService } from '../../net/connectionService';
@@ -7,9 +7,10 @@ import * as diagnostics from '../../net/diagnostics';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply } from '../../net/testing/loopbackServer';
 import { storage } from '../../platform/storage';
-import { UserProvider } from '../../session/UserContext';
+import { UserProvider, useUser } from '../../session/UserContext';
 import { colors } from '../../theme';
 import { LoginScreen } from './LoginScreen';
+import { accountArguments } from './signIn';
 import { LOGIN_ALERTS, LOGIN_TEXTS } from './texts';
 
 let server: LoopbackServer;
@@ -247,4 +248,57 @@ it('is busy while the attempt runs: grey, a spinner, and a second press sends no
   // The connection layer repeats a refused request once; a second press would add two more.
   expect(logins()).toHaveLength(2);
   expect(screen.getByText(LOGIN_TEXTS.submit)).toBeOnTheScreen();
+});
+
+describe('the account handed to the session, as received', () => {
+  const base = { id: 7, name: 'Rita', role: 'technician' };
+  // Positions of the login arguments that the rows look at.
+  const AT = { id: 0, points: 4, rating: 5, address_id: 6, phone: 9, username: 10 } as const;
+
+  it.each<[string, Record<string, unknown>, keyof typeof AT, unknown]>([
+    ['a numeric id', { id: 7 }, 'id', 7],
+    ['an id sent as text', { id: '7' }, 'id', '7'],
+    ['numeric points', { points: 12 }, 'points', 12],
+    ['points sent as text', { points: '12' }, 'points', '12'],
+    ['absent points', {}, 'points', 0],
+    ['an absent rating', {}, 'rating', 0],
+    ['address_id 0', { address_id: 0 }, 'address_id', null],
+    ['an absent address_id', {}, 'address_id', null],
+    ['address_id sent as text', { address_id: '3' }, 'address_id', '3'],
+    ['a phone sent as a number', { phone: 5511999990000 }, 'phone', 5511999990000],
+    ['an absent username', {}, 'username', 'rita'],
+  ])('%s', (_case, fields, position, expected) => {
+    expect(accountArguments('tok', { ...base, ...fields }, 'rita')[AT[position]]).toEqual(expected);
+  });
+
+  function SessionProbe() {
+    const { isAuthenticated } = useUser();
+    return <Text>{isAuthenticated ? 'signed in' : 'signed out'}</Text>;
+  }
+
+  it.each([
+    ['a numeric id', 7, true],
+    ['an id sent as text', '7', true],
+    ['no id', undefined, false],
+  ])('%s: the session is usable only with an id', async (_case, id, isUsable) => {
+    answerLogin({ status: 200, body: { access_token: 'tok-9', user: { ...base, id } } });
+    render(
+      <UserProvider>
+        <LoginScreen />
+        <SessionProbe />
+      </UserProvider>,
+    );
+    await submit('rita', 'pw');
+
+    expect(screen.getByText(isUsable ? 'signed in' : 'signed out')).toBeTruthy();
+    if (isUsable) {
+      expect(await storedUser()).toMatchObject({ id, token: 'tok-9' });
+      expect(alertSpy).not.toHaveBeenCalled();
+    } else {
+      // A failure is not reported as a success.
+      expect(logs.info).not.toHaveBeenCalledWith('✅ Login successful, user:', expect.anything());
+      expect(alertSpy).toHaveBeenCalledWith(LOGIN_ALERTS.loginFailed.title, LOGIN_ALERTS.loginFailed.message, [{ text: 'OK' }]);
+      expect(await storedUser()).toBeNull();
+    }
+  });
 });

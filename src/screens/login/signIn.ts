@@ -6,7 +6,8 @@ import { isRefused } from '../../net/requestFailure';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { HIDDEN } from '../../platform/redact';
-import type { UserStore } from '../../session/UserContext';
+import type { LoginArguments, UserStore } from '../../session/UserContext';
+import { hasSession } from '../../session/userRecord';
 import { LOGIN_ALERTS } from './texts';
 
 const TECHNICIAN = 'technician';
@@ -14,35 +15,42 @@ const TECHNICIAN = 'technician';
 type Fields = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-const asNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const asText = (value: unknown) => (typeof value === 'string' ? value : undefined);
 const nonEmptyText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-
-function asFlag(value: unknown): boolean | undefined {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  return undefined;
-}
+const orDefault = (value: unknown, fallback: unknown) => (value === undefined ? fallback : value);
 
 function alert(which: { title: string; message: string }, message: string = which.message) {
   showAlert(which.title, message);
 }
 
-/** Hands an accepted account to the session store, with the store's defaults for missing fields. */
-async function storeAccount(login: UserStore['login'], token: string, user: Fields, typedUsername: string) {
-  await login(
-    asNumber(user.id) ?? null,
+/** The account's values for the session, as received, with defaults only for absent ones. */
+export function accountArguments(token: string, user: Fields, typedUsername: string): LoginArguments {
+  const username = user.username;
+  return [
+    user.id,
     token,
-    asText(user.name) ?? null,
-    asText(user.role) ?? null,
-    asNumber(user.points) ?? 0,
-    asNumber(user.rating) ?? 0,
-    asNumber(user.address_id) || null,
-    asFlag(user.can_create_self_appointments),
-    asText(user.email) ?? null,
-    asText(user.phone) ?? null,
-    nonEmptyText(user.username) ?? typedUsername,
-  );
+    user.name,
+    user.role,
+    orDefault(user.points, 0),
+    orDefault(user.rating, 0),
+    user.address_id === undefined || user.address_id === 0 ? null : user.address_id,
+    user.can_create_self_appointments,
+    user.email,
+    user.phone,
+    username === undefined || username === null || username === '' ? typedUsername : username,
+  ];
+}
+
+/** Hands an accepted account to the session store, unless it would leave no usable session. */
+async function storeAccount(login: UserStore['login'], token: string, user: Fields, typedUsername: string): Promise<void> {
+  const args = accountArguments(token, user, typedUsername);
+  if (!hasSession({ id: args[0], token: args[1] })) {
+    // Storing it would leave the sign-in screen up with nothing said: report it as failed.
+    logger.error('❌ Login error:', new Error('The sign-in answer holds no usable user id'));
+    alert(LOGIN_ALERTS.loginFailed);
+    return;
+  }
+  await login(...args);
   logger.info('✅ Login successful, user:', { name: user.name, role: user.role });
 }
 

@@ -47,6 +47,10 @@ BEGIN
   PERFORM bump_agenda(0);
   RETURN NULL;
 END $$;
-CREATE TRIGGER users_agenda AFTER UPDATE OR DELETE ON users FOR EACH STATEMENT EXECUTE FUNCTION bump_every_agenda();
+-- Of a user, only the name and contacts show in agendas.
+CREATE TRIGGER users_agenda AFTER UPDATE OF name, email, phone ON users FOR EACH ROW
+  WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.email IS DISTINCT FROM NEW.email OR OLD.phone IS DISTINCT FROM NEW.phone)
+  EXECUTE FUNCTION bump_every_agenda();
+CREATE TRIGGER users_agenda_delete AFTER DELETE ON users FOR EACH STATEMENT EXECUTE FUNCTION bump_every_agenda();
 CREATE TRIGGER equipment_agenda AFTER UPDATE OR DELETE ON equipment FOR EACH STATEMENT EXECUTE FUNCTION bump_every_agenda();
 CREATE TRIGGER equipment_types_agenda AFTER UPDATE OR DELETE ON equipment_types FOR EACH STATEMENT EXECUTE FUNCTION bump_every_agenda();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStatus, ScheduledTime, User } from '../../db/types';
 import { acceptsGzip } from '../acceptEncoding';
+import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
 import {
   accountOf,
@@ -141,11 +142,14 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       page: q.page ?? 1,
     };
     const technicianId = filter.technicianId;
-    if (!ctx.agendaCache || technicianId === undefined) return ctx.repo.listAppointments(filter);
-    const list = await ctx.agendaCache.load(technicianId, `agenda:${JSON.stringify(filter)}`, () => ctx.repo.listAppointments(filter));
+    // Lists run to megabytes: compressed once, off the main thread, rather than by the answer hook.
+    const list =
+      ctx.agendaCache && technicianId !== undefined
+        ? await ctx.agendaCache.load(technicianId, `agenda:${JSON.stringify(filter)}`, () => ctx.repo.listAppointments(filter))
+        : await encodeJson(await ctx.repo.listAppointments(filter));
     void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
-    return reply.send(list.json);
+    return reply.send(await jsonText(list));
   });
 
   app.get<{ Params: { equipmentId: number }; Querystring: { clientId?: number; technicianId?: number; page?: number; limit?: number } }>(

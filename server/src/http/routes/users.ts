@@ -4,7 +4,7 @@ import { ConflictError } from '../../db/repository';
 import type { Availability, IdCardSide, JsonObject, Role, User, UserChanges } from '../../db/types';
 import { ROLES } from '../../db/types';
 import { audit, isAdmin, publicUser, requireAdmin, requireSelfOrAdmin, type Ctx } from '../context';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { sniffImage } from '../files';
 import { emailText, id, nameText, object, params, text } from '../schemas';
 
@@ -129,12 +129,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return publicUser(ctx, user);
   });
 
+  // The identity photo travels inside the JSON as a data address (Base64: 4/3 of the bytes).
+  // Its own size is checked once decoded, so a photo too large always gets 413, never 400.
+  const profileBodyLimit = Math.ceil(ctx.maxUploadBytes * 1.4) + 256 * 1024;
   app.patch<{ Params: { id: number }; Body: ProfileBody }>(
     '/users/:id',
     {
-      // The identity photo travels inside the JSON as a data address.
-      bodyLimit: Math.ceil(ctx.maxUploadBytes * 1.4) + 256 * 1024,
-      schema: { params: params('id'), body: profileSchema(Math.ceil(ctx.maxUploadBytes * 1.4) + 100) },
+      bodyLimit: profileBodyLimit,
+      schema: { params: params('id'), body: profileSchema(profileBodyLimit) },
     },
     async (req) => {
       const actor = requireSelfOrAdmin(req, req.params.id);
@@ -146,7 +148,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (typeof body.id_photo === 'string') {
         const match = DATA_URL.exec(body.id_photo);
         if (!match) throw badRequest('id_photo deve ser uma imagem JPEG, PNG ou WebP em base64 (data:image/...).');
-        if (Buffer.byteLength(match[2], 'base64') > ctx.maxUploadBytes) throw badRequest('id_photo muito grande.');
+        if (Buffer.byteLength(match[2], 'base64') > ctx.maxUploadBytes) throw new HttpError(413, 'id_photo muito grande.');
         // The declared type must be what the bytes are, or a browser could be led to read them as something else.
         if (sniffImage(Buffer.from(match[2], 'base64'))?.mimeType !== `image/${match[1]}`) {
           throw badRequest('id_photo: o conteúdo não é uma imagem do tipo declarado.');

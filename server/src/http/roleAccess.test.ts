@@ -1,4 +1,4 @@
-// Who may read and who may write a service order and what hangs from it.
+// Who may read and who may write an appointment, its service order and what hangs from it.
 import { hashPassword } from '../auth/passwords';
 import type { User } from '../db/types';
 import { PASSWORD, startHarness, type Harness } from '../testing/harness';
@@ -36,12 +36,30 @@ async function fixture() {
 }
 
 type Fixture = Awaited<ReturnType<typeof fixture>>;
-type Action = { name: string; kind: 'read' | 'write'; send(f: Fixture, token: string): Promise<number> };
+type Who = 'tech' | 'otherTech' | 'client' | 'otherClient' | 'admin';
+type Action = { name: string; kind: 'read' | 'write' | Who[]; send(f: Fixture, token: string): Promise<number> };
 
 const json = (method: string, route: (f: Fixture) => string, body?: (f: Fixture) => unknown) =>
   async (f: Fixture, token: string) => (await h.request(method, route(f), { token, body: body?.(f) })).status;
 
 const ACTIONS: Action[] = [
+  { name: 'read the appointment', kind: 'read', send: json('GET', (f) => `/appointments/${f.appointment.id}`) },
+  {
+    name: 'change the reported problem',
+    kind: ['tech', 'client', 'admin'],
+    send: json('PATCH', (f) => `/appointments/${f.appointment.id}`, () => ({ tipo_problema_relatado: 'Faz barulho' })),
+  },
+  {
+    name: 'move the appointment',
+    kind: ['tech', 'admin'],
+    send: json('PATCH', (f) => `/appointments/${f.appointment.id}/move`, () => ({ scheduled_date: '2030-06-10', scheduled_time: 'morning' })),
+  },
+  {
+    name: 'mark the appointment completed',
+    kind: ['tech', 'admin'],
+    send: json('PATCH', (f) => `/appointments/${f.appointment.id}`, () => ({ status: 'completed' })),
+  },
+  { name: 'delete the appointment', kind: ['admin'], send: json('DELETE', (f) => `/appointments/${f.appointment.id}`) },
   { name: 'read the order', kind: 'read', send: json('GET', (f) => `/service-order?appointmentId=${f.appointment.id}`) },
   { name: 'list the parts', kind: 'read', send: json('GET', (f) => `/service-order/${f.order.id}/parts`) },
   { name: 'list the images', kind: 'read', send: json('GET', (f) => `/service-order/${f.order.id}/images`) },
@@ -88,19 +106,23 @@ const ACTIONS: Action[] = [
 ];
 
 // Who acts, and what they may do with the appointment of "tecnico" for "cliente".
-const ROLES: { role: string; user: string; reads: boolean; writes: boolean }[] = [
-  { role: 'the appointment’s technician', user: 'tecnico', reads: true, writes: true },
-  { role: 'another technician', user: 'outro', reads: false, writes: false },
-  { role: 'the appointment’s client', user: 'cliente', reads: true, writes: false },
-  { role: 'another client', user: 'cliente2', reads: false, writes: false },
-  { role: 'an admin', user: 'admin', reads: true, writes: true },
+const ROLES: { role: string; who: Who; user: string }[] = [
+  { role: 'the appointment’s technician', who: 'tech', user: 'tecnico' },
+  { role: 'another technician', who: 'otherTech', user: 'outro' },
+  { role: 'the appointment’s client', who: 'client', user: 'cliente' },
+  { role: 'another client', who: 'otherClient', user: 'cliente2' },
+  { role: 'an admin', who: 'admin', user: 'admin' },
 ];
+// Service orders and everything under them: the client reads, only the technician and the office write.
+const READERS: Who[] = ['tech', 'client', 'admin'];
+const WRITERS: Who[] = ['tech', 'admin'];
 
 const TABLE = ROLES.flatMap((r) => ACTIONS.map((a) => [r.role, a.name, r, a] as const));
 
 it.each(TABLE)('%s: %s', async (_role, _action, role, action) => {
   const status = await action.send(await fixture(), tokens[role.user]);
-  const isAllowed = action.kind === 'read' ? role.reads : role.writes;
+  const allowed = action.kind === 'read' ? READERS : action.kind === 'write' ? WRITERS : action.kind;
+  const isAllowed = allowed.includes(role.who);
   if (isAllowed) expect(status).toBeLessThan(300);
   else expect(status).toBe(403);
 });

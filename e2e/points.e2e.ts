@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, type ZelvoraServer } from '../server/src/app';
+import { seedDemo } from '../server/src/demo/seedData';
+import type { Logger } from '../server/src/logger';
+import { openAppPage, type AppPage } from './support/browser';
+import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from './support/settings';
+
+const PASSWORDS = { technician: 'demo-tecnico-pontos-1', admin: 'demo-admin-pontos-1', client: 'demo-cliente-pontos-1' };
+const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+const TOTAL_LABELS = ['Disponíveis', 'Pendentes', 'Total Ganho', 'Utilizados'] as const;
+type Figures = Record<(typeof TOTAL_LABELS)[number], number> & { availableBadge: number; pendingBadge: number };
+
+async function api(method: string, route: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${E2E_PRODUCTION_URL}${route}`, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  assert.ok(response.ok, `${method} ${route} → ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+// The technician keeps the points screen open while the admin awards points on the
+// reference server: the screen reloads by itself from "points_updated".
+describe('points screen against the reference server', () => {
+  let harness: Harness;
+  let server: ZelvoraServer;
+  let app: AppPage;
+  let dataDir: string;
+  let adminToken: string;
+  let technicianId: number;
+
+  async function figures(): Promise<Figures> {
+    const page = app.page;
+    const read = async (label: string) => {
+      const name = await page.getByLabel(new RegExp(`^${label}: \\d+$`)).getAttribute('aria-label');
+      return Number(name?.split(': ')[1]);
+    };
+    const badge = async (tab: string) => {
+      const name = await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).getAttribute('aria-label');
+      const match = /\((\d+)\)$/.exec(name ?? '');
+      return match ? Number(match[1]) : 0;
+    };
+    const values = {} as Figures;
+    for (const label of TOTAL_LABELS) values[label] = await read(label);
+    values.availableBadge = await badge('Disponíveis');
+    values.pendingBadge = await badge('Pendentes');
+    return values;
+  }
+
+  async function award(points: number, pendingHours: number) {
+    await api('POST', '/points', adminToken, {
+      user_id: technicianId,
+      points_awarded: points,
+      available_at: new Date(Date.now() + pendingHours * 3_600_000).toISOString(),
+      description: 'Pontos da jornada',
+    });
+  }
+
+  async function waitForFigures(expected: Figures) {
+    const deadline = Date.now() + 20000;
+    let seen = await figures().catch(() => null);
+    while (JSON.stringify(seen) !== JSON.stringify(expected) && Date.now() < deadline) {
+      await app.page.waitForTimeout(100);
+      seen = await figures().catch(() => null);
+    }
+    assert.deepEqual(seen, expected);
+  }
+
+  before(async () => {
+    harness = await startHarness();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-points-'));
+    server = await buildServer({
+      dbFile: path.join(dataDir, 'demo.sqlite'),
+      secret: 'e2e-points-secret-only-for-this-run',
+      webOrigins: [harness.site.url],
+      logger: quietLogger,
+    });
+    await seedDemo(server.repo, { passwords: PASSWORDS });
+    await server.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    adminToken = String((await api('POST', '/auth/login', null, { username: 'admin', password: PASSWORDS.admin })).access_token);
+    app = await openAppPage(harness.browser);
+  });
+
+  after(async () => {
+    await app?.context.close();
+    await server?.close();
+    await harness?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('the technician signs in, lands on "Agenda" and opens "Meus Pontos" from the drawer', async () => {
+    const page = app.page;
+    await page.goto(harness.site.url);
+    await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
+    await page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    // The agenda starts the live channel; the room is entered once it connects.
+    const deadline = Date.now() + 15000;
+    while (!app.console.some((line) => line.text.startsWith('🏠 Joining room for user:')) && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+    }
+    const joined = app.console.find((line) => line.text.startsWith('🏠 Joining room for user:'));
+    assert.ok(joined, 'the live channel never entered the technician’s room');
+    technicianId = Number(joined.text.split(':').at(-1));
+    assert.ok(Number.isInteger(technicianId) && technicianId > 0, `no user id in "${joined.text}"`);
+
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByText('Meus Pontos').first().click();
+    await page.getByRole('heading', { name: 'Meus Pontos' }).waitFor({ timeout: 20000 });
+    await page.getByLabel(/^Total Ganho: \d+$/).waitFor({ timeout: 20000 });
+    const before = await figures();
+    assert.ok(before['Total Ganho'] > 0, 'the demo history is empty');
+    // The pending record that is already due counts as available.
+    assert.equal(before.availableBadge, 3);
+    assert.equal(before.pendingBadge, 1);
+  });
+
+  it('reloads by itself when points are awarded, showing the loading view, new totals and badges', async () => {
+    const before = await figures();
+    const seenBefore = (await app.seenTexts()).length;
+
+    await award(25, 0);
+    await waitForFigures({
+      ...before,
+      Disponíveis: before.Disponíveis + 25,
+      'Total Ganho': before['Total Ganho'] + 25,
+      availableBadge: before.availableBadge + 1,
+    });
+    const seenSince = (await app.seenTexts()).slice(seenBefore);
+    assert.ok(seenSince.includes('Carregando pontos...'), 'the reload did not show the loading view');
+    await app.page.getByText('+25', { exact: true }).first().waitFor();
+
+    const middle = await figures();
+    await award(10, 48);
+    await waitForFigures({
+      ...middle,
+      Pendentes: middle.Pendentes + 10,
+      'Total Ganho': middle['Total Ganho'] + 10,
+      pendingBadge: middle.pendingBadge + 1,
+    });
+    await app.page.getByRole('tab', { name: /^Pendentes/ }).click();
+    await app.page.getByText('+10', { exact: true }).waitFor();
+    assert.equal(await app.page.getByRole('tab', { name: /^Pendentes/ }).getAttribute('aria-selected'), 'true');
+  });
+
+  it('writes no unexpected error to the console', () => {
+    const unexpected = consoleErrors(app.console).filter(
+      (text) =>
+        !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&
+        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text),
+    );
+    assert.deepEqual(unexpected, []);
+    assert.deepEqual(app.pageErrors, []);
+    assert.deepEqual(app.blockedRequests, []);
+    assert.ok(!app.console.some((line) => line.text.includes(PASSWORDS.technician)), 'password reached the console');
+  });
+});

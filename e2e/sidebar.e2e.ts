@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, type ZelvoraServer } from '../server/src/app';
+import { seedDemo } from '../server/src/demo/seedData';
+import type { Logger } from '../server/src/logger';
+import { splitPendingPoints, sumPoints, type PointRecord } from '../src/shared/points';
+import { openAppPage, type AppPage } from './support/browser';
+import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+
+const PASSWORDS = { technician: 'demo-tecnico-e2e-2', admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' };
+const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+const AWARDED_NOW = 25;
+const AWARDED_LATER = 7;
+
+type Answer = { status: number; body: unknown };
+
+// The demo technician's drawer against the reference server: the card with points
+// awarded on the server, the entries that lead to the other drawer screens, and the
+// sign-out that revokes the session on the server and leaves an empty sign-in screen.
+describe('the drawer against the reference server', () => {
+  let harness: Harness;
+  let api: ZelvoraServer;
+  let apiURL: string;
+  let app: AppPage;
+  let dataDir: string;
+  let technicianToken: string | null = null;
+  let technicianId: number;
+  const expected = { available: 0, pending: 0 };
+
+  async function call(method: string, route: string, token: string | null, body?: unknown): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(`${apiURL}${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : null };
+  }
+
+  async function signInOnServer(username: string, password: string): Promise<{ token: string; id: number }> {
+    const answer = await call('POST', '/auth/login', null, { username, password });
+    assert.equal(answer.status, 200);
+    const { access_token, user } = answer.body as { access_token: string; user: { id: number } };
+    return { token: access_token, id: user.id };
+  }
+
+  // The screens under an open drawer are hidden from the accessibility tree, their "☰" too.
+  const menuButton = () => app.page.getByRole('button', { name: 'Abrir menu' });
+
+  async function openDrawer() {
+    if ((await menuButton().count()) > 0) await menuButton().click();
+    // The drawer is always drawn, off screen while closed: wait until it has slid in.
+    const logout = app.page.getByText('Desconectar');
+    for (let tries = 0; tries < 100; tries += 1) {
+      const box = await logout.boundingBox();
+      if (box && box.x >= 0) return;
+      await app.page.waitForTimeout(50);
+    }
+    throw new Error('The drawer did not open');
+  }
+
+  async function goTo(entry: string, title: string) {
+    await openDrawer();
+    await app.page.getByText(entry, { exact: true }).click();
+    await app.page.getByRole('heading', { name: title }).waitFor({ timeout: 20000 });
+  }
+
+  before(async () => {
+    harness = await startHarness();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-'));
+    api = await buildServer({
+      dbFile: path.join(dataDir, 'demo.sqlite'),
+      secret: 'e2e-secret-only-for-this-run',
+      webOrigins: [harness.site.url],
+      logger: quietLogger,
+    });
+    await seedDemo(api.repo, { passwords: PASSWORDS });
+    apiURL = await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+
+    // Points awarded by the business: one usable now, one that matures in two days.
+    const admin = await signInOnServer('admin', PASSWORDS.admin);
+    const technician = await signInOnServer('tecnico', PASSWORDS.technician);
+    technicianId = technician.id;
+    const later = new Date(Date.now() + 48 * 3_600_000).toISOString();
+    for (const award of [
+      { user_id: technicianId, points_awarded: AWARDED_NOW },
+      { user_id: technicianId, points_awarded: AWARDED_LATER, available_at: later },
+    ]) {
+      assert.equal((await call('POST', '/points', admin.token, award)).status, 201);
+    }
+    const available = (await call('GET', '/points/my-available', technician.token)).body as PointRecord[];
+    const pending = (await call('GET', '/points/my-pending', technician.token)).body as PointRecord[];
+    const { matured, stillPending } = splitPendingPoints(pending, Date.now());
+    expected.available = sumPoints(available) + sumPoints(matured);
+    expected.pending = sumPoints(stillPending);
+    assert.ok(expected.available >= AWARDED_NOW && expected.pending >= AWARDED_LATER);
+
+    app = await openAppPage(harness.browser);
+    app.page.on('response', async (response) => {
+      if (response.request().method() !== 'POST' || !response.url().endsWith('/auth/login')) return;
+      const body = (await response.json().catch(() => null)) as { access_token?: string } | null;
+      if (body?.access_token) technicianToken = body.access_token;
+    });
+  });
+
+  after(async () => {
+    await app?.context.close();
+    await api?.close();
+    await harness?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signs in and shows the card with rating and the points awarded on the server', async () => {
+    await app.page.goto(harness.site.url);
+    await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
+    await app.page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
+    await app.page.getByRole('button', { name: 'Entrar' }).click();
+    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+
+    await openDrawer();
+    await app.page.getByText('Marina Souza').waitFor();
+    await app.page.getByText('(technician)').waitFor();
+    await app.page.getByText('4.5', { exact: true }).waitFor();
+    await app.page.getByText(`${expected.available} Pontos`).waitFor({ timeout: 20000 });
+    await app.page.getByText(`(+${expected.pending} pendentes)`).waitFor();
+    // The demo profile has no identity photo yet.
+    await app.page.getByText('Abrir chamado (Perfil incompleto)').waitFor({ timeout: 20000 });
+    await app.page.getByText('Meu perfil').waitFor();
+  });
+
+  it('reaches "Meus Pontos", "Perfil" and "Notificações" from the menu', async () => {
+    await goTo('Meus Pontos', 'Meus Pontos');
+    await goTo('Perfil', 'Perfil');
+    await goTo('Notificações', 'Notificações');
+    await app.page
+      .getByText('Nenhuma notificação no momento. Esta funcionalidade será implementada em breve.')
+      .waitFor();
+  });
+
+  it('signs out after the confirmation, revoking the session on the server', async () => {
+    assert.ok(technicianToken, 'the sign-in answer was not seen');
+    assert.equal((await call('GET', `/users/${technicianId}`, technicianToken)).status, 200);
+
+    await openDrawer();
+    await app.page.getByText('Desconectar').click();
+    await app.page.getByText('Tem certeza que deseja desconectar?').waitFor();
+    await app.page.getByRole('button', { name: 'Cancelar' }).click();
+    assert.equal(await app.page.getByText('Tem certeza que deseja desconectar?').count(), 0);
+    assert.equal(await app.page.getByText('Zelvora - Login').count(), 0);
+
+    await app.page.getByText('Desconectar').click();
+    await app.page.getByRole('button', { name: 'Sair' }).click();
+    await app.page.getByText('Zelvora - Login').waitFor({ timeout: 20000 });
+
+    assert.equal(await app.page.getByPlaceholder('Digite seu usuário').inputValue(), '');
+    assert.equal(await app.page.getByPlaceholder('Digite sua senha').inputValue(), '');
+    assert.equal((await call('GET', `/users/${technicianId}`, technicianToken)).status, 401);
+    const stored = await app.page.evaluate(() => [localStorage.getItem('user'), localStorage.getItem('authToken')]);
+    assert.deepEqual(stored, [null, null]);
+    assert.ok(app.console.some((line) => line.text === '✅ Logout successful'));
+  });
+
+  it('stays on the empty sign-in screen after a reload', async () => {
+    await app.page.reload();
+    await app.page.getByText('Zelvora - Login').waitFor({ timeout: 20000 });
+    assert.equal(await app.page.getByRole('heading', { name: 'Agenda' }).count(), 0);
+    assert.equal(await app.page.getByPlaceholder('Digite seu usuário').inputValue(), '');
+  });
+
+  it('wrote no token or password to the console and reached nothing but loopback', () => {
+    const consoleText = app.console.map((line) => line.text).join('\n');
+    assert.ok(technicianToken && !consoleText.includes(technicianToken), 'the token reached the console');
+    assert.ok(!consoleText.includes(PASSWORDS.technician), 'the password reached the console');
+    // The sign-in's diagnostic is refused with 400 and the discovery probe with 401.
+    const unexpected = consoleErrors(app.console).filter(
+      (text) =>
+        !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&
+        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text),
+    );
+    assert.deepEqual(unexpected, []);
+    assert.deepEqual(app.pageErrors, []);
+    assert.deepEqual(app.blockedRequests, []);
+  });
+});

@@ -1,0 +1,73 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, radii, spacing } from '../../theme';
+import { POINTS_TABS, type PointsTab } from './texts';
+
+type Props = {
+  selected: PointsTab;
+  /** Records per tab; a tab shows a badge when its count is above 0. History never does. */
+  counts: Record<Exclude<PointsTab, 'history'>, number>;
+  onSelect: (tab: PointsTab) => void;
+};
+
+export function PointsTabBar({ selected, counts, onSelect }: Props) {
+  return (
+    <View style={styles.bar} accessibilityRole="tablist">
+      {POINTS_TABS.map(({ key, label }) => {
+        const isSelected = key === selected;
+        const count = key === 'history' ? 0 : counts[key];
+        return (
+          <Pressable
+            key={key}
+            accessibilityRole="tab"
+            accessibilityLabel={count > 0 ? `${label} (${count})` : label}
+            aria-selected={isSelected}
+            onPress={() => onSelect(key)}
+            style={({ pressed }) => [styles.tab, isSelected && styles.tabSelected, pressed && !isSelected && styles.tabPressed]}
+          >
+            <Text style={[styles.label, isSelected && styles.labelSelected]}>{label}</Text>
+            {count > 0 ? (
+              <View style={styles.badge}>
+                <Text style={styles.badgeText}>{count}</Text>
+              </View>
+            ) : null}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    marginHorizontal: spacing.medium,
+    marginVertical: spacing.small,
+    backgroundColor: colors.white,
+    borderRadius: radii.medium,
+    padding: spacing.tiny,
+  },
+  tab: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.small,
+    borderRadius: radii.small,
+  },
+  tabSelected: { backgroundColor: colors.primary },
+  tabPressed: { opacity: 0.7 },
+  label: { fontSize: fontSizes.body, color: colors.textDark, fontWeight: '600' },
+  labelSelected: { color: colors.white },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: radii.round,
+    backgroundColor: colors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 5,
+    marginLeft: spacing.tiny,
+  },
+  badgeText: { color: colors.white, fontSize: fontSizes.small, fontWeight: 'bold' },
+});

@@ -1,0 +1,59 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, radii, spacing } from '../../theme';
+import { DAYS, isSlotSet, PERIODS, type AvailabilityGrid } from './availability';
+import { AVAILABILITY_TEXTS } from './texts';
+
+type Props = {
+  grid: AvailabilityGrid;
+  onToggle: (day: string, period: string) => void;
+};
+
+/** Seven days by three periods, always in this order; other keys of the grid are not shown. */
+export function AvailabilityTable({ grid, onToggle }: Props) {
+  return (
+    <View style={styles.table}>
+      <View style={styles.row}>
+        <Text style={[styles.cell, styles.headerText]}>{AVAILABILITY_TEXTS.corner}</Text>
+        {PERIODS.map(([period]) => (
+          <Text key={period} style={[styles.cell, styles.headerText]}>
+            {period}
+          </Text>
+        ))}
+      </View>
+      {DAYS.map(([day]) => (
+        <View key={day} style={styles.row}>
+          <Text style={[styles.cell, styles.dayText]}>{day}</Text>
+          {PERIODS.map(([period]) => {
+            const isOn = isSlotSet(grid, day, period);
+            return (
+              <Pressable
+                key={period}
+                accessibilityRole="checkbox"
+                accessibilityLabel={`${day} ${period}`}
+                aria-checked={isOn}
+                onPress={() => onToggle(day, period)}
+                style={({ pressed }) => [styles.cell, styles.slot, isOn ? styles.slotOn : styles.slotOff, pressed && styles.pressed]}
+              >
+                {isOn ? <Text style={styles.tick}>{AVAILABILITY_TEXTS.tick}</Text> : null}
+              </Pressable>
+            );
+          })}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  table: { gap: spacing.tiny },
+  row: { flexDirection: 'row', gap: spacing.tiny, alignItems: 'center' },
+  cell: { flex: 1, minHeight: 36, textAlign: 'center', textAlignVertical: 'center' },
+  headerText: { fontWeight: 'bold', color: colors.textDark, fontSize: fontSizes.small, paddingVertical: spacing.small },
+  dayText: { color: colors.textDark, fontSize: fontSizes.body, paddingVertical: spacing.small },
+  slot: { borderRadius: radii.small, alignItems: 'center', justifyContent: 'center' },
+  slotOn: { backgroundColor: colors.success },
+  slotOff: { backgroundColor: colors.cellOff },
+  pressed: { opacity: 0.7 },
+  tick: { color: colors.white, fontWeight: 'bold', fontSize: fontSizes.medium },
+});

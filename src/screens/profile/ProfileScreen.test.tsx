@@ -1,0 +1,361 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Alert, StyleSheet } from 'react-native';
+
+import { recordingApiServer } from '../../api/testing/apiServer';
+import { connectionService } from '../../net/connectionService';
+import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
+import { storage } from '../../platform/storage';
+import { UserProvider, useUser } from '../../session/UserContext';
+import { colors } from '../../theme';
+import { ProfileScreen } from './ProfileScreen';
+import { PROFILE_ALERTS, PROFILE_LOGS, PROFILE_TEXTS as T } from './texts';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+const picker = jest.requireMock('expo-image-picker').launchImageLibraryAsync as jest.Mock;
+
+const api = recordingApiServer();
+let logs: ConsoleCapture;
+let alertSpy: jest.SpyInstance;
+
+const SESSION = { id: 7, token: 'tok-rita', name: 'Rita Nogueira', email: 'rita@example.com', phone: null, role: 'technician', points: 42, rating: 445 };
+const TYPES = [
+  { id: 1, name: 'Geladeira' },
+  { id: 2, name: 'Lavadora' },
+  { id: 3, name: 'Fogão' },
+];
+const SERVER_USER = {
+  id: 7,
+  name: 'Rita Nogueira',
+  id_photo: null,
+  social_networks: [
+    { platform: 'Instagram', profile_url: 'https://insta.example/rita', id: 91 },
+    { platform: 'LinkedIn', profile_url: 'https://li.example/rita' },
+    { platform: 'Site', profile_url: 'https://rita.example' },
+  ],
+  equipmentTypes: [{ id: 3, name: 'Fogão' }, { id: 1, name: 'Geladeira' }],
+  availability: {
+    days: ['monday', 'tuesday'],
+    time_slots: [{ key: 'morning', from: '08:00' }],
+    grid: { monday: { morning: true, night: false }, friday: { afternoon: 1 }, holiday: { morning: true } },
+    service_area_range: '15 km',
+    service_area_cities: ['Santos', 'Guarujá'],
+  },
+  id_card_front: '/users/7/id-card/front',
+  id_card_back: null,
+};
+
+const Stack = createStackNavigator();
+
+// The drawer exists only once the session is restored; the screen is created then too.
+function WhenRestored({ children }: { children: ReactNode }) {
+  return useUser().isLoading ? null : <>{children}</>;
+}
+
+async function renderScreen(session: Record<string, unknown> = SESSION) {
+  await storage.setItem('user', JSON.stringify(session));
+  await storage.setItem('authToken', String(session.token));
+  render(
+    <UserProvider>
+      <WhenRestored>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Profile" component={ProfileScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </WhenRestored>
+    </UserProvider>,
+  );
+  await screen.findByText(T.basicInfo, {}, { timeout: 4000 });
+}
+
+function answerLoad(user: unknown = SERVER_USER, types: unknown = TYPES) {
+  api.answer('GET', '/equipment/types', { status: 200, body: types });
+  api.answer('GET', '/users/7', { status: 200, body: user });
+}
+
+const alerts = () => alertSpy.mock.calls.map(([title, message]) => ({ title, message }));
+const patches = () => api.requests().filter((r) => r.method === 'PATCH');
+const sentBody = (index = 0) => JSON.parse(patches()[index].body.toString('utf8'));
+const chip = (name: string) => screen.getByRole('checkbox', { name });
+const cell = (day: string, period: string) => screen.getByRole('checkbox', { name: `${day} ${period}` });
+const saveButton = () => screen.getByRole('button', { name: T.save });
+const isChecked = (element: ReturnType<typeof chip>) => Boolean(element.props.accessibilityState?.checked ?? element.props['aria-checked']);
+
+async function save() {
+  fireEvent.press(saveButton());
+  await waitFor(() => expect(alertSpy).toHaveBeenCalled(), { timeout: 4000 });
+  await waitFor(() => expect(StyleSheet.flatten(saveButton().props.style).backgroundColor).toBe(colors.success));
+}
+
+beforeEach(async () => {
+  await Promise.all(['user', 'authToken'].map((key) => storage.removeItem(key)));
+  logs = captureConsole();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  picker.mockReset();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('loading', () => {
+  it('fills every section from the session and the server record', async () => {
+    answerLoad();
+    await renderScreen();
+
+    expect(screen.getAllByText('Rita Nogueira')).toHaveLength(2); // title bar and "Nome:"
+    expect(screen.getByText('rita@example.com')).toBeOnTheScreen();
+    expect(screen.getByText(T.notInformed)).toBeOnTheScreen(); // the phone
+    expect(screen.getByText('42')).toBeOnTheScreen();
+    expect(screen.getByText('4.5 ⭐')).toBeOnTheScreen();
+
+    expect(TYPES.map((t) => isChecked(chip(t.name)))).toEqual([true, false, true]);
+    expect(isChecked(cell('Segunda', 'Manhã'))).toBe(true);
+    expect(isChecked(cell('Segunda', 'Noite'))).toBe(false);
+    expect(isChecked(cell('Sexta', 'Tarde'))).toBe(true);
+    expect(within(cell('Sexta', 'Tarde')).getByText('✓')).toBeOnTheScreen();
+
+    // With a range and cities on record, only the range shows.
+    expect(screen.getByText(T.rangeLabel)).toBeOnTheScreen();
+    expect(screen.getByText('15 km')).toBeOnTheScreen();
+    expect(screen.queryByText(T.citiesLabel)).toBeNull();
+
+    expect(screen.getByText('Instagram')).toBeOnTheScreen();
+    expect(screen.getByText('https://li.example/rita')).toBeOnTheScreen();
+    expect(screen.getByText(T.addPhoto)).toBeOnTheScreen();
+
+    const front = screen.getByLabelText(T.documentFront);
+    expect(front.props.source.uri).toMatch(new RegExp(`^${api.url()}/users/7/id-card/front\\?t=\\d+$`));
+    expect(front.props.source.headers).toEqual({ Authorization: 'Bearer tok-rita' });
+    expect(screen.getAllByText(T.notSent)).toHaveLength(1); // the back
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('shows the missing session fields as "Não informado", 0 and 0.0 ⭐', async () => {
+    answerLoad({ id: 7 });
+    await renderScreen({ id: 7, token: 'tok-rita', name: 'Rita' });
+    expect(screen.getAllByText(T.notInformed)).toHaveLength(2);
+    expect(screen.getByText('0')).toBeOnTheScreen();
+    expect(screen.getByText('0.0 ⭐')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['cities only', { service_area_cities: ['Santos', 'Guarujá'] }, T.citiesLabel, 'Santos, Guarujá'],
+    ['an empty range and no cities', { service_area_range: '', service_area_cities: [] }, T.areaLabel, T.areaNotSet],
+    ['no availability at all', undefined, T.areaLabel, T.areaNotSet],
+  ])('shows the service area for %s', async (_case, availability, label, value) => {
+    answerLoad({ id: 7, availability });
+    await renderScreen();
+    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.getByText(value)).toBeOnTheScreen();
+  });
+
+  it('keeps the fields loaded so far when the equipment types fail, with the "Erro" alert', async () => {
+    api.answer('GET', '/equipment/types', { status: 500, body: { message: 'falhou' } });
+    api.answer('GET', '/users/7', { status: 200, body: SERVER_USER });
+    await renderScreen();
+    expect(alerts()).toEqual([PROFILE_ALERTS.loadFailed]);
+    expect(logs.lines('error')).toContain(PROFILE_LOGS.loadFailed);
+    expect(screen.queryByText('Instagram')).toBeNull();
+    expect(screen.getByText(T.noSocial)).toBeOnTheScreen();
+  });
+
+  it('keeps what was read when the document address cannot be made', async () => {
+    answerLoad();
+    jest.spyOn(connectionService, 'getCurrentBaseURL').mockRejectedValue(new Error('No working connection found'));
+    await renderScreen();
+    expect(alerts()).toEqual([PROFILE_ALERTS.loadFailed]);
+    expect(screen.getByText('Instagram')).toBeOnTheScreen();
+    expect(isChecked(chip('Fogão'))).toBe(true);
+    expect(screen.getAllByText(T.notSent)).toHaveLength(2);
+  });
+
+  it('shows an empty form without an alert when the user cannot be read', async () => {
+    api.answer('GET', '/equipment/types', { status: 200, body: TYPES });
+    api.answer('GET', '/users/7', { status: 500, body: { message: 'falhou' } });
+    await renderScreen();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(TYPES.map((t) => isChecked(chip(t.name)))).toEqual([false, false, false]);
+    expect(screen.getByText(T.noSocial)).toBeOnTheScreen();
+    expect(screen.getByText(T.areaNotSet)).toBeOnTheScreen();
+  });
+
+  it('shows "Não enviado" when a document image does not load', async () => {
+    answerLoad();
+    await renderScreen();
+    fireEvent(screen.getByLabelText(T.documentFront), 'error', { nativeEvent: { error: 'HTTP 401' } });
+    expect(screen.getAllByText(T.notSent)).toHaveLength(2);
+  });
+});
+
+describe('saving', () => {
+  it('sends every editable field in order, the grid in server form and the rest of the record unchanged', async () => {
+    answerLoad();
+    await renderScreen();
+
+    fireEvent.press(chip('Geladeira')); // off
+    fireEvent.press(chip('Lavadora')); // on, at the end
+    fireEvent.press(cell('Quarta', 'Noite'));
+    fireEvent.press(cell('Segunda', 'Manhã'));
+    fireEvent.press(screen.getAllByRole('button', { name: T.remove })[1]);
+    await save();
+
+    expect(patches()).toHaveLength(1);
+    expect(patches()[0].url).toBe('/users/7');
+    expect(patches()[0].headers.authorization).toBe('Bearer tok-rita');
+    const body = sentBody();
+    expect(Object.keys(body)).toEqual(['id_photo', 'social_networks', 'service_area', 'equipment_type_ids', 'availability']);
+    expect(body).toEqual({
+      id_photo: null,
+      social_networks: [SERVER_USER.social_networks[0], SERVER_USER.social_networks[2]],
+      service_area: '15 km',
+      equipment_type_ids: [3, 2],
+      availability: {
+        days: ['monday', 'tuesday'],
+        time_slots: [{ key: 'morning', from: '08:00' }],
+        grid: { monday: { morning: false, night: false }, friday: { afternoon: 1 }, wednesday: { night: true } },
+        service_area_range: '15 km',
+        service_area_cities: ['Santos', 'Guarujá'],
+      },
+    });
+    expect(alerts()).toEqual([PROFILE_ALERTS.saved]);
+  });
+
+  it('sends an empty area and grid for a user without availability', async () => {
+    answerLoad({ id: 7, equipmentTypes: [] });
+    await renderScreen();
+    await save();
+    expect(sentBody()).toEqual({
+      id_photo: null,
+      social_networks: [],
+      service_area: '',
+      equipment_type_ids: [],
+      availability: { days: [], time_slots: [], grid: {}, service_area_range: '', service_area_cities: [] },
+    });
+  });
+
+  it('reports success and logs the re-read when only the re-read fails', async () => {
+    answerLoad();
+    await renderScreen();
+    api.answer('GET', '/users/7', { status: 500, body: { message: 'falhou' } });
+    await save();
+    expect(patches()).toHaveLength(1);
+    expect(alerts()).toEqual([PROFILE_ALERTS.saved]);
+    expect(logs.lines('warn')).toContain(PROFILE_LOGS.refreshAfterSaveFailed);
+    expect(logs.lines('error')).not.toContain(PROFILE_LOGS.saveFailed);
+  });
+
+  it('keeps every edit when the server refuses the body as too large, and saves it again', async () => {
+    answerLoad();
+    await renderScreen();
+    api.answer('PATCH', '/users/7', { status: 413, body: { statusCode: 413, message: 'Corpo da requisição muito grande.' } });
+    picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'QUJD' }] });
+    fireEvent.press(screen.getByRole('button', { name: T.idPhoto }));
+    await waitFor(() => expect(screen.queryByText(T.addPhoto)).toBeNull());
+    fireEvent.press(chip('Lavadora'));
+    await save();
+
+    expect(alerts()).toEqual([PROFILE_ALERTS.saveFailed]);
+    expect(logs.lines('error')).toContain(PROFILE_LOGS.saveFailed);
+    expect(isChecked(chip('Lavadora'))).toBe(true);
+    expect(screen.queryByText(T.addPhoto)).toBeNull();
+
+    api.answer('PATCH', '/users/7', { status: 200, body: SERVER_USER });
+    alertSpy.mockClear();
+    await save();
+    expect(alerts()).toEqual([PROFILE_ALERTS.saved]);
+    const last = sentBody(patches().length - 1);
+    expect(last.id_photo).toBe('data:image/jpeg;base64,QUJD');
+    expect(last.equipment_type_ids).toEqual([3, 1, 2]);
+  });
+
+  it('sends one update for two quick presses', async () => {
+    answerLoad();
+    await renderScreen();
+    fireEvent.press(saveButton());
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1), { timeout: 4000 });
+    expect(patches()).toHaveLength(1);
+  });
+});
+
+describe('identity photo', () => {
+  it('asks the library for photos at quality 0.8 in Base64 and stores a PNG under the JPEG prefix', async () => {
+    answerLoad();
+    await renderScreen();
+    picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'iVBORw0KGgo=', mimeType: 'image/png' }] });
+    fireEvent.press(screen.getByRole('button', { name: T.idPhoto }));
+    await waitFor(() => expect(screen.queryByText(T.addPhoto)).toBeNull());
+    expect(picker).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.8, base64: true });
+    await save();
+    expect(sentBody().id_photo).toBe('data:image/jpeg;base64,iVBORw0KGgo=');
+  });
+
+  it.each([
+    ['a cancelled pick', () => picker.mockResolvedValue({ canceled: true, assets: null })],
+    ['an asset without data', () => picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'blob:x' }] })],
+    ['a picker that fails', () => picker.mockRejectedValue(new Error('Unsupported file type: text/plain'))],
+  ])('changes nothing after %s', async (_case, arrange) => {
+    answerLoad();
+    await renderScreen();
+    arrange();
+    fireEvent.press(screen.getByRole('button', { name: T.idPhoto }));
+    await waitFor(() => expect(picker).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByText(T.addPhoto)).toBeOnTheScreen();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('social networks', () => {
+  const open = () => fireEvent.press(screen.getByRole('button', { name: T.addSocial }));
+  const type = (platform: string, url: string) => {
+    fireEvent.changeText(screen.getByPlaceholderText(T.platformPlaceholder), platform);
+    fireEvent.changeText(screen.getByPlaceholderText(T.urlPlaceholder), url);
+  };
+
+  it('adds a trimmed entry at the end and clears the sheet', async () => {
+    answerLoad({ id: 7 });
+    await renderScreen();
+    expect(screen.getByText(T.noSocial)).toBeOnTheScreen();
+    open();
+    type('  GitHub ', ' https://git.example/rita  ');
+    fireEvent.press(screen.getByRole('button', { name: T.add }));
+    expect(screen.getByText('GitHub')).toBeOnTheScreen();
+    expect(screen.queryByPlaceholderText(T.platformPlaceholder)).toBeNull();
+    open();
+    expect(screen.getByPlaceholderText(T.platformPlaceholder).props.value).toBe('');
+    fireEvent.press(screen.getByRole('button', { name: T.cancel }));
+    await save();
+    expect(sentBody().social_networks).toEqual([{ platform: 'GitHub', profile_url: 'https://git.example/rita' }]);
+  });
+
+  it('refuses blank fields with an alert and keeps the sheet; "Cancelar" keeps the texts for next time', async () => {
+    answerLoad({ id: 7 });
+    await renderScreen();
+    open();
+    type('   ', 'https://x.example');
+    fireEvent.press(screen.getByRole('button', { name: T.add }));
+    expect(alerts()).toEqual([PROFILE_ALERTS.emptyFields]);
+    expect(screen.getByPlaceholderText(T.platformPlaceholder).props.value).toBe('   ');
+    fireEvent.press(screen.getByRole('button', { name: T.cancel }));
+    expect(screen.queryByPlaceholderText(T.urlPlaceholder)).toBeNull();
+    open();
+    expect(screen.getByPlaceholderText(T.urlPlaceholder).props.value).toBe('https://x.example');
+    expect(screen.getByText(T.noSocial)).toBeOnTheScreen();
+  });
+});
+
+describe('equipment chips', () => {
+  it('restores the selection after two taps and tells 3 from "3"', async () => {
+    answerLoad({ id: 7, equipmentTypes: [{ id: '3' }] }, [...TYPES, { id: '3', name: 'Fogão (texto)' }]);
+    await renderScreen();
+    expect(isChecked(chip('Fogão'))).toBe(false);
+    expect(isChecked(chip('Fogão (texto)'))).toBe(true);
+    fireEvent.press(chip('Fogão'));
+    fireEvent.press(chip('Fogão'));
+    fireEvent.press(chip('Geladeira'));
+    await save();
+    expect(sentBody().equipment_type_ids).toEqual(['3', 1]);
+  });
+});

@@ -1,0 +1,294 @@
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, StyleSheet, Text } from 'react-native';
+
+import { resetConnectionService } from '../../net/connectionService';
+import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
+import { startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../../net/testing/loopbackServer';
+import type { AlertButton } from '../../platform/alert';
+import { storage } from '../../platform/storage';
+import { resetAppointmentServiceForTests } from '../../realtime/appointmentService';
+import { UserProvider, useUser } from '../../session/UserContext';
+import { colors } from '../../theme';
+import { Sidebar } from './Sidebar';
+import { SIDEBAR_ALERTS, SIDEBAR_TEXTS } from './texts';
+
+const Drawer = createDrawerNavigator();
+const navigationRef = createNavigationContainerRef<Record<string, undefined>>();
+
+const TECHNICIAN = { id: 7, token: 'tok', name: 'Rita Nogueira', username: 'rita', role: 'technician', points: 0, rating: 425 };
+
+let server: LoopbackServer;
+let logs: ConsoleCapture;
+let alertSpy: jest.SpyInstance;
+let answers: Record<string, Reply | Promise<Reply>>;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((request: SeenRequest) => {
+    if (request.url === '/users/1') return { status: 404 };
+    return answers[`${request.method} ${request.url}`] ?? { status: 404, body: { message: 'Not found' } };
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  answers = {
+    'GET /points/my-pending': { status: 200, body: [] },
+    'GET /points/my-available': { status: 200, body: [] },
+    'GET /users/7/profile-completion': { status: 200, body: { userId: 7, isComplete: true } },
+    'POST /auth/logout': { status: 200, body: { message: 'Sessão encerrada.' } },
+  };
+  resetConnectionService([server.url]);
+  await Promise.all(['user', 'authToken', 'workingBaseURL'].map((key) => storage.removeItem(key)));
+  logs = captureConsole();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => {
+  resetAppointmentServiceForTests();
+  jest.restoreAllMocks();
+});
+
+function Screen({ route }: { route: { name: string } }) {
+  return <Text>{`tela ${route.name}`}</Text>;
+}
+
+// Shows whether the session is still signed in, since the test drawer has no sign-in stack.
+function SessionProbe() {
+  const { isAuthenticated } = useUser();
+  return <Text>{isAuthenticated ? 'conectado' : 'desconectado'}</Text>;
+}
+
+async function renderSidebar(user: Record<string, unknown> = TECHNICIAN) {
+  await storage.setItem('user', JSON.stringify(user));
+  await storage.setItem('authToken', 'tok');
+  render(
+    <UserProvider>
+      <SessionProbe />
+      <NavigationContainer ref={navigationRef}>
+        <Drawer.Navigator screenOptions={{ headerShown: false }} drawerContent={(props) => <Sidebar {...props} />}>
+          {['Agenda', 'Profile', 'Notifications', 'Points'].map((name) => (
+            <Drawer.Screen key={name} name={name} component={Screen} />
+          ))}
+        </Drawer.Navigator>
+      </NavigationContainer>
+    </UserProvider>,
+  );
+  await screen.findByText(SIDEBAR_TEXTS.logout);
+}
+
+const currentRoute = () => navigationRef.getCurrentRoute()?.name;
+const sent = (url: string) => server.requests.filter((request) => request.url === url);
+const menuLabels = () =>
+  screen
+    .getAllByRole('button')
+    .map(textOf)
+    // The drawer's own overlay button has no text; the points row is not a menu entry.
+    .filter((label) => label !== '' && !label.startsWith(SIDEBAR_TEXTS.trophy));
+
+function textOf(node: ReturnType<typeof screen.getByRole>): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+}
+
+async function settled() {
+  // The completion check is the last request of the technician's load.
+  await waitFor(() => expect(logs.lines('info').some((line) => line.startsWith('✅ Profile completion checked:'))).toBe(true));
+}
+
+describe('the menu by role', () => {
+  it.each([
+    ['technician', ['Início', 'Agenda', 'Abrir chamado', 'Perfil', 'Meus Pontos', 'Notificações', 'Desconectar']],
+    ['ghost-technician', ['Início', 'Agenda', 'Perfil', 'Notificações', 'Desconectar']],
+    ['client', ['Início', '(Cliente) Agenda', 'Perfil', 'Notificações', 'Desconectar']],
+    [
+      'admin',
+      ['Início', '(Admin) Agenda', 'Perfil', 'Notificações', 'Aprovações', 'Equipamentos', 'Clientes', 'Técnicos', 'Configurações', 'Desconectar'],
+    ],
+  ])('%s sees its entries in order', async (role, expected) => {
+    await renderSidebar({ ...TECHNICIAN, role });
+    if (role === 'technician') await settled();
+
+    expect(menuLabels()).toEqual(expected);
+    expect(screen.getByText(`(${role})`)).toBeOnTheScreen();
+  });
+
+  it('loads nothing and shows no points row for a role other than technician', async () => {
+    await renderSidebar({ ...TECHNICIAN, role: 'ghost-technician' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+    expect(server.requests).toEqual([]);
+    expect(screen.queryByText(SIDEBAR_TEXTS.trophy)).toBeNull();
+  });
+
+  it.each([
+    ['client', ['Início', '(Cliente) Agenda']],
+    ['admin', ['Início', '(Admin) Agenda', 'Aprovações', 'Equipamentos', 'Clientes', 'Técnicos', 'Configurações']],
+  ])('entries of %s for routes no navigator holds change nothing and raise nothing', async (role, labels) => {
+    await renderSidebar({ ...TECHNICIAN, role });
+    for (const label of labels) fireEvent.press(screen.getByText(label));
+
+    expect(currentRoute()).toBe('Agenda');
+    expect(logs.lines('error')).toEqual([]);
+    expect(logs.lines('warn')).toEqual([]);
+  });
+
+  it.each([
+    ['Perfil', 'Profile'],
+    ['Meu perfil', 'Profile'],
+    ['Meus Pontos', 'Points'],
+    ['Notificações', 'Notifications'],
+  ])('"%s" shows %s', async (label, route) => {
+    await renderSidebar();
+    await settled();
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(currentRoute()).toBe(route));
+  });
+});
+
+describe('the card', () => {
+  it('shows the name, the role, the rating and the points from the server', async () => {
+    answers['GET /points/my-available'] = { status: 200, body: [{ points_awarded: 10 }, { id: 2 }] };
+    answers['GET /points/my-pending'] = {
+      status: 200,
+      body: [
+        { points_awarded: 5, available_at: '2020-01-01T00:00:00Z' },
+        { points_awarded: 2, available_at: null },
+        { points_awarded: 3, available_at: '2999-01-01T00:00:00Z' },
+        { points_awarded: 100 },
+        { points_awarded: 100, available_at: 'amanhã' },
+      ],
+    };
+    await renderSidebar();
+
+    expect(await screen.findByText('17 Pontos')).toBeOnTheScreen();
+    expect(screen.getByText('(+3 pendentes)')).toBeOnTheScreen();
+    expect(screen.getByText('Rita Nogueira')).toBeOnTheScreen();
+    expect(screen.getByText('4.3')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('17 Pontos'));
+    await waitFor(() => expect(currentRoute()).toBe('Points'));
+    await settled();
+  });
+
+  it('hides the pending line when every pending record is due', async () => {
+    answers['GET /points/my-pending'] = { status: 200, body: [{ points_awarded: 4, available_at: '2020-01-01T00:00:00Z' }] };
+    await renderSidebar();
+    expect(await screen.findByText('4 Pontos')).toBeOnTheScreen();
+    await settled();
+    expect(screen.queryByText(/pendentes/)).toBeNull();
+  });
+
+  it.each<[string, string, Reply]>([
+    ['the pending request fails', 'GET /points/my-pending', { status: 500, body: { message: 'boom' } }],
+    ['the available request fails', 'GET /points/my-available', { status: 500, body: { message: 'boom' } }],
+    ['a body is not a list', 'GET /points/my-pending', { status: 200, body: { data: [{ points_awarded: 9 }] } }],
+  ])('shows 0 points and no pending line when %s', async (_case, key, reply) => {
+    answers['GET /points/my-available'] = { status: 200, body: [{ points_awarded: 10 }] };
+    answers['GET /points/my-pending'] = { status: 200, body: [{ points_awarded: 3, available_at: '2999-01-01T00:00:00Z' }] };
+    answers[key] = reply;
+    await renderSidebar();
+    await settled();
+
+    expect(screen.getByText('0 Pontos')).toBeOnTheScreen();
+    expect(screen.queryByText(/pendentes/)).toBeNull();
+    expect(logs.lines('error')).toContain('❌ Error loading points:');
+    // The completion check still ran.
+    expect(sent('/users/7/profile-completion')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the user name when the name is empty', { name: '' }, 'rita'],
+    ['0.0 for a rating of 0', { rating: 0 }, '0.0'],
+    ['0.0 without a rating', { rating: undefined }, '0.0'],
+  ])('shows %s', async (_case, change, text) => {
+    await renderSidebar({ ...TECHNICIAN, ...change });
+    await settled();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+});
+
+describe('"Abrir chamado"', () => {
+  const incompleteLabel = `Abrir chamado ${SIDEBAR_TEXTS.incompleteMark}`;
+
+  it.each<[string, Reply]>([
+    ['the completion check fails', { status: 500, body: { message: 'boom' } }],
+    ['the answer has no isComplete', { status: 200, body: { userId: 7 } }],
+    ['the profile is incomplete', { status: 200, body: { isComplete: false } }],
+  ])('is greyed with the mark and shows the alert when %s', async (_case, reply) => {
+    answers['GET /users/7/profile-completion'] = reply;
+    await renderSidebar();
+
+    const label = await screen.findByText(incompleteLabel);
+    expect(StyleSheet.flatten(label.props.style).color).toBe(colors.textFaint);
+    fireEvent.press(label);
+
+    const { title, message } = SIDEBAR_ALERTS.incompleteProfile;
+    expect(alertSpy).toHaveBeenCalledWith(title, message, [{ text: 'OK' }]);
+    expect(currentRoute()).toBe('Agenda');
+  });
+
+  it('has no mark and leads to the agenda before the check has answered', async () => {
+    let answer: (reply: Reply) => void = () => {};
+    answers['GET /users/7/profile-completion'] = new Promise<Reply>((resolve) => (answer = resolve));
+    await renderSidebar();
+    await waitFor(() => expect(sent('/users/7/profile-completion')).toHaveLength(1));
+    fireEvent.press(screen.getByText('Perfil'));
+    await waitFor(() => expect(currentRoute()).toBe('Profile'));
+
+    fireEvent.press(screen.getByText('Abrir chamado'));
+
+    await waitFor(() => expect(currentRoute()).toBe('Agenda'));
+    expect(screen.queryByText(incompleteLabel)).toBeNull();
+    expect(alertSpy).not.toHaveBeenCalled();
+    answer({ status: 200, body: { isComplete: true } });
+    await settled();
+  });
+});
+
+describe('sign-out', () => {
+  function confirmation(): AlertButton[] {
+    fireEvent.press(screen.getByText(SIDEBAR_TEXTS.logout));
+    const { title, message } = SIDEBAR_ALERTS.logout;
+    expect(alertSpy).toHaveBeenCalledWith(title, message, [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Sair', style: 'destructive', onPress: expect.any(Function) },
+    ]);
+    return alertSpy.mock.calls[0][2] as AlertButton[];
+  }
+
+  it('"Cancelar" changes nothing', async () => {
+    await renderSidebar();
+    await settled();
+    const [cancel] = confirmation();
+    cancel.onPress?.();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    expect(sent('/auth/logout')).toEqual([]);
+    expect(screen.getByText('conectado')).toBeOnTheScreen();
+  });
+
+  it('"Sair" signs out on the server and the device', async () => {
+    await renderSidebar();
+    await settled();
+    const [, confirm] = confirmation();
+    await act(async () => confirm.onPress?.());
+
+    await screen.findByText('desconectado');
+    expect(sent('/auth/logout')).toHaveLength(1);
+    await waitFor(() => expect(logs.lines('info')).toContain('✅ Logout successful'));
+    expect(await storage.getItem('authToken')).toBeNull();
+  });
+
+  it('logs a failed sign-out, shows nothing and stays signed in', async () => {
+    await renderSidebar();
+    await settled();
+    jest.spyOn(storage, 'removeItem').mockRejectedValueOnce(new Error('keystore locked'));
+    const [, confirm] = confirmation();
+    await act(async () => confirm.onPress?.());
+
+    await waitFor(() => expect(logs.lines('error').filter((line) => line === '❌ Error during logout:')).toHaveLength(2));
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('conectado')).toBeOnTheScreen();
+    expect(logs.lines('info')).not.toContain('✅ Logout successful');
+  });
+});
