@@ -158,3 +158,11 @@ it('the sign-in limit counts the guesses made on either node', async () => {
   const together = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(i % 2 === 0 ? 'a' : 'b', 'ninguem', 'errada')));
   expect(together.map((x) => x.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
 });
+
+it("a role changed through node B closes that user's sockets on node A", async () => {
+  const [otherToken, adminToken] = await Promise.all([a.login('outro'), a.login('admin')]);
+  const socketOnA = await joined(a.url, otherToken, a.otherTech.id);
+  const closed = next<string>(socketOnA, 'disconnect');
+  expect((await b.request('PATCH', `/users/${a.otherTech.id}`, { token: adminToken, body: { role: 'ghost-technician' } })).status).toBe(200);
+  expect(await closed).toBe('io server disconnect');
+});
