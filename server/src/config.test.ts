@@ -1,4 +1,6 @@
-import { readSettings } from './config';
+import { readSettings as readFrom } from './config';
+
+const readSettings = (vars: Record<string, string>) => readFrom(vars as NodeJS.ProcessEnv);
 
 describe('storage and balancer settings', () => {
   it('runs on the SQLite file unless a postgres:// address is given', () => {

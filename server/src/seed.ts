@@ -23,7 +23,8 @@ async function main(): Promise<void> {
   const repo = await openRepository({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, log: consoleLogger });
   try {
     if ((await repo.countUsers()) > 0) {
-      console.error(`⚠️ ${where} already holds data. Run \`npm run seed -- --reset\` to start over (stop the server first).`);
+      const startOver = settings.databaseUrl ? 'Drop and create the database' : 'Run `npm run seed -- --reset`';
+      console.error(`⚠️ ${where} already holds data. ${startOver} to start over (stop the server first).`);
       process.exitCode = 1;
       return;
     }
