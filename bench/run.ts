@@ -7,6 +7,7 @@ type Bench = { name: string; load: () => Promise<{ measure: () => Promise<BenchR
 const BENCHES: Bench[] = [
   { name: 'agenda transform', load: () => import('./transform') },
   { name: 'points dates', load: () => import('./pointsDates') },
+  { name: 'agenda list on the reference server', load: () => import('./serverList') },
   { name: 'web bundle', load: () => import('./bundle') },
   { name: 'cold start', load: () => import('./coldStart') },
 ];

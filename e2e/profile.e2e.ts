@@ -180,7 +180,7 @@ describe('the profile against the reference server', () => {
     });
     assert.deepEqual(saved.availability?.days, ['monday', 'tuesday', 'wednesday', 'thursday', 'friday']);
     assert.deepEqual(saved.social_networks, [{ platform: 'LinkedIn', profile_url: 'https://linkedin.example/marina' }]);
-    assert.equal(saved.id_photo, `data:image/jpeg;base64,${photo.toString('base64')}`);
+    assert.equal(saved.id_photo, `data:image/png;base64,${photo.toString('base64')}`);
 
     await page().reload();
     await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });
@@ -191,7 +191,7 @@ describe('the profile against the reference server', () => {
     assert.equal(await isChecked(cell('Segunda', 'Manhã')), false);
     await page().getByText('https://linkedin.example/marina').waitFor();
     assert.equal(await page().getByText('Instagram').count(), 0);
-    await page().locator('img[src^="data:image/jpeg;base64,"]').waitFor({ state: 'attached' });
+    await page().locator('img[src^="data:image/png;base64,"]').waitFor({ state: 'attached' });
     assert.equal(await page().getByText('Adicionar Foto').count(), 0);
   });
 
@@ -200,7 +200,7 @@ describe('the profile against the reference server', () => {
     assert.ok(photo.length > 2.5 * MB && photo.length < 5 * MB);
     await pickPhoto({ name: 'camera.png', mimeType: 'image/png', buffer: photo });
     assert.match(await saveAndRead(), /Sucesso/);
-    assert.equal((await storedUser()).id_photo, `data:image/jpeg;base64,${photo.toString('base64')}`);
+    assert.equal((await storedUser()).id_photo, `data:image/png;base64,${photo.toString('base64')}`);
 
     await page().reload();
     await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });

@@ -122,7 +122,8 @@ describe('the drawer against the reference server', () => {
     await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
 
     await openDrawer();
-    await app.page.getByText('Marina Souza').waitFor();
+    // The agenda's title bar holds the name too.
+    await app.page.getByText('Marina Souza').last().waitFor();
     await app.page.getByText('(technician)').waitFor();
     await app.page.getByText('4.5', { exact: true }).waitFor();
     await app.page.getByText(`${expected.available} Pontos`).waitFor({ timeout: 20000 });

@@ -1,9 +1,46 @@
 import assert from 'node:assert/strict';
+import { createServer, type Server as HttpServer } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+
+import { Server as SocketServer } from 'socket.io';
 
 import { openAppPage, type AppPage } from './support/browser';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
 import { storeSessionOnDevice } from './support/session';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+
+// The agenda loads as soon as it opens: a stand-in server on the production address answers
+// its requests (an empty week) and takes its real-time channel, so the start stays quiet.
+async function startQuietApi(): Promise<{ close: () => Promise<void> }> {
+  const http: HttpServer = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    const body = path === '/appointments' ? { data: [] } : path.startsWith('/points/') ? [] : { id: Number(path.split('/')[2]) || 1 };
+    res.writeHead(200, { ...cors, 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  });
+  const io = new SocketServer(http, { cors: { origin: '*' }, serveClient: false });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback, resolve);
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        http.closeAllConnections();
+        void io.close(() => resolve());
+      }),
+  };
+}
 
 const TECHNICIAN = {
   id: 7,
@@ -22,13 +59,16 @@ const TECHNICIAN = {
 describe('app start', () => {
   let harness: Harness;
   let app: AppPage;
+  let api: Awaited<ReturnType<typeof startQuietApi>>;
 
   before(async () => {
+    api = await startQuietApi();
     harness = await startHarness();
   });
   after(async () => {
     await app?.context.close();
     await harness?.close();
+    await api?.close();
   });
 
   it('opens on the sign-in route on a cold start with nothing stored', async () => {

@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { apiHelper } from '../api/apiHelper';
 import { storage } from '../platform/storage';
+import { AppointmentService } from '../realtime/appointmentService';
 import App from './App';
 import { DRAWER_SETTINGS } from './MainDrawer';
 
@@ -10,6 +12,10 @@ beforeEach(async () => {
   // Screen transitions finish on timers; fake ones let each test settle them inside act.
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => {});
+  // The agenda opens for a stored technician; these tests are about the shell, not its server.
+  jest.spyOn(AppointmentService.getInstance(), 'initializeWebSocket').mockImplementation(() => {});
+  jest.spyOn(AppointmentService.getInstance(), 'fetchAppointments').mockResolvedValue([]);
+  jest.spyOn(apiHelper, 'getCurrentUser').mockResolvedValue(null);
   await storage.removeItem('user');
   await storage.removeItem('authToken');
 });

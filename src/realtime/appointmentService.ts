@@ -65,6 +65,11 @@ export class AppointmentService {
     return this.eventListeners.add(eventName, callback);
   }
 
+  /** The channel connected again after a drop: events sent meanwhile were lost. */
+  subscribeToReconnection(callback: () => void): Unsubscribe {
+    return WebSocketService.getInstance().subscribeReconnection(callback);
+  }
+
   notifyListeners(eventName: string, payload: unknown): void {
     this.eventListeners.notify(eventName, payload);
   }

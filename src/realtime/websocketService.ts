@@ -4,6 +4,7 @@ import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
 import { ListenerTable, type EventCallback, type Unsubscribe } from './listenerTable';
+import { ReconnectionSignal } from './reconnectionSignal';
 
 export type { EventCallback, Unsubscribe } from './listenerTable';
 
@@ -52,6 +53,7 @@ export class WebSocketService {
   private connectionAttempts = 0;
   private readonly maxConnectionAttempts = 3;
   private refusedRetry: ReturnType<typeof setTimeout> | null = null;
+  private readonly reconnection = new ReconnectionSignal();
 
   private constructor() {}
 
@@ -116,6 +118,8 @@ export class WebSocketService {
       this.isConnected = true;
       this.connectionAttempts = 0;
       if (this.currentUserId !== null) this.joinRoom(this.currentUserId);
+      // After the room is entered again, so a reload cannot miss what follows it.
+      this.reconnection.connected();
     });
 
     socket.on('disconnect', (reason) => {
@@ -191,6 +195,11 @@ export class WebSocketService {
     });
   }
 
+  /** Called each time the channel connects again after a drop; not on the first connection. */
+  subscribeReconnection(callback: () => void): Unsubscribe {
+    return this.reconnection.subscribe(callback);
+  }
+
   subscribeNewAppointment(callback: EventCallback): Unsubscribe {
     return this.subscribeToEvent(CHANNEL_EVENTS.newAppointment, callback);
   }
@@ -264,6 +273,7 @@ export class WebSocketService {
     this.disconnect();
     this.currentUserId = null;
     this.eventListeners.clear();
+    this.reconnection.reset();
     this.connectionAttempts = 0;
     this.isDisabled = false;
   }

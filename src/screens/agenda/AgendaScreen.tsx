@@ -1,24 +1,234 @@
 import { DrawerActions, useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { DateData } from 'react-native-calendars';
 
+import type { AgendaStackParamList } from '../../app/routes';
+import { showAlert } from '../../platform/alert';
+import { logger } from '../../platform/logger';
 import { AppointmentService } from '../../realtime/appointmentService';
+import type { AgendaItem } from '../../realtime/agendaTypes';
 import { useUser } from '../../session/UserContext';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { nextDay, previousDay, todayText } from '../../shared/dayText';
+import { colors, spinners } from '../../theme';
+import { TitleBar } from '../../ui/TitleBar';
+import { CalendarPanel } from './CalendarPanel';
+import { DailyAgenda } from './DailyAgenda';
+import { DateBar } from './DateBar';
+import { useAgendaServices, useAppointmentLoads, useLatest, useProfileCompletion } from './hooks';
+import { buildDayMarkings } from './markings';
+import { AGENDA_ALERTS, AGENDA_TEXTS } from './texts';
 
+type Navigation = StackNavigationProp<AgendaStackParamList, 'AgendaHome'>;
+
+// Keeps the title bar's second line when the user has neither a name nor a user name.
+const BLANK_LINE = '\u00a0';
+
+/** The technician's home: one day's timeline, a month calendar with marks, live reloads. */
 export function AgendaScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<Navigation>();
   const { user } = useUser();
-  const userId = user.id;
-  const role = user.role;
+  const [selectedDay, setSelectedDay] = useState(todayText);
+  const [isCalendarVisible, setCalendarVisible] = useState(false);
 
-  // The live channel starts here, the technician's first screen; the service starts it once per run.
-  useFocusEffect(
-    useCallback(() => {
-      if (userId !== null && userId !== undefined && role === 'technician') {
-        AppointmentService.getInstance().initializeWebSocket(userId);
-      }
-    }, [userId, role]),
+  const loads = useAppointmentLoads(user);
+  const { allAppointments, markedAppointments, isLoading, isRefreshing, fetchAppointments, handleRefresh, remarkFromHeld } = loads;
+  const { initializeServices, cleanupServices } = useAgendaServices(user.id);
+  const { isProfileComplete, checkProfileCompletion } = useProfileCompletion(user);
+  const heldRef = useLatest(allAppointments);
+  const userRef = useLatest(user);
+
+  const today = todayText();
+  const dayItems = useMemo(
+    () => AppointmentService.getInstance().transformAppointmentsForAgenda(allAppointments, selectedDay),
+    [allAppointments, selectedDay],
+  );
+  const markings = useMemo(() => buildDayMarkings(markedAppointments, selectedDay, today), [markedAppointments, selectedDay, today]);
+
+  const handleAppointmentUpdate = useCallback(
+    (payload: unknown) => {
+      logger.info('📡 Real-time appointment update received:', payload);
+      void fetchAppointments();
+    },
+    [fetchAppointments],
   );
 
-  return <PlaceholderScreen title="Agenda" onMenuPress={() => navigation.dispatch(DrawerActions.openDrawer())} />;
+  const handleReconnected = useCallback(() => {
+    logger.info('🔄 Real-time channel reconnected, reloading appointments');
+    void fetchAppointments();
+  }, [fetchAppointments]);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (user.id && user.role === 'technician') {
+        initializeServices(handleAppointmentUpdate, handleReconnected);
+        void fetchAppointments();
+        void checkProfileCompletion();
+      }
+      return cleanupServices;
+    }, [user.id, user.role, initializeServices, cleanupServices, handleAppointmentUpdate, handleReconnected, fetchAppointments, checkProfileCompletion]),
+  );
+
+  // At first display and whenever the user changes; a new day starts its own load below.
+  useEffect(() => {
+    if (user.id) void fetchAppointments();
+  }, [user.id, fetchAppointments]);
+
+  // Read and written in the press itself, so two presses before a redraw move two days.
+  const selectedRef = useRef(selectedDay);
+  const selectDay = useCallback(
+    (next: (current: string) => string) => {
+      const day = next(selectedRef.current);
+      remarkFromHeld();
+      if (day === selectedRef.current) return;
+      selectedRef.current = day;
+      setSelectedDay(day);
+      // Started with the change itself, so the new day and the spinner are drawn in one pass.
+      if (userRef.current.id) void fetchAppointments();
+    },
+    [remarkFromHeld, fetchAppointments, userRef],
+  );
+
+  const handlePrevious = useCallback(() => selectDay(previousDay), [selectDay]);
+  const handleNext = useCallback(() => selectDay(nextDay), [selectDay]);
+  const goToToday = useCallback(() => selectDay(() => todayText()), [selectDay]);
+  const handleCalendarDateSelect = useCallback(
+    (day: DateData) => {
+      setCalendarVisible(false);
+      selectDay(() => day.dateString);
+    },
+    [selectDay],
+  );
+  const toggleCalendar = useCallback(() => setCalendarVisible((visible) => !visible), []);
+  const openDrawer = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
+
+  const navigateToServiceOrder = useCallback(
+    (appointmentId: number) => {
+      const appointment = heldRef.current.find((record) => record.id === appointmentId);
+      navigation.navigate('ServiceOrder', appointment ? { appointmentId, appointment } : { appointmentId });
+    },
+    [navigation, heldRef],
+  );
+
+  const handleAppointmentPress = useCallback(
+    (item: AgendaItem) => {
+      const { title, openOrder, dismiss, missing } = AGENDA_ALERTS.details;
+      const record = heldRef.current.find((candidate) => candidate.id === item.id);
+      const message = [
+        `Cliente: ${item.client?.name || missing}`,
+        `Equipamento: ${item.equipment?.apodo || missing}`,
+        `Horário: ${item.startTime} - ${item.endTime}`,
+        `Status: ${record?.status || missing}`,
+      ].join('\n');
+      showAlert(title, message, [
+        { text: openOrder, onPress: () => navigateToServiceOrder(item.id) },
+        { text: dismiss, style: 'cancel' },
+      ]);
+    },
+    [heldRef, navigateToServiceOrder],
+  );
+
+  const handleAddPress = useCallback(() => {
+    const { title, message } = isProfileComplete ? AGENDA_ALERTS.create : AGENDA_ALERTS.incompleteProfile;
+    showAlert(title, message);
+  }, [isProfileComplete]);
+
+  const isBodySpinner = isLoading && !isRefreshing;
+  return (
+    <View style={styles.screen}>
+      <TitleBar
+        title={AGENDA_TEXTS.title}
+        subtitle={user.name || user.username || BLANK_LINE}
+        leftSymbol="☰"
+        leftLabel={AGENDA_TEXTS.menuLabel}
+        onLeftPress={openDrawer}
+        right={
+          <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.calendarLabel} onPress={toggleCalendar} hitSlop={8}>
+            <Text style={styles.calendarSymbol}>{AGENDA_TEXTS.calendar}</Text>
+          </Pressable>
+        }
+      />
+      {isCalendarVisible ? <CalendarPanel selectedDay={selectedDay} markings={markings} onDayPress={handleCalendarDateSelect} /> : null}
+      <DateBar
+        selectedDay={selectedDay}
+        today={today}
+        count={dayItems.length}
+        onPrevious={handlePrevious}
+        onNext={handleNext}
+        onToday={goToToday}
+      />
+      <View style={styles.body}>
+        {/* Stays laid out under the spinner, so its clock, its scroll and the drawn day survive a reload. */}
+        <View
+          style={styles.timeline}
+          aria-hidden={isBodySpinner}
+          importantForAccessibility={isBodySpinner ? 'no-hide-descendants' : 'auto'}
+        >
+          <DailyAgenda
+            appointments={dayItems}
+            selectedDate={selectedDay}
+            onAppointmentPress={handleAppointmentPress}
+            onRefresh={handleRefresh}
+            refreshing={isRefreshing}
+          />
+        </View>
+        {isBodySpinner ? (
+          <View style={styles.loading}>
+            <ActivityIndicator size={spinners.screen.size} color={spinners.screen.color} />
+            <Text style={styles.loadingText}>{AGENDA_TEXTS.loading}</Text>
+          </View>
+        ) : null}
+      </View>
+      {user.role === 'technician' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={AGENDA_TEXTS.addLabel}
+          accessibilityState={{ disabled: !isProfileComplete }}
+          disabled={!isProfileComplete}
+          onPress={handleAddPress}
+          style={[styles.addButton, !isProfileComplete && styles.addButtonOff]}
+        >
+          <Text style={styles.addText}>{AGENDA_TEXTS.add}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  calendarSymbol: { fontSize: 22 },
+  body: { flex: 1 },
+  timeline: { flex: 1 },
+  loading: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  loadingText: { marginTop: 12, color: colors.textMuted, fontSize: 14 },
+  addButton: {
+    position: 'absolute',
+    right: 20,
+    bottom: 24,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: colors.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    elevation: 6,
+    zIndex: 10,
+  },
+  addButtonOff: { backgroundColor: colors.disabled },
+  addText: { color: colors.white, fontSize: 30, lineHeight: 32, fontWeight: 'bold' },
+});

@@ -280,7 +280,7 @@ describe('saving', () => {
 });
 
 describe('identity photo', () => {
-  it('asks the library for photos at quality 0.8 in Base64 and stores a PNG under the JPEG prefix', async () => {
+  it('asks the library for photos at quality 0.8 in Base64 and stores a PNG labelled as PNG', async () => {
     answerLoad();
     await renderScreen();
     picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'iVBORw0KGgo=', mimeType: 'image/png' }] });
@@ -288,7 +288,7 @@ describe('identity photo', () => {
     await waitFor(() => expect(screen.queryByText(T.addPhoto)).toBeNull());
     expect(picker).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.8, base64: true });
     await save();
-    expect(sentBody().id_photo).toBe('data:image/jpeg;base64,iVBORw0KGgo=');
+    expect(sentBody().id_photo).toBe('data:image/png;base64,iVBORw0KGgo=');
   });
 
   it.each([

@@ -17,7 +17,7 @@ import { EMPTY_AVAILABILITY, isMap, toggleAvailabilitySlot, type AvailabilityRec
 import { AvailabilityTable } from './AvailabilityTable';
 import {
   buildProfileBody,
-  ID_PHOTO_PREFIX,
+  idPhotoDataUrl,
   newSocialNetwork,
   readServerProfile,
   serviceAreaLines,
@@ -128,7 +128,7 @@ export function ProfileScreen() {
       return;
     }
     const data = answer.assets?.[0]?.base64;
-    if (data) setIdPhoto(`${ID_PHOTO_PREFIX}${data}`);
+    if (data) setIdPhoto(idPhotoDataUrl(data));
   }, []);
 
   const addSocialNetwork = useCallback(() => {

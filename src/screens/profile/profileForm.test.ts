@@ -1,4 +1,4 @@
-import { readServerProfile, toggleEquipmentType, withoutPosition } from './profileForm';
+import { idPhotoDataUrl, readServerProfile, toggleEquipmentType, withoutPosition } from './profileForm';
 
 describe('toggleEquipmentType', () => {
   it.each<[string, unknown[], unknown, unknown[]]>([
@@ -29,5 +29,16 @@ describe('readServerProfile with odd answers', () => {
     const loaded = readServerProfile({ id: 7, ...record });
     expect(loaded).toMatchObject(expected);
     if (!('availability' in expected)) expect(loaded.availability).toBeUndefined();
+  });
+});
+
+describe('idPhotoDataUrl', () => {
+  it.each([
+    ['a JPEG from the phone', '/9j/4AAQSkZJRg==', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
+    ['a PNG chosen in a browser', 'iVBORw0KGgoAAAANSUhEUg==', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=='],
+    ['a WebP chosen in a browser', 'UklGRiQAAABXRUJQ', 'data:image/webp;base64,UklGRiQAAABXRUJQ'],
+    ['bytes of no known photo type', 'QUJD', 'data:image/jpeg;base64,QUJD'],
+  ])('%s', (_case, base64, expected) => {
+    expect(idPhotoDataUrl(base64)).toBe(expected);
   });
 });

@@ -88,4 +88,19 @@ export function serviceAreaLines(availability: AvailabilityRecord): [label: stri
   return [PROFILE_TEXTS.areaLabel, PROFILE_TEXTS.areaNotSet];
 }
 
-export const ID_PHOTO_PREFIX = 'data:image/jpeg;base64,';
+// The first bytes of each photo type, as they begin in Base64.
+const BASE64_SIGNATURES: [prefix: string, type: string][] = [
+  ['/9j/', 'image/jpeg'],
+  ['iVBORw0KGgo', 'image/png'],
+  ['UklGR', 'image/webp'],
+];
+
+/**
+ * The picked photo as a data address. The phone's picker gives JPEG ("data:image/jpeg;base64,…");
+ * a browser hands the chosen file over as it is, so a PNG or WebP is labelled as what it is:
+ * the server refuses a photo whose bytes are not its declared type.
+ */
+export function idPhotoDataUrl(base64: string): string {
+  const type = BASE64_SIGNATURES.find(([prefix]) => base64.startsWith(prefix))?.[1] ?? 'image/jpeg';
+  return `data:${type};base64,${base64}`;
+}

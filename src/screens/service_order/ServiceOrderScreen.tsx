@@ -1,8 +1,188 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import type { AppointmentRecord } from '../../api/types';
+import type { AgendaStackParamList } from '../../app/routes';
+import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
+import { TitleBar } from '../../ui/TitleBar';
+import { PartDialog } from './PartDialog';
+import { PartsEditor } from './PartsEditor';
+import { shortDateText } from './records';
+import { sectionStyles } from './sectionStyles';
+import { SERVICE_ORDER_TEXTS as TEXTS } from './texts';
+import { useServiceOrder } from './useServiceOrder';
+
+type Route = RouteProp<AgendaStackParamList, 'ServiceOrder'>;
 
 export function ServiceOrderScreen() {
+  const { params } = useRoute<Route>();
   const navigation = useNavigation();
-  return <PlaceholderScreen title="Ordem de Serviço" onBackPress={() => navigation.goBack()} />;
+  const leave = useCallback(() => navigation.goBack(), [navigation]);
+  const { appointmentId, appointment } = params;
+  // A record left over from another appointment (params are merged) must not describe this one.
+  const given = appointment && String(appointment.id) === String(appointmentId) ? appointment : undefined;
+  // A new appointment id starts a new form: nothing of the previous order carries over.
+  return <ServiceOrderForm key={String(appointmentId)} appointmentId={appointmentId} appointment={given} onLeave={leave} />;
 }
+
+type FormProps = { appointmentId: number | string; appointment?: AppointmentRecord; onLeave: () => void };
+
+function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeave }: FormProps) {
+  const order = useServiceOrder({ appointmentId, appointment: givenAppointment, onLeave });
+
+  if (order.isLoading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size={spinners.screen.size} color={spinners.screen.color} />
+        <Text style={styles.loadingText}>{TEXTS.loading}</Text>
+      </View>
+    );
+  }
+
+  const { appointment, serviceOrder, isSaving } = order;
+  const subtitle = serviceOrder?.order_number || TEXTS.appointmentSubtitle(appointmentId);
+
+  const saveButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={TEXTS.save}
+      accessibilityState={{ disabled: isSaving, busy: isSaving }}
+      disabled={isSaving}
+      onPress={order.saveServiceOrder}
+      style={({ pressed }) => [styles.saveButton, isSaving && styles.saveButtonBusy, pressed && !isSaving && styles.pressed]}
+    >
+      {isSaving ? (
+        <ActivityIndicator size={spinners.button.size} color={spinners.button.color} />
+      ) : (
+        <Text style={styles.saveText}>{TEXTS.save}</Text>
+      )}
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={TEXTS.title} subtitle={subtitle} leftSymbol="‹" leftLabel={TEXTS.back} onLeftPress={onLeave} right={saveButton} />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
+        {appointment ? <AppointmentInfo appointment={appointment} /> : null}
+        <TextSection
+          title={TEXTS.diagnosisSection}
+          placeholder={TEXTS.diagnosisPlaceholder}
+          lines={4}
+          value={order.diagnosis}
+          onChangeText={order.setDiagnosis}
+        />
+        <TextSection
+          title={TEXTS.workDoneSection}
+          placeholder={TEXTS.workDonePlaceholder}
+          lines={4}
+          value={order.workDone}
+          onChangeText={order.setWorkDone}
+        />
+        <PartsEditor
+          parts={order.parts}
+          onAddPress={() => order.openPartModal()}
+          onEditPress={order.openPartModal}
+          onDeletePress={order.deletePart}
+        />
+        <TextSection
+          title={TEXTS.observationsSection}
+          placeholder={TEXTS.observationsPlaceholder}
+          lines={3}
+          value={order.observations}
+          onChangeText={order.setObservations}
+        />
+      </ScrollView>
+      <PartDialog
+        visible={order.isPartModalVisible}
+        isEditing={order.editingPart !== null}
+        partName={order.partNameInput}
+        onChangePartName={order.setPartNameInput}
+        onConfirm={order.editingPart ? order.updatePart : order.addPart}
+        onClose={order.closePartModal}
+      />
+    </View>
+  );
+}
+
+function AppointmentInfo({ appointment }: { appointment: AppointmentRecord }) {
+  const rows: [string, string][] = [
+    [TEXTS.client, appointment.client?.name || TEXTS.notAvailable],
+    [TEXTS.equipment, appointment.equipment?.apodo || TEXTS.notAvailable],
+    [TEXTS.date, shortDateText(appointment.scheduled_date) ?? TEXTS.notAvailable],
+    [TEXTS.reportedProblem, appointment.tipo_problema_relatado || TEXTS.notAvailable],
+  ];
+  return (
+    <View style={sectionStyles.section}>
+      <Text style={sectionStyles.sectionTitle}>{TEXTS.infoSection}</Text>
+      {rows.map(([label, value]) => (
+        <View key={label} style={styles.infoRow}>
+          <Text style={styles.infoLabel}>{label}</Text>
+          <Text style={styles.infoValue}>{value}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+type TextSectionProps = {
+  title: string;
+  placeholder: string;
+  lines: number;
+  value: string;
+  onChangeText: (text: string) => void;
+};
+
+function TextSection({ title, placeholder, lines, value, onChangeText }: TextSectionProps) {
+  return (
+    <View style={sectionStyles.section}>
+      <Text style={sectionStyles.sectionTitle}>{title}</Text>
+      <TextInput
+        style={[styles.textArea, { minHeight: lines * LINE_HEIGHT + 2 * spacing.small }]}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        accessibilityLabel={title}
+        multiline
+        numberOfLines={lines}
+        textAlignVertical="top"
+      />
+    </View>
+  );
+}
+
+const LINE_HEIGHT = 20;
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  loadingText: { marginTop: spacing.medium, fontSize: fontSizes.medium, color: colors.textMuted },
+  screen: { flex: 1, backgroundColor: colors.background },
+  scroll: { flex: 1 },
+  content: { padding: spacing.medium },
+  saveButton: {
+    backgroundColor: colors.success,
+    borderRadius: radii.small,
+    paddingVertical: spacing.small,
+    paddingHorizontal: spacing.medium,
+    minWidth: 72,
+    minHeight: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  saveButtonBusy: { backgroundColor: colors.busy },
+  saveText: { color: colors.white, fontSize: fontSizes.body, fontWeight: 'bold' },
+  pressed: { opacity: 0.8 },
+  infoRow: { flexDirection: 'row', marginBottom: spacing.tiny },
+  infoLabel: { width: 140, fontSize: fontSizes.body, fontWeight: '600', color: colors.textMuted },
+  infoValue: { flex: 1, fontSize: fontSizes.body, color: colors.textDark },
+  textArea: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radii.medium,
+    paddingHorizontal: spacing.medium,
+    paddingVertical: spacing.small,
+    fontSize: fontSizes.body,
+    lineHeight: LINE_HEIGHT,
+    color: colors.textDark,
+  },
+});

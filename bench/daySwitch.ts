@@ -1,0 +1,241 @@
+// Day switch in the web build: 5,000 appointments of one technician held, "›" pressed 20
+// times in headless Chromium against the reference server on loopback.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import { launchBrowser, openAppPage } from '../e2e/support/browser';
+import { E2E_BUILD_SETTINGS, E2E_HOSTS, E2E_PRODUCTION_PORT } from '../e2e/support/settings';
+import { serveStatic } from '../e2e/support/staticServer';
+import { buildServer } from '../server/src/app';
+import type { AppointmentFields, ScheduledTime } from '../server/src/db/types';
+import { localDay, localToUtc, seedDemo } from '../server/src/demo/seedData';
+import type { Logger } from '../server/src/logger';
+import { percentiles, printTable, type BenchRow } from './table';
+
+const APPOINTMENTS = 5000;
+const PRESSES = 20;
+const SCRIPT_LIMIT_MS = 16;
+const LONG_TASK_MS = 50;
+const PASSWORD = 'bench-tecnico-1';
+const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+
+type BuildWeb = (options: { outDir: string; settings: Record<string, string>; quiet?: boolean }) => Promise<string>;
+
+// Long tasks from the page's start; each press then waits for two paints.
+const OBSERVER = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  window.__afterPaint = () => new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    }));
+  // The next click: its time, the paint after it, and the first paint that shows the new
+  // day's timeline uncovered (checked once a frame, after the press's own work is done).
+  window.__armPress = (dayText) => {
+    window.__press = new Promise((resolve) => {
+      const result = { pressedAt: 0, firstPaint: 0, timelinePaint: 0 };
+      const isShown = () => {
+        const bar = document.querySelector('[aria-label="Ir para hoje"]');
+        return !!bar && bar.textContent.includes(dayText) && !document.body.textContent.includes('Carregando agendamentos...');
+      };
+      const watch = () => requestAnimationFrame(() => {
+        if (!isShown()) return watch();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { result.timelinePaint = performance.now(); resolve(result); };
+        channel.port2.postMessage(0);
+      });
+      document.addEventListener('click', (event) => {
+        result.pressedAt = event.timeStamp;
+        window.__afterPaint().then((at) => {
+          result.firstPaint = at;
+          if (window.__firstPainted) window.__firstPainted();
+          watch();
+        });
+      }, { capture: true, once: true });
+    });
+  };
+`;
+
+type PressTimes = { pressedAt: number; firstPaint: number; timelinePaint: number };
+type LongTask = { start: number; duration: number };
+
+function dayAt(offset: number) {
+  const [year, month, date] = localDay(new Date(), offset).split('-');
+  return `${date}/${month}/${year}`;
+}
+
+async function scriptSeconds(cdp: CDPSession): Promise<{ script: number; layout: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { script: value('ScriptDuration'), layout: value('LayoutDuration') + value('RecalcStyleDuration') };
+}
+
+// Where "›" is, found once: locating it runs the driver's own script in the page, which
+// must not count as the press's work.
+async function nextButtonPoint(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByRole('button', { name: 'Próximo dia' }).boundingBox();
+  if (!box) throw new Error('"›" is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function press(page: Page, at: { x: number; y: number }, offset: number): Promise<PressTimes> {
+  await page.evaluate((text) => (window as unknown as { __armPress: (t: string) => void }).__armPress(text), dayAt(offset));
+  await page.mouse.click(at.x, at.y);
+  return page.evaluate(() => (window as unknown as { __press: Promise<PressTimes> }).__press);
+}
+
+async function settle(page: Page) {
+  await page.getByText('Carregando agendamentos...').waitFor({ state: 'detached' });
+  await page.waitForTimeout(150);
+}
+
+async function seedTechnicianWeek(repo: Awaited<ReturnType<typeof buildServer>>['repo']) {
+  const accounts = await seedDemo(repo, { passwords: { technician: PASSWORD, admin: 'bench-admin-1', client: 'bench-cliente-1' } });
+  const technician = (await repo.listUsers({ role: 'technician' }))[0];
+  const client = (await repo.listUsers({ role: 'client' }))[0];
+  const equipment = await repo.listEquipmentByClient(client.id);
+  const held = (await repo.listAppointments({ technicianId: technician.id, limit: null, page: 1 })).total;
+  const parts: ScheduledTime[] = ['morning', 'afternoon', 'night'];
+  const now = new Date();
+  for (let i = 0; i < APPOINTMENTS - held; i++) {
+    // About 14 a day over a year around today, two in three at an exact hour.
+    const offset = (i % 361) - 180;
+    const when =
+      i % 3 === 2
+        ? { scheduled_date: localDay(now, offset), scheduled_hour: null, scheduled_time: parts[i % parts.length] }
+        : { ...localToUtc(now, offset, 6 + ((i * 7) % 17), (i % 4) * 15), scheduled_time: null };
+    const fields: AppointmentFields = {
+      client_id: client.id,
+      equipment_id: equipment[i % equipment.length].id,
+      technician_id: technician.id,
+      ...when,
+      status: i % 5 === 0 ? 'pending' : 'confirmed',
+      tipo_problema_relatado: `Chamado ${i}`,
+    };
+    await repo.createAppointment(fields);
+  }
+  return accounts;
+}
+
+export async function measure(): Promise<BenchRow[]> {
+  const moduleUrl = pathToFileURL(path.resolve(__dirname, '..', 'scripts', 'webBuild.mjs')).href;
+  const { buildWeb } = (await import(moduleUrl)) as { buildWeb: BuildWeb };
+  const dist = await buildWeb({ outDir: 'dist-bench', settings: E2E_BUILD_SETTINGS, quiet: true });
+  const site = await serveStatic(dist);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-bench-'));
+  const api = await buildServer({
+    dbFile: path.join(dataDir, 'bench.sqlite'),
+    secret: 'bench-secret-only-for-this-run',
+    webOrigins: [site.url],
+    logger: quiet,
+  });
+  // Holds appointment lists while set, so the press's own work can be told from the reload's.
+  let gate: Promise<void> | null = null;
+  api.app.addHook('onRequest', async (request) => {
+    if (gate && request.url.startsWith('/appointments')) await gate;
+  });
+  const browser = await launchBrowser();
+  try {
+    await seedTechnicianWeek(api.repo);
+    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    const app = await openAppPage(browser);
+    await app.context.addInitScript(OBSERVER);
+    const { page } = app;
+    await page.goto(site.url);
+    await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
+    await page.getByPlaceholder('Digite sua senha').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 60000 });
+    await page.getByRole('button', { name: 'Ir para hoje' }).getByText(/\d+ agendamentos?/).waitFor();
+    await settle(page);
+    const cdp = await app.context.newCDPSession(page);
+    // Thread time: the page's own work, not the time it waited for a busy machine's CPU.
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+
+    // Pass 1: the day switch as a technician meets it, reload included.
+    const next = await nextButtonPoint(page);
+    const times: PressTimes[] = [];
+    for (let i = 1; i <= PRESSES; i++) {
+      times.push(await press(page, next, i));
+      await settle(page);
+    }
+    const longTasks = (await page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks)) as LongTask[];
+    const inPresses = times.map((t) => longTasks.filter((task) => task.start + task.duration > t.pressedAt && task.start < t.timelinePaint));
+    const longest = Math.max(0, ...inPresses.flat().map((task) => task.duration));
+
+    // The presses again with the list held back, to weigh the press and the reload apart.
+    async function weigh(at: { x: number; y: number }) {
+      const weights = { press: [] as number[], layout: [] as number[], reload: [] as number[] };
+      for (let i = 1; i <= PRESSES; i++) {
+        let open = () => {};
+        gate = new Promise<void>((resolve) => (open = resolve));
+        const before = await scriptSeconds(cdp);
+        await page.evaluate((text) => (window as unknown as { __armPress: (t: string) => void }).__armPress(text), dayAt(i));
+        const firstPainted = page.evaluate(
+          () => new Promise<void>((resolve) => ((window as unknown as { __firstPainted: () => void }).__firstPainted = resolve)),
+        );
+        await page.mouse.click(at.x, at.y);
+        await firstPainted;
+        const pressed = await scriptSeconds(cdp);
+        gate = null;
+        open();
+        await page.evaluate(() => (window as unknown as { __press: Promise<PressTimes> }).__press);
+        const reloaded = await scriptSeconds(cdp);
+        weights.press.push((pressed.script - before.script) * 1000);
+        weights.layout.push((pressed.layout - before.layout) * 1000);
+        weights.reload.push((reloaded.script - pressed.script) * 1000);
+        await settle(page);
+      }
+      return weights;
+    }
+    await page.getByRole('button', { name: 'Ir para hoje' }).click();
+    await settle(page);
+    const closed = await weigh(next);
+    // And with the month calendar open above the date bar, its marks following each day.
+    await page.getByRole('button', { name: 'Ir para hoje' }).click();
+    await settle(page);
+    await page.getByRole('button', { name: 'Abrir calendário' }).click();
+    await page.getByTestId('agenda-calendar').waitFor();
+    const withCalendar = await weigh(await nextButtonPoint(page));
+    await app.context.close();
+
+    const median = (values: number[]) => percentiles(values).median;
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const script = median(closed.press);
+    const calendarScript = median(withCalendar.press);
+    const overLimit = inPresses.filter((tasks) => tasks.some((task) => task.duration > LONG_TASK_MS)).length;
+    return [
+      { figure: `script work of a "›" press (transform, markings, render), median of ${PRESSES}`, value: ms(script), target: `≤ ${SCRIPT_LIMIT_MS} ms`, holds: script <= SCRIPT_LIMIT_MS },
+      { figure: 'style and layout of that press, median', value: ms(median(closed.layout)), target: '—', holds: null },
+      { figure: 'script work of a "›" press with the month calendar open, median', value: ms(calendarScript), target: `≤ ${SCRIPT_LIMIT_MS} ms`, holds: calendarScript <= SCRIPT_LIMIT_MS },
+      { figure: 'press → new day painted (date bar, count, timeline under the spinner), median', value: ms(median(times.map((t) => t.firstPaint - t.pressedAt))), target: '—', holds: null },
+      { figure: 'press → new day\'s timeline painted after its reload, median', value: ms(median(times.map((t) => t.timelinePaint - t.pressedAt))), target: '—', holds: null },
+      { figure: `script work of the reload that follows (${APPOINTMENTS} records), median`, value: ms(median(closed.reload)), target: '—', holds: null },
+      { figure: `longest task from press to painted timeline, ${PRESSES} presses`, value: ms(longest), target: `≤ ${LONG_TASK_MS} ms`, holds: longest <= LONG_TASK_MS },
+      { figure: `presses with a task over ${LONG_TASK_MS} ms`, value: String(overLimit), target: '0', holds: overLimit === 0 },
+    ];
+  } finally {
+    await browser.close();
+    await api.close();
+    await site.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  measure().then(
+    (rows) => printTable(`Day switch, ${APPOINTMENTS} appointments, web build in headless Chromium`, rows),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

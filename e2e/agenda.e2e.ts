@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { buildServer, type ZelvoraServer } from '../server/src/app';
+import { localDay, localToUtc, seedDemo } from '../server/src/demo/seedData';
+import type { Logger } from '../server/src/logger';
+import { openAppPage, type AppPage } from './support/browser';
+import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+
+const PASSWORDS = { technician: 'demo-tecnico-agenda-1', admin: 'demo-admin-agenda-1', client: 'demo-cliente-agenda-1' };
+const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+
+// A card's top edge lies within the hour row whose label is `label`.
+async function assertInRow(page: Page, card: Locator, label: string) {
+  const row = await page.getByText(label, { exact: true }).boundingBox();
+  const box = await card.boundingBox();
+  assert.ok(row && box, `"${label}" or its card is not on screen`);
+  assert.ok(box.y >= row.y - 6 && box.y < row.y + 60, `card at ${box.y} is not in the row of ${label} (at ${row.y})`);
+}
+
+const dateBarLabel = (page: Page) => page.getByRole('button', { name: 'Ir para hoje' });
+
+async function expectDay(page: Page, label: string, count: string) {
+  const bar = dateBarLabel(page);
+  await bar.getByText(label, { exact: true }).waitFor({ timeout: 15000 });
+  await bar.getByText(count, { exact: true }).waitFor({ timeout: 15000 });
+}
+
+// The technician's week as seeded around today, driven through the web app against the reference server.
+describe('the agenda against the reference server', () => {
+  let harness: Harness;
+  let api: ZelvoraServer;
+  let app: AppPage;
+  let dataDir: string;
+  let adminToken: string;
+  const now = new Date();
+
+  async function asAdmin(method: string, route: string, body: unknown): Promise<Record<string, unknown>> {
+    const response = await fetch(`http://${E2E_HOSTS.loopback}:${E2E_PRODUCTION_PORT}${route}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${adminToken}` },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    assert.ok(response.ok, `${method} ${route} answered ${response.status}: ${text}`);
+    return JSON.parse(text) as Record<string, unknown>;
+  }
+
+  before(async () => {
+    harness = await startHarness();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-agenda-e2e-'));
+    api = await buildServer({
+      dbFile: path.join(dataDir, 'demo.sqlite'),
+      secret: 'e2e-secret-only-for-the-agenda-run',
+      webOrigins: [harness.site.url],
+      logger: quietLogger,
+    });
+    await seedDemo(api.repo, { passwords: PASSWORDS, now });
+    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    const login = await fetch(`http://${E2E_HOSTS.loopback}:${E2E_PRODUCTION_PORT}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: PASSWORDS.admin }),
+    });
+    adminToken = ((await login.json()) as { access_token: string }).access_token;
+
+    app = await openAppPage(harness.browser);
+    await app.page.goto(harness.site.url);
+    await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
+    await app.page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
+    await app.page.getByRole('button', { name: 'Entrar' }).click();
+    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+  });
+
+  after(async () => {
+    await app?.context.close();
+    await api?.close();
+    await harness?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("shows today's appointments in their hour rows, counting the one before 06:00", async () => {
+    const { page } = app;
+    // The title bar's line (the drawer's card holds the name too).
+    await page.getByText('Marina Souza').first().waitFor();
+    await expectDay(page, 'Hoje', '5 agendamentos');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 09:00/ }), '9:00 AM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 12:00 - 13:00/ }), '12:00 PM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 14:15/ }), '2:00 PM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 22:45/ }), '10:00 PM');
+    assert.equal(await page.getByRole('button', { name: /05:30/ }).count(), 0, 'the 05:30 visit has no row');
+    await page.getByText('COMPLETED', { exact: true }).waitFor();
+  });
+
+  it('moves to tomorrow and back to yesterday with the arrows', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Próximo dia' }).click();
+    await expectDay(page, 'Amanhã', '2 agendamentos');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 08:30/ }), '8:00 AM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 18:00/ }), '6:00 PM');
+    await page.getByRole('button', { name: 'Dia anterior' }).click();
+    await page.getByRole('button', { name: 'Dia anterior' }).click();
+    await expectDay(page, 'Ontem', '2 agendamentos');
+    await page.getByText('CANCELLED', { exact: true }).waitFor();
+    await dateBarLabel(page).click();
+    await expectDay(page, 'Hoje', '5 agendamentos');
+  });
+
+  it('opens the calendar and picks a marked day of this month', async () => {
+    const { page } = app;
+    const offsets = [2, 5, 1, -1, -3];
+    const offset = offsets.find((days) => localDay(now, days).slice(0, 7) === localDay(now, 0).slice(0, 7));
+    assert.ok(offset !== undefined);
+    const day = localDay(now, offset);
+    await page.getByRole('button', { name: 'Abrir calendário' }).click();
+    await page.getByText(/^(Janeiro|Fevereiro|Março|Abril|Maio|Junho|Julho|Agosto|Setembro|Outubro|Novembro|Dezembro) \d{4}$/).waitFor();
+    await page.getByText('Seg', { exact: true }).waitFor();
+    const cell = page.getByTestId(`agenda-calendar.day_${day}`);
+    assert.match((await cell.getAttribute('aria-label')) ?? '', /You have entries for this day/);
+    await cell.click();
+    await page.getByTestId('agenda-calendar').waitFor({ state: 'detached' });
+    const [year, month, date] = day.split('-');
+    await dateBarLabel(page).getByText(`${date}/${month}/${year}`).waitFor();
+    await dateBarLabel(page).click();
+    await expectDay(page, 'Hoje', '5 agendamentos');
+  });
+
+  it('shows the details of an appointment and opens its service order', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 09:00/ }).click();
+    await page.getByText('Detalhes do Agendamento').waitFor();
+    await page.getByText(/Cliente: Roberto Lima\s+Equipamento: Ar da sala\s+Horário: 09:00:00 - 10:00:00\s+Status: confirmed/).waitFor();
+    await page.getByRole('button', { name: 'Ver Ordem de Serviço' }).click();
+    await page.getByRole('heading', { name: 'Ordem de Serviço' }).waitFor();
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expectDay(page, 'Hoje', '5 agendamentos');
+  });
+
+  it('shows an appointment created on the server without a touch', async () => {
+    const { page } = app;
+    const client = (await api.repo.listUsers({ role: 'client' }))[0];
+    const technician = (await api.repo.listUsers({ role: 'technician' }))[0];
+    const equipment = (await api.repo.listEquipmentByClient(client.id)).find((e) => e.apodo === 'Ar da sala');
+    assert.ok(equipment);
+    await asAdmin('POST', '/appointments', {
+      client_id: client.id,
+      equipment_id: equipment.id,
+      technician_id: technician.id,
+      ...localToUtc(now, 0, 11, 15),
+      status: 'confirmed',
+      tipo_problema_relatado: 'Chamado criado durante o teste',
+    });
+    await expectDay(page, 'Hoje', '6 agendamentos');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 11:15/ }), '11:00 AM');
+  });
+
+  it('catches up with a change made while the connection was down', async () => {
+    const { page } = app;
+    const eventsBefore = app.console.filter((line) => line.text.startsWith('📡 WebSocket event received:')).length;
+    const moving = (await api.repo.listAppointments({ limit: null, page: 1 })).data.find((a) => a.scheduled_hour !== null && a.status === 'pending');
+    assert.ok(moving, 'no pending appointment with an hour in the seed');
+
+    // Cut every transport, change the appointment while no socket is in the room, then let it come back.
+    for (const socket of api.io.sockets.sockets.values()) socket.conn.close();
+    const deadline = Date.now() + 5000;
+    while (api.io.sockets.sockets.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(api.io.sockets.sockets.size, 0, 'the sockets did not drop');
+    await asAdmin('PATCH', `/appointments/${moving.id}`, localToUtc(now, 0, 19, 0));
+
+    await expectDay(page, 'Hoje', '7 agendamentos');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 19:00/ }), '7:00 PM');
+    const texts = app.console.map((line) => line.text);
+    assert.ok(texts.some((text) => text.startsWith('🔄 Real-time channel reconnected')), 'no reload after the reconnection');
+    const eventsAfter = texts.filter((text) => text.startsWith('📡 WebSocket event received:')).length;
+    assert.equal(eventsAfter, eventsBefore, 'the change arrived as an event, so the drop proved nothing');
+  });
+
+  it('wrote no error to the console and reached nothing but loopback', () => {
+    const unexpected = consoleErrors(app.console).filter(
+      (text) =>
+        !/^Failed to load resource: the server responded with a status of 40[014] /.test(text) &&
+        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text) &&
+        // The opened service order is looked up first: 404 while it has none, retried once.
+        !/^❌ Request failed, clearing cached URL and retrying\.\.\.$/.test(text),
+    );
+    assert.deepEqual(unexpected, []);
+    assert.deepEqual(app.pageErrors, []);
+    assert.deepEqual(app.blockedRequests, []);
+  });
+});

@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+import { buildServer, type ZelvoraServer } from '../server/src/app';
+import { hashPassword } from '../server/src/auth/passwords';
+import type { Appointment } from '../server/src/db/types';
+import type { Logger } from '../server/src/logger';
+import { openAppPage, type AppPage } from './support/browser';
+import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+
+const PASSWORD = 'ordem-de-servico-e2e-1';
+const CARD = 'Roberto Lima - Lava-louças da copa';
+const TEXTS = {
+  diagnosis: '  Bomba de drenagem travada por resíduos ',
+  workDone: 'Limpeza da bomba\ne troca do filtro',
+  observations: 'Cliente pediu retorno em 30 dias',
+};
+const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** Today at noon, local time, stored the way the server keeps it: UTC day and hour. */
+function noonToday(): { scheduled_date: string; scheduled_hour: string } {
+  const at = new Date();
+  at.setHours(12, 0, 0, 0);
+  const iso = at.toISOString();
+  return { scheduled_date: iso.slice(0, 10), scheduled_hour: iso.slice(11, 19) };
+}
+
+async function openServiceOrderFromAgenda(page: Page) {
+  await page.getByText(CARD).first().click({ timeout: 30000 });
+  await page.getByText('Detalhes do Agendamento').waitFor();
+  await page.getByRole('button', { name: 'Ver Ordem de Serviço' }).click();
+  await page.getByText('Informações do Agendamento').waitFor({ timeout: 20000 });
+}
+
+const dialogTitle = (page: Page, title: string) => page.getByRole('dialog').getByText(title, { exact: true });
+
+describe('service order from the agenda, against the reference server', () => {
+  let harness: Harness;
+  let api: ZelvoraServer;
+  let app: AppPage;
+  let dataDir: string;
+  let dbFile: string;
+  let appointment: Appointment;
+
+  before(async () => {
+    harness = await startHarness();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-so-'));
+    dbFile = path.join(dataDir, 'service-order.sqlite');
+    api = await buildServer({ dbFile, secret: 'e2e-secret-only-for-this-run', webOrigins: [harness.site.url], logger: quietLogger });
+    const { repo } = api;
+    const technician = await repo.createUser({ username: 'tecnico', passwordHash: await hashPassword(PASSWORD), name: 'Marina Souza', role: 'technician' });
+    const client = await repo.createUser({ username: 'cliente', passwordHash: await hashPassword('cliente-e2e-1'), name: 'Roberto Lima', role: 'client' });
+    const type = await repo.createEquipmentType('Lava-louças');
+    const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: 'Lava-louças da copa' });
+    appointment = await repo.createAppointment({
+      client_id: client.id,
+      equipment_id: equipment.id,
+      technician_id: technician.id,
+      ...noonToday(),
+      scheduled_time: null,
+      status: 'confirmed',
+      tipo_problema_relatado: 'Não drena a água',
+    });
+    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    app = await openAppPage(harness.browser);
+  });
+
+  after(async () => {
+    await app?.context.close();
+    await api?.close();
+    await harness?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens an appointment without an order from the agenda', async () => {
+    const { page } = app;
+    await page.goto(harness.site.url);
+    await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
+    await page.getByPlaceholder('Digite sua senha').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+
+    await openServiceOrderFromAgenda(page);
+    const [year, month, day] = appointment.scheduled_date.split('-');
+    const info: Record<string, string | null> = {};
+    for (const label of ['Cliente:', 'Equipamento:', 'Data:', 'Problema Relatado:']) {
+      info[label] = await page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]').textContent();
+    }
+    assert.deepEqual(info, {
+      'Cliente:': 'Roberto Lima',
+      'Equipamento:': 'Lava-louças da copa',
+      'Data:': `${day}/${month}/${year}`,
+      'Problema Relatado:': 'Não drena a água',
+    });
+    await page.getByText(`Agendamento #${appointment.id}`, { exact: true }).waitFor();
+    await page.getByText('Nenhuma peça adicionada', { exact: true }).waitFor();
+  });
+
+  it('adds parts (the first creates the order), refuses a blank name, closes on Escape, renames and deletes', async () => {
+    const { page } = app;
+    await page.getByPlaceholder('Descreva o diagnóstico técnico...').fill(TEXTS.diagnosis);
+    await page.getByPlaceholder('Descreva o trabalho realizado...').fill(TEXTS.workDone);
+    await page.getByPlaceholder('Observações adicionais...').fill(TEXTS.observations);
+
+    await page.getByRole('button', { name: '+ Adicionar' }).click();
+    await dialogTitle(page, 'Adicionar Peça').waitFor();
+    // The name field has the keyboard: typing goes straight into it.
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.placeholder === 'Nome da peça');
+    await page.keyboard.type('  Filtro de entrada ');
+    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    await page.getByText('Filtro de entrada', { exact: true }).waitFor();
+    await page.getByText(/^SO-\d{4}-\d+$/).waitFor();
+
+    await page.getByRole('button', { name: '+ Adicionar' }).click();
+    await page.getByPlaceholder('Nome da peça').fill('   ');
+    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    await page.getByText('Digite o nome da peça.').waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Digite o nome da peça.').waitFor({ state: 'detached' });
+    await page.getByPlaceholder('Nome da peça').fill('Mangueira');
+    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    await page.getByText('Mangueira', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: '+ Adicionar' }).click();
+    await dialogTitle(page, 'Adicionar Peça').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByPlaceholder('Nome da peça').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Editar Filtro de entrada' }).click();
+    await dialogTitle(page, 'Editar Peça').waitFor();
+    assert.equal(await page.getByPlaceholder('Nome da peça').inputValue(), 'Filtro de entrada');
+    await page.getByPlaceholder('Nome da peça').fill(' Filtro de água ');
+    await page.getByRole('button', { name: 'Atualizar' }).click();
+    await page.getByText('Filtro de água', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Filtro de entrada', { exact: true }).count(), 0);
+
+    await page.getByRole('button', { name: 'Excluir Mangueira' }).click();
+    await page.getByText('Deseja excluir a peça "Mangueira"?').waitFor();
+    await page.getByRole('button', { name: 'Excluir', exact: true }).click();
+    await page.getByText('Mangueira', { exact: true }).waitFor({ state: 'detached' });
+  });
+
+  it('saves with "Sucesso", and shows the saved texts and parts when opened again', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Ordem de serviço salva com sucesso!').waitFor();
+    await page.getByText('Sucesso', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.getByRole('heading', { name: 'Agenda' }).waitFor();
+    await openServiceOrderFromAgenda(page);
+
+    await page.getByText(`SO-${new Date().getFullYear()}-${appointment.id}`).waitFor();
+    assert.equal(await page.getByPlaceholder('Descreva o diagnóstico técnico...').inputValue(), TEXTS.diagnosis);
+    assert.equal(await page.getByPlaceholder('Descreva o trabalho realizado...').inputValue(), TEXTS.workDone);
+    assert.equal(await page.getByPlaceholder('Observações adicionais...').inputValue(), TEXTS.observations);
+    await page.getByText('Filtro de água', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Mangueira', { exact: true }).count(), 0);
+  });
+
+  it('leaves exactly one order on the server, holding what was typed', async () => {
+    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    try {
+      const orders = db.prepare('SELECT * FROM service_orders WHERE appointment_id = ?').all(appointment.id) as Record<string, unknown>[];
+      assert.equal(orders.length, 1);
+      assert.equal(orders[0].diagnosis_by_technician, TEXTS.diagnosis);
+      assert.equal(orders[0].work_done, TEXTS.workDone);
+      assert.equal(orders[0].observations, TEXTS.observations);
+      const parts = await api.repo.listParts(Number(orders[0].id));
+      assert.deepEqual(parts.map((p) => p.part_name), ['Filtro de água']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('writes no unexpected error to the console', () => {
+    // Expected refusals: the sign-in's diagnostic (400), the discovery probe (401) and the
+    // first look-up of the order (404, none yet), which the connection layer retries once.
+    const expected = [
+      /^Failed to load resource: the server responded with a status of 40[014] /,
+      /^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/,
+      /^❌ Request failed, clearing cached URL and retrying\.\.\.$/,
+    ];
+    const unexpected = consoleErrors(app.console).filter((text) => !expected.some((pattern) => pattern.test(text)));
+    assert.deepEqual(unexpected, []);
+    assert.deepEqual(app.pageErrors, []);
+    assert.deepEqual(app.blockedRequests, []);
+  });
+});

@@ -1,0 +1,83 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+
+import type { AgendaItem } from '../../realtime/agendaTypes';
+import { colors, radii } from '../../theme';
+import { formatTime, getStatusColor, getStatusIcon } from './cardStatus';
+import { CARD_TEXTS } from './texts';
+
+type Props = {
+  appointment: AgendaItem;
+  onPress?: () => void;
+  /** Applied after the card's own style, so it wins where both set a property. */
+  style?: StyleProp<ViewStyle>;
+};
+
+export function cardTitle(appointment: Pick<AgendaItem, 'client' | 'equipment'>): string {
+  return `${appointment.client?.name || CARD_TEXTS.noClient} - ${appointment.equipment?.apodo || CARD_TEXTS.noEquipment}`;
+}
+
+// Styles per status colour, made once: inline colour objects would be resolved again at every draw.
+const tinted = new Map<string, { border: ViewStyle; fill: ViewStyle; ink: TextStyle }>();
+function tintOf(colour: string) {
+  let tint = tinted.get(colour);
+  if (!tint) {
+    tint = StyleSheet.create({ border: { borderLeftColor: colour }, fill: { backgroundColor: colour }, ink: { color: colour } });
+    tinted.set(colour, tint);
+  }
+  return tint;
+}
+
+function AppointmentCardView({ appointment, onPress, style }: Props) {
+  const status = appointment.service_order_status_name;
+  const tint = tintOf(getStatusColor(status));
+  const icon = getStatusIcon(status);
+  const title = cardTitle(appointment);
+  const times = `${formatTime(appointment.startTime)} - ${formatTime(appointment.endTime)}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${times}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, tint.border, pressed && styles.pressed, style]}
+    >
+      <View style={styles.header}>
+        <Text style={styles.title} numberOfLines={2}>
+          {title}
+        </Text>
+        {icon ? (
+          <View style={[styles.icon, tint.fill]}>
+            <Text style={styles.iconText}>{icon}</Text>
+          </View>
+        ) : null}
+      </View>
+      <Text style={styles.time}>{times}</Text>
+      {status ? <Text style={[styles.status, tint.ink]}>{status.toUpperCase()}</Text> : null}
+    </Pressable>
+  );
+}
+
+/** One agenda item: who and what, from when to when, and its service order's state. */
+export const AppointmentCard = memo(AppointmentCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: radii.medium,
+    borderLeftWidth: 4,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.1,
+    shadowRadius: 2,
+    elevation: 2,
+  },
+  pressed: { opacity: 0.7 },
+  header: { flexDirection: 'row', alignItems: 'flex-start' },
+  title: { flex: 1, fontWeight: 'bold', fontSize: 14, lineHeight: 18, color: colors.textDark },
+  icon: { width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginLeft: 6 },
+  iconText: { color: colors.white, fontWeight: 'bold', fontSize: 12 },
+  time: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
+  status: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, marginTop: 2 },
+});

@@ -1,0 +1,103 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+
+import type { AgendaItem } from '../../realtime/agendaTypes';
+import { DailyAgenda } from './DailyAgenda';
+
+const TODAY = '2026-05-10';
+const item = (id: number, startTime: string, name = `Cliente ${id}`): AgendaItem => ({
+  id,
+  title: '',
+  startTime,
+  endTime: '23:00:00',
+  client: { name },
+  equipment: { apodo: 'Fogão' },
+});
+
+const DAY = [item(1, '14:30:00'), item(2, '05:30:00'), item(3, '14:00:00'), item(4, '14:45:00'), item(5, '23:00:00'), item(6, '09:10:00')];
+
+const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
+const titlesIn = (slot: string) => within(screen.getByTestId(`hour-${slot}`)).queryAllByText(/ - Fogão$/).map((node) => node.props.children);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2026, 4, 10, 14, 45) });
+  scrollTo.mockClear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('DailyAgenda', () => {
+  it('draws 17 rows labelled on the 12-hour clock and puts each item in its start hour, in list order', () => {
+    render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    for (const label of ['6:00 AM', '11:00 AM', '12:00 PM', '1:00 PM', '10:00 PM']) expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^hour-/)).toHaveLength(17);
+    expect(titlesIn('14:00')).toEqual(['Cliente 1 - Fogão', 'Cliente 3 - Fogão', 'Cliente 4 - Fogão']);
+    expect(titlesIn('09:00')).toEqual(['Cliente 6 - Fogão']);
+    expect(screen.queryByText('Cliente 2 - Fogão')).toBeNull();
+    expect(screen.queryByText('Cliente 5 - Fogão')).toBeNull();
+  });
+
+  it('passes the pressed item to onAppointmentPress', () => {
+    const onPress = jest.fn();
+    render(<DailyAgenda appointments={DAY} selectedDate={TODAY} onAppointmentPress={onPress} />);
+    fireEvent.press(screen.getByText('Cliente 4 - Fogão'));
+    expect(onPress).toHaveBeenCalledWith(DAY[3]);
+  });
+
+  it('draws the current-time line at one unit per minute past 06:00, on today only', () => {
+    const { rerender } = render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 8 * 60 + 45 - 3 });
+    rerender(<DailyAgenda appointments={DAY} selectedDate="2026-05-11" />);
+    expect(screen.queryByTestId('current-time-line')).toBeNull();
+  });
+
+  it('moves the line every minute and scrolls to keep 100 units above the current time', () => {
+    render(<DailyAgenda appointments={DAY} selectedDate="2026-05-09" />);
+    act(() => jest.advanceTimersByTime(499));
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 8 * 60 + 45 - 100, animated: true });
+    act(() => jest.advanceTimersByTime(60_000));
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 8 * 60 + 46 - 100, animated: true });
+  });
+
+  it('hides the line at 06:00 and keeps the last position after 22:59', () => {
+    jest.setSystemTime(new Date(2026, 4, 10, 6, 0));
+    render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    expect(screen.queryByTestId('current-time-line')).toBeNull();
+    jest.setSystemTime(new Date(2026, 4, 10, 22, 58, 30));
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 16 * 60 + 59 - 3 });
+    act(() => jest.advanceTimersByTime(60_000 * 5));
+    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 16 * 60 + 59 - 3 });
+  });
+
+  it('leaves no timer behind when it goes away, a scheduled scroll included', () => {
+    const { unmount } = render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    expect(jest.getTimerCount()).toBe(2);
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  it('shows the empty day with its long date and "Atualizar" when it can refresh', () => {
+    const onRefresh = jest.fn();
+    render(<DailyAgenda appointments={[]} selectedDate="2026-03-05" onRefresh={onRefresh} />);
+    expect(screen.getByText('📅')).toBeOnTheScreen();
+    expect(screen.getByText('Nenhum agendamento')).toBeOnTheScreen();
+    expect(screen.getByText('Não há agendamentos para 5 de março de 2026')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Atualizar' }));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers neither "Atualizar" nor pull-to-refresh on an empty day without onRefresh', () => {
+    render(<DailyAgenda appointments={[]} selectedDate="2026-03-05" />);
+    expect(screen.queryByText('Atualizar')).toBeNull();
+    expect(screen.UNSAFE_root.findAll((node) => node.props.refreshControl !== undefined && node.props.refreshControl !== null)).toHaveLength(0);
+  });
+});

@@ -1,0 +1,52 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, spacing } from '../../theme';
+import { countText, dayLabel, shortDate } from './dateTexts';
+import { AGENDA_TEXTS } from './texts';
+
+type Props = {
+  selectedDay: string;
+  today: string;
+  count: number;
+  onPrevious: () => void;
+  onNext: () => void;
+  onToday: () => void;
+};
+
+/** "‹", the day's label, date and count (a press goes back to today), "›". */
+export const DateBar = memo(function DateBar({ selectedDay, today, count, onPrevious, onNext, onToday }: Props) {
+  return (
+    <View style={styles.bar}>
+      <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.previousLabel} onPress={onPrevious} hitSlop={8} style={styles.arrow}>
+        <Text style={styles.arrowText}>{AGENDA_TEXTS.previous}</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.todayLabel} onPress={onToday} style={styles.middle}>
+        <Text style={styles.label}>{dayLabel(selectedDay, today)}</Text>
+        <Text style={styles.date}>{shortDate(selectedDay)}</Text>
+        <Text style={styles.count}>{countText(count)}</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.nextLabel} onPress={onNext} hitSlop={8} style={styles.arrow}>
+        <Text style={styles.arrowText}>{AGENDA_TEXTS.next}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingVertical: spacing.small,
+    paddingHorizontal: spacing.small,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  arrow: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  arrowText: { fontSize: 32, color: colors.primary, lineHeight: 36 },
+  middle: { flex: 1, alignItems: 'center' },
+  label: { fontSize: fontSizes.medium + 2, fontWeight: 'bold', color: colors.textDark },
+  date: { fontSize: fontSizes.small + 1, color: colors.textMuted, marginTop: 2 },
+  count: { fontSize: fontSizes.small, color: colors.primary, marginTop: 2 },
+});

@@ -1,0 +1,161 @@
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+
+import { apiHelper } from '../../api/apiHelper';
+import { showAlert } from '../../platform/alert';
+import { logger } from '../../platform/logger';
+import { AppointmentService } from '../../realtime/appointmentService';
+import type { AppointmentRecord } from '../../realtime/agendaTypes';
+import type { Unsubscribe } from '../../realtime/listenerTable';
+import { CHANNEL_EVENTS } from '../../realtime/websocketService';
+import type { UserRecord } from '../../session/userRecord';
+import { AGENDA_ALERTS } from './texts';
+
+export const AGENDA_EVENTS = [
+  CHANNEL_EVENTS.newAppointment,
+  CHANNEL_EVENTS.appointmentUpdated,
+  CHANNEL_EVENTS.appointmentConfirmed,
+  CHANNEL_EVENTS.appointmentCancelled,
+] as const;
+
+const NO_APPOINTMENTS: readonly AppointmentRecord[] = Object.freeze([]);
+
+export const hasUserId = (user: Pick<UserRecord, 'id'>): user is { id: number } => Boolean(user.id);
+
+/** The latest value, for callbacks that must not change identity when it changes. */
+export function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+export type AppointmentLoads = {
+  /** Every appointment of the last answer written; empty after a failed load. */
+  allAppointments: readonly AppointmentRecord[];
+  /** The list the calendar marks are drawn from; a failed load leaves it as it was. */
+  markedAppointments: readonly AppointmentRecord[];
+  isLoading: boolean;
+  isRefreshing: boolean;
+  fetchAppointments: () => Promise<void>;
+  handleRefresh: () => Promise<void>;
+  /** A new day was selected: marks are drawn from what is held now. */
+  remarkFromHeld: () => void;
+};
+
+/**
+ * The technician's appointments. Loads may overlap (a day change or an event during a
+ * load); only the answer of the most recently started one is written, so a late older
+ * answer never replaces a newer one. The loading flag stays on while any load runs.
+ */
+export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
+  const [allAppointments, setAllAppointments] = useState<readonly AppointmentRecord[]>(NO_APPOINTMENTS);
+  const [markedAppointments, setMarkedAppointments] = useState<readonly AppointmentRecord[]>(NO_APPOINTMENTS);
+  const [runningLoads, setRunningLoads] = useState(0);
+  const [isRefreshing, setRefreshing] = useState(false);
+
+  const userRef = useLatest(user);
+  const heldRef = useLatest(allAppointments);
+  const latestLoad = useRef(0);
+  const isMounted = useRef(true);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  const fetchAppointments = useCallback(async (): Promise<void> => {
+    const current = userRef.current;
+    if (!hasUserId(current)) return;
+    const load = ++latestLoad.current;
+    const isNewest = () => isMounted.current && load === latestLoad.current;
+    setRunningLoads((n) => n + 1);
+    logger.info('🔄 Fetching appointments for user:', current.id);
+    try {
+      const answer = await AppointmentService.getInstance().fetchAppointments(current.id);
+      if (!isNewest()) return;
+      const list = Array.isArray(answer) ? answer : NO_APPOINTMENTS;
+      // A low-priority redraw: with thousands of records it is done in slices, not one long task,
+      // and the end of the load below is drawn in the same pass, so no stale day shows in between.
+      startTransition(() => {
+        setAllAppointments(list);
+        setMarkedAppointments(list);
+      });
+    } catch (error) {
+      logger.error('❌ Error fetching appointments:', error);
+      if (!isNewest()) return;
+      setAllAppointments(NO_APPOINTMENTS);
+      const { title, message, retry, dismiss } = AGENDA_ALERTS.loadFailed;
+      showAlert(title, message, [
+        { text: retry, onPress: () => void fetchAppointments() },
+        { text: dismiss, style: 'cancel' },
+      ]);
+    } finally {
+      if (isMounted.current) startTransition(() => setRunningLoads((n) => n - 1));
+    }
+  }, [userRef]);
+
+  const handleRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await fetchAppointments();
+    } finally {
+      if (isMounted.current) setRefreshing(false);
+    }
+  }, [fetchAppointments]);
+
+  const remarkFromHeld = useCallback(() => setMarkedAppointments(heldRef.current), [heldRef]);
+
+  return { allAppointments, markedAppointments, isLoading: runningLoads > 0, isRefreshing, fetchAppointments, handleRefresh, remarkFromHeld };
+}
+
+/**
+ * While the screen has focus: one set of the four appointment subscriptions, plus one
+ * reload after each reconnection of the channel (events sent while it was down are lost).
+ */
+export function useAgendaServices(userId: number | null) {
+  const subscriptions = useRef<Unsubscribe[]>([]);
+
+  const initializeServices = useCallback(
+    (onUpdate: (payload: unknown) => void, onReconnected: () => void) => {
+      if (!userId) return;
+      logger.info('🔗 Initializing services for user:', userId);
+      const service = AppointmentService.getInstance();
+      service.initializeWebSocket(userId);
+      subscriptions.current = [
+        ...AGENDA_EVENTS.map((eventName) => service.subscribeToEvent(eventName, onUpdate)),
+        service.subscribeToReconnection(onReconnected),
+      ];
+    },
+    [userId],
+  );
+
+  const cleanupServices = useCallback(() => {
+    logger.info('🧹 Cleaning up agenda services');
+    const kept = subscriptions.current;
+    subscriptions.current = [];
+    kept.forEach((unsubscribe) => unsubscribe());
+  }, []);
+
+  return { initializeServices, cleanupServices };
+}
+
+/** Sets the flag false only when the user request itself raises; any answer counts as complete. */
+export function useProfileCompletion(user: UserRecord) {
+  const [isProfileComplete, setProfileComplete] = useState(true);
+  const userRef = useLatest(user);
+
+  const checkProfileCompletion = useCallback(async () => {
+    const current = userRef.current;
+    if (!hasUserId(current) || current.role !== 'technician') return;
+    logger.info('🔵 Checking profile completion...');
+    try {
+      await apiHelper.getCurrentUser(current.id);
+      setProfileComplete(true);
+    } catch (error) {
+      logger.error('❌ Error checking profile completion:', error);
+      setProfileComplete(false);
+    }
+  }, [userRef]);
+
+  return { isProfileComplete, checkProfileCompletion };
+}

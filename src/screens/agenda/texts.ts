@@ -1,0 +1,50 @@
+/** What the agenda shows and says, written once for the screens and their tests. */
+export const AGENDA_TEXTS = {
+  title: 'Agenda',
+  menu: '☰',
+  menuLabel: 'Abrir menu',
+  calendar: '📅',
+  calendarLabel: 'Abrir calendário',
+  previous: '‹',
+  previousLabel: 'Dia anterior',
+  next: '›',
+  nextLabel: 'Próximo dia',
+  todayLabel: 'Ir para hoje',
+  add: '+',
+  addLabel: 'Criar agendamento',
+  loading: 'Carregando agendamentos...',
+  today: 'Hoje',
+  tomorrow: 'Amanhã',
+  yesterday: 'Ontem',
+  countOne: 'agendamento',
+  countMany: 'agendamentos',
+} as const;
+
+export const TIMELINE_TEXTS = {
+  emptySymbol: '📅',
+  emptyTitle: 'Nenhum agendamento',
+  emptyMessage: 'Não há agendamentos para',
+  refresh: 'Atualizar',
+} as const;
+
+export const CARD_TEXTS = {
+  noClient: 'Cliente não identificado',
+  noEquipment: 'Equipamento',
+} as const;
+
+export const AGENDA_ALERTS = {
+  loadFailed: {
+    title: 'Erro',
+    message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
+    retry: 'Tentar Novamente',
+    dismiss: 'OK',
+  },
+  details: {
+    title: 'Detalhes do Agendamento',
+    openOrder: 'Ver Ordem de Serviço',
+    dismiss: 'OK',
+    missing: 'N/A',
+  },
+  create: { title: 'Criar Agendamento', message: 'Funcionalidade será implementada' },
+  incompleteProfile: { title: 'Perfil Incompleto', message: 'Complete seu perfil para criar agendamentos.' },
+} as const;

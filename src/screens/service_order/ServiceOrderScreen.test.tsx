@@ -1,0 +1,629 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ActivityIndicator, Alert, StyleSheet, Text } from 'react-native';
+
+import { recordingApiServer } from '../../api/testing/apiServer';
+import type { CannedAnswer, RecordedRequest } from '../../api/testing/recordingServer';
+import type { AppointmentRecord } from '../../api/types';
+import type { AgendaStackParamList } from '../../app/routes';
+import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
+import type { AlertButton } from '../../platform/alertTypes';
+import { storage } from '../../platform/storage';
+import { colors } from '../../theme';
+import { ServiceOrderScreen } from './ServiceOrderScreen';
+import { SERVICE_ORDER_ALERTS as ALERTS, SERVICE_ORDER_LOGS as LOGS, SERVICE_ORDER_TEXTS as TEXTS } from './texts';
+
+const server = recordingApiServer();
+const YEAR = new Date().getFullYear();
+
+const APPOINTMENT: AppointmentRecord = {
+  id: 42,
+  scheduled_date: '2030-05-10',
+  scheduled_hour: '13:30:00',
+  client: { name: 'Daniel Cliente' },
+  equipment: { apodo: 'Geladeira da cozinha' },
+  tipo_problema_relatado: 'Não gela',
+};
+const ORDER = {
+  id: 5,
+  appointment_id: 42,
+  order_number: `SO-${YEAR}-42`,
+  diagnosis_by_technician: 'Compressor fraco',
+  work_done: 'Troca do relé',
+  observations: 'Cliente ausente à tarde',
+  status_id: 1,
+};
+const NOT_FOUND: CannedAnswer = { status: 404, body: { message: 'Este agendamento ainda não tem ordem de serviço.' } };
+const CREATED: CannedAnswer = { status: 201, body: { id: 5, appointment_id: 42, order_number: `SO-${YEAR}-42`, status_id: 1 } };
+
+let logs: ConsoleCapture;
+let alertSpy: jest.SpyInstance;
+
+const Stack = createStackNavigator<AgendaStackParamList>();
+
+function AgendaStub() {
+  return <Text>Agenda de teste</Text>;
+}
+
+type Params = AgendaStackParamList['ServiceOrder'];
+
+function renderScreen(params: Params = { appointmentId: 42, appointment: APPOINTMENT }) {
+  const navigation = createNavigationContainerRef<AgendaStackParamList>();
+  render(
+    <NavigationContainer ref={navigation} initialState={{ index: 1, routes: [{ name: 'AgendaHome' }, { name: 'ServiceOrder', params }] }}>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="AgendaHome" component={AgendaStub} />
+        <Stack.Screen name="ServiceOrder" component={ServiceOrderScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return navigation;
+}
+
+const pathOf = (r: RecordedRequest) => r.url.split('?')[0];
+const sent = (method: string, path: string) => server.requests().filter((r) => r.method === method && pathOf(r) === path);
+const bodyOf = (r: RecordedRequest): unknown => JSON.parse(r.body.toString('utf8'));
+const sentBodies = (method: string, path: string) => sent(method, path).map(bodyOf);
+const alertsShown = () => alertSpy.mock.calls.map(([title, message]) => ({ title, message }));
+
+/** Presses a button of the latest alert with that title. */
+async function pressAlertButton(title: string, text: string) {
+  const call = [...alertSpy.mock.calls].reverse().find(([shown]) => shown === title);
+  if (!call) throw new Error(`no alert "${title}"`);
+  const button = (call[2] as AlertButton[]).find((b) => b.text === text);
+  await act(async () => {
+    await button?.onPress?.();
+  });
+}
+
+async function loaded() {
+  await screen.findByText(TEXTS.diagnosisSection);
+}
+
+const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
+const saveButton = () => screen.getByRole('button', { name: TEXTS.save });
+
+async function pressSaveAndWait() {
+  const before = alertSpy.mock.calls.length;
+  fireEvent.press(saveButton());
+  await waitFor(() => expect(alertSpy.mock.calls.length).toBeGreaterThan(before));
+}
+
+function openAddDialog(name: string) {
+  fireEvent.press(screen.getByRole('button', { name: TEXTS.addPart }));
+  fireEvent.changeText(field(TEXTS.partNamePlaceholder), name);
+}
+
+beforeEach(async () => {
+  await storage.setItem('authToken', 'tok-service-order');
+  logs = captureConsole();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('loading', () => {
+  it('shows only the spinner and its text while loading', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    renderScreen();
+    expect(screen.getByText(TEXTS.loading)).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.primary);
+    expect(screen.queryByText(TEXTS.title)).toBeNull();
+    await loaded();
+    expect(screen.queryByText(TEXTS.loading)).toBeNull();
+  });
+
+  it('without an order (404): the appointment, empty fields, the appointment subtitle and no parts; no alert', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    renderScreen();
+    await loaded();
+
+    for (const text of [TEXTS.infoSection, 'Daniel Cliente', 'Geladeira da cozinha', '10/05/2030', 'Não gela', 'Agendamento #42', TEXTS.noParts]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    for (const placeholder of [TEXTS.diagnosisPlaceholder, TEXTS.workDonePlaceholder, TEXTS.observationsPlaceholder]) {
+      expect(field(placeholder).props.value).toBe('');
+    }
+    expect(logs.lines('info')).toContain(LOGS.orderNotFound);
+    expect(alertSpy).not.toHaveBeenCalled();
+    // The appointment came with the route: it is not asked for.
+    expect(sent('GET', '/appointments/42')).toHaveLength(0);
+  });
+
+  it.each([
+    ['with its texts', ORDER, ['Compressor fraco', 'Troca do relé', 'Cliente ausente à tarde']],
+    ['without its texts', { id: 5, order_number: `SO-${YEAR}-42` }, ['', '', '']],
+    ['with null texts', { ...ORDER, diagnosis_by_technician: null, work_done: null, observations: null }, ['', '', '']],
+  ])('an order %s fills the three fields, its number and its parts', async (_case, order, texts) => {
+    server.answer('GET', '/service-order', { status: 200, body: order });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [{ id: 1, part_name: 'Relé' }, { id: 2, part_name: 'Capacitor' }] });
+    renderScreen();
+    await loaded();
+
+    const shown = [TEXTS.diagnosisPlaceholder, TEXTS.workDonePlaceholder, TEXTS.observationsPlaceholder].map((p) => field(p).props.value);
+    expect(shown).toEqual(texts);
+    expect(screen.getByText(`SO-${YEAR}-42`)).toBeOnTheScreen();
+    expect(screen.getByText('Relé')).toBeOnTheScreen();
+    expect(screen.getByText('Capacitor')).toBeOnTheScreen();
+    expect(screen.queryByText(TEXTS.noParts)).toBeNull();
+  });
+
+  it('when only the parts request fails: the order and its texts, an empty list and no alert', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 500, body: { message: 'falhou' } });
+    renderScreen();
+    await loaded();
+
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('Compressor fraco');
+    expect(screen.getByText(`SO-${YEAR}-42`)).toBeOnTheScreen();
+    expect(screen.getByText(TEXTS.noParts)).toBeOnTheScreen();
+    expect(logs.lines('error')).toContain(LOGS.loadOrderFailed);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('an order answer without an id counts as no order', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: { message: 'ok' } });
+    renderScreen();
+    await loaded();
+    expect(screen.getByText('Agendamento #42')).toBeOnTheScreen();
+    expect(logs.lines('error')).toContain(LOGS.loadOrderFailed);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('opened without the appointment: fetches it first, then the order', async () => {
+    server.answer('GET', '/appointments/42', { status: 200, body: APPOINTMENT });
+    server.answer('GET', '/service-order', NOT_FOUND);
+    renderScreen({ appointmentId: 42 });
+    await loaded();
+
+    expect(screen.getByText('Daniel Cliente')).toBeOnTheScreen();
+    const order = server.requests().map((r) => pathOf(r));
+    expect(order.indexOf('/appointments/42')).toBeLessThan(order.indexOf('/service-order'));
+  });
+
+  it('a record of another appointment left in the params is not shown for this one', async () => {
+    server.answer('GET', '/appointments/43', { status: 200, body: { ...APPOINTMENT, id: 43, client: { name: 'Outra Cliente' } } });
+    server.answer('GET', '/service-order', NOT_FOUND);
+    renderScreen({ appointmentId: 43, appointment: APPOINTMENT });
+    await loaded();
+    expect(screen.getByText('Outra Cliente')).toBeOnTheScreen();
+    expect(screen.queryByText('Daniel Cliente')).toBeNull();
+  });
+
+  describe('when the appointment cannot be fetched', () => {
+    beforeEach(() => {
+      server.answer('GET', '/appointments/42', { status: 500, body: { message: 'falhou' } });
+      server.answer('GET', '/service-order', NOT_FOUND);
+    });
+
+    async function renderFailing() {
+      const navigation = renderScreen({ appointmentId: 42 });
+      await loaded();
+      return navigation;
+    }
+
+    it('shows the alert over the form without the information section, and asks for no order', async () => {
+      await renderFailing();
+      expect(alertSpy).toHaveBeenCalledTimes(1);
+      const [title, message, buttons] = alertSpy.mock.calls[0];
+      expect({ title, message }).toEqual(ALERTS.loadFailed);
+      expect((buttons as AlertButton[]).map((b) => b.text)).toEqual(['Voltar', 'Tentar Novamente']);
+      expect(screen.queryByText(TEXTS.infoSection)).toBeNull();
+      expect(sent('GET', '/service-order')).toHaveLength(0);
+      expect(logs.lines('error')).toContain(LOGS.loadFailed);
+    });
+
+    it('"Tentar Novamente" loads again', async () => {
+      await renderFailing();
+      server.answer('GET', '/appointments/42', { status: 200, body: APPOINTMENT });
+      await pressAlertButton(ALERTS.loadFailed.title, 'Tentar Novamente');
+      await screen.findByText('Daniel Cliente');
+      expect(sent('GET', '/service-order').length).toBeGreaterThan(0);
+    });
+
+    it('"Voltar" leaves the screen', async () => {
+      const navigation = await renderFailing();
+      await pressAlertButton(ALERTS.loadFailed.title, 'Voltar');
+      expect(navigation.getCurrentRoute()?.name).toBe('AgendaHome');
+    });
+  });
+
+  it('a new appointment id starts over: the previous order is neither shown nor saved to', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [{ id: 1, part_name: 'Relé' }] });
+    const navigation = renderScreen();
+    await loaded();
+    expect(screen.getByText('Relé')).toBeOnTheScreen();
+
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('GET', '/appointments/43', { status: 200, body: { ...APPOINTMENT, id: 43 } });
+    server.answer('POST', '/service-order', { status: 201, body: { id: 6, order_number: `SO-${YEAR}-43` } });
+    act(() => navigation.setParams({ appointmentId: 43 }));
+    await screen.findByText('Agendamento #43');
+    expect(screen.queryByText('Relé')).toBeNull();
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('');
+
+    await pressSaveAndWait();
+    expect(sentBodies('POST', '/service-order')).toEqual([expect.objectContaining({ appointment_id: 43 })]);
+    expect(sent('PATCH', '/service-order/5')).toHaveLength(0);
+    expect(sent('PATCH', '/service-order/6')).toHaveLength(1);
+  });
+
+  it('"‹" leaves at once without saving', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    const navigation = renderScreen();
+    await loaded();
+    fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'não salvo');
+    fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
+    expect(navigation.getCurrentRoute()?.name).toBe('AgendaHome');
+    expect(sent('PATCH', '/service-order/5')).toHaveLength(0);
+    expect(sent('POST', '/service-order')).toHaveLength(0);
+  });
+});
+
+describe('saving', () => {
+  async function typeTexts() {
+    fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), '  Compressor fraco  ');
+    fireEvent.changeText(field(TEXTS.workDonePlaceholder), '');
+    fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Linha 1\nLinha 2 ');
+  }
+  const TYPED = { diagnosis_by_technician: '  Compressor fraco  ', work_done: '', observations: 'Linha 1\nLinha 2 ', status_id: 1 };
+
+  it('the first save creates the order, then sends the texts exactly as typed; the next one only updates', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('POST', '/service-order', CREATED);
+    renderScreen();
+    await loaded();
+    await typeTexts();
+
+    await pressSaveAndWait();
+    expect(sentBodies('POST', '/service-order')).toEqual([
+      { appointment_id: 42, order_number: `SO-${YEAR}-42`, diagnosis_by_client: 'Não gela', status_id: 1 },
+    ]);
+    expect(sentBodies('PATCH', '/service-order/5')).toEqual([TYPED]);
+    // Member order matters to nobody but is what goes out.
+    expect(Object.keys(bodyOf(sent('PATCH', '/service-order/5')[0]) as object)).toEqual(Object.keys(TYPED));
+    expect(alertsShown()).toEqual([ALERTS.saved]);
+    expect(screen.getByText(`SO-${YEAR}-42`)).toBeOnTheScreen();
+    expect(screen.queryByText('Agendamento #42')).toBeNull();
+
+    await pressSaveAndWait();
+    expect(sent('POST', '/service-order')).toHaveLength(1);
+    expect(sent('PATCH', '/service-order/5')).toHaveLength(2);
+  });
+
+  it('"Salvar" is grey with a white spinner and does not respond while the save runs', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    renderScreen();
+    await loaded();
+    expect(StyleSheet.flatten(saveButton().props.style).backgroundColor).toBe(colors.success);
+
+    fireEvent.press(saveButton());
+    expect(StyleSheet.flatten(saveButton().props.style).backgroundColor).toBe(colors.busy);
+    expect(screen.queryByText(TEXTS.save)).toBeNull();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.white);
+    expect(saveButton()).toBeDisabled();
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(StyleSheet.flatten(saveButton().props.style).backgroundColor).toBe(colors.success);
+  });
+
+  it('a double press sends one creation and one save', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('POST', '/service-order', CREATED);
+    renderScreen();
+    await loaded();
+    await typeTexts();
+
+    const button = saveButton();
+    // Both presses land before the busy state is drawn.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(sent('POST', '/service-order')).toHaveLength(1);
+    expect(sentBodies('PATCH', '/service-order/5')).toEqual([TYPED]);
+    expect(alertsShown()).toEqual([ALERTS.saved]);
+  });
+
+  it('a failed update after a successful creation keeps the order: the next save only updates', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('POST', '/service-order', CREATED);
+    server.answer('PATCH', '/service-order/5', { status: 500, body: { message: 'falhou' } });
+    renderScreen();
+    await loaded();
+    await typeTexts();
+
+    await pressSaveAndWait();
+    expect(alertsShown()).toEqual([ALERTS.saveFailed]);
+    expect(logs.lines('error')).toContain(LOGS.saveFailed);
+    expect(screen.getByText(`SO-${YEAR}-42`)).toBeOnTheScreen();
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('  Compressor fraco  ');
+
+    server.answer('PATCH', '/service-order/5', { status: 200, body: ORDER });
+    await pressSaveAndWait();
+    expect(sent('POST', '/service-order')).toHaveLength(1);
+    expect(alertsShown().at(-1)).toEqual(ALERTS.saved);
+  });
+
+  it('a failed creation lets the next press create the order once', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('POST', '/service-order', { status: 500, body: { message: 'falhou' } });
+    renderScreen();
+    await loaded();
+
+    await pressSaveAndWait();
+    expect(alertsShown()).toEqual([ALERTS.saveFailed]);
+    expect(sent('PATCH', '/service-order/5')).toHaveLength(0);
+    expect(screen.getByText('Agendamento #42')).toBeOnTheScreen();
+
+    const failedPosts = sent('POST', '/service-order').length;
+    server.answer('POST', '/service-order', CREATED);
+    await pressSaveAndWait();
+    expect(sent('POST', '/service-order')).toHaveLength(failedPosts + 1);
+    expect(sent('PATCH', '/service-order/5')).toHaveLength(1);
+    expect(alertsShown().at(-1)).toEqual(ALERTS.saved);
+  });
+
+  it('a creation refused with 409 takes the existing order and saves the typed texts to it, without an error', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('POST', '/service-order', { status: 409, body: { message: 'O agendamento 42 já tem a ordem de serviço.' } });
+    renderScreen();
+    await loaded();
+    await typeTexts();
+
+    // The earlier creation did reach the server; only its answer was lost.
+    server.answer('GET', '/service-order', { status: 200, body: { ...ORDER, id: 9, diagnosis_by_technician: 'antigo' } });
+    server.answer('GET', '/service-order/9/parts', { status: 200, body: [{ id: 3, part_name: 'Relé' }] });
+    await pressSaveAndWait();
+
+    expect(alertsShown()).toEqual([ALERTS.saved]);
+    expect(sentBodies('PATCH', '/service-order/9')).toEqual([TYPED]);
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('  Compressor fraco  ');
+    expect(screen.getByText(`SO-${YEAR}-42`)).toBeOnTheScreen();
+    expect(screen.getByText('Relé')).toBeOnTheScreen();
+  });
+});
+
+describe('parts', () => {
+  const PARTS = [
+    { id: 1, service_order_id: 5, part_name: 'Relé' },
+    { id: 2, service_order_id: 5, part_name: 'Capacitor' },
+  ];
+
+  async function renderWithOrder() {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: PARTS });
+    renderScreen();
+    await loaded();
+  }
+
+  async function renderWithoutOrder() {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('POST', '/service-order', CREATED);
+    renderScreen();
+    await loaded();
+  }
+
+  it('"+ Adicionar" opens an empty "Adicionar Peça" dialog; "Cancelar" closes it and keeps its text', async () => {
+    await renderWithOrder();
+    expect(screen.queryByText(TEXTS.addPartTitle)).toBeNull();
+    openAddDialog('Filtro');
+    expect(screen.getByText(TEXTS.addPartTitle)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: TEXTS.confirmAdd })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.cancel }));
+    expect(screen.queryByText(TEXTS.addPartTitle)).toBeNull();
+    expect(sent('POST', '/service-order/5/parts')).toHaveLength(0);
+  });
+
+  it('the part name field takes the focus when the dialog opens', async () => {
+    await renderWithOrder();
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.addPart }));
+    expect(field(TEXTS.partNamePlaceholder).props.autoFocus).toBe(true);
+  });
+
+  it('the back key closes the dialog', async () => {
+    await renderWithOrder();
+    openAddDialog('Filtro');
+    const modal = screen.UNSAFE_getByProps({ animationType: 'slide' });
+    act(() => modal.props.onRequestClose());
+    expect(screen.queryByText(TEXTS.addPartTitle)).toBeNull();
+  });
+
+  it('adds a part with its name trimmed, at the end of the list, and closes the dialog', async () => {
+    await renderWithOrder();
+    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    openAddDialog('  Filtro  ');
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+    await waitFor(() => expect(screen.queryByText(TEXTS.addPartTitle)).toBeNull());
+
+    expect(sentBodies('POST', '/service-order/5/parts')).toEqual([{ service_order_id: 5, part_name: 'Filtro' }]);
+    const names = screen.getAllByText(/^(Relé|Capacitor|Filtro)$/).map((t) => t.props.children);
+    expect(names).toEqual(['Relé', 'Capacitor', 'Filtro']);
+    // The next opening starts empty.
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.addPart }));
+    expect(field(TEXTS.partNamePlaceholder).props.value).toBe('');
+  });
+
+  it.each([
+    ['adding', () => openAddDialog('   '), TEXTS.confirmAdd],
+    ['renaming', () => {
+      fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
+      fireEvent.changeText(field(TEXTS.partNamePlaceholder), ' \t ');
+    }, TEXTS.confirmUpdate],
+  ])('%s with a blank name answers "Digite o nome da peça.", sends nothing and keeps the dialog', async (_case, open, confirm) => {
+    await renderWithOrder();
+    open();
+    fireEvent.press(screen.getByRole('button', { name: confirm }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+    expect(alertsShown()).toEqual([ALERTS.emptyPartName]);
+    expect(server.requests().filter((r) => r.method !== 'GET')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
+  });
+
+  it('"Editar" opens "Editar Peça" with the name; "Atualizar" renames the part in its place', async () => {
+    await renderWithOrder();
+    server.answer('PATCH', '/service-order/5/parts/1', { status: 200, body: { id: 1, part_name: 'Relé novo' } });
+    fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
+    expect(screen.getByText(TEXTS.editPartTitle)).toBeOnTheScreen();
+    expect(field(TEXTS.partNamePlaceholder).props.value).toBe('Relé');
+
+    fireEvent.changeText(field(TEXTS.partNamePlaceholder), '  Relé térmico ');
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmUpdate }));
+    await waitFor(() => expect(screen.queryByText(TEXTS.editPartTitle)).toBeNull());
+
+    expect(sentBodies('PATCH', '/service-order/5/parts/1')).toEqual([{ part_name: 'Relé térmico' }]);
+    const names = screen.getAllByText(/^(Relé térmico|Capacitor)$/).map((t) => t.props.children);
+    expect(names).toEqual(['Relé térmico', 'Capacitor']);
+    // After a rename, "+ Adicionar" adds again.
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.addPart }));
+    expect(screen.getByText(TEXTS.addPartTitle)).toBeOnTheScreen();
+  });
+
+  it('"Excluir" asks first; "Cancelar" keeps the part, "Excluir" deletes it', async () => {
+    await renderWithOrder();
+    server.answer('DELETE', '/service-order/5/parts/2', { status: 200, body: { message: 'ok' } });
+    fireEvent.press(screen.getByRole('button', { name: `${TEXTS.deletePart} Capacitor` }));
+
+    const [title, message, buttons] = alertSpy.mock.calls[0];
+    expect({ title, message }).toEqual({ title: 'Confirmar Exclusão', message: 'Deseja excluir a peça "Capacitor"?' });
+    expect((buttons as AlertButton[]).map(({ text, style }) => ({ text, style }))).toEqual([
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Excluir', style: 'destructive' },
+    ]);
+
+    await pressAlertButton('Confirmar Exclusão', 'Cancelar');
+    expect(sent('DELETE', '/service-order/5/parts/2')).toHaveLength(0);
+    expect(screen.getByText('Capacitor')).toBeOnTheScreen();
+
+    await pressAlertButton('Confirmar Exclusão', 'Excluir');
+    expect(sent('DELETE', '/service-order/5/parts/2')).toHaveLength(1);
+    expect(screen.queryByText('Capacitor')).toBeNull();
+    expect(screen.getByText('Relé')).toBeOnTheScreen();
+  });
+
+  it.each([
+    {
+      action: 'adding',
+      run: () => {
+        openAddDialog('Filtro');
+        fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+      },
+      refuse: ['POST', '/service-order/5/parts'],
+      alert: ALERTS.addFailed,
+      log: LOGS.addFailed,
+      dialog: 'Filtro',
+    },
+    {
+      action: 'renaming',
+      run: () => {
+        fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
+        fireEvent.changeText(field(TEXTS.partNamePlaceholder), 'Relé novo');
+        fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmUpdate }));
+      },
+      refuse: ['PATCH', '/service-order/5/parts/1'],
+      alert: ALERTS.updateFailed,
+      log: LOGS.updateFailed,
+      dialog: 'Relé novo',
+    },
+    {
+      action: 'deleting',
+      run: () => {
+        fireEvent.press(screen.getByRole('button', { name: `${TEXTS.deletePart} Relé` }));
+        void pressAlertButton('Confirmar Exclusão', 'Excluir');
+      },
+      refuse: ['DELETE', '/service-order/5/parts/1'],
+      alert: ALERTS.deleteFailed,
+      log: LOGS.deleteFailed,
+      dialog: null,
+    },
+  ])('a failure while $action: its alert, and the list and dialog as they were', async ({ run, refuse, alert, log, dialog }) => {
+    await renderWithOrder();
+    server.answer(refuse[0], refuse[1], { status: 500, body: { message: 'falhou' } });
+    run();
+    await waitFor(() => expect(alertsShown()).toContainEqual(alert));
+
+    expect(logs.lines('error')).toContain(log);
+    const names = screen.getAllByText(/^(Relé|Capacitor)$/).map((t) => t.props.children);
+    expect(names).toEqual(['Relé', 'Capacitor']);
+    if (dialog) expect(field(TEXTS.partNamePlaceholder).props.value).toBe(dialog);
+    else expect(screen.queryByPlaceholderText(TEXTS.partNamePlaceholder)).toBeNull();
+  });
+
+  it('the first part on an appointment without an order creates the order first', async () => {
+    await renderWithoutOrder();
+    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    openAddDialog('Filtro');
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+    await screen.findByText('Filtro');
+
+    const writes = server.requests().filter((r) => r.method !== 'GET').map((r) => `${r.method} ${pathOf(r)}`);
+    expect(writes).toEqual(['POST /service-order', 'POST /service-order/5/parts']);
+    expect(screen.getByText(`SO-${YEAR}-42`)).toBeOnTheScreen();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('a save and an addition pressed together create one order', async () => {
+    await renderWithoutOrder();
+    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    openAddDialog('Filtro');
+    act(() => {
+      fireEvent.press(saveButton());
+      fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+    });
+    await screen.findByText('Filtro');
+    await waitFor(() => expect(alertsShown()).toEqual([ALERTS.saved]));
+
+    expect(sent('POST', '/service-order')).toHaveLength(1);
+    expect(sent('PATCH', '/service-order/5')).toHaveLength(1);
+    expect(sent('POST', '/service-order/5/parts')).toHaveLength(1);
+  });
+
+  it('two additions pressed together create one order and two parts', async () => {
+    await renderWithoutOrder();
+    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    openAddDialog('Filtro');
+    const confirm = screen.getByRole('button', { name: TEXTS.confirmAdd });
+    act(() => {
+      fireEvent.press(confirm);
+      fireEvent.press(confirm);
+    });
+    await waitFor(() => expect(sent('POST', '/service-order/5/parts')).toHaveLength(2));
+    expect(sent('POST', '/service-order')).toHaveLength(1);
+  });
+
+  it('a failed creation on adding keeps the dialog; the next press creates the order once', async () => {
+    await renderWithoutOrder();
+    server.answer('POST', '/service-order', { status: 503, body: { message: 'indisponível' } });
+    openAddDialog('Filtro');
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+    await waitFor(() => expect(alertsShown()).toEqual([ALERTS.addFailed]));
+    expect(field(TEXTS.partNamePlaceholder).props.value).toBe('Filtro');
+    expect(sent('POST', '/service-order/5/parts')).toHaveLength(0);
+
+    const failedPosts = sent('POST', '/service-order').length;
+    server.answer('POST', '/service-order', CREATED);
+    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+    await screen.findByText('Filtro');
+    expect(sent('POST', '/service-order')).toHaveLength(failedPosts + 1);
+  });
+
+  it('a creation refused with 409 on adding puts the part on the existing order', async () => {
+    await renderWithoutOrder();
+    server.answer('POST', '/service-order', { status: 409, body: { message: 'já existe' } });
+    server.answer('GET', '/service-order', { status: 200, body: { ...ORDER, id: 9 } });
+    server.answer('GET', '/service-order/9/parts', { status: 200, body: [] });
+    server.answer('POST', '/service-order/9/parts', { status: 201, body: { id: 4, service_order_id: 9, part_name: 'Filtro' } });
+    openAddDialog('Filtro');
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+    await screen.findByText('Filtro');
+
+    expect(sentBodies('POST', '/service-order/9/parts')).toEqual([{ service_order_id: 9, part_name: 'Filtro' }]);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+});

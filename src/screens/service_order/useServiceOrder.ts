@@ -1,0 +1,261 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import {
+  createServiceOrder,
+  createServiceOrderPart,
+  deleteServiceOrderPart,
+  getServiceOrderByAppointmentId,
+  getServiceOrderParts,
+  updateServiceOrder,
+  updateServiceOrderPart,
+} from '../../api/serviceOrders';
+import type { AppointmentRecord, PartRecord, ServiceOrderRecord } from '../../api/types';
+import { refusedStatus } from '../../net/requestFailure';
+import { showAlert } from '../../platform/alert';
+import { logger } from '../../platform/logger';
+import { AppointmentService } from '../../realtime/appointmentService';
+import { asPart, asParts, asServiceOrder, formText } from './records';
+import { SERVICE_ORDER_ALERTS as ALERTS, SERVICE_ORDER_LOGS as LOGS } from './texts';
+
+type Options = {
+  appointmentId: number | string;
+  appointment?: AppointmentRecord;
+  /** Leaves the screen (the load alert's "Voltar"). */
+  onLeave: () => void;
+};
+
+function alert(which: { title: string; message: string }) {
+  showAlert(which.title, which.message);
+}
+
+/**
+ * State and actions of one appointment's service order. The form is mounted once per
+ * appointment id, so a new id starts from fresh state.
+ */
+export function useServiceOrder({ appointmentId, appointment: givenAppointment, onLeave }: Options) {
+  const [appointment, setAppointment] = useState<AppointmentRecord | null>(givenAppointment ?? null);
+  const [serviceOrder, setServiceOrder] = useState<ServiceOrderRecord | null>(null);
+  const [parts, setParts] = useState<PartRecord[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isSaving, setIsSaving] = useState(false);
+  const [diagnosis, setDiagnosis] = useState('');
+  const [workDone, setWorkDone] = useState('');
+  const [observations, setObservations] = useState('');
+  const [isPartModalVisible, setIsPartModalVisible] = useState(false);
+  const [partNameInput, setPartNameInput] = useState('');
+  const [editingPart, setEditingPart] = useState<PartRecord | null>(null);
+
+  // Actions started in the same frame must see an order, a creation or a save at once,
+  // before any redraw: these refs hold them.
+  const appointmentRef = useRef(appointment);
+  const orderRef = useRef<ServiceOrderRecord | null>(null);
+  const creationRef = useRef<Promise<ServiceOrderRecord> | null>(null);
+  const savingRef = useRef(false);
+  const isMountedRef = useRef(true);
+  const onLeaveRef = useRef(onLeave);
+  onLeaveRef.current = onLeave;
+
+  const keepOrder = useCallback((order: ServiceOrderRecord) => {
+    orderRef.current = order;
+    setServiceOrder(order);
+  }, []);
+
+  const loadData = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      if (!appointmentRef.current) {
+        const loaded = await AppointmentService.getInstance().getAppointmentById(appointmentId);
+        appointmentRef.current = loaded;
+        setAppointment(loaded);
+      }
+      try {
+        const order = asServiceOrder(await getServiceOrderByAppointmentId(appointmentId));
+        keepOrder(order);
+        setDiagnosis(formText(order.diagnosis_by_technician));
+        setWorkDone(formText(order.work_done));
+        setObservations(formText(order.observations));
+        setParts(asParts(await getServiceOrderParts(order.id)));
+      } catch (error) {
+        if (refusedStatus(error) === 404) logger.info(LOGS.orderNotFound);
+        else logger.error(LOGS.loadOrderFailed, error);
+      }
+    } catch (error) {
+      logger.error(LOGS.loadFailed, error);
+      // Nobody is left to answer once the screen is gone.
+      if (isMountedRef.current) {
+        showAlert(ALERTS.loadFailed.title, ALERTS.loadFailed.message, [
+          { text: ALERTS.goBack, onPress: () => isMountedRef.current && onLeaveRef.current() },
+          { text: ALERTS.retry, onPress: () => void loadData() },
+        ]);
+      }
+    } finally {
+      setIsLoading(false);
+    }
+  }, [appointmentId, keepOrder]);
+
+  useEffect(() => {
+    isMountedRef.current = true;
+    void loadData();
+    return () => {
+      isMountedRef.current = false;
+    };
+  }, [loadData]);
+
+  /** An order that exists already (the answer to an earlier creation was lost): take it with its parts. */
+  const adoptExistingOrder = useCallback(async (): Promise<ServiceOrderRecord> => {
+    const existing = asServiceOrder(await getServiceOrderByAppointmentId(appointmentId));
+    logger.info(LOGS.existingOrderAdopted, existing.order_number ?? existing.id);
+    try {
+      const existingParts = asParts(await getServiceOrderParts(existing.id));
+      // No part can have been added here yet: parts wait for the order.
+      setParts(existingParts);
+    } catch (error) {
+      logger.error(LOGS.loadOrderFailed, error);
+    }
+    return existing;
+  }, [appointmentId]);
+
+  /**
+   * The order that saves and parts need. One creation at a time: every action that
+   * arrives while it runs waits for the same answer; after a failure the next one tries again.
+   */
+  const ensureServiceOrder = useCallback((): Promise<ServiceOrderRecord> => {
+    if (orderRef.current) return Promise.resolve(orderRef.current);
+    if (!creationRef.current) {
+      const creation = (async () => {
+        let order: ServiceOrderRecord;
+        try {
+          order = asServiceOrder(await createServiceOrder(appointmentId, appointmentRef.current));
+        } catch (error) {
+          if (refusedStatus(error) !== 409) throw error;
+          order = await adoptExistingOrder();
+        }
+        keepOrder(order);
+        return order;
+      })();
+      creationRef.current = creation;
+      creation.then(
+        () => (creationRef.current = null),
+        () => (creationRef.current = null),
+      );
+    }
+    return creationRef.current;
+  }, [appointmentId, adoptExistingOrder, keepOrder]);
+
+  const saveServiceOrder = useCallback(async () => {
+    // Set before the first request leaves, so a second press before the redraw is ignored.
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setIsSaving(true);
+    try {
+      const order = await ensureServiceOrder();
+      await updateServiceOrder(order.id, {
+        diagnosis_by_technician: diagnosis,
+        work_done: workDone,
+        observations,
+        status_id: 1,
+      });
+      alert(ALERTS.saved);
+    } catch (error) {
+      logger.error(LOGS.saveFailed, error);
+      alert(ALERTS.saveFailed);
+    } finally {
+      savingRef.current = false;
+      setIsSaving(false);
+    }
+  }, [ensureServiceOrder, diagnosis, workDone, observations]);
+
+  const openPartModal = useCallback((part?: PartRecord) => {
+    setEditingPart(part ?? null);
+    setPartNameInput(part ? part.part_name : '');
+    setIsPartModalVisible(true);
+  }, []);
+
+  const closePartModal = useCallback(() => setIsPartModalVisible(false), []);
+
+  const addPart = useCallback(async () => {
+    const name = partNameInput.trim();
+    if (name === '') {
+      alert(ALERTS.emptyPartName);
+      return;
+    }
+    try {
+      const order = await ensureServiceOrder();
+      const part = asPart(await createServiceOrderPart(order.id, name));
+      setParts((list) => [...list, part]);
+      setPartNameInput('');
+      setIsPartModalVisible(false);
+    } catch (error) {
+      logger.error(LOGS.addFailed, error);
+      alert(ALERTS.addFailed);
+    }
+  }, [ensureServiceOrder, partNameInput]);
+
+  const updatePart = useCallback(async () => {
+    const order = orderRef.current;
+    const part = editingPart;
+    if (!part || !order) return;
+    const name = partNameInput.trim();
+    if (name === '') {
+      alert(ALERTS.emptyPartName);
+      return;
+    }
+    try {
+      await updateServiceOrderPart(order.id, part.id, name);
+      setParts((list) => list.map((p) => (p.id === part.id ? { ...p, part_name: name } : p)));
+      setEditingPart(null);
+      setPartNameInput('');
+      setIsPartModalVisible(false);
+    } catch (error) {
+      logger.error(LOGS.updateFailed, error);
+      alert(ALERTS.updateFailed);
+    }
+  }, [editingPart, partNameInput]);
+
+  const deletePart = useCallback((part: PartRecord) => {
+    if (!orderRef.current) return;
+    showAlert(ALERTS.confirmDelete.title, ALERTS.confirmDelete.message(part.part_name), [
+      { text: ALERTS.cancel, style: 'cancel' },
+      {
+        text: ALERTS.delete,
+        style: 'destructive',
+        onPress: async () => {
+          const order = orderRef.current;
+          if (!order) return;
+          try {
+            await deleteServiceOrderPart(order.id, part.id);
+            setParts((list) => list.filter((p) => p.id !== part.id));
+          } catch (error) {
+            logger.error(LOGS.deleteFailed, error);
+            alert(ALERTS.deleteFailed);
+          }
+        },
+      },
+    ]);
+  }, []);
+
+  return {
+    appointment,
+    serviceOrder,
+    parts,
+    isLoading,
+    isSaving,
+    diagnosis,
+    setDiagnosis,
+    workDone,
+    setWorkDone,
+    observations,
+    setObservations,
+    isPartModalVisible,
+    partNameInput,
+    setPartNameInput,
+    editingPart,
+    loadData,
+    saveServiceOrder,
+    openPartModal,
+    closePartModal,
+    addPart,
+    updatePart,
+    deletePart,
+  };
+}
