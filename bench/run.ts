@@ -6,10 +6,13 @@ type Bench = { name: string; load: () => Promise<{ measure: () => Promise<BenchR
 
 const BENCHES: Bench[] = [
   { name: 'agenda transform', load: () => import('./transform') },
+  { name: 'agenda day switch', load: () => import('./daySwitch') },
   { name: 'points dates', load: () => import('./pointsDates') },
   { name: 'agenda list on the reference server', load: () => import('./serverList') },
+  { name: 'Postgres and two nodes', load: () => import('./postgres') },
   { name: 'web bundle', load: () => import('./bundle') },
   { name: 'cold start', load: () => import('./coldStart') },
+  { name: 'live path', load: () => import('./liveUpdate') },
 ];
 
 async function main() {

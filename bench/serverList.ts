@@ -15,14 +15,14 @@ import { percentiles, printTable, type BenchRow } from './table';
 
 const APPOINTMENTS = 5_000;
 const CONNECTIONS = 10;
-const SECONDS = 8;
+const SECONDS = 10;
 const PASSWORD = 'senha-do-bench-1';
 
 const TARGET_RPS = 115;
 const TARGET_P99_MS = 250;
 const TARGET_TRIVIAL_MS = 50;
 
-type Run = { rps: number; p99: number; bytes: number; trivialMedian: number; trivialP95: number; errors: number };
+type Run = { rps: number; p50: number; p99: number; bytes: number; trivialMedian: number; trivialP95: number; errors: number };
 
 async function seed(repo: Awaited<ReturnType<typeof buildServer>>['repo']) {
   const hash = await hashPassword(PASSWORD);
@@ -101,7 +101,7 @@ function startTarget(agendaCache: boolean): Promise<{ target: Target; child: Chi
   });
 }
 
-async function measureOnce(agendaCache: boolean): Promise<Run> {
+async function measureOnce(agendaCache: boolean, connections = CONNECTIONS, seconds = SECONDS): Promise<Run> {
   const { target, child } = await startTarget(agendaCache);
   try {
     const { url, token } = target;
@@ -124,12 +124,13 @@ async function measureOnce(agendaCache: boolean): Promise<Run> {
       }
     })();
     // The load generator works in a thread of its own, so the sampler's timings are the server's, not its.
-    const result = await autocannon({ url: `${url}${listPath}`, connections: CONNECTIONS, duration: SECONDS, headers, workers: 1 });
+    const result = await autocannon({ url: `${url}${listPath}`, connections, duration: seconds, headers, workers: 1 });
     loading = false;
     await sampler;
     const t = percentiles(trivial);
     return {
       rps: result.requests.average,
+      p50: result.latency.p50,
       p99: result.latency.p99,
       bytes: result.throughput.total / Math.max(1, result.requests.total),
       trivialMedian: t.median,
@@ -141,8 +142,29 @@ async function measureOnce(agendaCache: boolean): Promise<Run> {
   }
 }
 
+/** Sign-ins per second with the right password: bound by the password hashing, which is queued. */
+async function measureSignIn(): Promise<{ rps: number; p99: number; errors: number }> {
+  const { target, child } = await startTarget(true);
+  try {
+    const result = await autocannon({
+      url: `${target.url}/auth/login`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'bench-tech', password: PASSWORD }),
+      connections: 10,
+      duration: 5,
+      workers: 1,
+    });
+    return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  } finally {
+    child.disconnect();
+  }
+}
+
 export async function measure(): Promise<BenchRow[]> {
   const run = await measureOnce(true);
+  const wide = await measureOnce(true, 50, SECONDS);
+  const signIn = await measureSignIn();
   // The same load with every answer built afresh: what a first load after a write costs.
   const fresh = await measureOnce(false);
   return [
@@ -152,7 +174,19 @@ export async function measure(): Promise<BenchRow[]> {
       target: `≥ ${TARGET_RPS}`,
       holds: run.rps >= TARGET_RPS && run.errors === 0,
     },
-    { figure: 'agenda list: p99 latency', value: `${run.p99} ms`, target: `< ${TARGET_P99_MS} ms`, holds: run.p99 < TARGET_P99_MS },
+    { figure: 'agenda list: p50 / p99 latency', value: `${run.p50} / ${run.p99} ms`, target: `p99 < ${TARGET_P99_MS} ms`, holds: run.p99 < TARGET_P99_MS },
+    {
+      figure: 'agenda list, 50 connections: requests/s, p50 / p99',
+      value: `${wide.rps.toFixed(1)} req/s, ${wide.p50} / ${wide.p99} ms`,
+      target: '—',
+      holds: wide.errors === 0 ? null : false,
+    },
+    {
+      figure: 'sign-in with the right password, 10 connections: requests/s, p99',
+      value: `${signIn.rps.toFixed(1)} req/s, ${signIn.p99} ms (${signIn.errors} failed)`,
+      target: '—',
+      holds: signIn.errors === 0 ? null : false,
+    },
     {
       figure: 'trivial request during the load: median / p95',
       value: `${run.trivialMedian.toFixed(1)} / ${run.trivialP95.toFixed(1)} ms`,

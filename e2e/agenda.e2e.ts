@@ -98,6 +98,30 @@ describe('the agenda against the reference server', () => {
     await page.getByText('COMPLETED', { exact: true }).waitFor();
   });
 
+  it('scrolls the timeline to keep the current time near the top', async (t) => {
+    const at = new Date();
+    if (at.getHours() < 6 || at.getHours() > 22) return t.skip('the clock is outside the hour rows');
+    const { page } = app;
+    const scrolled = () =>
+      page.getByText('6:00 AM', { exact: true }).evaluate((label) => {
+        let node = label.parentElement;
+        while (node && !(node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY !== 'visible')) node = node.parentElement;
+        return node ? { top: node.scrollTop, max: node.scrollHeight - node.clientHeight } : null;
+      });
+    const deadline = Date.now() + 5000;
+    let position = await scrolled();
+    const expected = () => {
+      const now = new Date();
+      return Math.min(Math.max(0, (now.getHours() - 6) * 60 + now.getMinutes() - 100), position?.max ?? 0);
+    };
+    while (position && Math.abs(position.top - expected()) > 2 && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+      position = await scrolled();
+    }
+    assert.ok(position, 'no scroll area around the hour rows');
+    assert.ok(Math.abs(position.top - expected()) <= 2, `scrolled to ${position.top}, expected about ${expected()}`);
+  });
+
   it('moves to tomorrow and back to yesterday with the arrows', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Próximo dia' }).click();

@@ -9,9 +9,11 @@ import type { Server as SocketServer } from 'socket.io';
 import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { bearerToken, readToken } from './auth/tokens';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
-import { SqliteRepository } from './db/sqliteRepository';
+import { openRepository } from './db/openRepository';
+import { PostgresRepository } from './db/postgresRepository';
 import type { Account, Ctx } from './http/context';
 import { AgendaCache, watchedRepository } from './http/agendaCache';
+import { SharedAgendaCache } from './http/sharedAgendaCache';
 import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
@@ -23,10 +25,16 @@ import { pointsRoutes } from './http/routes/points';
 import { serviceOrderRoutes } from './http/routes/serviceOrders';
 import { userRoutes } from './http/routes/users';
 import { consoleLogger, type Logger } from './logger';
+import { clusterAdapter, type ClusterOptions } from './realtime/cluster';
 import { attachRealtime } from './realtime/socket';
 
 export type ServerOptions = {
   dbFile: string;
+  /** postgres://… runs on Postgres (several nodes may share it); otherwise SQLite in dbFile. */
+  databaseUrl?: string | null;
+  cluster?: ClusterOptions;
+  /** Balancer addresses whose X-Forwarded-For is believed, so that limits count clients, not the balancer. */
+  trustProxy?: string[];
   secret: string;
   uploadsDir?: string;
   webOrigins?: string[];
@@ -36,7 +44,7 @@ export type ServerOptions = {
   loginWindowMinutes?: number;
   logger?: Logger;
   now?: () => Date;
-  /** Keep technicians' serialised agendas between writes (one process per database only). */
+  /** Keep technicians' serialised agendas between writes. */
   agendaCache?: boolean;
   /** Longest time for a request to arrive whole, headers and body. */
   requestTimeoutMs?: number;
@@ -70,9 +78,12 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const log = options.logger ?? consoleLogger;
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
-  const agendaCache = options.agendaCache === false ? null : new AgendaCache();
-  const store: Repository = new SqliteRepository(options.dbFile);
-  const repo: Repository = agendaCache ? watchedRepository(store, agendaCache) : store;
+  const store: Repository = await openRepository({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
+  // On SQLite the cache watches this process's writes; on Postgres it asks the database
+  // whether any node changed the agenda since.
+  const shared = store instanceof PostgresRepository ? store : null;
+  const agendaCache = options.agendaCache === false ? null : shared ? new SharedAgendaCache((id) => shared.agendaStamp(id)) : new AgendaCache();
+  const repo: Repository = agendaCache && !shared ? watchedRepository(store, agendaCache) : store;
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
   // A request must arrive whole within this time: a body that stops short of its length
@@ -80,6 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const requestTimeoutMs = options.requestTimeoutMs ?? 120_000;
   const app = Fastify({
     logger: false,
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
     requestTimeout: requestTimeoutMs,
     http: {
@@ -102,18 +114,25 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     return user ? { user, sessionId: session.id, expiresAt: Math.min(sessionEnds, claims.exp * 1000) } : null;
   }
 
-  const realtime = attachRealtime(app.server, { origins, log, authenticate, now: () => now().getTime() });
+  const realtime = attachRealtime(app.server, {
+    origins,
+    log,
+    authenticate,
+    now: () => now().getTime(),
+    adapter: clusterAdapter(store, log, options.cluster),
+  });
 
   const ctx: Ctx = {
     repo,
     log,
     files: new FileStore(options.uploadsDir ?? path.join(path.dirname(options.dbFile), 'uploads'), log),
     limiter: new LoginLimiter({
+      store: repo,
       maxFailures: options.loginMaxFailures ?? 10,
       windowMs: (options.loginWindowMinutes ?? 15) * 60_000,
       now: () => now().getTime(),
     }),
-    codeLimiter: new AttemptLimiter({ windowMs: (options.loginWindowMinutes ?? 15) * 60_000, now: () => now().getTime() }),
+    codeLimiter: new AttemptLimiter({ store: repo, windowMs: (options.loginWindowMinutes ?? 15) * 60_000, now: () => now().getTime() }),
     secret: options.secret,
     tokenTtlHours: options.tokenTtlHours ?? 24 * 7,
     maxUploadBytes,
@@ -216,6 +235,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       // Transports are dropped without a disconnect packet: that packet tells a client
       // it was put out for good, so it would never come back when the server does.
       realtime.io.engine.close();
+      // Lets go of the cluster's listening connection before the pool closes.
+      realtime.io.of('/').adapter.close();
       await app.close();
       await repo.close();
     },

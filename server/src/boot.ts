@@ -1,5 +1,8 @@
 // Shared start-up of the API for the commands: settings, secret, demo data on an empty database.
+import path from 'node:path';
+
 import { buildServer, type ZelvoraServer } from './app';
+import { ConflictError } from './db/repository';
 import { loadOrCreateSecret, readSettings, type Settings } from './config';
 import { demoPasswordsFromEnv, formatAccounts, seedDemo } from './demo/seedData';
 import { consoleLogger } from './logger';
@@ -7,8 +10,16 @@ import { consoleLogger } from './logger';
 export type Running = { server: ZelvoraServer; url: string; settings: Settings; seededAccounts: string | null };
 
 export async function startApi(settings: Settings = readSettings()): Promise<Running> {
+  if (settings.databaseUrl && settings.uploadsDir === path.join(settings.dataDir, 'uploads')) {
+    consoleLogger.warn('⚠️ Postgres with uploads in this machine\'s data folder: with several nodes, set ZELVORA_UPLOADS to a folder they all share');
+  }
+  if (settings.databaseUrl && !settings.secret) {
+    consoleLogger.warn('⚠️ Postgres without ZELVORA_SECRET: tokens of this node hold only here; give every node the same ZELVORA_SECRET');
+  }
   const server = await buildServer({
     dbFile: settings.dbFile,
+    databaseUrl: settings.databaseUrl,
+    trustProxy: settings.trustProxy,
     secret: loadOrCreateSecret(settings),
     uploadsDir: settings.uploadsDir,
     webOrigins: settings.webOrigins,
@@ -23,7 +34,13 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
   let seededAccounts: string | null = null;
   if ((await server.repo.countUsers()) === 0) {
     consoleLogger.info('🔵 Empty database: creating demo data...');
-    seededAccounts = formatAccounts(await seedDemo(server.repo, { passwords: demoPasswordsFromEnv() }));
+    try {
+      seededAccounts = formatAccounts(await seedDemo(server.repo, { passwords: demoPasswordsFromEnv() }));
+    } catch (error) {
+      // Nodes started together on one empty Postgres: the first to write the demo users wins.
+      if (!(error instanceof ConflictError)) throw error;
+      consoleLogger.info('ℹ️ Another node is writing the demo data');
+    }
   }
   const url = await server.listen(settings.port, settings.host);
   return { server, url, settings, seededAccounts };

@@ -7,6 +7,10 @@ export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export type Settings = {
   dbFile: string;
+  /** postgres://… when the nodes share a Postgres database; null for the SQLite file. */
+  databaseUrl: string | null;
+  /** Addresses of the load balancer in front of this node. */
+  trustProxy: string[];
   dataDir: string;
   uploadsDir: string;
   host: string;
@@ -44,12 +48,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!isLoopbackHost(host)) throw new Error(`ZELVORA_HOST must be a loopback address, got "${host}"`);
   const port = int(env, 'ZELVORA_PORT', 3000, 0);
   const webPort = int(env, 'ZELVORA_WEB_PORT', 8081, 0);
+  const databaseUrl = env.ZELVORA_DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('ZELVORA_DATABASE_URL must be a postgres:// address');
+  }
   const origins = (env.ZELVORA_WEB_ORIGIN || `http://127.0.0.1:${webPort},http://localhost:${webPort}`)
     .split(',')
     .map((o: string) => o.trim())
     .filter((o: string) => o !== '');
   return {
     dbFile,
+    databaseUrl,
+    trustProxy: (env.ZELVORA_TRUST_PROXY || '')
+      .split(',')
+      .map((a: string) => a.trim())
+      .filter((a: string) => a !== ''),
     dataDir,
     uploadsDir: path.resolve(REPO_ROOT, env.ZELVORA_UPLOADS || path.join(dataDir, 'uploads')),
     host,

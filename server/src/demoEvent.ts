@@ -4,7 +4,8 @@
 import { parseArgs } from 'node:util';
 
 import { isLoopbackHost, loadOrCreateSecret, readSettings } from './config';
-import { SqliteRepository } from './db/sqliteRepository';
+import { openRepository } from './db/openRepository';
+import { consoleLogger } from './logger';
 import { localDay, localToUtc } from './demo/seedData';
 import { createSessionToken } from './http/routes/auth';
 
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   const api = o.api ?? `http://${settings.host}:${settings.port}`;
   if (!isLoopbackHost(new URL(api).hostname)) throw new Error(`--api must be a loopback address, got ${api}`);
 
-  const repo = new SqliteRepository(settings.dbFile);
+  const repo = await openRepository({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, log: consoleLogger });
   let token: string;
   let technicianId: number;
   try {

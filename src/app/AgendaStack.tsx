@@ -6,9 +6,13 @@ import type { AgendaStackParamList } from './routes';
 
 const Stack = createStackNavigator<AgendaStackParamList>();
 
+// On the web a full-window stack lets its cards grow past the window for the page to scroll,
+// but the drawer clips them; a card held to the window keeps the screens' own scroll areas working.
+const STACK_OPTIONS = { headerShown: false, cardStyle: { flex: 1 } } as const;
+
 export function AgendaStack() {
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator screenOptions={STACK_OPTIONS}>
       <Stack.Screen name="AgendaHome" component={AgendaScreen} />
       <Stack.Screen name="ServiceOrder" component={ServiceOrderScreen} />
     </Stack.Navigator>

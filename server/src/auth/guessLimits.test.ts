@@ -5,6 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { PASSWORD, startHarness, type Harness } from '../testing/harness';
+import { SqliteRepository } from '../db/sqliteRepository';
 import { AttemptLimiter } from './loginLimiter';
 import { hashingStats, hashPassword, verifyPassword } from './passwords';
 
@@ -64,23 +65,25 @@ describe('sign-in guesses', () => {
 });
 
 describe('the attempt limiter', () => {
-  it('reserves under every key or none, and a released attempt no longer counts', () => {
+  it('reserves under every key or none, and a released attempt no longer counts', async () => {
     let now = 0;
-    const limiter = new AttemptLimiter({ windowMs: 1000, now: () => now });
+    const store = new SqliteRepository(':memory:');
+    const limiter = new AttemptLimiter({ store, windowMs: 1000, now: () => now });
     const keys = [{ key: 'a', max: 2 }, { key: 'b', max: 3 }];
-    const first = limiter.reserve(keys);
+    const first = await limiter.reserve(keys);
     expect(first.allowed).toBe(true);
-    expect(limiter.reserve(keys).allowed).toBe(true);
-    const third = limiter.reserve(keys);
+    expect((await limiter.reserve(keys)).allowed).toBe(true);
+    const third = await limiter.reserve(keys);
     expect(third).toEqual({ allowed: false, retryAfterMs: 1000 });
     // "b" was not charged by the refused attempt: one more fits under "b" alone.
-    expect(limiter.reserve([{ key: 'b', max: 3 }]).allowed).toBe(true);
-    if (first.allowed) first.release();
+    expect((await limiter.reserve([{ key: 'b', max: 3 }])).allowed).toBe(true);
+    if (first.allowed) await first.release();
     // The release gave one back under "a" and "b": one more attempt fits, then none.
-    expect(limiter.reserve(keys).allowed).toBe(true);
-    expect(limiter.reserve(keys).allowed).toBe(false);
+    expect((await limiter.reserve(keys)).allowed).toBe(true);
+    expect((await limiter.reserve(keys)).allowed).toBe(false);
     now = 1001;
-    expect(limiter.reserve(keys).allowed).toBe(true);
+    expect((await limiter.reserve(keys)).allowed).toBe(true);
+    await store.close();
   });
 });
 

@@ -130,6 +130,15 @@ export type Repository = {
   createAuthCode(code: { kind: AuthCodeKind; subject: string; codeHash: string; expiresAt: string }): Promise<void>;
   /** Marks a live code as used and gives back its subject; null when none matches. */
   consumeAuthCode(kind: AuthCodeKind, codeHash: string, now: string, subject?: string): Promise<string | null>;
+  /**
+   * Guesses (sign-ins, one-time codes) counted where every node sees them. Takes one attempt
+   * under every key at once, or none when a key already holds `max` attempts in the window
+   * ending at `at` (milliseconds); then says how long until the oldest of those leaves it.
+   */
+  reserveAttempt(keys: readonly { key: string; max: number }[], at: number, windowMs: number): Promise<{ id: string } | { retryAfterMs: number }>;
+  releaseAttempt(id: string): Promise<void>;
+  clearAttempts(key: string): Promise<void>;
+
   queueMessage(message: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void>;
   listOutbox(): Promise<{ channel: string; recipient: string; body: string; created_at: string }[]>;
 };

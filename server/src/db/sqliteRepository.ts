@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,30 +8,34 @@ import type {
   ActivityEntry,
   Appointment,
   AppointmentFields,
+  AppointmentFilter,
   Availability,
   Equipment,
+  EquipmentType,
   IdCardSide,
   Image,
   JsonObject,
   JsonValue,
+  Notification,
   Point,
   Role,
   ServiceOrder,
   SparePart,
+  SparePartFilter,
   User,
   UserChanges,
 } from './types';
 
-type Row = Record<string, unknown>;
-type Param = string | number | null;
+export type Row = Record<string, unknown>;
+export type Param = string | number | null;
 
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
 
-function nowIso(): string {
+export function nowIso(): string {
   return new Date().toISOString();
 }
 
-function parseJson(text: unknown): JsonValue {
+export function parseJson(text: unknown): JsonValue {
   if (typeof text !== 'string') return null;
   try {
     return JSON.parse(text) as JsonValue;
@@ -39,16 +44,16 @@ function parseJson(text: unknown): JsonValue {
   }
 }
 
-function str(v: unknown): string {
+export function str(v: unknown): string {
   return typeof v === 'string' ? v : String(v ?? '');
 }
-function strOrNull(v: unknown): string | null {
+export function strOrNull(v: unknown): string | null {
   return v === null || v === undefined ? null : String(v);
 }
-function num(v: unknown): number {
+export function num(v: unknown): number {
   return Number(v);
 }
-function numOrNull(v: unknown): number | null {
+export function numOrNull(v: unknown): number | null {
   return v === null || v === undefined ? null : Number(v);
 }
 
@@ -89,7 +94,7 @@ export function migrate(db: Database.Database): string[] {
 
 // Columns by position: lists of thousands are read as arrays, which costs far less than
 // building an object with named members for every row.
-const APPOINTMENT_SELECT = `
+export const APPOINTMENT_SELECT = `
   SELECT a.id, a.client_id, a.equipment_id, a.technician_id, a.scheduled_date, a.scheduled_hour,
     a.scheduled_time, a.status, a.tipo_problema_relatado, a.created_at, a.updated_at,
     c.name, c.phone, c.email,
@@ -103,29 +108,115 @@ const APPOINTMENT_SELECT = `
   LEFT JOIN service_orders so ON so.appointment_id = a.id
   LEFT JOIN service_order_statuses sos ON sos.id = so.status_id`;
 
-const APPOINTMENT_ORDER = `
+export const APPOINTMENT_ORDER = `
   ORDER BY a.scheduled_date,
     COALESCE(NULLIF(a.scheduled_hour, ''), CASE a.scheduled_time
       WHEN 'morning' THEN '06:00:00' WHEN 'afternoon' THEN '12:00:00' WHEN 'night' THEN '18:00:00'
       ELSE '09:00:00' END),
     a.id`;
 
-const SERVICE_ORDER_SELECT = `
+export const SERVICE_ORDER_SELECT = `
   SELECT so.*, sos.name AS status_name, a.technician_id
   FROM service_orders so
   JOIN service_order_statuses sos ON sos.id = so.status_id
   JOIN appointments a ON a.id = so.appointment_id`;
 
-const SPARE_PART_SELECT = `
+export const SPARE_PART_SELECT = `
   SELECT sp.*, so.order_number, a.technician_id, a.client_id
   FROM commanded_spare_parts sp
   JOIN service_orders so ON so.id = sp.service_order_id
   JOIN appointments a ON a.id = so.appointment_id`;
 
-const POINT_SELECT = `
+export const POINT_SELECT = `
   SELECT p.*, so.order_number FROM points p LEFT JOIN service_orders so ON so.id = p.service_order_id`;
 
-function toEquipment(r: Row, prefix = ''): Equipment {
+/** A list's WHERE from the filter members that are present, in the order given. */
+export function whereOf(conditions: [string, Param | undefined][]): { sql: string; params: Param[] } {
+  const present = conditions.filter((c): c is [string, Param] => c[1] !== undefined);
+  return { sql: present.length ? `WHERE ${present.map(([c]) => c).join(' AND ')}` : '', params: present.map(([, v]) => v) };
+}
+
+export const appointmentConditions = (f: AppointmentFilter): [string, Param | undefined][] => [
+  ['a.technician_id = ?', f.technicianId],
+  ['a.client_id = ?', f.clientId],
+  ['a.status = ?', f.status],
+  ['a.scheduled_date >= ?', f.dateFrom],
+  ['a.scheduled_date <= ?', f.dateTo],
+  ['a.equipment_id = ?', f.equipmentId],
+];
+
+export const userConditions = (f: { role?: Role; equipmentTypeId?: number }): [string, Param | undefined][] => [
+  ['u.role = ?', f.role || undefined],
+  ['EXISTS (SELECT 1 FROM user_equipment_types x WHERE x.user_id = u.id AND x.equipment_type_id = ?)', f.equipmentTypeId],
+];
+
+export const activityConditions = (f: { userId?: number; entityType?: string }): [string, Param | undefined][] => [
+  ['l.user_id = ?', f.userId],
+  ['l.entity_type = ?', f.entityType],
+];
+
+export const sparePartConditions = (f: SparePartFilter): [string, Param | undefined][] => [
+  ['sp.service_order_id = ?', f.serviceOrderId],
+  ['a.client_id = ?', f.clientId],
+  ['a.technician_id = ?', f.technicianId],
+];
+
+export const ACTIVITY_SELECT = 'SELECT l.*, u.name AS user_name FROM update_log l LEFT JOIN users u ON u.id = l.user_id';
+
+// The newest 200, oldest first.
+export const NOTIFICATIONS_SINCE = `
+  SELECT * FROM (SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT 200) AS recent
+  ORDER BY created_at, id`;
+
+export function toActivity(r: Row): ActivityEntry {
+  return {
+    id: num(r.id),
+    user_id: numOrNull(r.user_id),
+    user_name: strOrNull(r.user_name),
+    action: str(r.action),
+    entity_type: str(r.entity_type),
+    entity_id: numOrNull(r.entity_id),
+    details: parseJson(r.details),
+    created_at: str(r.created_at),
+  };
+}
+
+export function toNotification(r: Row): Notification {
+  return {
+    id: num(r.id),
+    user_id: num(r.user_id),
+    type: str(r.type),
+    message: str(r.message),
+    payload: parseJson(r.payload),
+    created_at: str(r.created_at),
+  };
+}
+
+export function toUser(r: Row, equipmentTypes: EquipmentType[]): User {
+  const social = parseJson(r.social_networks);
+  return {
+    id: num(r.id),
+    username: str(r.username),
+    name: str(r.name),
+    email: strOrNull(r.email),
+    phone: strOrNull(r.phone),
+    role: str(r.role) as Role,
+    rating: num(r.rating),
+    address_id: numOrNull(r.address_id),
+    can_create_self_appointments: r.can_create_self_appointments === 1,
+    id_photo: strOrNull(r.id_photo),
+    social_networks: Array.isArray(social) ? (social as JsonObject[]) : [],
+    service_area: str(r.service_area),
+    availability: parseJson(r.availability) as Availability | null,
+    equipmentTypes,
+    id_card_front: strOrNull(r.id_card_front),
+    id_card_back: strOrNull(r.id_card_back),
+    created_at: str(r.created_at),
+    updated_at: str(r.updated_at),
+  };
+}
+
+export function toEquipment(r: Row, prefix = ''): Equipment {
   const typeId = numOrNull(r[`${prefix}equipment_type_id`] ?? r[`${prefix}type_id`]);
   const typeName = r[`${prefix}type_name`];
   return {
@@ -139,9 +230,9 @@ function toEquipment(r: Row, prefix = ''): Equipment {
   };
 }
 
-type Cell = string | number | null;
+export type Cell = string | number | null;
 
-function toAppointment(r: Cell[]): Appointment {
+export function toAppointment(r: Cell[]): Appointment {
   const equipmentId = r[2] as number | null;
   const typeId = r[15] as number | null;
   return {
@@ -175,7 +266,7 @@ function toAppointment(r: Cell[]): Appointment {
   };
 }
 
-function toServiceOrder(r: Row): ServiceOrder {
+export function toServiceOrder(r: Row): ServiceOrder {
   return {
     id: num(r.id),
     appointment_id: num(r.appointment_id),
@@ -192,7 +283,7 @@ function toServiceOrder(r: Row): ServiceOrder {
   };
 }
 
-function toImage(r: Row): Image {
+export function toImage(r: Row): Image {
   return {
     id: num(r.id),
     service_order_id: num(r.service_order_id),
@@ -205,7 +296,7 @@ function toImage(r: Row): Image {
   };
 }
 
-function toPoint(r: Row): Point {
+export function toPoint(r: Row): Point {
   const soId = numOrNull(r.service_order_id);
   return {
     id: num(r.id),
@@ -221,7 +312,7 @@ function toPoint(r: Row): Point {
   };
 }
 
-function toSparePart(r: Row): SparePart {
+export function toSparePart(r: Row): SparePart {
   return {
     id: num(r.id),
     service_order_id: num(r.service_order_id),
@@ -245,7 +336,7 @@ function bool(v: boolean | undefined, fallback: boolean): number {
 }
 
 /** Builds "SET a = ?, b = ?" from the members that are present, in a fixed column list. */
-function setClause(changes: Record<string, unknown>, columns: readonly string[]): { sql: string; params: Param[] } {
+export function setClause(changes: Record<string, unknown>, columns: readonly string[]): { sql: string; params: Param[] } {
   const parts: string[] = [];
   const params: Param[] = [];
   for (const column of columns) {
@@ -256,6 +347,50 @@ function setClause(changes: Record<string, unknown>, columns: readonly string[])
   }
   return { sql: parts.join(', '), params };
 }
+
+/**
+ * How long until every key has room for one more attempt (0: now), given the newest
+ * attempts in the window under each key, newest first and at most `max` of them.
+ */
+export function attemptWait(keys: { max: number; newest: number[] }[], at: number, windowMs: number): number {
+  let wait = 0;
+  for (const { max, newest } of keys) {
+    if (newest.length >= max) wait = Math.max(wait, newest[max - 1] + windowMs - at);
+  }
+  return wait;
+}
+
+/** "SET …" of a user update: JSON members stored as text. */
+export function userSetClause(changes: UserChanges): { sql: string; params: Param[] } {
+  const columns: Record<string, unknown> = { ...changes };
+  if (changes.social_networks !== undefined) columns.social_networks = JSON.stringify(changes.social_networks);
+  if (changes.availability !== undefined) {
+    columns.availability = changes.availability === null ? null : JSON.stringify(changes.availability);
+  }
+  return setClause(columns, [
+    'name',
+    'email',
+    'phone',
+    'role',
+    'rating',
+    'can_create_self_appointments',
+    'id_photo',
+    'social_networks',
+    'service_area',
+    'availability',
+  ]);
+}
+
+export const APPOINTMENT_COLUMNS = [
+  'client_id',
+  'equipment_id',
+  'technician_id',
+  'scheduled_date',
+  'scheduled_hour',
+  'scheduled_time',
+  'status',
+  'tipo_problema_relatado',
+] as const;
 
 export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
@@ -332,27 +467,7 @@ export class SqliteRepository implements Repository {
        WHERE uet.user_id = ? ORDER BY uet.position`,
       num(r.id),
     );
-    const social = parseJson(r.social_networks);
-    return {
-      id: num(r.id),
-      username: str(r.username),
-      name: str(r.name),
-      email: strOrNull(r.email),
-      phone: strOrNull(r.phone),
-      role: str(r.role) as Role,
-      rating: num(r.rating),
-      address_id: numOrNull(r.address_id),
-      can_create_self_appointments: r.can_create_self_appointments === 1,
-      id_photo: strOrNull(r.id_photo),
-      social_networks: Array.isArray(social) ? (social as JsonObject[]) : [],
-      service_area: str(r.service_area),
-      availability: parseJson(r.availability) as Availability | null,
-      equipmentTypes: types,
-      id_card_front: strOrNull(r.id_card_front),
-      id_card_back: strOrNull(r.id_card_back),
-      created_at: str(r.created_at),
-      updated_at: str(r.updated_at),
-    };
+    return toUser(r, types);
   }
 
   async countUsers(): Promise<number> {
@@ -408,23 +523,7 @@ export class SqliteRepository implements Repository {
   async updateUser(id: number, changes: UserChanges): Promise<User | null> {
     const exists = this.get('SELECT id FROM users WHERE id = ?', id);
     if (!exists) return null;
-    const columns: Record<string, unknown> = { ...changes };
-    if (changes.social_networks !== undefined) columns.social_networks = JSON.stringify(changes.social_networks);
-    if (changes.availability !== undefined) {
-      columns.availability = changes.availability === null ? null : JSON.stringify(changes.availability);
-    }
-    const set = setClause(columns, [
-      'name',
-      'email',
-      'phone',
-      'role',
-      'rating',
-      'can_create_self_appointments',
-      'id_photo',
-      'social_networks',
-      'service_area',
-      'availability',
-    ]);
+    const set = userSetClause(changes);
     this.tx(() => {
       if (set.sql) {
         this.stmt(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`).run(...set.params, nowIso(), id);
@@ -446,21 +545,8 @@ export class SqliteRepository implements Repository {
   }
 
   async listUsers(filter: { role?: Role; equipmentTypeId?: number }): Promise<User[]> {
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (filter.role) {
-      where.push('u.role = ?');
-      params.push(filter.role);
-    }
-    if (filter.equipmentTypeId !== undefined) {
-      where.push('EXISTS (SELECT 1 FROM user_equipment_types x WHERE x.user_id = u.id AND x.equipment_type_id = ?)');
-      params.push(filter.equipmentTypeId);
-    }
-    const rows = this.all(
-      `SELECT u.* FROM users u ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY u.name, u.id`,
-      ...params,
-    );
-    return rows.map((r) => this.userFromRow(r));
+    const where = whereOf(userConditions(filter));
+    return this.all(`SELECT u.* FROM users u ${where.sql} ORDER BY u.name, u.id`, ...where.params).map((r) => this.userFromRow(r));
   }
 
   async setIdCard(userId: number, side: IdCardSide, file: { fileName: string; mimeType: string }): Promise<string | null> {
@@ -551,20 +637,7 @@ export class SqliteRepository implements Repository {
   // Appointments
 
   async listAppointments(filter: Parameters<Repository['listAppointments']>[0]) {
-    const where: string[] = [];
-    const params: Param[] = [];
-    const add = (sql: string, value: Param | undefined) => {
-      if (value === undefined) return;
-      where.push(sql);
-      params.push(value);
-    };
-    add('a.technician_id = ?', filter.technicianId);
-    add('a.client_id = ?', filter.clientId);
-    add('a.status = ?', filter.status);
-    add('a.scheduled_date >= ?', filter.dateFrom);
-    add('a.scheduled_date <= ?', filter.dateTo);
-    add('a.equipment_id = ?', filter.equipmentId);
-    const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const { sql: whereSql, params } = whereOf(appointmentConditions(filter));
     const total = num(this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM appointments a ${whereSql}`, ...params)?.n);
     const paging = filter.limit === null ? '' : ' LIMIT ? OFFSET ?';
     const pageParams = filter.limit === null ? [] : [filter.limit, (filter.page - 1) * filter.limit];
@@ -599,16 +672,7 @@ export class SqliteRepository implements Repository {
   }
 
   async updateAppointment(id: number, changes: Partial<AppointmentFields>): Promise<Appointment | null> {
-    const set = setClause(changes, [
-      'client_id',
-      'equipment_id',
-      'technician_id',
-      'scheduled_date',
-      'scheduled_hour',
-      'scheduled_time',
-      'status',
-      'tipo_problema_relatado',
-    ]);
+    const set = setClause(changes, APPOINTMENT_COLUMNS);
     if (set.sql) this.run(`UPDATE appointments SET ${set.sql}, updated_at = ? WHERE id = ?`, ...set.params, nowIso(), id);
     return this.findAppointment(id);
   }
@@ -860,36 +924,10 @@ export class SqliteRepository implements Repository {
     );
   }
   async listActivity(filter: { page: number; limit: number; userId?: number; entityType?: string }) {
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (filter.userId !== undefined) {
-      where.push('l.user_id = ?');
-      params.push(filter.userId);
-    }
-    if (filter.entityType !== undefined) {
-      where.push('l.entity_type = ?');
-      params.push(filter.entityType);
-    }
-    const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const total = num(this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM update_log l ${whereSql}`, ...params)?.n);
-    const rows = this.all(
-      `SELECT l.*, u.name AS user_name FROM update_log l LEFT JOIN users u ON u.id = l.user_id ${whereSql}
-       ORDER BY l.id DESC LIMIT ? OFFSET ?`,
-      ...params,
-      filter.limit,
-      (filter.page - 1) * filter.limit,
-    );
-    const data: ActivityEntry[] = rows.map((r) => ({
-      id: num(r.id),
-      user_id: numOrNull(r.user_id),
-      user_name: strOrNull(r.user_name),
-      action: str(r.action),
-      entity_type: str(r.entity_type),
-      entity_id: numOrNull(r.entity_id),
-      details: parseJson(r.details),
-      created_at: str(r.created_at),
-    }));
-    return { data, total, page: filter.page, limit: filter.limit };
+    const where = whereOf(activityConditions(filter));
+    const total = num(this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM update_log l ${where.sql}`, ...where.params)?.n);
+    const rows = this.all(`${ACTIVITY_SELECT} ${where.sql} ORDER BY l.id DESC LIMIT ? OFFSET ?`, ...where.params, filter.limit, (filter.page - 1) * filter.limit);
+    return { data: rows.map(toActivity), total, page: filter.page, limit: filter.limit };
   }
   async activityUsers() {
     return this.all<{ id: number; name: string }>(
@@ -913,25 +951,9 @@ export class SqliteRepository implements Repository {
     });
     return ids.map((id) => toSparePart(this.get(`${SPARE_PART_SELECT} WHERE sp.id = ?`, id)!));
   }
-  async listSpareParts(filter: { serviceOrderId?: number; clientId?: number; technicianId?: number }) {
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (filter.serviceOrderId !== undefined) {
-      where.push('sp.service_order_id = ?');
-      params.push(filter.serviceOrderId);
-    }
-    if (filter.clientId !== undefined) {
-      where.push('a.client_id = ?');
-      params.push(filter.clientId);
-    }
-    if (filter.technicianId !== undefined) {
-      where.push('a.technician_id = ?');
-      params.push(filter.technicianId);
-    }
-    return this.all(
-      `${SPARE_PART_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY sp.id`,
-      ...params,
-    ).map(toSparePart);
+  async listSpareParts(filter: SparePartFilter) {
+    const where = whereOf(sparePartConditions(filter));
+    return this.all(`${SPARE_PART_SELECT} ${where.sql} ORDER BY sp.id`, ...where.params).map(toSparePart);
   }
   async findSparePart(id: number): Promise<SparePart | null> {
     const r = this.get(`${SPARE_PART_SELECT} WHERE sp.id = ?`, id);
@@ -969,20 +991,7 @@ export class SqliteRepository implements Repository {
     );
   }
   async listNotificationsSince(userId: number, since: string) {
-    return this.all(
-      // The newest 200, oldest first.
-      `SELECT * FROM (SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT 200)
-       ORDER BY created_at, id`,
-      userId,
-      since,
-    ).map((r) => ({
-      id: num(r.id),
-      user_id: num(r.user_id),
-      type: str(r.type),
-      message: str(r.message),
-      payload: parseJson(r.payload),
-      created_at: str(r.created_at),
-    }));
+    return this.all(NOTIFICATIONS_SINCE, userId, since).map(toNotification);
   }
 
   async createAuthCode(c: Parameters<Repository['createAuthCode']>[0]): Promise<void> {
@@ -1009,6 +1018,34 @@ export class SqliteRepository implements Repository {
       return r.subject;
     });
   }
+  async reserveAttempt(keys: readonly { key: string; max: number }[], at: number, windowMs: number) {
+    const since = at - windowMs;
+    return this.tx((): { id: string } | { retryAfterMs: number } => {
+      this.db.prepare('DELETE FROM guess_attempts WHERE at_ms <= ?').run(since);
+      const wait = attemptWait(
+        keys.map(({ key, max }) => ({
+          max,
+          newest: (this.db.prepare('SELECT at_ms FROM guess_attempts WHERE key = ? ORDER BY at_ms DESC LIMIT ?').all(key, max) as {
+            at_ms: number;
+          }[]).map((r) => r.at_ms),
+        })),
+        at,
+        windowMs,
+      );
+      if (wait > 0) return { retryAfterMs: wait };
+      const id = crypto.randomUUID();
+      const insert = this.db.prepare('INSERT INTO guess_attempts (attempt_id, key, at_ms) VALUES (?, ?, ?)');
+      for (const key of new Set(keys.map((k) => k.key))) insert.run(id, key, at);
+      return { id };
+    });
+  }
+  async releaseAttempt(id: string): Promise<void> {
+    this.run('DELETE FROM guess_attempts WHERE attempt_id = ?', id);
+  }
+  async clearAttempts(key: string): Promise<void> {
+    this.run('DELETE FROM guess_attempts WHERE key = ?', key);
+  }
+
   async queueMessage(m: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void> {
     this.run('INSERT INTO outbox (channel, recipient, body, created_at) VALUES (?, ?, ?, ?)', m.channel, m.recipient, m.body, nowIso());
   }

@@ -1,8 +1,8 @@
 // A technician's agenda is asked for whole and often (every screen focus, every live event),
 // and changes seldom. Its serialised answer is kept, with its gzip form, until something it
 // shows changes. The cache sits in front of any Repository: it watches the writes that can
-// change an appointment record and forgets the lists concerned. It belongs to one process: when
-// several processes share one database, turn it off.
+// change an appointment record and forgets the lists concerned. It sees one process's writes
+// only: nodes sharing Postgres use SharedAgendaCache, which asks the database instead.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 

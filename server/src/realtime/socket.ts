@@ -1,7 +1,7 @@
 // Socket.IO on the API's own HTTP server. A socket must bring a valid token in its
 // handshake; it may then enter the room of its own user (an admin: of any user).
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions as SocketOptions } from 'socket.io';
 
 import type { Account, EventSink } from '../http/context';
 import type { Logger } from '../logger';
@@ -24,12 +24,20 @@ function readUserId(payload: unknown): number | null {
 
 export function attachRealtime(
   httpServer: HttpServer,
-  options: { origins: string[]; log: Logger; authenticate: (token: string) => Promise<Account | null>; now?: () => number },
+  options: {
+    origins: string[];
+    log: Logger;
+    authenticate: (token: string) => Promise<Account | null>;
+    now?: () => number;
+    /** Shares rooms with the other nodes of a cluster. */
+    adapter?: SocketOptions['adapter'];
+  },
 ): { io: Server; sink: EventSink } {
   const { log } = options;
   const io = new Server(httpServer, {
     cors: { origin: options.origins, methods: ['GET', 'POST'] },
     serveClient: false,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
   });
 
   io.use((socket, next) => {

@@ -9,6 +9,7 @@ import type { Appointment, Equipment, User } from '../db/types';
 import type { Logger } from '../logger';
 
 export const PASSWORD = 'senha-de-teste-1';
+export const TEST_SECRET = 'a-test-secret-that-is-long-enough';
 let passwordHash: Promise<string> | null = null;
 
 export type LogLine = { level: 'info' | 'warn' | 'error'; message: string };
@@ -33,34 +34,16 @@ export type Harness = {
   client: User;
   equipment: Equipment;
   login(username: string, password?: string): Promise<string>;
-  request(method: string, route: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Answer>;
+  request(method: string, route: string, options?: RequestOptions): Promise<Answer>;
   makeAppointment(technicianId: number | null, extra?: Partial<Appointment>): Promise<Appointment>;
   close(): Promise<void>;
 };
 
-export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-test-'));
-  const log = recordingLogger();
-  const server = await buildServer({
-    dbFile: path.join(dir, 'test.sqlite'),
-    secret: 'a-test-secret-that-is-long-enough',
-    logger: log,
-    ...options,
-  });
-  const url = await server.listen(0, '127.0.0.1');
-  passwordHash ??= hashPassword(PASSWORD);
-  const hash = await passwordHash;
-  const { repo } = server;
-  const make = (username: string, role: User['role'], name: string) =>
-    repo.createUser({ username, passwordHash: hash, name, role, email: `${username}@example.test`, phone: `+55 11 9000-${username.length}` });
-  const tech = await make('tecnico', 'technician', 'Ana Técnica');
-  const otherTech = await make('outro', 'technician', 'Bruno Técnico');
-  const admin = await make('admin', 'admin', 'Carla Admin');
-  const client = await make('cliente', 'client', 'Daniel Cliente');
-  const type = await repo.createEquipmentType('Geladeira');
-  const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: 'Geladeira da cozinha' });
+export type RequestOptions = { token?: string; body?: unknown; headers?: Record<string, string> };
 
-  async function request(method: string, route: string, o: { token?: string; body?: unknown; headers?: Record<string, string> } = {}) {
+/** A JSON request sender for one server address (a harness, or another node on its database). */
+export function requestAt(url: string) {
+  return async function request(method: string, route: string, o: RequestOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.Authorization = `Bearer ${o.token}`;
     let body: string | undefined;
@@ -77,7 +60,32 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
       // not JSON: keep the text
     }
     return { status: response.status, body: parsed, headers: response.headers };
-  }
+  };
+}
+
+export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-test-'));
+  const log = recordingLogger();
+  const server = await buildServer({
+    dbFile: path.join(dir, 'test.sqlite'),
+    secret: TEST_SECRET,
+    logger: log,
+    ...options,
+  });
+  const url = await server.listen(0, '127.0.0.1');
+  passwordHash ??= hashPassword(PASSWORD);
+  const hash = await passwordHash;
+  const { repo } = server;
+  const make = (username: string, role: User['role'], name: string) =>
+    repo.createUser({ username, passwordHash: hash, name, role, email: `${username}@example.test`, phone: `+55 11 9000-${username.length}` });
+  const tech = await make('tecnico', 'technician', 'Ana Técnica');
+  const otherTech = await make('outro', 'technician', 'Bruno Técnico');
+  const admin = await make('admin', 'admin', 'Carla Admin');
+  const client = await make('cliente', 'client', 'Daniel Cliente');
+  const type = await repo.createEquipmentType('Geladeira');
+  const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: 'Geladeira da cozinha' });
+
+  const request = requestAt(url);
 
   return {
     url,

@@ -232,6 +232,21 @@ describe('AgendaScreen', () => {
     expect(appointmentRequests().length).toBe(before + 1);
   });
 
+  it('keeps the calendar marks of the last good load when a reload fails, and empties the day', async () => {
+    appointments.push(record(4, 'Edu', { scheduled_date: '2026-05-20', scheduled_hour: '11:00:00' }));
+    await renderAgenda();
+    server.handle((request) => (request.url.startsWith('/appointments') ? { status: 503 } : answer(request)));
+    notify('appointment_updated');
+    await waitFor(() => expect(alerts.map((a) => a.title)).toEqual(['Erro']));
+    await settle();
+    expect(screen.getByText('Nenhum agendamento')).toBeOnTheScreen();
+    expect(dateBar()).toHaveTextContent(/0 agendamentos/);
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir calendário' }));
+    const dayLabel = (day: string) => String(screen.getByTestId(`agenda-calendar.day_${day}`).props.accessibilityLabel);
+    expect(dayLabel('2026-05-20')).toMatch(/You have entries for this day/);
+    expect(dayLabel('2026-05-19')).not.toMatch(/You have entries/);
+  });
+
   it.each([
     ['2026-12-31T10:00:00Z', 'Próximo dia', 'Amanhã', '01/01/2027'],
     ['2026-03-01T10:00:00Z', 'Dia anterior', 'Ontem', '28/02/2026'],

@@ -10,6 +10,7 @@ import { logger } from '../../platform/logger';
 import { AppointmentService } from '../../realtime/appointmentService';
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { useUser } from '../../session/UserContext';
+import { sessionUserId } from '../../session/userRecord';
 import { nextDay, previousDay, todayText } from '../../shared/dayText';
 import { displayText } from '../../shared/displayText';
 import { colors, spinners } from '../../theme';
@@ -35,7 +36,7 @@ export function AgendaScreen() {
 
   const loads = useAppointmentLoads(user);
   const { allAppointments, markedAppointments, isLoading, isRefreshing, fetchAppointments, handleRefresh, remarkFromHeld } = loads;
-  const { initializeServices, cleanupServices } = useAgendaServices(user.id);
+  const { initializeServices, cleanupServices } = useAgendaServices(sessionUserId(user.id));
   const { isProfileComplete, checkProfileCompletion } = useProfileCompletion(user);
   const heldRef = useLatest(allAppointments);
   const userRef = useLatest(user);

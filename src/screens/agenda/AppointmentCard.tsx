@@ -73,7 +73,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: radii.medium,
     borderLeftWidth: 4,
-    paddingVertical: 6,
+    // Compact enough that a one-line title with its status fits a 60-unit hour row.
+    paddingVertical: 4,
     paddingHorizontal: 8,
     shadowColor: '#000',
     shadowOffset: { width: 0, height: 1 },
@@ -86,6 +87,6 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontWeight: 'bold', fontSize: 14, lineHeight: 18, color: colors.textDark },
   icon: { width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginLeft: 6 },
   iconText: { color: colors.white, fontWeight: 'bold', fontSize: 12 },
-  time: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
-  status: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, marginTop: 2 },
+  time: { fontSize: 12, lineHeight: 16, color: colors.textMuted },
+  status: { fontSize: 10, lineHeight: 12, fontWeight: 'bold', letterSpacing: 0.5 },
 });

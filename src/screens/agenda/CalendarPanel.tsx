@@ -49,7 +49,7 @@ export const CalendarPanel = memo(function CalendarPanel({ selectedDay, markings
   // The calendar moves to its initial date whenever that changes, and redraws every day cell
   // as it does: hand it the month's first day, which changes only with the month.
   const month = `${selectedDay.slice(0, 7)}-01`;
-  // New marks are drawn in a pass of their own after the press has painted the new day.
+  // New marks are drawn in a low-priority pass of their own, apart from the press's redraw.
   const shownMarkings = useDeferredValue(markings);
   const calendar = useMemo(
     () => (

@@ -65,6 +65,21 @@ describe('DailyAgenda', () => {
     expect(scrollTo).toHaveBeenLastCalledWith({ y: 8 * 60 + 46 - 100, animated: true });
   });
 
+  it('scrolls once the hour rows appear after an empty day, and again for another day', () => {
+    const { rerender } = render(<DailyAgenda appointments={[]} selectedDate={TODAY} />);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(scrollTo).not.toHaveBeenCalled();
+    rerender(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    rerender(<DailyAgenda appointments={DAY.slice(0, 2)} selectedDate={TODAY} />);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    rerender(<DailyAgenda appointments={DAY} selectedDate="2026-05-11" />);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+  });
+
   it('hides the line at 06:00 and keeps the last position after 22:59', () => {
     jest.setSystemTime(new Date(2026, 4, 10, 6, 0));
     render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);

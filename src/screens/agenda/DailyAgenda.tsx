@@ -66,22 +66,25 @@ export const DailyAgenda = memo(function DailyAgenda({ appointments, selectedDat
     };
   }, []);
 
-  // At first display and at every new offset: back to the current time of day, whichever day is shown.
+  // Back to the current time of day, whichever day is shown: when the hour rows appear (a day
+  // with items after an empty one, or another day), and at every new offset.
+  const hasRows = appointments.length > 0;
   useEffect(() => {
-    if (!isWithinGridHours(new Date())) return;
+    if (!hasRows || !isWithinGridHours(new Date())) return;
     const scrolls = pendingScrolls.current;
     const handle = setTimeout(() => {
       scrolls.delete(handle);
       scrollRef.current?.scrollTo({ y: Math.max(0, offset - TIMELINE.scrollLead), animated: true });
     }, TIMELINE.scrollDelayMs);
     scrolls.add(handle);
-  }, [offset]);
+  }, [offset, hasRows, selectedDate]);
 
   const bySlot = useMemo(() => itemsBySlot(appointments), [appointments]);
 
   if (appointments.length === 0) {
     return (
-      <ScrollView contentContainerStyle={styles.emptyContent} refreshControl={refreshControl(onRefresh, refreshing)}>
+      // Keyed apart from the timeline: the web scroll view binds its ref only when first made.
+      <ScrollView key="empty" contentContainerStyle={styles.emptyContent} refreshControl={refreshControl(onRefresh, refreshing)}>
         <Text style={styles.emptySymbol}>{TIMELINE_TEXTS.emptySymbol}</Text>
         <Text style={styles.emptyTitle}>{TIMELINE_TEXTS.emptyTitle}</Text>
         <Text style={styles.emptyMessage}>{`${TIMELINE_TEXTS.emptyMessage} ${longDate(selectedDate)}`}</Text>
@@ -96,7 +99,7 @@ export const DailyAgenda = memo(function DailyAgenda({ appointments, selectedDat
 
   const showsLine = selectedDate === todayText() && offset > 0;
   return (
-    <ScrollView ref={scrollRef} showsVerticalScrollIndicator={false} refreshControl={refreshControl(onRefresh, refreshing)}>
+    <ScrollView key="timeline" ref={scrollRef} showsVerticalScrollIndicator={false} refreshControl={refreshControl(onRefresh, refreshing)}>
       <View style={styles.grid}>
         {HOUR_SLOTS.map((slot, index) => (
           <HourRow

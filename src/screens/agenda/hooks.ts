@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { apiHelper } from '../../api/apiHelper';
 import { showAlert } from '../../platform/alert';
@@ -7,7 +7,7 @@ import { AppointmentService } from '../../realtime/appointmentService';
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
 import type { Unsubscribe } from '../../realtime/listenerTable';
 import { CHANNEL_EVENTS } from '../../realtime/websocketService';
-import type { UserRecord } from '../../session/userRecord';
+import { sessionUserId, type UserRecord } from '../../session/userRecord';
 import { AGENDA_ALERTS } from './texts';
 
 export const AGENDA_EVENTS = [
@@ -19,12 +19,16 @@ export const AGENDA_EVENTS = [
 
 const NO_APPOINTMENTS: readonly AppointmentRecord[] = Object.freeze([]);
 
-export const hasUserId = (user: Pick<UserRecord, 'id'>): user is { id: number } => Boolean(user.id);
 
-/** The latest value, for callbacks that must not change identity when it changes. */
+/**
+ * The latest committed value, for callbacks that must not change identity when it changes.
+ * Updated after commit: a low-priority render that is not shown yet must not leak into them.
+ */
 export function useLatest<T>(value: T) {
   const ref = useRef(value);
-  ref.current = value;
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
   return ref;
 }
 
@@ -64,14 +68,14 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
   }, []);
 
   const fetchAppointments = useCallback(async (): Promise<void> => {
-    const current = userRef.current;
-    if (!hasUserId(current)) return;
+    const userId = sessionUserId(userRef.current.id);
+    if (userId === null) return;
     const load = ++latestLoad.current;
     const isNewest = () => isMounted.current && load === latestLoad.current;
     setRunningLoads((n) => n + 1);
-    logger.info('🔄 Fetching appointments for user:', current.id);
+    logger.info('🔄 Fetching appointments for user:', userId);
     try {
-      const answer = await AppointmentService.getInstance().fetchAppointments(current.id);
+      const answer = await AppointmentService.getInstance().fetchAppointments(userId);
       if (!isNewest()) return;
       const list = Array.isArray(answer) ? answer : NO_APPOINTMENTS;
       // A low-priority redraw: with thousands of records it is done in slices, not one long task,
@@ -146,10 +150,11 @@ export function useProfileCompletion(user: UserRecord) {
 
   const checkProfileCompletion = useCallback(async () => {
     const current = userRef.current;
-    if (!hasUserId(current) || current.role !== 'technician') return;
+    const userId = sessionUserId(current.id);
+    if (userId === null || current.role !== 'technician') return;
     logger.info('🔵 Checking profile completion...');
     try {
-      await apiHelper.getCurrentUser(current.id);
+      await apiHelper.getCurrentUser(userId);
       setProfileComplete(true);
     } catch (error) {
       logger.error('❌ Error checking profile completion:', error);

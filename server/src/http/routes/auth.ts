@@ -55,7 +55,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const address = req.ip;
       const login = await ctx.repo.findLogin(username);
       // Reserved before the slow check, so that guesses sent together cannot all get through.
-      const attempt = ctx.limiter.reserve(login?.id ?? username, address);
+      const attempt = await ctx.limiter.reserve(login?.id ?? username, address);
       if (!attempt.allowed) throw tooManyAttempts(ctx, `Sign-in blocked for "${username}" from ${address}`, attempt.retryAfterMs, 'login');
       const isValid = await verifyPassword(req.body.password, login?.passwordHash ?? (await dummyPasswordHash()));
       const user = login && isValid ? await ctx.repo.findUser(login.id) : null;
@@ -63,8 +63,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         ctx.log.warn(`⚠️ Failed sign-in for "${username}" from ${address}`);
         return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Usuário ou senha inválidos.' });
       }
-      attempt.release();
-      ctx.limiter.succeeded(user.id);
+      await attempt.release();
+      await ctx.limiter.succeeded(user.id);
       const accessToken = await openSession(ctx, user);
       await audit(ctx, user.id, 'login', 'user', user.id);
       return { access_token: accessToken, user: await publicUser(ctx, user) };
@@ -179,7 +179,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const user = accountOf(req);
       const max = ctx.limiter.maxFailures;
-      const attempt = ctx.codeLimiter.reserve([
+      const attempt = await ctx.codeLimiter.reserve([
         { key: `phone:${req.body.phone}`, max },
         { key: `user:${user.id}`, max },
         { key: `addr:${req.ip}`, max: max * 5 },
@@ -194,7 +194,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         req.body.phone,
       );
       if (!subject) throw badRequest('Código inválido ou expirado.');
-      attempt.release();
+      await attempt.release();
       return { verified: true };
     },
   );
