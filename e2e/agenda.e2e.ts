@@ -11,6 +11,7 @@ import { localDay, localToUtc, seedDemo } from '../server/src/demo/seedData';
 import type { Logger } from '../server/src/logger';
 import { openAppPage, type AppPage } from './support/browser';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
 
 const PASSWORDS = { technician: 'demo-tecnico-agenda-1', admin: 'demo-admin-agenda-1', client: 'demo-cliente-agenda-1' };
@@ -37,6 +38,7 @@ describe('the agenda against the reference server', () => {
   let harness: Harness;
   let api: ZelvoraServer;
   let app: AppPage;
+  let secrets: SecretWatch;
   let dataDir: string;
   let adminToken: string;
   const now = new Date();
@@ -71,6 +73,7 @@ describe('the agenda against the reference server', () => {
     adminToken = ((await login.json()) as { access_token: string }).access_token;
 
     app = await openAppPage(harness.browser);
+    secrets = await watchSecrets(app);
     await app.page.goto(harness.site.url);
     await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
     await app.page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
@@ -205,7 +208,8 @@ describe('the agenda against the reference server', () => {
     assert.equal(eventsAfter, eventsBefore, 'the change arrived as an event, so the drop proved nothing');
   });
 
-  it('wrote no error to the console and reached nothing but loopback', () => {
+  it('wrote no error to the console and reached nothing but loopback', async () => {
+    await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
     const unexpected = consoleErrors(app.console).filter(
       (text) =>
         !/^Failed to load resource: the server responded with a status of 40[014] /.test(text) &&

@@ -13,6 +13,7 @@ import type { Appointment } from '../server/src/db/types';
 import type { Logger } from '../server/src/logger';
 import { openAppPage, type AppPage } from './support/browser';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
 
 const PASSWORD = 'ordem-de-servico-e2e-1';
@@ -45,6 +46,7 @@ describe('service order from the agenda, against the reference server', () => {
   let harness: Harness;
   let api: ZelvoraServer;
   let app: AppPage;
+  let secrets: SecretWatch;
   let dataDir: string;
   let dbFile: string;
   let appointment: Appointment;
@@ -70,6 +72,7 @@ describe('service order from the agenda, against the reference server', () => {
     });
     await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
     app = await openAppPage(harness.browser);
+    secrets = await watchSecrets(app);
   });
 
   after(async () => {
@@ -181,7 +184,8 @@ describe('service order from the agenda, against the reference server', () => {
     }
   });
 
-  it('writes no unexpected error to the console', () => {
+  it('writes no unexpected error to the console, and no secret to it or the web storage', async () => {
+    await assertNoSecretsExposed(app, [PASSWORD, ...secrets.issuedTokens]);
     // Expected refusals: the sign-in's diagnostic (400), the discovery probe (401) and the
     // first look-up of the order (404, none yet), which the connection layer retries once.
     const expected = [
