@@ -19,4 +19,17 @@ config.transformer = {
   },
 };
 
+// Modules that import react-native as a whole namespace, replaced in the browser build by
+// named imports of the same values (see scripts/metro/).
+const NAMESPACE_IMPORTERS = /[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
+const INTERACTION_MANAGER = path.join(__dirname, 'scripts', 'metro', 'interactionManager.js');
+const upstreamResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web' && resolved.type === 'sourceFile' && NAMESPACE_IMPORTERS.test(resolved.filePath)) {
+    return { type: 'sourceFile', filePath: INTERACTION_MANAGER };
+  }
+  return resolved;
+};
+
 module.exports = config;
