@@ -5,7 +5,7 @@ import { ApiClient } from '../net/apiClient';
 import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
-import { AppointmentService } from '../realtime/appointmentService';
+import { endChannelSession } from './channelSession';
 import { EMPTY_USER, hasSession, STORAGE_KEYS, type UserRecord } from './userRecord';
 
 /**
@@ -181,7 +181,7 @@ export function UserProvider({ children }: { children: ReactNode }) {
     logger.info('🔄 Logging out user...');
     // The device must not stay in this user's room for whoever signs in next.
     try {
-      AppointmentService.getInstance().endSession();
+      await endChannelSession();
     } catch (error) {
       logger.error('❌ Error ending the real-time session:', error);
     }
