@@ -94,6 +94,12 @@ export async function measure(): Promise<BenchRow[]> {
       await context.route('**/*', (route) => (isLoopbackURL(route.request().url()) ? route.continue() : route.abort()));
       await context.addInitScript(MARKER_PROBE);
       const page = await context.newPage();
+      // The live channel enters the room on its own after sign-in; the live figures wait for it.
+      const joined = new Promise<void>((resolve) => {
+        page.on('console', (message) => {
+          if (message.text().startsWith('🏠 Joining room for user:')) resolve();
+        });
+      });
       await page.goto(site.url);
       await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
       await page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
@@ -103,8 +109,12 @@ export async function measure(): Promise<BenchRow[]> {
       const pressedAt = Date.now();
       await page.getByRole('button', { name: 'Entrar' }).click();
       signIns.push((await waitForMarker(page, '12:00')) - pressedAt);
-      if (run === SIGN_INS - 1) livePage = page;
-      else await context.close();
+      if (run === SIGN_INS - 1) {
+        await joined;
+        livePage = page;
+      } else {
+        await context.close();
+      }
     }
     if (!livePage) throw new Error('No page left signed in');
 
