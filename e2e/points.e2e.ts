@@ -1,19 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, type ZelvoraServer } from '../server/src/app';
-import { seedDemo } from '../server/src/demo/seedData';
-import type { Logger } from '../server/src/logger';
 import { openAppPage, type AppPage } from './support/browser';
+import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from './support/settings';
+import { E2E_PRODUCTION_URL } from './support/settings';
 
 const PASSWORDS = { technician: 'demo-tecnico-pontos-1', admin: 'demo-admin-pontos-1', client: 'demo-cliente-pontos-1' };
-const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 const TOTAL_LABELS = ['Disponíveis', 'Pendentes', 'Total Ganho', 'Utilizados'] as const;
 type Figures = Record<(typeof TOTAL_LABELS)[number], number> & { availableBadge: number; pendingBadge: number };
 
@@ -35,10 +29,9 @@ async function api(method: string, route: string, token: string | null, body?: u
 // reference server: the screen reloads by itself from "points_updated".
 describe('points screen against the reference server', () => {
   let harness: Harness;
-  let server: ZelvoraServer;
+  let reference: ReferenceApi;
   let app: AppPage;
   let secrets: SecretWatch;
-  let dataDir: string;
   let adminToken: string;
   let technicianId: number;
 
@@ -81,15 +74,7 @@ describe('points screen against the reference server', () => {
 
   before(async () => {
     harness = await startHarness();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-points-'));
-    server = await buildServer({
-      dbFile: path.join(dataDir, 'demo.sqlite'),
-      secret: 'e2e-points-secret-only-for-this-run',
-      webOrigins: [harness.site.url],
-      logger: quietLogger,
-    });
-    await seedDemo(server.repo, { passwords: PASSWORDS });
-    await server.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    reference = await startReferenceApi(harness.site.url, PASSWORDS);
     adminToken = String((await api('POST', '/auth/login', null, { username: 'admin', password: PASSWORDS.admin })).access_token);
     app = await openAppPage(harness.browser);
     secrets = await watchSecrets(app);
@@ -97,9 +82,8 @@ describe('points screen against the reference server', () => {
 
   after(async () => {
     await app?.context.close();
-    await server?.close();
+    await reference?.close();
     await harness?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('the technician signs in, lands on "Agenda" and opens "Meus Pontos" from the drawer', async () => {

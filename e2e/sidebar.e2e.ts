@@ -1,20 +1,14 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, type ZelvoraServer } from '../server/src/app';
-import { seedDemo } from '../server/src/demo/seedData';
-import type { Logger } from '../server/src/logger';
 import { splitPendingPoints, sumPoints, type PointRecord } from '../src/shared/points';
+import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { openAppPage, type AppPage } from './support/browser';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+import { E2E_PRODUCTION_URL } from './support/settings';
 
 const PASSWORDS = { technician: 'demo-tecnico-e2e-2', admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' };
-const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 const AWARDED_NOW = 25;
 const AWARDED_LATER = 7;
 
@@ -25,11 +19,10 @@ type Answer = { status: number; body: unknown };
 // sign-out that revokes the session on the server and leaves an empty sign-in screen.
 describe('the drawer against the reference server', () => {
   let harness: Harness;
-  let api: ZelvoraServer;
+  let api: ReferenceApi;
   let apiURL: string;
   let app: AppPage;
   let secrets: SecretWatch;
-  let dataDir: string;
   let technicianToken: string | null = null;
   let technicianId: number;
   const expected = { available: 0, pending: 0 };
@@ -73,15 +66,8 @@ describe('the drawer against the reference server', () => {
 
   before(async () => {
     harness = await startHarness();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-'));
-    api = await buildServer({
-      dbFile: path.join(dataDir, 'demo.sqlite'),
-      secret: 'e2e-secret-only-for-this-run',
-      webOrigins: [harness.site.url],
-      logger: quietLogger,
-    });
-    await seedDemo(api.repo, { passwords: PASSWORDS });
-    apiURL = await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    api = await startReferenceApi(harness.site.url, PASSWORDS);
+    apiURL = E2E_PRODUCTION_URL;
 
     // Points awarded by the business: one usable now, one that matures in two days.
     const admin = await signInOnServer('admin', PASSWORDS.admin);
@@ -114,7 +100,6 @@ describe('the drawer against the reference server', () => {
     await app?.context.close();
     await api?.close();
     await harness?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('signs in and shows the card with rating and the points awarded on the server', async () => {
