@@ -5,6 +5,7 @@ import { splitPendingPoints, sumPoints, type PointRecord } from '../src/shared/p
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { openAppPage, type AppPage } from './support/browser';
 import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { goTo, openDrawer } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { E2E_PRODUCTION_URL } from './support/settings';
 
@@ -41,27 +42,6 @@ describe('the drawer against the reference server', () => {
     assert.equal(answer.status, 200);
     const { access_token, user } = answer.body as { access_token: string; user: { id: number } };
     return { token: access_token, id: user.id };
-  }
-
-  // The screens under an open drawer are hidden from the accessibility tree, their "☰" too.
-  const menuButton = () => app.page.getByRole('button', { name: 'Abrir menu' });
-
-  async function openDrawer() {
-    if ((await menuButton().count()) > 0) await menuButton().click();
-    // The drawer is always drawn, off screen while closed: wait until it has slid in.
-    const logout = app.page.getByText('Desconectar');
-    for (let tries = 0; tries < 100; tries += 1) {
-      const box = await logout.boundingBox();
-      if (box && box.x >= 0) return;
-      await app.page.waitForTimeout(50);
-    }
-    throw new Error('The drawer did not open');
-  }
-
-  async function goTo(entry: string, title: string) {
-    await openDrawer();
-    await app.page.getByText(entry, { exact: true }).click();
-    await app.page.getByRole('heading', { name: title }).waitFor({ timeout: 20000 });
   }
 
   before(async () => {
@@ -109,7 +89,7 @@ describe('the drawer against the reference server', () => {
     await app.page.getByRole('button', { name: 'Entrar' }).click();
     await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
 
-    await openDrawer();
+    await openDrawer(app.page);
     // The agenda's title bar holds the name too.
     await app.page.getByText('Marina Souza').last().waitFor();
     await app.page.getByText('(technician)').waitFor();
@@ -122,9 +102,9 @@ describe('the drawer against the reference server', () => {
   });
 
   it('reaches "Meus Pontos", "Perfil" and "Notificações" from the menu', async () => {
-    await goTo('Meus Pontos', 'Meus Pontos');
-    await goTo('Perfil', 'Perfil');
-    await goTo('Notificações', 'Notificações');
+    await goTo(app.page, 'Meus Pontos');
+    await goTo(app.page, 'Perfil');
+    await goTo(app.page, 'Notificações');
     await app.page
       .getByText('Nenhuma notificação no momento. Esta funcionalidade será implementada em breve.')
       .waitFor();
@@ -134,7 +114,7 @@ describe('the drawer against the reference server', () => {
     assert.ok(technicianToken, 'the sign-in answer was not seen');
     assert.equal((await call('GET', `/users/${technicianId}`, technicianToken)).status, 200);
 
-    await openDrawer();
+    await openDrawer(app.page);
     await app.page.getByText('Desconectar').click();
     await app.page.getByText('Tem certeza que deseja desconectar?').waitFor();
     await app.page.getByRole('button', { name: 'Cancelar' }).click();
