@@ -30,7 +30,7 @@ describe('web addresses', () => {
   ])('%s opens %j', (path, names) => {
     const state = getStateFromPath(path, config);
     expect(focusedNames(state)).toEqual(names);
-    expect(toPath(state as NavigationState, config)).toBe(path);
+    expect(toPath(state as unknown as NavigationState, config)).toBe(path);
   });
 
   it('puts the agenda below a service order opened from its address, for Back', () => {

@@ -1,7 +1,6 @@
 import { getPathFromState, type DocumentTitleOptions, type LinkingOptions } from '@react-navigation/native';
 
-import { SERVICE_ORDER_TEXTS } from '../screens/service_order/texts';
-import { DRAWER_TITLES, type RootStackParamList } from './routes';
+import type { RootStackParamList } from './routes';
 
 const APP_NAME = 'Zelvora';
 
@@ -37,20 +36,13 @@ export const linking: LinkingOptions<RootStackParamList> = {
   getPathFromState: (state, options) => getPathFromState(state, options).split('?')[0],
 };
 
-const SCREEN_TITLES: Record<string, string> = {
-  AgendaHome: DRAWER_TITLES.Agenda,
-  ServiceOrder: SERVICE_ORDER_TEXTS.title,
-  Profile: DRAWER_TITLES.Profile,
-  Notifications: DRAWER_TITLES.Notifications,
-  Points: DRAWER_TITLES.Points,
-};
-
-/** The tab's text for the screen shown: "Agenda · Zelvora"; the sign-in screen is plain "Zelvora". */
-export function screenTitle(routeName: string | undefined): string {
-  const title = routeName ? SCREEN_TITLES[routeName] : undefined;
-  return title ? `${title} · ${APP_NAME}` : APP_NAME;
+/** The tab's text for a screen of the given title: "Agenda · Zelvora"; the sign-in screen is plain "Zelvora". */
+function documentTitleOf(screenTitle: string | undefined): string {
+  return screenTitle ? `${screenTitle} · ${APP_NAME}` : APP_NAME;
 }
 
+// From the focused screen's options: the route the container reports alongside can
+// still be the one before while a navigator is mounting.
 export const documentTitle: DocumentTitleOptions = {
-  formatter: (_options, route) => screenTitle(route?.name),
+  formatter: (options) => documentTitleOf(options?.title),
 };

@@ -41,7 +41,9 @@ export function LoginScreen() {
           value={username}
           onChangeText={setUsername}
           placeholder={LOGIN_TEXTS.usernamePlaceholder}
+          placeholderTextColor={colors.placeholder}
           accessibilityLabel={LOGIN_TEXTS.usernameLabel}
+          onSubmitEditing={handleLogin}
         />
 
         <Text style={styles.label}>{LOGIN_TEXTS.passwordLabel}</Text>
@@ -50,8 +52,10 @@ export function LoginScreen() {
           value={password}
           onChangeText={setPassword}
           placeholder={LOGIN_TEXTS.passwordPlaceholder}
+          placeholderTextColor={colors.placeholder}
           accessibilityLabel={LOGIN_TEXTS.passwordLabel}
           secureTextEntry
+          onSubmitEditing={handleLogin}
         />
 
         <Pressable
