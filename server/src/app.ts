@@ -24,7 +24,7 @@ import { miscRoutes } from './http/routes/misc';
 import { pointsRoutes } from './http/routes/points';
 import { serviceOrderRoutes } from './http/routes/serviceOrders';
 import { userRoutes } from './http/routes/users';
-import { consoleLogger, type Logger } from './logger';
+import { clientValue, consoleLogger, type Logger } from './logger';
 import { clusterAdapter, type ClusterOptions } from './realtime/cluster';
 import { attachRealtime } from './realtime/socket';
 
@@ -186,7 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   });
 
   app.addHook('onResponse', async (req, reply) => {
-    const pathOnly = req.url.split('?')[0];
+    const pathOnly = clientValue(req.url.split('?')[0]);
     log.info(`${req.method} ${pathOnly} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
@@ -209,7 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(status, FRIENDLY[error.code] ?? 'Requisição inválida.'));
     }
-    log.error(`❌ ${req.method} ${req.url.split('?')[0]} failed`, error);
+    log.error(`❌ ${req.method} ${clientValue(req.url.split('?')[0])} failed`, error);
     return reply.code(500).send(errorBody(500, 'Erro interno do servidor.'));
   });
 
