@@ -18,7 +18,7 @@ import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
 import { appointmentRoutes } from './http/routes/appointments';
-import { authRoutes } from './http/routes/auth';
+import { authRoutes, SEND_WINDOW_MINUTES } from './http/routes/auth';
 import { equipmentRoutes } from './http/routes/equipment';
 import { miscRoutes } from './http/routes/misc';
 import { pointsRoutes } from './http/routes/points';
@@ -133,6 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       now: () => now().getTime(),
     }),
     codeLimiter: new AttemptLimiter({ store: repo, windowMs: (options.loginWindowMinutes ?? 15) * 60_000, now: () => now().getTime() }),
+    sendLimiter: new AttemptLimiter({ store: repo, windowMs: SEND_WINDOW_MINUTES * 60_000, now: () => now().getTime() }),
     secret: options.secret,
     tokenTtlHours: options.tokenTtlHours ?? 24 * 7,
     maxUploadBytes,

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { JsonValue, SparePart, SparePartStatus } from '../../db/types';
-import { accountOf, audit, canTouchAppointment, isAdmin, requireAdmin, requireOrderAccess, requireSelfOrAdmin, type Ctx, type OrderAccess } from '../context';
+import { accountOf, audit, canTouchAppointment, isAdmin, isTechnician, requireAdmin, requireOrderAccess, requireSelfOrAdmin, type Ctx, type OrderAccess } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { dateTime, id, nameText, object, params, text, toIso } from '../schemas';
 
@@ -133,7 +133,11 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
         await orderAccess(req, q.serviceOrderId, 'read');
         return ctx.repo.listSpareParts({ serviceOrderId: q.serviceOrderId });
       }
-      if (q.technicianId !== undefined) requireSelfOrAdmin(req, q.technicianId);
+      if (q.technicianId !== undefined) {
+        requireSelfOrAdmin(req, q.technicianId);
+        // Orders stay with the appointments, not with a user who is no longer a technician.
+        if (!isAdmin(user) && !isTechnician(user)) throw forbidden('Apenas técnicos listam os seus pedidos de peças.');
+      }
       if (q.clientId !== undefined && !isAdmin(user)) throw forbidden('Apenas administradores podem listar por cliente.');
       return ctx.repo.listSpareParts(q);
     },
