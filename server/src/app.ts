@@ -19,10 +19,13 @@ import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
 import { appointmentRoutes } from './http/routes/appointments';
 import { authRoutes, SEND_WINDOW_MINUTES } from './http/routes/auth';
+import { activityLogRoutes } from './http/routes/activityLog';
 import { equipmentRoutes } from './http/routes/equipment';
-import { miscRoutes } from './http/routes/misc';
+import { notificationRoutes } from './http/routes/notifications';
 import { pointsRoutes } from './http/routes/points';
 import { serviceOrderRoutes } from './http/routes/serviceOrders';
+import { settingsRoutes } from './http/routes/settings';
+import { sparePartRoutes } from './http/routes/spareParts';
 import { userRoutes } from './http/routes/users';
 import { clientValue, consoleLogger, type Logger } from './logger';
 import { clusterAdapter, type ClusterOptions } from './realtime/cluster';
@@ -220,7 +223,10 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   appointmentRoutes(app, ctx);
   serviceOrderRoutes(app, ctx);
   pointsRoutes(app, ctx);
-  miscRoutes(app, ctx);
+  settingsRoutes(app, ctx);
+  activityLogRoutes(app, ctx);
+  sparePartRoutes(app, ctx);
+  notificationRoutes(app, ctx);
 
   return {
     app,

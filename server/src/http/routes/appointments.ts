@@ -4,19 +4,11 @@ import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStat
 import { acceptsGzip } from '../acceptEncoding';
 import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
-import {
-  accountOf,
-  announceAppointment,
-  audit,
-  isAdmin,
-  isTechnician,
-  publicUser,
-  requireAdmin,
-  requireAppointmentAccess,
-  type AppointmentEvent,
-  type Ctx,
-  unassignedNotice,
-} from '../context';
+import { accountOf, isAdmin, isTechnician, requireAdmin, requireAppointmentAccess } from '../access';
+import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
+import { audit } from '../audit';
+import { publicUser } from '../publicUser';
+import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { checkDay, day, dayPart, hour, id, nullableId, nullableText, object, params } from '../schemas';
 

@@ -6,7 +6,10 @@ import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/pass
 import { issueToken, newSessionId } from '../../auth/tokens';
 import { ConflictError, type Repository } from '../../db/repository';
 import type { User } from '../../db/types';
-import { accountOf, audit, isAdmin, publicUser, requireAdmin, type Ctx } from '../context';
+import { accountOf, isAdmin, requireAdmin } from '../access';
+import { audit } from '../audit';
+import { publicUser } from '../publicUser';
+import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError } from '../errors';
 import { emailText, nameText, object, text } from '../schemas';
 
