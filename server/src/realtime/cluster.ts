@@ -36,6 +36,8 @@ const ATTACHMENTS = 'socket_io_attachments';
 // NOTIFY carries at most 8000 bytes; larger messages go through the attachments table.
 const PAYLOAD_LIMIT = 8000;
 const ATTACHMENT_LIFETIME_MS = 30_000;
+// What the listening connection is called in pg_stat_activity.
+export const RELAY_APPLICATION_NAME = 'zelvora-events';
 
 class ListeningRelay {
   private client: Client | null = null;
@@ -191,7 +193,7 @@ export function clusterRelay(repo: Repository, log: Logger, options: ClusterOpti
   if (!(repo instanceof PostgresRepository)) return null;
   const interval = options.heartbeatIntervalMs ?? 5_000;
   const { pool } = repo;
-  const relay = new ListeningRelay(pool, { connectionString: pool.options.connectionString, keepAlive: true, connectionTimeoutMillis: 5_000 }, log, options.probeIntervalMs ?? 5_000);
+  const relay = new ListeningRelay(pool, { connectionString: pool.options.connectionString, application_name: RELAY_APPLICATION_NAME, keepAlive: true, connectionTimeoutMillis: 5_000 }, log, options.probeIntervalMs ?? 5_000);
   type Pubsub = ConstructorParameters<typeof PostgresAdapter>[2];
   // Socket.IO calls it with `new`; an object returned from a constructor is what `new` gives.
   const adapter = function (nsp: { name: string }) {
