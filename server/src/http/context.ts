@@ -24,6 +24,8 @@ export type Ctx = {
   limiter: LoginLimiter;
   /** One-time codes sent by SMS. */
   codeLimiter: AttemptLimiter;
+  /** Codes sent out (texts, e-mails), per caller and per target. */
+  sendLimiter: AttemptLimiter;
   secret: string;
   tokenTtlHours: number;
   maxUploadBytes: number;
