@@ -43,7 +43,7 @@ const OBSERVER = `
     window.__press = new Promise((resolve) => {
       const result = { pressedAt: 0, firstPaint: 0, timelinePaint: 0 };
       const isShown = () => {
-        const bar = document.querySelector('[aria-label="Ir para hoje"]');
+        const bar = document.querySelector('[data-testid="agenda-date-bar"]');
         return !!bar && bar.textContent.includes(dayText) && !document.body.textContent.includes('Carregando agendamentos...');
       };
       const watch = () => requestAnimationFrame(() => {
@@ -154,7 +154,7 @@ export async function measure(): Promise<BenchRow[]> {
     await page.getByPlaceholder('Digite sua senha').fill(PASSWORD);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 60000 });
-    await page.getByRole('button', { name: 'Ir para hoje' }).getByText(/\d+ agendamentos?/).waitFor();
+    await page.getByTestId('agenda-date-bar').getByText(/\d+ agendamentos?/).waitFor();
     await settle(page);
     const cdp = await app.context.newCDPSession(page);
     // Thread time: the page's own work, not the time it waited for a busy machine's CPU.
@@ -199,11 +199,11 @@ export async function measure(): Promise<BenchRow[]> {
       }
       return weights;
     }
-    await page.getByRole('button', { name: 'Ir para hoje' }).click();
+    await page.getByTestId('agenda-date-bar').click();
     await settle(page);
     const closed = await weigh(next);
     // And with the month calendar open above the date bar, its marks following each day.
-    await page.getByRole('button', { name: 'Ir para hoje' }).click();
+    await page.getByTestId('agenda-date-bar').click();
     await settle(page);
     await page.getByRole('button', { name: 'Abrir calendário' }).click();
     await page.getByTestId('agenda-calendar').waitFor();

@@ -42,8 +42,9 @@ describe('points screen against the reference server', () => {
       return Number(name?.split(': ')[1]);
     };
     const badge = async (tab: string) => {
-      const name = await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).getAttribute('aria-label');
-      const match = /\((\d+)\)$/.exec(name ?? '');
+      // The badge is the tab's number after its label; no badge, no number.
+      const text = await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).innerText();
+      const match = /(\d+)\s*$/.exec(text);
       return match ? Number(match[1]) : 0;
     };
     const values = {} as Figures;

@@ -165,7 +165,7 @@ describe('the profile against the reference server', () => {
     await cell('Terça', 'Tarde').click();
     await cell('Segunda', 'Manhã').click();
     await page().getByRole('button', { name: 'Remover' }).click();
-    await page().getByRole('button', { name: '+ Adicionar' }).click();
+    await page().getByRole('button', { name: 'Adicionar rede social' }).click();
     await page().getByPlaceholder('Plataforma (ex: Instagram, LinkedIn)').fill('  LinkedIn ');
     await page().getByPlaceholder('URL do perfil').fill('https://linkedin.example/marina');
     await page().getByRole('button', { name: 'Adicionar', exact: true }).click();
@@ -185,9 +185,9 @@ describe('the profile against the reference server', () => {
     assert.deepEqual(saved.social_networks, [{ platform: 'LinkedIn', profile_url: 'https://linkedin.example/marina' }]);
     assert.equal(saved.id_photo, `data:image/png;base64,${photo.toString('base64')}`);
 
+    // A reload stays on the profile's own address.
     await page().reload();
-    await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });
-    await openProfile();
+    await page().getByText('Informações Básicas').waitFor({ timeout: 20000 });
     assert.equal(await isChecked(chip('Geladeira')), false);
     assert.equal(await isChecked(chip('Fogão')), true);
     assert.equal(await isChecked(cell('Terça', 'Tarde')), true);
@@ -206,12 +206,13 @@ describe('the profile against the reference server', () => {
     assert.equal((await storedUser()).id_photo, `data:image/png;base64,${photo.toString('base64')}`);
 
     await page().reload();
-    await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });
+    await page().getByRole('heading', { name: 'Perfil' }).waitFor({ timeout: 20000 });
     assert.equal(await page().getByText('Zelvora - Login').count(), 0);
   });
 
   it('reports a photo too large for the server as a failed save and keeps every edit', async () => {
-    await openProfile();
+    // Still on the profile since the reload.
+    await page().getByText('Informações Básicas').waitFor({ timeout: 20000 });
     const before = (await storedUser()).id_photo;
     await chip('Micro-ondas').click();
     await pickPhoto({ name: 'enorme.png', mimeType: 'image/png', buffer: Buffer.concat([png(8, 8, false), randomBytes(6 * MB)]) });

@@ -1,9 +1,12 @@
-import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createDrawerNavigator, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
 import { PointsScreen } from '../screens/points/PointsScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { Sidebar } from '../screens/sidebar/Sidebar';
+import { useInert } from '../platform/useInert';
 import { colors } from '../theme';
 import { AgendaStack } from './AgendaStack';
 import { DRAWER_TITLES, type MainDrawerParamList } from './routes';
@@ -17,11 +20,23 @@ export const DRAWER_SETTINGS = {
   overlayColor: colors.overlay,
   swipeEnabled: true,
   swipeEdgeWidth: 50,
+  overlayAccessibilityLabel: 'Fechar menu',
 } as const;
+
+/** The sidebar, out of reach of the keyboard and screen readers while the drawer is closed. */
+function DrawerContent(props: DrawerContentComponentProps) {
+  const ref = useRef<View>(null);
+  useInert(ref, useDrawerStatus() === 'closed');
+  return (
+    <View ref={ref} style={styles.content}>
+      <Sidebar {...props} />
+    </View>
+  );
+}
 
 export function MainDrawer() {
   return (
-    <Drawer.Navigator screenOptions={DRAWER_SETTINGS} drawerContent={(props) => <Sidebar {...props} />}>
+    <Drawer.Navigator screenOptions={DRAWER_SETTINGS} drawerContent={(props) => <DrawerContent {...props} />}>
       <Drawer.Screen name="Agenda" component={AgendaStack} options={{ title: DRAWER_TITLES.Agenda }} />
       <Drawer.Screen name="Profile" component={ProfileScreen} options={{ title: DRAWER_TITLES.Profile }} />
       <Drawer.Screen
@@ -33,3 +48,5 @@ export function MainDrawer() {
     </Drawer.Navigator>
   );
 }
+
+const styles = StyleSheet.create({ content: { flex: 1 } });

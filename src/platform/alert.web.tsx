@@ -19,7 +19,7 @@ export function AlertHost() {
   // A modal of its own: opened after any dialog already on screen, it stacks above it
   // and takes the keyboard focus from it.
   return (
-    <Dialog visible title={current.title} role="alert" animation="none">
+    <Dialog visible title={current.title} role="alert" animation="none" onCancel={() => alertQueue.cancel(current.id)}>
       {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
       <View style={styles.buttons}>
         {current.buttons.map((button, index) => (

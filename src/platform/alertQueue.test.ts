@@ -23,4 +23,16 @@ describe('web alert queue', () => {
     alertQueue.press(shown.id, shown.buttons[0]);
     expect(alertQueue.current()?.title).toBe('B');
   });
+
+  it.each([
+    ['its cancel button', [{ text: 'Ver Ordem de Serviço' }, { text: 'Fechar', style: 'cancel' as const }], 'Fechar'],
+    ['its only button', [{ text: 'OK' }], 'OK'],
+    ['nothing when it offers a choice without a cancel button', [{ text: 'Voltar' }, { text: 'Tentar Novamente' }], null],
+  ])('on Escape presses %s', (_case, buttons, expected) => {
+    const pressed: string[] = [];
+    alertQueue.push({ title: 'Erro', buttons: buttons.map((b) => ({ ...b, onPress: () => pressed.push(b.text) })) });
+    alertQueue.cancel(alertQueue.current()!.id);
+    expect(pressed).toEqual(expected ? [expected] : []);
+    expect(alertQueue.current()?.title ?? null).toBe(expected ? null : 'Erro');
+  });
 });

@@ -29,6 +29,16 @@ export const alertQueue = {
     publish();
     button.onPress?.();
   },
+  /**
+   * Escape: presses the alert's cancel button, or its only button. An alert that offers
+   * a choice without a cancel button waits for one of its buttons.
+   */
+  cancel(id: number) {
+    const shown = queue[0];
+    if (shown?.id !== id) return;
+    const button = shown.buttons.find((b) => b.style === 'cancel') ?? (shown.buttons.length === 1 ? shown.buttons[0] : undefined);
+    if (button) alertQueue.press(id, button);
+  },
   subscribe(listener: Listener): () => void {
     listeners.add(listener);
     return () => {

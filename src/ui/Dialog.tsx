@@ -21,7 +21,7 @@ type DialogProps = {
 /** A white panel with a title over the dimmed screen: the frame of every dialog and sheet of the app. */
 export function Dialog({ visible, title, onCancel, onShow, placement = 'center', animation = 'slide', role, children }: DialogProps) {
   return (
-    <Modal visible={visible} transparent animationType={animation} onRequestClose={onCancel} onShow={onShow}>
+    <Modal visible={visible} transparent animationType={animation} onRequestClose={onCancel} onShow={onShow} accessibilityLabel={title}>
       <View style={[styles.overlay, placement === 'bottom' ? styles.overlayBottom : styles.overlayCenter]} accessibilityViewIsModal>
         <View style={placement === 'bottom' ? styles.sheet : styles.panel} accessibilityRole={role}>
           <Text style={[styles.title, role === 'alert' && styles.alertTitle]} accessibilityRole={role ? undefined : 'header'}>
@@ -95,6 +95,7 @@ export function InputDialog({
             value={field.value}
             onChangeText={field.onChangeText}
             placeholder={field.placeholder}
+            placeholderTextColor={colors.placeholder}
             accessibilityLabel={field.label ?? field.placeholder}
             autoCapitalize={field.autoCapitalize}
             autoFocus={focusFirstField && index === 0}

@@ -124,10 +124,10 @@ async function renderAgenda() {
 /** Every load has answered and the body shows the timeline. */
 async function settle() {
   await waitFor(() => expect(screen.queryByText('Carregando agendamentos...')).toBeNull(), { timeout: 4000 });
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Ir para hoje' })).toBeOnTheScreen());
+  await waitFor(() => expect(screen.getByTestId('agenda-date-bar')).toBeOnTheScreen());
 }
 
-const dateBar = () => screen.getByRole('button', { name: 'Ir para hoje' });
+const dateBar = () => screen.getByTestId('agenda-date-bar');
 const lastAlert = () => alerts[alerts.length - 1];
 const pressAlertButton = (text: string) => act(() => lastAlert().buttons?.find((b) => b.text === text)?.onPress?.());
 const notify = (eventName: string) => act(() => AppointmentService.getInstance().notifyListeners(eventName, { id: 99 }));

@@ -40,7 +40,6 @@ function AppointmentCardView({ appointment, onPress, style }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${times}`}
       onPress={onPress}
       style={({ pressed }) => [styles.card, tint.border, pressed && styles.pressed, style]}
     >

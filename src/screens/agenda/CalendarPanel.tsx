@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 
 import { colors } from '../../theme';
+import { CALENDAR_DISABLED, CALENDAR_INK, CalendarHeader } from './CalendarHeader';
 import type { DayMarkings } from './markings';
 
 LocaleConfig.locales['pt-br'] = {
@@ -14,8 +15,6 @@ LocaleConfig.locales['pt-br'] = {
 };
 LocaleConfig.defaultLocale = 'pt-br';
 
-const CALENDAR_INK = '#2d4150';
-const CALENDAR_DISABLED = '#d9e1e8';
 
 // One object for the whole run: the calendar's day cells compare their props by identity.
 const THEME = {
@@ -61,6 +60,7 @@ export const CalendarPanel = memo(function CalendarPanel({ selectedDay, markings
         firstDay={1}
         enableSwipeMonths
         theme={THEME}
+        customHeader={CalendarHeader}
       />
     ),
     [month, shownMarkings, onDayPress],

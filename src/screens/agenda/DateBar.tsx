@@ -5,6 +5,9 @@ import { colors, fontSizes, spacing } from '../../theme';
 import { countText, dayLabel, shortDate } from './dateTexts';
 import { AGENDA_TEXTS } from './texts';
 
+/** Finds the middle of the bar (the press that goes back to today) in tests and benchmarks. */
+export const DATE_BAR_TEST_ID = 'agenda-date-bar';
+
 type Props = {
   selectedDay: string;
   today: string;
@@ -21,7 +24,8 @@ export const DateBar = memo(function DateBar({ selectedDay, today, count, onPrev
       <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.previousLabel} onPress={onPrevious} hitSlop={8} style={styles.arrow}>
         <Text style={styles.arrowText}>{AGENDA_TEXTS.previous}</Text>
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.todayLabel} onPress={onToday} style={styles.middle}>
+      {/* Named by the texts it shows, so the name a person sees is the name they can say. */}
+      <Pressable accessibilityRole="button" testID={DATE_BAR_TEST_ID} onPress={onToday} style={styles.middle}>
         <Text style={styles.label}>{dayLabel(selectedDay, today)}</Text>
         <Text style={styles.date}>{shortDate(selectedDay)}</Text>
         <Text style={styles.count}>{countText(count)}</Text>

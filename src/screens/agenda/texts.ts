@@ -9,7 +9,6 @@ export const AGENDA_TEXTS = {
   previousLabel: 'Dia anterior',
   next: '›',
   nextLabel: 'Próximo dia',
-  todayLabel: 'Ir para hoje',
   add: '+',
   addLabel: 'Criar agendamento',
   loading: 'Carregando agendamentos...',
@@ -18,6 +17,11 @@ export const AGENDA_TEXTS = {
   yesterday: 'Ontem',
   countOne: 'agendamento',
   countMany: 'agendamentos',
+} as const;
+
+export const CALENDAR_TEXTS = {
+  previousMonth: 'Mês anterior',
+  nextMonth: 'Próximo mês',
 } as const;
 
 export const TIMELINE_TEXTS = {

@@ -132,7 +132,7 @@ it('shows the loading view, then the totals, badges and available cards of the t
   ]);
   expect(within(tab('Disponíveis')).getByText('2')).toBeOnTheScreen();
   expect(within(tab('Pendentes')).getByText('1')).toBeOnTheScreen();
-  expect(tab('Histórico').props.accessibilityLabel).toBe('Histórico');
+  expect(within(tab('Histórico')).queryByText(/^\d+$/)).toBeNull();
   // The available answer first, then the pending record that fell due.
   expect(screen.getAllByText(/^Ordem: /).map((node) => [node.props.children].flat().join(''))).toEqual(['Ordem: #20', 'Ordem: #30']);
   expect(pointRequests().map((r) => r.url).sort()).toEqual(['/points/my-available', '/points/my-history', '/points/my-pending']);
@@ -144,8 +144,8 @@ it('with all three answers empty shows zeros, no badge and the first tab’s emp
   renderScreen();
   await settled();
   for (const label of ['Disponíveis', 'Pendentes', 'Total Ganho', 'Utilizados']) expect(total(label)).toBe(`${label}: 0`);
-  expect(tab('Disponíveis').props.accessibilityLabel).toBe('Disponíveis');
-  expect(tab('Pendentes').props.accessibilityLabel).toBe('Pendentes');
+  expect(within(tab('Disponíveis')).queryByText(/^\d+$/)).toBeNull();
+  expect(within(tab('Pendentes')).queryByText(/^\d+$/)).toBeNull();
   expect(screen.getByText('🏆')).toBeOnTheScreen();
   expect(screen.getByText('Nenhum ponto disponível')).toBeOnTheScreen();
 });

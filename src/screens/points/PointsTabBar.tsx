@@ -20,7 +20,6 @@ export function PointsTabBar({ selected, counts, onSelect }: Props) {
           <Pressable
             key={key}
             accessibilityRole="tab"
-            accessibilityLabel={count > 0 ? `${label} (${count})` : label}
             aria-selected={isSelected}
             onPress={() => onSelect(key)}
             style={({ pressed }) => [styles.tab, isSelected && styles.tabSelected, pressed && !isSelected && styles.tabPressed]}

@@ -270,7 +270,7 @@ describe('saving', () => {
     await renderScreen();
     api.answer('PATCH', '/users/7', { status: 413, body: { statusCode: 413, message: 'Corpo da requisição muito grande.' } });
     picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'QUJD' }] });
-    fireEvent.press(screen.getByRole('button', { name: T.idPhoto }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${T.idPhoto}`) }));
     await waitFor(() => expect(screen.queryByText(T.addPhoto)).not.toBeOnTheScreen());
     fireEvent.press(chip('Lavadora'));
     await save();
@@ -304,7 +304,7 @@ describe('identity photo', () => {
     answerLoad();
     await renderScreen();
     picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'iVBORw0KGgo=', mimeType: 'image/png' }] });
-    fireEvent.press(screen.getByRole('button', { name: T.idPhoto }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${T.idPhoto}`) }));
     await waitFor(() => expect(screen.queryByText(T.addPhoto)).not.toBeOnTheScreen());
     expect(picker).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.8, base64: true });
     await save();
@@ -319,7 +319,7 @@ describe('identity photo', () => {
     answerLoad();
     await renderScreen();
     arrange();
-    fireEvent.press(screen.getByRole('button', { name: T.idPhoto }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${T.idPhoto}`) }));
     await waitFor(() => expect(picker).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.getByText(T.addPhoto)).toBeOnTheScreen();
@@ -328,7 +328,7 @@ describe('identity photo', () => {
 });
 
 describe('social networks', () => {
-  const open = () => fireEvent.press(screen.getByRole('button', { name: T.addSocial }));
+  const open = () => fireEvent.press(screen.getByRole('button', { name: T.addSocialLabel }));
   const type = (platform: string, url: string) => {
     fireEvent.changeText(screen.getByPlaceholderText(T.platformPlaceholder), platform);
     fireEvent.changeText(screen.getByPlaceholderText(T.urlPlaceholder), url);

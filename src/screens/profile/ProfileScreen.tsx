@@ -177,7 +177,8 @@ export function ProfileScreen() {
         <Section title={PROFILE_TEXTS.idPhoto}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={PROFILE_TEXTS.idPhoto}
+            // Says the visible "Adicionar Foto" too, while it shows.
+            accessibilityLabel={idPhoto ? PROFILE_TEXTS.idPhoto : `${PROFILE_TEXTS.idPhoto}: ${PROFILE_TEXTS.addPhoto}`}
             onPress={selectIdPhoto}
             style={({ pressed }) => [styles.photoArea, pressed && styles.pressed]}
           >
@@ -243,7 +244,12 @@ export function ProfileScreen() {
         <Section
           title={PROFILE_TEXTS.socialNetworks}
           right={
-            <Pressable accessibilityRole="button" onPress={() => setIsSheetVisible(true)} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={PROFILE_TEXTS.addSocialLabel}
+              onPress={() => setIsSheetVisible(true)}
+              hitSlop={8}
+            >
               <Text style={styles.addLink}>{PROFILE_TEXTS.addSocial}</Text>
             </Pressable>
           }
@@ -259,6 +265,7 @@ export function ProfileScreen() {
                 </View>
                 <Pressable
                   accessibilityRole="button"
+                  accessibilityLabel={`${PROFILE_TEXTS.remove} ${isRecord(entry) ? displayText(entry.platform) : ''}`.trim()}
                   onPress={() => removeSocialNetwork(position)}
                   style={({ pressed }) => [styles.removeButton, pressed && styles.pressed]}
                 >
@@ -275,8 +282,14 @@ export function ProfileScreen() {
         title={PROFILE_TEXTS.sheetTitle}
         placement="bottom"
         fields={[
-          { value: platformText, onChangeText: setPlatformText, placeholder: PROFILE_TEXTS.platformPlaceholder },
-          { value: profileUrlText, onChangeText: setProfileUrlText, placeholder: PROFILE_TEXTS.urlPlaceholder, autoCapitalize: 'none' },
+          { value: platformText, onChangeText: setPlatformText, placeholder: PROFILE_TEXTS.platformPlaceholder, label: PROFILE_TEXTS.platformLabel },
+          {
+            value: profileUrlText,
+            onChangeText: setProfileUrlText,
+            placeholder: PROFILE_TEXTS.urlPlaceholder,
+            label: PROFILE_TEXTS.urlLabel,
+            autoCapitalize: 'none',
+          },
         ]}
         cancelLabel={PROFILE_TEXTS.cancel}
         confirmLabel={PROFILE_TEXTS.add}
@@ -341,7 +354,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: spacing.small,
   },
-  placeholderText: { color: colors.textFaint, fontSize: fontSizes.small, textAlign: 'center' },
+  placeholderText: { color: colors.textMuted, fontSize: fontSizes.small, textAlign: 'center' },
   documents: { flexDirection: 'row', justifyContent: 'space-around', gap: spacing.medium },
   documentColumn: { alignItems: 'center', gap: spacing.tiny },
   documentLabel: { color: colors.textMuted, fontSize: fontSizes.small },

@@ -69,7 +69,7 @@ const styles = StyleSheet.create({
     padding: spacing.large,
     alignItems: 'center',
   },
-  emptyText: { color: colors.textFaint, fontSize: fontSizes.body },
+  emptyText: { color: colors.textMuted, fontSize: fontSizes.body },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
