@@ -1,8 +1,11 @@
 // Builds the browser version with the given server address settings.
 // Metro caches inlined EXPO_PUBLIC_ values, so a build whose settings differ from the
 // previous build (whatever its folder) is made with --clear, and so is a forced one.
+// Each output folder remembers what it was built from (sources, lock file, settings), so
+// a caller can serve it again without rebuilding when nothing changed.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +26,58 @@ export const BUNDLE_SETTINGS = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
 
+// Everything the bundle and the exported folder are made from.
+const INPUT_FILES = [
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+  'tsconfig.json',
+  'scripts/webBuild.mjs',
+];
+const INPUT_FOLDERS = ['src', 'assets', 'public', 'scripts/metro'];
+
+function filesUnder(folder) {
+  const full = path.join(root, folder);
+  if (!existsSync(full)) return [];
+  return readdirSync(full, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath ?? entry.path, entry.name)))
+    .sort();
+}
+
+/** A digest of the build's inputs: the source files' paths and contents, the settings and the bundle options. */
+export function sourceStamp(settings) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify({ settings: Object.fromEntries(SETTING_NAMES.map((n) => [n, settings[n]])), bundle: BUNDLE_SETTINGS }));
+  for (const file of [...INPUT_FILES, ...INPUT_FOLDERS.flatMap(filesUnder)]) {
+    const full = path.join(root, file);
+    if (!existsSync(full)) continue;
+    hash.update(`\0${file}\0`);
+    hash.update(readFileSync(full));
+  }
+  return hash.digest('hex');
+}
+
+function outputStampFile(out) {
+  const id = createHash('sha256').update(out).digest('hex').slice(0, 16);
+  return path.join(root, 'node_modules', '.cache', `zelvora-web-output-${id}.json`);
+}
+
+/** True when `outDir` holds a complete build of the current sources with these settings. */
+export function isWebBuildCurrent({ outDir, settings }) {
+  const out = path.resolve(root, outDir);
+  const file = outputStampFile(out);
+  if (!existsSync(file) || !existsSync(path.join(out, 'index.html'))) return false;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')).stamp === sourceStamp(settings);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean }} options
  *   force: clear Metro's cache even when the settings equal the last build's
@@ -41,8 +96,13 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false,
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
   if (force || !sameAsLast) args.push('--clear');
   if (sourceMaps) args.push('--source-maps');
-  // An interrupted build may leave the cache half refilled: no stamp until it succeeds.
+  // Read before the build: a source changed while it runs makes the next check rebuild.
+  const outputStamp = sourceMaps ? null : sourceStamp(settings);
+  const outputFile = outputStampFile(out);
+  // An interrupted build may leave the cache half refilled and the folder half written:
+  // no stamp until it succeeds.
   rmSync(stampFile, { force: true });
+  rmSync(outputFile, { force: true });
   await new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: root,
@@ -59,5 +119,7 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false,
   });
   mkdirSync(path.dirname(stampFile), { recursive: true });
   writeFileSync(stampFile, stamp);
+  // A build with source maps holds more than a plain one: it is not offered for reuse.
+  if (outputStamp) writeFileSync(outputFile, JSON.stringify({ outDir: out, stamp: outputStamp }));
   return out;
 }

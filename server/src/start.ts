@@ -7,7 +7,10 @@ import { REPO_ROOT } from './config';
 import { consoleLogger } from './logger';
 import { createStaticServer } from './web/staticSite';
 
-type BuildWeb = (options: { outDir: string; settings: Record<string, string>; force?: boolean; quiet?: boolean }) => Promise<string>;
+type WebBuildModule = {
+  buildWeb: (options: { outDir: string; settings: Record<string, string> }) => Promise<string>;
+  isWebBuildCurrent: (options: { outDir: string; settings: Record<string, string> }) => boolean;
+};
 
 async function main(): Promise<void> {
   const { server, url, settings, seededAccounts } = await startApi();
@@ -48,12 +51,19 @@ async function main(): Promise<void> {
   } else if (process.env.ZELVORA_SKIP_WEB_BUILD === '1') {
     problem = 'ZELVORA_SKIP_WEB_BUILD=1: the web build was skipped.';
   } else {
-    consoleLogger.info('🔵 Building the web app for this server (the first build takes a few minutes)...');
+    const outDir = process.env.ZELVORA_WEB_OUT || 'dist-web-start';
     try {
       const moduleUrl = pathToFileURL(path.join(REPO_ROOT, 'scripts', 'webBuild.mjs')).href;
-      const { buildWeb } = (await import(moduleUrl)) as { buildWeb: BuildWeb };
-      webRoot = await buildWeb({ outDir: process.env.ZELVORA_WEB_OUT || 'dist-web-start', settings: buildSettings });
-      consoleLogger.info(`✅ Web app built in ${webRoot}`);
+      const { buildWeb, isWebBuildCurrent } = (await import(moduleUrl)) as WebBuildModule;
+      // Same sources, lock file and settings as the last build: serve it as it is.
+      if (isWebBuildCurrent({ outDir, settings: buildSettings })) {
+        webRoot = path.resolve(REPO_ROOT, outDir);
+        consoleLogger.info(`✅ Web app unchanged since its last build: serving ${webRoot}`);
+      } else {
+        consoleLogger.info('🔵 Building the web app for this server (the first build takes a few minutes)...');
+        webRoot = await buildWeb({ outDir, settings: buildSettings });
+        consoleLogger.info(`✅ Web app built in ${webRoot}`);
+      }
     } catch (error) {
       problem = 'The web build failed; see the terminal. The API keeps running.';
       consoleLogger.error('❌ Web build failed (the API keeps running):', error instanceof Error ? error.message : error);
