@@ -90,11 +90,13 @@ describe('AppointmentCard', () => {
   });
 
   it.each([
-    ['full', 2, '14:30 - 15:30'],
-    ['compact', 1, '14:30 - 15:30'],
-    ['narrow', 1, '14:30'],
-  ] as const)('in the %s form: a title of %i line(s) and the time line %p', (form, lines, time) => {
-    render(<AppointmentCard appointment={ITEM} form={form} />);
+    ['full', undefined, 2, '14:30 - 15:30'],
+    ['full', 'completed', 1, '14:30 - 15:30'],
+    ['compact', undefined, 2, '14:30 - 15:30'],
+    ['narrow', undefined, 2, '14:30'],
+    ['narrow', 'pending', 1, '14:30'],
+  ] as const)('in the %s form with status %p: a title of %i line(s) and the time line %p', (form, status, lines, time) => {
+    render(<AppointmentCard appointment={{ ...ITEM, service_order_status_name: status }} form={form} />);
     expect(screen.getByText('Rita - Geladeira').props.numberOfLines).toBe(lines);
     expect(screen.getByText(time)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Rita - Geladeira, 14:30 - 15:30' })).toBeOnTheScreen();

@@ -13,10 +13,7 @@ type Props = {
   onPress?: () => void;
   /** Applied after the card's own style, so it wins where both set a property. */
   style?: StyleProp<ViewStyle>;
-  /**
-   * "compact": a one-line title, so the card fits an hour row beside others or with its
-   * status line; "narrow": also only the start time, for a quarter of a row or less.
-   */
+  /** "compact": beside other cards, with less padding; "narrow": also only the start time. */
   form?: CardForm;
 };
 
@@ -62,7 +59,8 @@ function AppointmentCardView({ appointment, onPress, style, form = 'full' }: Pro
       ]}
     >
       <View style={styles.header}>
-        <Text style={[styles.title, cancelled && styles.struck]} numberOfLines={isFull ? 2 : 1}>
+        {/* Two lines and the times, or one line, the times and the status, fill an hour row. */}
+        <Text style={[styles.title, cancelled && styles.struck]} numberOfLines={status ? 1 : 2}>
           {title}
         </Text>
         {icon ? (

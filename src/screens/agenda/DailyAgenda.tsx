@@ -3,7 +3,6 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { todayText } from '../../shared/dayText';
-import { displayText } from '../../shared/displayText';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { AppointmentCard } from './AppointmentCard';
 import { longDate } from './dateTexts';
@@ -40,14 +39,15 @@ const TimelineCard = memo(function TimelineCard({ item, form, onPress }: CardPro
   return <AppointmentCard appointment={item} form={form} onPress={onPress ? press : undefined} style={styles.cardInRow} />;
 });
 
-type RowProps = { slot: HourSlot; items: readonly AgendaItem[]; onPress?: (item: AgendaItem) => void };
+type RowProps = { slot: HourSlot; items: readonly AgendaItem[]; onPress?: (item: AgendaItem) => void; isBand?: boolean };
 
 // The cards of one row share its width and keep within its height, so none covers another.
-const HourRow = memo(function HourRow({ slot, items, onPress }: RowProps) {
+const HourRow = memo(function HourRow({ slot, items, onPress, isBand = false }: RowProps) {
+  const form = cardFormFor(items.length);
   return (
-    <View testID={`hour-${slot.time}`} style={styles.row}>
+    <View testID={`hour-${slot.time}`} style={[styles.row, isBand && styles.band]}>
       <View style={styles.labelColumn}>
-        <Text style={styles.label}>{slot.label}</Text>
+        <Text style={[styles.label, isBand && styles.bandLabel]}>{slot.label}</Text>
         <View style={styles.rule} />
       </View>
       <View style={styles.area}>
@@ -55,7 +55,7 @@ const HourRow = memo(function HourRow({ slot, items, onPress }: RowProps) {
           <TimelineCard
             key={`${item.id}-${index}`}
             item={item}
-            form={cardFormFor(items.length, displayText(item.service_order_status_name) !== '')}
+            form={form}
             onPress={onPress}
           />
         ))}
@@ -135,11 +135,11 @@ export const DailyAgenda = memo(function DailyAgenda({
   return (
     <ScrollView key="timeline" ref={scrollRef} showsVerticalScrollIndicator={false} refreshControl={refreshControl(onRefresh, refreshing)}>
       <View style={styles.grid}>
-        {early ? <HourRow key={EARLY_BAND.time} slot={EARLY_BAND} items={early} onPress={onAppointmentPress} /> : null}
+        {early ? <HourRow key={EARLY_BAND.time} slot={EARLY_BAND} items={early} onPress={onAppointmentPress} isBand /> : null}
         {HOUR_SLOTS.map((slot) => (
           <HourRow key={slot.time} slot={slot} items={bySlot.get(slot.time) ?? NO_ITEMS} onPress={onAppointmentPress} />
         ))}
-        {late ? <HourRow key={LATE_BAND.time} slot={LATE_BAND} items={late} onPress={onAppointmentPress} /> : null}
+        {late ? <HourRow key={LATE_BAND.time} slot={LATE_BAND} items={late} onPress={onAppointmentPress} isBand /> : null}
         {showsLine ? (
           <View testID="current-time-line" pointerEvents="none" style={[styles.nowLine, { top: firstRowTop + offset - 3 }]}>
             <View style={styles.nowDot} />
@@ -163,6 +163,8 @@ const styles = StyleSheet.create({
   },
   labelColumn: { width: TIMELINE.labelWidth, alignItems: 'flex-end', paddingRight: spacing.small, paddingTop: spacing.tiny },
   label: { fontSize: 12, color: colors.textMuted, textAlign: 'right' },
+  band: { backgroundColor: colors.cellOff },
+  bandLabel: { fontSize: 11 },
   rule: { width: 20, height: 1, backgroundColor: colors.border, marginTop: spacing.tiny },
   // Row height less its border, the area's top padding and the cards' vertical margins.
   area: { flex: 1, flexDirection: 'row', paddingTop: 1, minWidth: 0 },

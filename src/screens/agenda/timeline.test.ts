@@ -29,14 +29,13 @@ describe('hour slots', () => {
 
 describe('card forms', () => {
   it.each([
-    [1, false, 'full'],
-    [1, true, 'compact'],
-    [2, false, 'compact'],
-    [3, true, 'compact'],
-    [4, false, 'narrow'],
-    [12, true, 'narrow'],
-  ])('%i card(s) in a row, with a status line: %s → %s', (count, hasStatus, form) => {
-    expect(cardFormFor(count, hasStatus)).toBe(form);
+    [1, 'full'],
+    [2, 'compact'],
+    [3, 'compact'],
+    [4, 'narrow'],
+    [12, 'narrow'],
+  ])('%i card(s) in a row: %s', (count, form) => {
+    expect(cardFormFor(count)).toBe(form);
   });
 });
 

@@ -72,13 +72,13 @@ export function currentTimeOffset(now: Date, previous: number): number {
   return (now.getHours() - TIMELINE.firstHour) * TIMELINE.rowHeight + (now.getMinutes() / 60) * TIMELINE.rowHeight;
 }
 
-/** How a card is drawn in a row of `count` cards: the full form only alone and without a status line. */
+/** How a card is drawn in a row of `count` cards; only one alone has the full width. */
 export type CardForm = 'full' | 'compact' | 'narrow';
 
 // From four cards on, a row's share of a phone's width cannot hold "HH:MM - HH:MM".
 const NARROW_FROM = 4;
 
-export function cardFormFor(count: number, hasStatus: boolean): CardForm {
+export function cardFormFor(count: number): CardForm {
   if (count >= NARROW_FROM) return 'narrow';
-  return count > 1 || hasStatus ? 'compact' : 'full';
+  return count > 1 ? 'compact' : 'full';
 }
