@@ -18,13 +18,16 @@ import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
 import { appointmentRoutes } from './http/routes/appointments';
-import { authRoutes } from './http/routes/auth';
+import { authRoutes, SEND_WINDOW_MINUTES } from './http/routes/auth';
+import { activityLogRoutes } from './http/routes/activityLog';
 import { equipmentRoutes } from './http/routes/equipment';
-import { miscRoutes } from './http/routes/misc';
+import { notificationRoutes } from './http/routes/notifications';
 import { pointsRoutes } from './http/routes/points';
 import { serviceOrderRoutes } from './http/routes/serviceOrders';
+import { settingsRoutes } from './http/routes/settings';
+import { sparePartRoutes } from './http/routes/spareParts';
 import { userRoutes } from './http/routes/users';
-import { consoleLogger, type Logger } from './logger';
+import { clientValue, consoleLogger, type Logger } from './logger';
 import { clusterAdapter, type ClusterOptions } from './realtime/cluster';
 import { attachRealtime } from './realtime/socket';
 
@@ -133,6 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       now: () => now().getTime(),
     }),
     codeLimiter: new AttemptLimiter({ store: repo, windowMs: (options.loginWindowMinutes ?? 15) * 60_000, now: () => now().getTime() }),
+    sendLimiter: new AttemptLimiter({ store: repo, windowMs: SEND_WINDOW_MINUTES * 60_000, now: () => now().getTime() }),
     secret: options.secret,
     tokenTtlHours: options.tokenTtlHours ?? 24 * 7,
     maxUploadBytes,
@@ -186,7 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   });
 
   app.addHook('onResponse', async (req, reply) => {
-    const pathOnly = req.url.split('?')[0];
+    const pathOnly = clientValue(req.url.split('?')[0]);
     log.info(`${req.method} ${pathOnly} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
@@ -209,7 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(status, FRIENDLY[error.code] ?? 'Requisição inválida.'));
     }
-    log.error(`❌ ${req.method} ${req.url.split('?')[0]} failed`, error);
+    log.error(`❌ ${req.method} ${clientValue(req.url.split('?')[0])} failed`, error);
     return reply.code(500).send(errorBody(500, 'Erro interno do servidor.'));
   });
 
@@ -219,7 +223,10 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   appointmentRoutes(app, ctx);
   serviceOrderRoutes(app, ctx);
   pointsRoutes(app, ctx);
-  miscRoutes(app, ctx);
+  settingsRoutes(app, ctx);
+  activityLogRoutes(app, ctx);
+  sparePartRoutes(app, ctx);
+  notificationRoutes(app, ctx);
 
   return {
     app,
