@@ -97,7 +97,7 @@ describe('the agenda against the reference server', () => {
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 12:00 - 13:00/ }), '12:00 PM');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 14:15/ }), '2:00 PM');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 22:45/ }), '10:00 PM');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 05:30/ }), 'Antes das 6h');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 05:30/ }), 'Antes das 6h');
     await page.getByText('COMPLETED', { exact: true }).waitFor();
   });
 

@@ -285,11 +285,13 @@ describe('an agenda a technician can trust', () => {
   it('showed no broken text, wrote no secret anywhere and reached nothing but loopback', async () => {
     await assertNoBrokenTexts(app, 0, 'the agenda');
     await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
+    // What the lost server leaves behind: refused connections and the failed loads they caused.
     const unexpected = consoleErrors(app.console).filter(
       (text) =>
-        !/^Failed to load resource: /.test(text) &&
+        !/^Failed to load resource: (net::ERR_CONNECTION_REFUSED|the server responded with a status of 40[01] )/.test(text) &&
         !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: /.test(text) &&
-        !/^❌ /.test(text),
+        !/^(❌ )?Error fetching appointments: /.test(text) &&
+        !/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/socket\.io\/.*ERR_CONNECTION_REFUSED$/.test(text),
     );
     assert.deepEqual(unexpected, []);
     assert.deepEqual(app.blockedRequests, []);
