@@ -88,6 +88,8 @@ describe('an agenda a technician can trust', () => {
   let adminToken: string;
   let technicianId: number;
   const now = new Date();
+  // The console lines from the server's stop to its return.
+  const serverAway: [number, number] = [0, 0];
   // A free day for the crowded morning, and a free pair of days of this month for the late visit.
   const offsets = Array.from({ length: 30 }, (_, i) => i - 12).filter((d) => !DEMO_DAYS.has(d));
   const crowdedOffset = offsets.find((d) => d > 2) ?? 4;
@@ -243,6 +245,7 @@ describe('an agenda a technician can trust', () => {
   it('keeps the day through a lost server, says so, and drops the notice once it is back', async () => {
     const { page } = app;
     await page.getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 15000 });
+    serverAway[0] = app.console.length;
     await api.stop();
     // Coming back to the agenda reloads it.
     await goTo(page, 'Notificações');
@@ -266,6 +269,7 @@ describe('an agenda a technician can trust', () => {
     // Back: the channel reconnects and the agenda reloads by itself.
     await api.resume();
     await dateBar(page).getByText(/^Sem conexão/).waitFor({ state: 'detached', timeout: 20000 });
+    serverAway[1] = app.console.length;
     await expectDay(page, localDay(now, 1), '2 agendamentos');
     await page.getByRole('button', { name: 'Dia anterior' }).click();
     await expectDay(page, localDay(now, 0), '6 agendamentos');
@@ -285,13 +289,13 @@ describe('an agenda a technician can trust', () => {
   it('showed no broken text, wrote no secret anywhere and reached nothing but loopback', async () => {
     await assertNoBrokenTexts(app, 0, 'the agenda');
     await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
-    // What the lost server leaves behind: refused connections and the failed loads they caused.
-    const unexpected = consoleErrors(app.console).filter(
+    // While the server was away, failed requests and connections are what the console is for.
+    const [down, back] = serverAway;
+    const unexpected = consoleErrors([...app.console.slice(0, down), ...app.console.slice(back)]).filter(
       (text) =>
-        !/^Failed to load resource: (net::ERR_CONNECTION_REFUSED|the server responded with a status of 40[01] )/.test(text) &&
-        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: /.test(text) &&
-        !/^(❌ )?Error fetching appointments: /.test(text) &&
-        !/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/socket\.io\/.*ERR_CONNECTION_REFUSED$/.test(text),
+        // The sign-in's diagnostic is refused with 400 and the discovery probe with 401.
+        !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&
+        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text),
     );
     assert.deepEqual(unexpected, []);
     assert.deepEqual(app.blockedRequests, []);

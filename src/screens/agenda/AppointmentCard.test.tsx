@@ -93,7 +93,7 @@ describe('AppointmentCard', () => {
     ['full', undefined, 2, '14:30 - 15:30'],
     ['full', 'completed', 1, '14:30 - 15:30'],
     ['compact', undefined, 2, '14:30 - 15:30'],
-    ['narrow', undefined, 2, '14:30'],
+    ['narrow', undefined, 1, '14:30'],
     ['narrow', 'pending', 1, '14:30'],
   ] as const)('in the %s form with status %p: a title of %i line(s) and the time line %p', (form, status, lines, time) => {
     render(<AppointmentCard appointment={{ ...ITEM, service_order_status_name: status }} form={form} />);

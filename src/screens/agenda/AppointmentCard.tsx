@@ -59,8 +59,9 @@ function AppointmentCardView({ appointment, onPress, style, form = 'full' }: Pro
       ]}
     >
       <View style={styles.header}>
-        {/* Two lines and the times, or one line, the times and the status, fill an hour row. */}
-        <Text style={[styles.title, cancelled && styles.struck]} numberOfLines={status ? 1 : 2}>
+        {/* Two lines and the times, or one line, the times and the status, fill an hour row; a narrow
+            card keeps to one line, since two would break its words apart. */}
+        <Text style={[styles.title, cancelled && styles.struck]} numberOfLines={status || form === 'narrow' ? 1 : 2}>
           {title}
         </Text>
         {icon ? (
