@@ -138,22 +138,48 @@ function userRow(r: Row): User {
 
 export type PostgresOptions = { connectionString: string; max?: number; onError?: (error: Error) => void };
 
+/** How long a request waits for a new connection when the server does not answer. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 export class PostgresRepository implements Repository {
   private constructor(readonly pool: Pool) {}
 
   /** Connects, brings the schema up to date and gives the repository. */
   static async open(options: PostgresOptions): Promise<PostgresRepository> {
-    const config: PoolConfig = { connectionString: options.connectionString, max: options.max ?? 10 };
-    const pool = new Pool(config);
-    // An idle client that loses its connection must not take the process down.
-    pool.on('error', (error) => options.onError?.(error));
+    const repo = PostgresRepository.connect(options);
     try {
-      await migratePostgres(pool);
+      await repo.migrate();
     } catch (error) {
-      await pool.end();
+      await repo.close();
       throw error;
     }
+    return repo;
+  }
+
+  /** The repository on a pool that connects on demand; the schema is brought up by `migrate`. */
+  static connect(options: PostgresOptions): PostgresRepository {
+    const config: PoolConfig = {
+      connectionString: options.connectionString,
+      max: options.max ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    };
+    const pool = new Pool(config);
+    // A connection that breaks (a restart, a failover, a terminated backend) must not take
+    // the process down, whether it sits idle in the pool or is checked out for a
+    // transaction: its query fails, and the pool opens a new one for the next.
+    // Every connection gets its own listener, so that an idle one is not reported twice.
+    pool.on('connect', (client) => client.on('error', (error) => options.onError?.(error)));
+    pool.on('error', () => undefined);
     return new PostgresRepository(pool);
+  }
+
+  async migrate(): Promise<void> {
+    await migratePostgres(this.pool);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   private async rows<T extends QueryResultRow = Row>(sql: string, params: Param[] = [], on: Queryable = this.pool): Promise<T[]> {

@@ -459,6 +459,10 @@ export class SqliteRepository implements Repository {
     this.db.close();
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   // Users
 
   private userFromRow(r: Row): User {

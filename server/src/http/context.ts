@@ -41,5 +41,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
     isPublic?: boolean;
+    /** A balancer's or supervisor's check: answered even without a database, and not logged. */
+    isProbe?: boolean;
   }
 }

@@ -35,7 +35,7 @@ export function attachRealtime(
     /** Shares rooms with the other nodes of a cluster. */
     adapter?: SocketOptions['adapter'];
   },
-): { io: Server; sink: EventSink } {
+): { io: Server; sink: EventSink; reconnectAll(): void } {
   const { log } = options;
   const io = new Server(httpServer, {
     cors: { origin: options.origins, methods: ['GET', 'POST'] },
@@ -152,5 +152,13 @@ export function attachRealtime(
       io.in(accountRoom(userId)).disconnectSockets(true);
     },
   };
-  return { io, sink };
+  // Closing the transport, not disconnecting the socket: a client told "server disconnect"
+  // would stay away, while a lost transport makes it connect again by itself.
+  function reconnectAll(): void {
+    const sockets = [...io.of('/').sockets.values()];
+    if (sockets.length === 0) return;
+    log.info(`🔄 ${sockets.length} socket(s) told to reconnect, so that their apps reload what they missed`);
+    for (const socket of sockets) socket.conn.close();
+  }
+  return { io, sink, reconnectAll };
 }

@@ -14,6 +14,10 @@ export type ScratchPostgres = {
   /** Creates an empty database and gives its address. */
   createDatabase(name?: string): Promise<string>;
   stop(): Promise<void>;
+  /** Stops the server as a fast shutdown does (every session ended), keeping its data. */
+  pause(): Promise<void>;
+  /** Starts a paused server again on the same port. */
+  resume(): Promise<void>;
 };
 
 async function freeLoopbackPort(): Promise<number> {
@@ -74,6 +78,18 @@ export async function startScratchPostgres(options: { port?: number } = {}): Pro
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`embedded Postgres did not start: ${(error as Error).message}`);
   }
+  const command = (name: 'pause' | 'resume', done: string) =>
+    new Promise<void>((resolve, reject) => {
+      const seen = stdout.split('\n').filter((line) => line === done).length;
+      const onData = () => {
+        if (stdout.split('\n').filter((line) => line === done).length <= seen) return;
+        child.stdout.off('data', onData);
+        resolve();
+      };
+      child.stdout.on('data', onData);
+      child.once('exit', () => reject(new Error(`embedded Postgres exited before it was ${done}`)));
+      child.stdin.write(`${name}\n`);
+    });
   const base = `postgres://postgres:${password}@127.0.0.1:${port}`;
   let count = 0;
   return {
@@ -88,6 +104,8 @@ export async function startScratchPostgres(options: { port?: number } = {}): Pro
       }
       return `${base}/${name}`;
     },
+    pause: () => command('pause', 'paused'),
+    resume: () => command('resume', 'resumed'),
     async stop() {
       child.stdin.end();
       await exited;

@@ -94,6 +94,27 @@ function stop() {
   return stopping;
 }
 
+// "pause" stops the server as a fast shutdown does (sessions ended, data kept), "resume"
+// starts it again on the same folder and port: a database restart, as tests need one.
+let pausing = Promise.resolve();
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  for (const command of chunk.split('\n').map((line) => line.trim())) {
+    if (command === 'pause') pausing = pausing.then(pause).then(() => process.stdout.write('paused\n'), fail);
+    if (command === 'resume') pausing = pausing.then(() => pg.start()).then(() => process.stdout.write('resumed\n'), fail);
+  }
+});
+
+async function pause() {
+  const server = pg.process;
+  if (!server) return;
+  await new Promise((resolve) => {
+    server.once('exit', resolve);
+    server.kill('SIGINT');
+  });
+  pg.process = undefined;
+}
+
 process.stdin.on('end', stop);
 process.stdin.on('close', stop);
 process.stdin.resume();
