@@ -10,10 +10,8 @@ import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { bearerToken, readToken } from './auth/tokens';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
 import { openRepository } from './db/openRepository';
-import { PostgresRepository } from './db/postgresRepository';
 import type { Account, Ctx } from './http/context';
-import { AgendaCache, watchedRepository } from './http/agendaCache';
-import { SharedAgendaCache } from './http/sharedAgendaCache';
+import { AgendaCache } from './http/agendaCache';
 import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError } from './http/errors';
 import { FileStore } from './http/files';
@@ -81,12 +79,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const log = options.logger ?? consoleLogger;
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
-  const store: Repository = await openRepository({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
-  // On SQLite the cache watches this process's writes; on Postgres it asks the database
-  // whether any node changed the agenda since.
-  const shared = store instanceof PostgresRepository ? store : null;
-  const agendaCache = options.agendaCache === false ? null : shared ? new SharedAgendaCache((id) => shared.agendaStamp(id)) : new AgendaCache();
-  const repo: Repository = agendaCache && !shared ? watchedRepository(store, agendaCache) : store;
+  const { repo, pool } = await openRepository({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
+  const agendaCache = options.agendaCache === false ? null : new AgendaCache((id) => repo.agendaStamp(id));
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
   // A request must arrive whole within this time: a body that stops short of its length
@@ -122,7 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     log,
     authenticate,
     now: () => now().getTime(),
-    adapter: clusterAdapter(store, log, options.cluster),
+    adapter: clusterAdapter(pool, log, options.cluster),
   });
 
   const ctx: Ctx = {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { PASSWORD, startHarness, type Harness } from '../testing/harness';
-import { SqliteRepository } from '../db/sqliteRepository';
+import { openSqlite } from '../db/openRepository';
 import { AttemptLimiter } from './loginLimiter';
 import { hashingStats, hashPassword, verifyPassword } from './passwords';
 
@@ -67,7 +67,7 @@ describe('sign-in guesses', () => {
 describe('the attempt limiter', () => {
   it('reserves under every key or none, and a released attempt no longer counts', async () => {
     let now = 0;
-    const store = new SqliteRepository(':memory:');
+    const store = await openSqlite(':memory:');
     const limiter = new AttemptLimiter({ store, windowMs: 1000, now: () => now });
     const keys = [{ key: 'a', max: 2 }, { key: 'b', max: 3 }];
     const first = await limiter.reserve(keys);
