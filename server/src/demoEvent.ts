@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   const api = o.api ?? `http://${settings.host}:${settings.port}`;
   if (!isLoopbackHost(new URL(api).hostname)) throw new Error(`--api must be a loopback address, got ${api}`);
 
-  const { repo } = await openRepository({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, log: consoleLogger });
+  const repo = await openRepository({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, log: consoleLogger });
   let token: string;
   let technicianId: number;
   try {

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     fs.rmSync(settings.uploadsDir, { recursive: true, force: true });
     console.log(`🧹 Removed ${settings.dbFile} and its uploads`);
   }
-  const { repo } = await openRepository({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, log: consoleLogger });
+  const repo = await openRepository({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, log: consoleLogger });
   try {
     if ((await repo.countUsers()) > 0) {
       const startOver = settings.databaseUrl ? 'Drop and create the database' : 'Run `npm run seed -- --reset`';

@@ -83,16 +83,29 @@ function queries(client: Client): Queryable {
 
 export type PostgresOptions = { connectionString: string; max?: number; onError?: (error: Error) => void };
 
+/** How long a request waits for a new connection when the server does not answer. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 export class PostgresDriver implements Driver {
   readonly dialect = postgresDialect;
   readonly pool: Pool;
   private readonly pooled: Queryable;
 
+  /** A pool that connects on demand: nothing is asked of the database before the first query. */
   constructor(options: PostgresOptions) {
-    const config: PoolConfig = { connectionString: options.connectionString, max: options.max ?? 10 };
+    const config: PoolConfig = {
+      connectionString: options.connectionString,
+      max: options.max ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    };
     this.pool = new Pool(config);
-    // An idle client that loses its connection must not take the process down.
-    this.pool.on('error', (error) => options.onError?.(error));
+    // A connection that breaks (a restart, a failover, a terminated backend) must not take
+    // the process down, whether it sits idle in the pool or is checked out for a
+    // transaction: its query fails, and the pool opens a new one for the next.
+    // Every connection gets its own listener, so that an idle one is not reported twice.
+    this.pool.on('connect', (client) => client.on('error', (error) => options.onError?.(error)));
+    this.pool.on('error', () => undefined);
     this.pooled = queries(this.pool);
   }
 

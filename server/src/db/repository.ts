@@ -39,6 +39,8 @@ export class RejectedWriteError extends Error {}
 
 export type Repository = {
   close(): Promise<void>;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
 
   countUsers(): Promise<number>;
   findUser(id: number): Promise<User | null>;

@@ -85,6 +85,10 @@ export class SqlRepository implements Repository {
     await this.driver.close();
   }
 
+  async ping(): Promise<void> {
+    await this.driver.one('SELECT 1');
+  }
+
   // Users
 
   async countUsers(): Promise<number> {

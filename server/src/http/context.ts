@@ -24,6 +24,8 @@ export type Ctx = {
   limiter: LoginLimiter;
   /** One-time codes sent by SMS. */
   codeLimiter: AttemptLimiter;
+  /** Codes sent out (texts, e-mails), per caller and per target. */
+  sendLimiter: AttemptLimiter;
   secret: string;
   tokenTtlHours: number;
   maxUploadBytes: number;
@@ -39,5 +41,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
     isPublic?: boolean;
+    /** A balancer's or supervisor's check: answered even without a database, and not logged. */
+    isProbe?: boolean;
   }
 }

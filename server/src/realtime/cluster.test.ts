@@ -44,7 +44,7 @@ afterAll(async () => {
   await b?.server.close();
   await a?.close();
   await scratch?.stop();
-  fs.rmSync(uploads, { recursive: true, force: true });
+  if (uploads) fs.rmSync(uploads, { recursive: true, force: true });
 });
 
 function connectTo(url: string, token: string): Promise<Socket> {

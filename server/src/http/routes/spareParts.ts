@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { SparePart, SparePartStatus } from '../../db/types';
-import { accountOf, isAdmin, orderFor, requireAdmin, requireSelfOrAdmin, type OrderAccess } from '../access';
+import { accountOf, isAdmin, isTechnician, orderFor, requireAdmin, requireSelfOrAdmin, type OrderAccess } from '../access';
 import { audit } from '../audit';
 import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
@@ -61,7 +61,11 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
         await orderFor(ctx, req, q.serviceOrderId, 'read');
         return ctx.repo.listSpareParts({ serviceOrderId: q.serviceOrderId });
       }
-      if (q.technicianId !== undefined) requireSelfOrAdmin(req, q.technicianId);
+      if (q.technicianId !== undefined) {
+        requireSelfOrAdmin(req, q.technicianId);
+        // Orders stay with the appointments, not with a user who is no longer a technician.
+        if (!isAdmin(user) && !isTechnician(user)) throw forbidden('Apenas técnicos listam os seus pedidos de peças.');
+      }
       if (q.clientId !== undefined && !isAdmin(user)) throw forbidden('Apenas administradores podem listar por cliente.');
       return ctx.repo.listSpareParts(q);
     },
