@@ -17,12 +17,41 @@ import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
 const PASSWORDS = { technician: 'demo-tecnico-agenda-1', admin: 'demo-admin-agenda-1', client: 'demo-cliente-agenda-1' };
 const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
-// A card's top edge lies within the hour row whose label is `label`.
+// A card's top edge lies within the hour row whose label is `label`. Both boxes are read in
+// one frame, once neither has moved for a few frames: the timeline may still be scrolling
+// or laying out a change that just arrived.
 async function assertInRow(page: Page, card: Locator, label: string) {
-  const row = await page.getByText(label, { exact: true }).boundingBox();
-  const box = await card.boundingBox();
-  assert.ok(row && box, `"${label}" or its card is not on screen`);
-  assert.ok(box.y >= row.y - 6 && box.y < row.y + 60, `card at ${box.y} is not in the row of ${label} (at ${row.y})`);
+  const rowLabel = page.getByText(label, { exact: true });
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    await Promise.all([rowLabel.waitFor(), card.waitFor()]);
+    const settled = await page.evaluate(
+      ([a, b]) =>
+        new Promise<{ y: number }[] | null>((resolve) => {
+          let last = '';
+          let still = 0;
+          let frames = 0;
+          const read = () => {
+            // Replaced by a new render: measure the new elements instead.
+            if (!a.isConnected || !b.isConnected) return resolve(null);
+            const tops = [a, b].map((element) => ({ y: element.getBoundingClientRect().top }));
+            const now = JSON.stringify(tops);
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 5 || ++frames > 600) resolve(tops);
+            else requestAnimationFrame(read);
+          };
+          requestAnimationFrame(read);
+        }),
+      [await rowLabel.elementHandle(), await card.elementHandle()],
+    );
+    if (settled) {
+      const [row, box] = settled;
+      assert.ok(box.y >= row.y - 6 && box.y < row.y + 60, `card at ${box.y} is not in the row of ${label} (at ${row.y})`);
+      return;
+    }
+    assert.ok(Date.now() < deadline, `"${label}" or its card kept being replaced`);
+  }
 }
 
 const dateBarLabel = (page: Page) => page.getByRole('button', { name: 'Ir para hoje' });

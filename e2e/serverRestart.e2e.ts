@@ -135,7 +135,8 @@ describe('the server going down and coming back while the agenda is open', () =>
     const answered = page().waitForResponse((response) => new URL(response.url()).pathname === '/appointments' && response.status() === 200, { timeout: 20000 });
     assert.deepEqual(await closeAlert(page(), 5000, 'Tentar Novamente'), AGENDA_FAILED);
     await answered;
-    await page().waitForTimeout(500);
+    // The answer is drawn as the day's count; a failed retry would have raised its alert by then.
+    await page().getByText(`${countBefore + 1} agendamento${countBefore + 1 === 1 ? '' : 's'}`).waitFor({ timeout: 10000 });
     assert.equal(await page().getByRole('alert').count(), 0, 'the retry failed');
     assert.equal(await todayCount(), countBefore + 1);
     await assertNoBrokenTexts(app, 0, 'the agenda across the restart');

@@ -181,6 +181,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
 
   app.addHook('onSend', async (req, reply, payload) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
+    // Answered before the body was all in (too large, refused): close, rather than read the rest to keep the connection.
+    if (!req.raw.complete) void reply.header('Connection', 'close');
     if (NO_STORE_ROUTES.has(req.routeOptions.url ?? '')) void reply.header('Cache-Control', 'no-store');
     return payload;
   });

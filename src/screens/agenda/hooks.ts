@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { apiHelper } from '../../api/apiHelper';
 import { showAlert } from '../../platform/alert';
@@ -8,6 +8,7 @@ import type { AppointmentRecord } from '../../realtime/agendaTypes';
 import type { Unsubscribe } from '../../realtime/listenerTable';
 import { CHANNEL_EVENTS } from '../../realtime/websocketService';
 import { sessionUserId, type UserRecord } from '../../session/userRecord';
+import { useMountedRef } from '../../shared/useMountedRef';
 import { AGENDA_ALERTS } from './texts';
 
 export const AGENDA_EVENTS = [
@@ -59,13 +60,7 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
   const userRef = useLatest(user);
   const heldRef = useLatest(allAppointments);
   const latestLoad = useRef(0);
-  const isMounted = useRef(true);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const isMounted = useMountedRef();
 
   const fetchAppointments = useCallback(async (): Promise<void> => {
     const userId = sessionUserId(userRef.current.id);
@@ -96,7 +91,7 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
     } finally {
       if (isMounted.current) startTransition(() => setRunningLoads((n) => n - 1));
     }
-  }, [userRef]);
+  }, [userRef, isMounted]);
 
   const handleRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -105,7 +100,7 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
     } finally {
       if (isMounted.current) setRefreshing(false);
     }
-  }, [fetchAppointments]);
+  }, [fetchAppointments, isMounted]);
 
   const remarkFromHeld = useCallback(() => setMarkedAppointments(heldRef.current), [heldRef]);
 

@@ -7,6 +7,7 @@ import { logger } from '../../platform/logger';
 import { WebSocketService, type Unsubscribe } from '../../realtime/websocketService';
 import { useUser } from '../../session/UserContext';
 import type { PointRecord } from '../../shared/points';
+import { useMountedRef } from '../../shared/useMountedRef';
 import { colors, fontSizes, spacing, spinners } from '../../theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { PointsCard } from './PointsCard';
@@ -45,15 +46,8 @@ export function PointsScreen() {
   // recently started one writes the screen, and the loading flag waits for all of them.
   const latestLoad = useRef(0);
   const runningLoads = useRef(0);
-  const isMounted = useRef(true);
+  const isMounted = useMountedRef();
   const unsubscribeRef = useRef<Unsubscribe | null>(null);
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
 
   const loadPointsData = useCallback(async () => {
     const loadId = ++latestLoad.current;
@@ -69,7 +63,7 @@ export function PointsScreen() {
       runningLoads.current -= 1;
       if (isMounted.current && runningLoads.current === 0) setIsLoading(false);
     }
-  }, []);
+  }, [isMounted]);
 
   const setupWebSocketListeners = useCallback(
     (forUserId: number): Unsubscribe =>
@@ -99,7 +93,7 @@ export function PointsScreen() {
     } finally {
       if (isMounted.current) setIsRefreshing(false);
     }
-  }, [loadPointsData]);
+  }, [loadPointsData, isMounted]);
 
   const openDrawer = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
 
