@@ -35,7 +35,9 @@ export function LoginScreen() {
           value={username}
           onChangeText={setUsername}
           placeholder={LOGIN_TEXTS.usernamePlaceholder}
+          placeholderTextColor={colors.placeholder}
           accessibilityLabel={LOGIN_TEXTS.usernameLabel}
+          onSubmitEditing={handleLogin}
         />
 
         <Text style={styles.label}>{LOGIN_TEXTS.passwordLabel}</Text>
@@ -44,8 +46,10 @@ export function LoginScreen() {
           value={password}
           onChangeText={setPassword}
           placeholder={LOGIN_TEXTS.passwordPlaceholder}
+          placeholderTextColor={colors.placeholder}
           accessibilityLabel={LOGIN_TEXTS.passwordLabel}
           secureTextEntry
+          onSubmitEditing={handleLogin}
         />
 
         <Button label={LOGIN_TEXTS.submit} onPress={handleLogin} isBusy={attempt.isBusy} style={styles.button} />

@@ -136,6 +136,7 @@ function TextSection({ title, placeholder, lines, value, onChangeText }: TextSec
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
+        placeholderTextColor={colors.placeholder}
         accessibilityLabel={title}
         multiline
         numberOfLines={lines}
