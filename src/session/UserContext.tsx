@@ -179,12 +179,6 @@ export function UserProvider({ children }: { children: ReactNode }) {
 
   const logout = useCallback(async () => {
     logger.info('🔄 Logging out user...');
-    // The device must not stay in this user's room for whoever signs in next.
-    try {
-      await endChannelSession();
-    } catch (error) {
-      logger.error('❌ Error ending the real-time session:', error);
-    }
     try {
       await ApiClient.post(API_CONFIG.ENDPOINTS.LOGOUT);
     } catch (error) {
@@ -193,8 +187,15 @@ export function UserProvider({ children }: { children: ReactNode }) {
     try {
       await Promise.all([storage.removeItem(STORAGE_KEYS.user), storage.removeItem(STORAGE_KEYS.authToken)]);
     } catch (error) {
+      // Still signed in: the live channel, its relays and the points subscription stay as they were.
       logger.error('❌ Error during logout:', error);
       throw error;
+    }
+    // The device must not stay in this user's room for whoever signs in next.
+    try {
+      await endChannelSession();
+    } catch (error) {
+      logger.error('❌ Error ending the real-time session:', error);
     }
     makeCurrent(EMPTY_USER);
     logger.info('✅ User logged out successfully');
