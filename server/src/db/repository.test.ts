@@ -217,10 +217,20 @@ describe.each(engines)('repository on $name', (engine) => {
   it('refuses an appointment once per technician and leaves them out of the compatible ones', async () => {
     const target = await appointment();
     expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).toContain(tech.id);
-    await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:00.000Z');
-    const after = await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:01.000Z');
+    await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:00.000Z', target);
+    const after = await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:01.000Z', { status: 'pending', technician_id: null });
     expect(after).toMatchObject({ technician_id: null, status: 'pending', technician: null });
     expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).not.toContain(tech.id);
+  });
+
+  it('writes an appointment only while it is as it was read', async () => {
+    const target = await appointment();
+    const stale = { status: target.status, technician_id: null };
+    expect(await repo.updateAppointment(target.id, { status: 'completed' }, stale)).toBeNull();
+    expect(await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:00.000Z', { ...target, status: 'cancelled' })).toBeNull();
+    expect(await repo.findAppointment(target.id)).toMatchObject({ status: target.status, technician_id: target.technician_id });
+    expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).toContain(tech.id);
+    expect(await repo.updateAppointment(target.id, { status: 'completed' }, target)).toMatchObject({ status: 'completed' });
   });
 
   it('opens, finds and revokes sessions', async () => {
