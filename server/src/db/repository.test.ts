@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedPostgres';
+import { fillIdentityKeys } from './identityKeys';
 import { openPostgres, openSqlite } from './openRepository';
+import type { SqlRepository } from './sqlRepository';
 import { ConflictError, RejectedWriteError, type Repository } from './repository';
 import type { AppointmentFields, User } from './types';
 
@@ -110,6 +112,19 @@ describe.each(engines)('repository on $name', (engine) => {
     await expect(repo.createUser({ username: 'z', passwordHash: 'x', name: 'Dup', role: 'technician', email: 'ANA@EXAMPLE.TEST' })).rejects.toBeInstanceOf(
       ConflictError,
     );
+  });
+
+  it('rows from before the identity keys get them at start; a look-alike of an earlier account stays without one', async () => {
+    const sql = (repo as SqlRepository).driver;
+    const older = await repo.createUser({ username: 'josé', passwordHash: 'h2', name: 'José', role: 'client', email: 'jose@example.test' });
+    const lookAlike = await repo.createUser({ username: 'jose-2', passwordHash: 'h3', name: 'José 2', role: 'client' });
+    // As the rows were before: no keys, and a second spelling of one name.
+    await sql.run('UPDATE users SET username_key = NULL, email_key = NULL WHERE id IN (?, ?)', [older.id, lookAlike.id]);
+    await sql.run('UPDATE users SET username = ? WHERE id = ?', ['JOSE\u0301', lookAlike.id]);
+    await fillIdentityKeys(sql);
+    expect(await repo.findLogin('Jose\u0301')).toEqual({ id: older.id, passwordHash: 'h2' });
+    expect(await repo.findLogin('JOSE@EXAMPLE.TEST')).toEqual({ id: older.id, passwordHash: 'h2' });
+    expect(await sql.one('SELECT username_key FROM users WHERE id = ?', [lookAlike.id])).toEqual({ username_key: null });
   });
 
   it('refuses values and references the schema does not allow', async () => {

@@ -2,6 +2,7 @@
 // placeholders, and the few places where the engines' SQL differs come from the driver's dialect.
 import crypto from 'node:crypto';
 
+import { identityKey } from '../auth/identity';
 import { attemptWait } from './attemptWait';
 import type { Driver, Param } from './driver';
 import {
@@ -77,8 +78,9 @@ export class SqlRepository implements Repository {
       'uet.position',
     );
     this.userSelect = `SELECT u.*, ${types} AS equipment_types_json FROM users u`;
-    this.loginQuery = `SELECT id, password_hash FROM users WHERE ${d.caseless('username')} OR ${d.caseless('email')}
-       ORDER BY (${d.caseless('username')}) DESC LIMIT 1`;
+    // A user name wins over another account's e-mail of the same spelling.
+    this.loginQuery = `SELECT id, password_hash FROM users WHERE username_key = ? OR email_key = ?
+       ORDER BY CASE WHEN username_key = ? THEN 0 ELSE 1 END LIMIT 1`;
   }
 
   private async insertId(sql: string, params: Param[], on: Pick<Driver, 'one'> = this.driver): Promise<number> {
@@ -105,12 +107,13 @@ export class SqlRepository implements Repository {
   }
 
   async findLogin(usernameOrEmail: string): Promise<{ id: number; passwordHash: string } | null> {
-    const r = await this.driver.one<{ id: number; password_hash: string }>(this.loginQuery, [usernameOrEmail, usernameOrEmail, usernameOrEmail]);
+    const key = identityKey(usernameOrEmail);
+    const r = await this.driver.one<{ id: number; password_hash: string }>(this.loginQuery, [key, key, key]);
     return r ? { id: num(r.id), passwordHash: r.password_hash } : null;
   }
 
   async findUserByEmail(email: string): Promise<User | null> {
-    const r = await this.driver.one(`${this.userSelect} WHERE ${this.driver.dialect.caseless('u.email')}`, [email]);
+    const r = await this.driver.one(`${this.userSelect} WHERE u.email_key = ?`, [identityKey(email)]);
     return r ? toUser(r) : null;
   }
 
@@ -122,14 +125,16 @@ export class SqlRepository implements Repository {
   async createUser(u: Parameters<Repository['createUser']>[0]): Promise<User> {
     const at = nowIso();
     const id = await this.insertId(
-      `INSERT INTO users (username, password_hash, name, email, phone, role, rating, address_id,
+      `INSERT INTO users (username, username_key, password_hash, name, email, email_key, phone, role, rating, address_id,
          can_create_self_appointments, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         u.username,
+        identityKey(u.username),
         u.passwordHash,
         u.name,
         u.email ?? null,
+        u.email ? identityKey(u.email) : null,
         u.phone ?? null,
         u.role,
         u.rating ?? 0,
