@@ -5,7 +5,7 @@ import { accountOf, isAdmin, requireAdmin, requireSelfOrAdmin } from '../access'
 import { announcePoints } from '../announcements';
 import { audit } from '../audit';
 import type { Ctx } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { dateTime, id, nullableId, nullableText, object, params, toIso } from '../schemas';
 
 const pointStatus = { type: 'string', enum: ['pending', 'available', 'used'] } as const;
@@ -103,7 +103,9 @@ export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
         changes.used_at = req.body.status === 'used' ? (before.used_at ?? ctx.now().toISOString()) : null;
       }
       if (req.body.available_at !== undefined) changes.available_at = toIso(req.body.available_at, 'available_at');
-      const after = (await ctx.repo.updatePoint(before.id, changes))!;
+      // A technician's spending holds only while the points are as checked (not spent or changed meanwhile).
+      const after = await ctx.repo.updatePoint(before.id, changes, isAdmin(user) ? undefined : before.status);
+      if (!after) throw conflict('Estes pontos foram alterados enquanto isto era feito. Recarregue e tente de novo.');
       await audit(ctx, req, 'update', 'points', after.id, { status: after.status });
       await announcePoints(ctx, after.user_id);
       return after;

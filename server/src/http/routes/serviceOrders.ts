@@ -133,7 +133,9 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (req.body.status_id !== undefined && !(await ctx.repo.serviceOrderStatusExists(req.body.status_id))) {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
-      const after = (await ctx.repo.updateServiceOrder(before.id, req.body))!;
+      const after = await ctx.repo.updateServiceOrder(before.id, req.body);
+      // Deleted between the check and the change.
+      if (!after) throw notFound(`Ordem de serviço ${before.id} não encontrada.`);
       await audit(ctx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
       if (after.status_id !== before.status_id) await announceOrder(after);
       return after;

@@ -7,6 +7,11 @@ import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { dateTime, id, nameText, object, params, toIso } from '../schemas';
 
+/** The order was deleted between its check and its change. */
+function goneMeanwhile(): never {
+  throw notFound('Pedido de peça não encontrado.');
+}
+
 const SPARE_STATUSES: SparePartStatus[] = ['requested', 'ordered', 'available', 'delivered', 'cancelled'];
 
 /** Spare parts a technician orders for a service order, and their way to delivery. */
@@ -87,7 +92,7 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
         status: 'available',
         available_at: ctx.now().toISOString(),
         marked_available_by: admin.id,
-      }))!;
+      })) ?? goneMeanwhile();
       await audit(ctx, req, 'available', 'commanded_spare_part', part.id);
       tellTechnician(updated, 'spare_part_available');
       return updated;
@@ -102,7 +107,7 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
       const updated = (await ctx.repo.updateSparePart(part.id, {
         pickup_date: toIso(req.body.pickupDate, 'pickupDate'),
         status: 'delivered',
-      }))!;
+      })) ?? goneMeanwhile();
       await audit(ctx, req, 'picked_up', 'commanded_spare_part', part.id);
       tellTechnician(updated, 'spare_part_delivered');
       return updated;
@@ -115,7 +120,7 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       requireAdmin(req);
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated = (await ctx.repo.updateSparePart(part.id, { status: req.body.status }))!;
+      const updated = (await ctx.repo.updateSparePart(part.id, { status: req.body.status })) ?? goneMeanwhile();
       await audit(ctx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });
       if (req.body.status === 'available') tellTechnician(updated, 'spare_part_available');
       if (req.body.status === 'delivered') tellTechnician(updated, 'spare_part_delivered');
@@ -125,10 +130,14 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete<{ Params: { id: number } }>('/commanded-spare-parts/:id', { schema: { params: params('id') } }, async (req) => {
     const part = await sparePartFor(req, req.params.id, 'write');
-    if (!isAdmin(accountOf(req)) && part.status !== 'requested') {
-      throw conflict('Só é possível excluir pedidos ainda não confirmados.');
+    const tooLate = () => conflict('Só é possível excluir pedidos ainda não confirmados.');
+    const isAdminCall = isAdmin(accountOf(req));
+    if (!isAdminCall && part.status !== 'requested') throw tooLate();
+    // Still unconfirmed when it is deleted, not only when it was read.
+    if (!(await ctx.repo.deleteSparePart(part.id, isAdminCall ? undefined : 'requested'))) {
+      if (await ctx.repo.findSparePart(part.id)) throw tooLate();
+      goneMeanwhile();
     }
-    await ctx.repo.deleteSparePart(part.id);
     await audit(ctx, req, 'delete', 'commanded_spare_part', part.id);
     return { message: 'Pedido de peça removido.', id: part.id };
   });
