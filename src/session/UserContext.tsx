@@ -5,6 +5,7 @@ import { ApiClient } from '../net/apiClient';
 import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
+import { isRecord } from '../shared/isRecord';
 import { endChannelSession } from './channelSession';
 import { EMPTY_USER, hasSession, STORAGE_KEYS, type UserRecord } from './userRecord';
 
@@ -51,7 +52,7 @@ export async function restoreStoredUser(): Promise<UserRecord | null> {
   ]);
   if (!storedUser || !storedToken) return null;
   const parsed: unknown = JSON.parse(storedUser);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     throw new Error('Stored user is not a record');
   }
   const record = parsed as UserRecord;
@@ -211,7 +212,7 @@ export function UserProvider({ children }: { children: ReactNode }) {
       logger.info('🔄 Refreshing user data...');
       const response = await ApiClient.get(endpoint`/users/${current.id}`);
       const answer = response.data;
-      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+      if (!isRecord(answer)) {
         throw new Error('The server answered the user request without a user record');
       }
       const latest = userRef.current;
