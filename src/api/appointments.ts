@@ -1,6 +1,7 @@
 import { ApiClient } from '../net/apiClient';
 import { logger } from '../platform/logger';
-import { isRecord, memberOf, orNull } from './answer';
+import { isRecord } from '../shared/isRecord';
+import { memberOf, orNull } from './answer';
 import { endpoint, withQuery } from './endpoint';
 import { failureDetails, responseDetails, withErrorLog } from './operationLog';
 import type { AppointmentRecord, EquipmentHistoryPage, EquipmentType, Id, JsonRecord } from './types';

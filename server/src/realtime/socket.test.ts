@@ -3,6 +3,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { issueToken } from '../auth/tokens';
 import { createSessionToken } from '../http/routes/auth';
 import { MAX_SOCKETS_PER_USER } from './socket';
+import { eventsDelivered } from '../testing/eventFlush';
 import { startHarness, type Harness } from '../testing/harness';
 
 let h: Harness;
@@ -190,7 +191,7 @@ describe('events on writes', () => {
     });
     expect(created.status).toBe(201);
     expect(await event).toMatchObject({ id: (created.body as { id: number }).id, scheduled_hour: '01:30:00', client: { name: 'Daniel Cliente' } });
-    await new Promise((r) => setTimeout(r, 50));
+    await eventsDelivered(h.server.io, [other]);
     expect(seenByOther).toEqual([]);
     other.off('new_appointment');
   });
@@ -229,7 +230,7 @@ describe('events on writes', () => {
     const answer = await h.request(method, `/appointments/${appointment.id}${suffix}`, { token: adminToken, body: body(h.otherTech.id) });
     expect(answer.status).toBe(200);
     expect(await added).toMatchObject({ id: appointment.id, client: { email: h.client.email } });
-    await new Promise((r) => setTimeout(r, 100));
+    await eventsDelivered(h.server.io, [tech]);
     events.forEach((name) => tech.off(name));
     expect(seenByOld.length).toBeGreaterThan(0);
     for (const [, payload] of seenByOld) expect(payload).toEqual({ id: appointment.id, change: 'unassigned' });

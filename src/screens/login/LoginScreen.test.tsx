@@ -250,6 +250,22 @@ it('is busy while the attempt runs: grey, a spinner, and a second press sends no
   expect(screen.getByText(LOGIN_TEXTS.submit)).toBeOnTheScreen();
 });
 
+it.each([LOGIN_TEXTS.usernamePlaceholder, LOGIN_TEXTS.passwordPlaceholder])(
+  'Enter in the field "%s" signs in, once even when pressed twice in the same moment',
+  async (placeholder) => {
+    answerLogin({ status: 200, body: { access_token: 'tok-enter', user: TECHNICIAN } });
+    renderScreen();
+    fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.usernamePlaceholder), 'rita');
+    fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.passwordPlaceholder), 'pw');
+    act(() => {
+      fireEvent(screen.getByPlaceholderText(placeholder), 'submitEditing');
+      fireEvent(screen.getByPlaceholderText(placeholder), 'submitEditing');
+    });
+    await waitFor(async () => expect(await storage.getItem('authToken')).toBe('tok-enter'));
+    expect(logins()).toHaveLength(1);
+  },
+);
+
 describe('the account handed to the session, as received', () => {
   const base = { id: 7, name: 'Rita', role: 'technician' };
   // Positions of the login arguments that the rows look at.

@@ -211,6 +211,24 @@ describe('a "points_updated" event', () => {
   });
 });
 
+describe('a reconnection of the channel', () => {
+  it('loads again, since an announcement sent while it was down is lost, and stops listening with the screen', async () => {
+    const reconnected = new Set<() => void>();
+    jest.spyOn(WebSocketService.getInstance(), 'subscribeReconnection').mockImplementation((callback) => {
+      reconnected.add(callback);
+      return () => reconnected.delete(callback);
+    });
+    const view = renderScreen();
+    await settled();
+    answers = SECOND;
+    act(() => reconnected.forEach((callback) => callback()));
+    await waitFor(() => expect(total('Total Ganho')).toBe('Total Ganho: 130'));
+    expect(pointRequests()).toHaveLength(6);
+    view.unmount();
+    expect(reconnected.size).toBe(0);
+  });
+});
+
 describe('overlapping loads', () => {
   it('write only the newest answer and keep the loading view until the last one ends', async () => {
     renderScreen();

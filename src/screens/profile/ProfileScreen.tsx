@@ -11,10 +11,14 @@ import { logger } from '../../platform/logger';
 import { useUser } from '../../session/UserContext';
 import { sessionUserId } from '../../session/userRecord';
 import { displayText } from '../../shared/displayText';
+import { isRecord } from '../../shared/isRecord';
 import { formatRating } from '../../shared/rating';
 import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
+import { Button } from '../../ui/Button';
+import { InputDialog } from '../../ui/Dialog';
 import { TitleBar } from '../../ui/TitleBar';
-import { EMPTY_AVAILABILITY, isMap, toggleAvailabilitySlot, type AvailabilityRecord } from './availability';
+import { useBusyAction } from '../../ui/useBusyAction';
+import { EMPTY_AVAILABILITY, toggleAvailabilitySlot, type AvailabilityRecord } from './availability';
 import { AvailabilityTable } from './AvailabilityTable';
 import {
   buildProfileBody,
@@ -27,7 +31,6 @@ import {
   type EquipmentTypeId,
   type SocialNetworkEntry,
 } from './profileForm';
-import { SocialNetworkSheet } from './SocialNetworkSheet';
 import { PROFILE_ALERTS, PROFILE_LOGS, PROFILE_TEXTS } from './texts';
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -37,7 +40,6 @@ export function ProfileScreen() {
   const { user, refreshUserData } = useUser();
 
   const [isLoading, setIsLoading] = useState(false);
-  const [isSaving, setIsSaving] = useState(false);
   const [equipmentTypes, setEquipmentTypes] = useState<EquipmentType[]>([]);
   const [equipmentTypeIds, setEquipmentTypeIds] = useState<EquipmentTypeId[]>([]);
   const [serviceArea, setServiceArea] = useState('');
@@ -50,8 +52,6 @@ export function ProfileScreen() {
   const [platformText, setPlatformText] = useState('');
   const [profileUrlText, setProfileUrlText] = useState('');
 
-  // A second press can arrive before the disabled button is drawn.
-  const savingRef = useRef(false);
   const hasStartedRef = useRef(false);
   const userId = sessionUserId(user.id);
 
@@ -60,7 +60,7 @@ export function ProfileScreen() {
     try {
       const types = await getEquipmentTypes();
       // Only records can be chips; anything else in the list is left out.
-      setEquipmentTypes(Array.isArray(types) ? types.filter(isMap) : []);
+      setEquipmentTypes(Array.isArray(types) ? types.filter(isRecord) : []);
       if (userId) {
         const record = await getCurrentUser(userId);
         if (record) {
@@ -89,10 +89,7 @@ export function ProfileScreen() {
     void loadData();
   }, [loadData]);
 
-  const saveProfile = useCallback(async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setIsSaving(true);
+  const save = useBusyAction(async () => {
     const body = buildProfileBody({
       id_photo: idPhoto,
       social_networks: socialNetworks,
@@ -101,25 +98,20 @@ export function ProfileScreen() {
       availability,
     });
     try {
-      try {
-        await updateUserProfile(userId ?? '', body);
-      } catch (error) {
-        logger.error(PROFILE_LOGS.saveFailed, error);
-        showAlert(PROFILE_ALERTS.saveFailed.title, PROFILE_ALERTS.saveFailed.message);
-        return;
-      }
-      // The server holds the new profile by now: a failed re-read is not a failed save.
-      try {
-        await refreshUserData();
-      } catch (error) {
-        logger.warn(PROFILE_LOGS.refreshAfterSaveFailed, error);
-      }
-      showAlert(PROFILE_ALERTS.saved.title, PROFILE_ALERTS.saved.message);
-    } finally {
-      savingRef.current = false;
-      setIsSaving(false);
+      await updateUserProfile(userId ?? '', body);
+    } catch (error) {
+      logger.error(PROFILE_LOGS.saveFailed, error);
+      showAlert(PROFILE_ALERTS.saveFailed.title, PROFILE_ALERTS.saveFailed.message);
+      return;
     }
-  }, [idPhoto, socialNetworks, serviceArea, equipmentTypeIds, availability, userId, refreshUserData]);
+    // The server holds the new profile by now: a failed re-read is not a failed save.
+    try {
+      await refreshUserData();
+    } catch (error) {
+      logger.warn(PROFILE_LOGS.refreshAfterSaveFailed, error);
+    }
+    showAlert(PROFILE_ALERTS.saved.title, PROFILE_ALERTS.saved.message);
+  });
 
   const selectIdPhoto = useCallback(async () => {
     let answer: ImagePicker.ImagePickerResult;
@@ -171,22 +163,7 @@ export function ProfileScreen() {
         subtitle={user.name}
         leftSymbol="☰"
         onLeftPress={() => navigation.dispatch(DrawerActions.openDrawer())}
-        right={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={PROFILE_TEXTS.save}
-            accessibilityState={{ disabled: isSaving, busy: isSaving }}
-            disabled={isSaving}
-            onPress={saveProfile}
-            style={({ pressed }) => [styles.saveButton, isSaving && styles.saveButtonBusy, pressed && !isSaving && styles.pressed]}
-          >
-            {isSaving ? (
-              <ActivityIndicator size={spinners.button.size} color={spinners.button.color} />
-            ) : (
-              <Text style={styles.saveText}>{PROFILE_TEXTS.save}</Text>
-            )}
-          </Pressable>
-        }
+        right={<Button label={PROFILE_TEXTS.save} onPress={save.run} isBusy={save.isBusy} color={colors.success} size="bar" />}
       />
       <ScrollView contentContainerStyle={styles.body}>
         <Section title={PROFILE_TEXTS.basicInfo}>
@@ -277,8 +254,8 @@ export function ProfileScreen() {
             socialNetworks.map((entry, position) => (
               <View key={position} style={styles.socialRow}>
                 <View style={styles.socialTexts}>
-                  <Text style={styles.socialPlatform}>{isMap(entry) ? displayText(entry.platform) : ''}</Text>
-                  <Text style={styles.socialUrl}>{isMap(entry) ? displayText(entry.profile_url) : ''}</Text>
+                  <Text style={styles.socialPlatform}>{isRecord(entry) ? displayText(entry.platform) : ''}</Text>
+                  <Text style={styles.socialUrl}>{isRecord(entry) ? displayText(entry.profile_url) : ''}</Text>
                 </View>
                 <Pressable
                   accessibilityRole="button"
@@ -293,14 +270,18 @@ export function ProfileScreen() {
         </Section>
       </ScrollView>
 
-      <SocialNetworkSheet
+      <InputDialog
         visible={isSheetVisible}
-        platform={platformText}
-        profileUrl={profileUrlText}
-        onChangePlatform={setPlatformText}
-        onChangeProfileUrl={setProfileUrlText}
+        title={PROFILE_TEXTS.sheetTitle}
+        placement="bottom"
+        fields={[
+          { value: platformText, onChangeText: setPlatformText, placeholder: PROFILE_TEXTS.platformPlaceholder },
+          { value: profileUrlText, onChangeText: setProfileUrlText, placeholder: PROFILE_TEXTS.urlPlaceholder, autoCapitalize: 'none' },
+        ]}
+        cancelLabel={PROFILE_TEXTS.cancel}
+        confirmLabel={PROFILE_TEXTS.add}
         onCancel={() => setIsSheetVisible(false)}
-        onAdd={addSocialNetwork}
+        onConfirm={addSocialNetwork}
       />
     </View>
   );
@@ -341,18 +322,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   loadingText: { marginTop: spacing.medium, color: colors.textMuted, fontSize: fontSizes.medium },
-  saveButton: {
-    backgroundColor: colors.success,
-    borderRadius: radii.small,
-    paddingHorizontal: spacing.medium,
-    paddingVertical: spacing.small,
-    minWidth: 72,
-    minHeight: 36,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  saveButtonBusy: { backgroundColor: colors.busy },
-  saveText: { color: colors.white, fontWeight: 'bold', fontSize: fontSizes.body },
   pressed: { opacity: 0.8 },
   body: { padding: spacing.medium, gap: spacing.medium },
   section: { backgroundColor: colors.white, borderRadius: radii.medium, padding: spacing.medium, gap: spacing.small },

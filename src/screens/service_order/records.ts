@@ -1,10 +1,8 @@
 import type { PartRecord, ServiceOrderRecord } from '../../api/types';
+import { isRecord } from '../../shared/isRecord';
 
 // Server answers are checked before the screen keeps them: an order without an id
 // would send the next save to "/service-order/undefined".
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const hasId = (value: Record<string, unknown>) => typeof value.id === 'number' && Number.isFinite(value.id);
 

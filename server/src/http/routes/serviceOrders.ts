@@ -8,7 +8,7 @@ import { audit } from '../audit';
 import type { Ctx } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
 import { id, nullableText, object, params, text } from '../schemas';
-import { readImageUpload } from './users';
+import { readImageUpload } from '../imageUpload';
 
 const longText = text(10000);
 const fieldName = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,50}$' } as const;

@@ -9,6 +9,7 @@ import { publicUser } from '../publicUser';
 import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { sniffImage } from '../files';
+import { readImageUpload } from '../imageUpload';
 import { emailText, id, nameText, object, params, text } from '../schemas';
 
 type ProfileBody = {
@@ -93,16 +94,6 @@ export function missingProfileFields(user: User): string[] {
   );
   if (!hasSlot) missing.push('availability');
   return missing;
-}
-
-async function readImageUpload(req: FastifyRequest, ctx: Ctx) {
-  const file = await req.file();
-  if (!file) throw badRequest('Envie a imagem no campo "file".');
-  const content = await file.toBuffer();
-  const kind = sniffImage(content);
-  if (!kind) throw badRequest('Formato de imagem não aceito: envie JPEG, PNG ou WebP.');
-  if (content.length > ctx.maxUploadBytes) throw badRequest('Arquivo muito grande.');
-  return { content, kind };
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -251,4 +242,3 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/users/:userId/id-card/:side', { schema: { params: sideParams } }, uploadIdCard);
 }
 
-export { readImageUpload };
