@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 
 import { attemptWait } from './attemptWait';
-import type { Driver, Param } from './driver';
+import type { Dialect, Driver, Param, Transaction } from './driver';
 import {
   ACTIVITY_SELECT,
   activityConditions,
@@ -54,6 +54,20 @@ import type {
   UserChanges,
 } from './types';
 
+/** A driver inside a transaction: its statements are the transaction's, and nested transactions join it. */
+function joined(tx: Transaction, dialect: Dialect): Driver {
+  return {
+    dialect,
+    all: (sql, params) => tx.all(sql, params),
+    one: (sql, params) => tx.one(sql, params),
+    cells: (sql, params) => tx.cells(sql, params),
+    run: (sql, params) => tx.run(sql, params),
+    script: (sql) => tx.script(sql),
+    transaction: (work) => work(tx),
+    close: async () => undefined,
+  };
+}
+
 const PART_SELECT = 'SELECT id, service_order_id, part_name, created_at FROM service_order_parts';
 const EQUIPMENT_SELECT = 'SELECT e.*, et.name AS type_name FROM equipment e LEFT JOIN equipment_types et ON et.id = e.equipment_type_id';
 
@@ -87,6 +101,10 @@ export class SqlRepository implements Repository {
 
   async ping(): Promise<void> {
     await this.driver.one('SELECT 1');
+  }
+
+  transaction<T>(work: (repo: Repository) => Promise<T>): Promise<T> {
+    return this.driver.transaction((tx) => work(new SqlRepository(joined(tx, this.driver.dialect))));
   }
 
   // Users

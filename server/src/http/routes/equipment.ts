@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { ConflictError } from '../../db/repository';
 import { accountOf, isAdmin, requireAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { Ctx } from '../context';
 import { conflict, forbidden, notFound } from '../errors';
@@ -16,8 +17,11 @@ export function equipmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       requireAdmin(req);
       try {
-        const type = await ctx.repo.createEquipmentType(req.body.name.trim());
-        await audit(ctx, req, 'create', 'equipment_type', type.id);
+        const type = await atomically(ctx, async (tx) => {
+          const created = await tx.repo.createEquipmentType(req.body.name.trim());
+          await audit(tx, req, 'create', 'equipment_type', created.id);
+          return created;
+        });
         return reply.code(201).send(type);
       } catch (error) {
         if (error instanceof ConflictError) throw conflict('Este tipo de equipamento já existe.');

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { JsonValue } from '../../db/types';
 import { requireAdmin, requireSelfOrAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
@@ -22,9 +23,11 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
       requireSelfOrAdmin(req, req.params.userId);
       if (req.body.user_id !== req.params.userId) throw badRequest('user_id do corpo difere do endereço.');
       if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
-      const saved = await ctx.repo.setUserSettings(req.params.userId, req.body.value);
-      await audit(ctx, req, 'update', 'settings', req.params.userId);
-      return saved;
+      return atomically(ctx, async (tx) => {
+        const saved = await tx.repo.setUserSettings(req.params.userId, req.body.value);
+        await audit(tx, req, 'update', 'settings', req.params.userId);
+        return saved;
+      });
     },
   );
 
@@ -32,8 +35,10 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.patch<{ Body: JsonValue }>('/settings', { schema: { body: { type: 'object', maxProperties: 200 } } }, async (req) => {
     requireAdmin(req);
-    const saved = await ctx.repo.setGeneralSettings(req.body);
-    await audit(ctx, req, 'update', 'general_settings', null);
-    return saved;
+    return atomically(ctx, async (tx) => {
+      const saved = await tx.repo.setGeneralSettings(req.body);
+      await audit(tx, req, 'update', 'general_settings', null);
+      return saved;
+    });
   });
 }
