@@ -8,10 +8,11 @@ import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCa
 import { startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../../net/testing/loopbackServer';
 import type { AlertButton } from '../../platform/alertTypes';
 import { storage } from '../../platform/storage';
-import { AppointmentService, resetAppointmentServiceForTests } from '../../realtime/appointmentService';
+import { AppointmentService } from '../../realtime/appointmentService';
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
 import { UserProvider } from '../../session/UserContext';
 import { AgendaScreen } from './AgendaScreen';
+import { resetSingletonsForTests } from '../../shared/singleton';
 
 const TECHNICIAN = { id: 7, token: 'tok-7', name: 'Rita', role: 'technician', points: 0, rating: 0, username: 'rita' };
 
@@ -62,7 +63,7 @@ beforeEach(async () => {
   isHolding = false;
   alerts = [];
   logs = captureConsole();
-  resetAppointmentServiceForTests();
+  resetSingletonsForTests();
   jest.spyOn(connectionService, 'findWorkingConnection').mockResolvedValue(server.url);
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push({ title, message, buttons: buttons as AlertButton[] });

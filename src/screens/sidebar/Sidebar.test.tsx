@@ -3,17 +3,17 @@ import { createNavigationContainerRef, DrawerActions, NavigationContainer } from
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, StyleSheet, Text } from 'react-native';
 
-import { resetConnectionService } from '../../net/connectionService';
+import { probeAddressesForTests } from '../../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../../net/testing/loopbackServer';
 import type { AlertButton } from '../../platform/alert';
 import { storage } from '../../platform/storage';
-import { resetAppointmentServiceForTests } from '../../realtime/appointmentService';
-import { CHANNEL_EVENTS, resetWebSocketServiceForTests, WebSocketService } from '../../realtime/websocketService';
+import { CHANNEL_EVENTS, WebSocketService } from '../../realtime/websocketService';
 import { UserProvider, useUser } from '../../session/UserContext';
 import { colors } from '../../theme';
 import { Sidebar } from './Sidebar';
 import { SIDEBAR_ALERTS, SIDEBAR_TEXTS } from './texts';
+import { resetSingletonsForTests } from '../../shared/singleton';
 
 const Drawer = createDrawerNavigator();
 const navigationRef = createNavigationContainerRef<Record<string, undefined>>();
@@ -41,14 +41,14 @@ beforeEach(async () => {
     'GET /users/7/profile-completion': { status: 200, body: { userId: 7, isComplete: true } },
     'POST /auth/logout': { status: 200, body: { message: 'Sessão encerrada.' } },
   };
-  resetConnectionService([server.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
   await Promise.all(['user', 'authToken', 'workingBaseURL'].map((key) => storage.removeItem(key)));
   logs = captureConsole();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => {
-  resetAppointmentServiceForTests();
-  resetWebSocketServiceForTests();
+  resetSingletonsForTests();
   jest.restoreAllMocks();
 });
 

@@ -72,6 +72,11 @@ function answerFor(user: User, appointment: Appointment): Appointment {
   return { ...appointment, client: { ...appointment.client, phone: null, email: null } };
 }
 
+/** One key for every query that gives the same list: each member in its place, absent ones as null. */
+function agendaKey(f: AppointmentFilter): string {
+  return `agenda:${JSON.stringify([f.technicianId, f.clientId ?? null, f.status ?? null, f.dateFrom ?? null, f.dateTo ?? null, f.limit, f.page])}`;
+}
+
 /** An empty hour text means "no exact hour". */
 function normaliseHour<T extends { scheduled_hour?: string | null }>(body: T): T {
   return body.scheduled_hour === '' ? { ...body, scheduled_hour: null } : body;
@@ -94,6 +99,14 @@ async function checkReferences(ctx: Ctx, fields: Partial<AppointmentFields>, cur
     const technician = await ctx.repo.findUser(fields.technician_id);
     if (!technician || !isTechnician(technician)) throw badRequest(`technician_id ${fields.technician_id} não é um técnico.`);
   }
+}
+
+/**
+ * Writes are made only while the appointment is as it was checked: a request that lost the race
+ * (another confirmation, a reassignment) is told so rather than overwriting it.
+ */
+function changedMeanwhile(): never {
+  throw conflict('O agendamento foi alterado enquanto isto era feito. Recarregue e tente de novo.');
 }
 
 async function loadAppointment(ctx: Ctx, appointmentId: number): Promise<Appointment> {
@@ -138,13 +151,14 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       dateFrom: q.dateFrom,
       dateTo: q.dateTo,
       limit,
-      page: q.page ?? 1,
+      // The whole list has one page, whatever page was asked for.
+      page: limit === null ? 1 : (q.page ?? 1),
     };
     const technicianId = filter.technicianId;
     // Lists run to megabytes: compressed once, off the main thread, rather than by the answer hook.
     const list =
       ctx.agendaCache && technicianId !== undefined
-        ? await ctx.agendaCache.load(technicianId, `agenda:${JSON.stringify(filter)}`, () => ctx.repo.listAppointments(filter))
+        ? await ctx.agendaCache.load(technicianId, agendaKey(filter), () => ctx.repo.listAppointments(filter))
         : await encodeJson(await ctx.repo.listAppointments(filter));
     void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
@@ -246,7 +260,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       await checkReferences(ctx, body, before);
       return atomically(ctx, async (tx) => {
-        const after = (await tx.repo.updateAppointment(before.id, body))!;
+        const after = (await tx.repo.updateAppointment(before.id, body, before)) ?? changedMeanwhile();
         await audit(tx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
         await announceChange(tx, before, after);
         return after;
@@ -284,7 +298,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (body.technician_id !== undefined) changes.technician_id = body.technician_id;
       await checkReferences(ctx, changes, before);
       return atomically(ctx, async (tx) => {
-        const after = (await tx.repo.updateAppointment(before.id, changes))!;
+        const after = (await tx.repo.updateAppointment(before.id, changes, before)) ?? changedMeanwhile();
         await audit(tx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
         await announceChange(tx, before, after);
         if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
@@ -329,7 +343,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (before.status !== 'pending') throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
       await checkReferences(ctx, { technician_id: technicianId }, before);
       const after = await atomically(ctx, async (tx) => {
-        const confirmed = (await tx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }))!;
+        const confirmed = (await tx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }, before)) ?? changedMeanwhile();
         await audit(tx, req, 'confirm', 'appointment', confirmed.id);
         if (before.technician_id !== null && before.technician_id !== technicianId) {
           await announceAppointment(tx, 'appointment_cancelled', confirmed, [before.technician_id], unassignedNotice(confirmed));
@@ -354,7 +368,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       await checkReferences(ctx, { technician_id: technicianId }, before);
       const after = await atomically(ctx, async (tx) => {
-        const refused = (await tx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString()))!;
+        const refused = (await tx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString(), before)) ?? changedMeanwhile();
         await audit(tx, req, 'refuse', 'appointment', refused.id);
         await announceAppointment(tx, 'appointment_cancelled', refused, [technicianId], unassignedNotice(refused));
         return refused;

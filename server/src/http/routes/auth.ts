@@ -110,9 +110,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/auth/refresh', async (req) => {
     const account = req.account!;
-    // The old session ends only with the new one in place.
+    // One new session per old one: of refreshes sent together, only the one that ended the old
+    // session gets it; and the old session ends only with the new one in place.
     const accessToken = await atomically(ctx, async (tx) => {
-      await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+      if (!(await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString()))) {
+        throw new HttpError(401, 'Não autorizado. Faça login novamente.');
+      }
       tx.events.endSession(account.sessionId);
       return openSession(tx, account.user);
     });

@@ -6,7 +6,7 @@ import { announcePoints } from '../announcements';
 import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { Ctx } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { dateTime, id, nullableId, nullableText, object, params, toIso } from '../schemas';
 
 const pointStatus = { type: 'string', enum: ['pending', 'available', 'used'] } as const;
@@ -107,8 +107,10 @@ export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
         changes.used_at = req.body.status === 'used' ? (before.used_at ?? ctx.now().toISOString()) : null;
       }
       if (req.body.available_at !== undefined) changes.available_at = toIso(req.body.available_at, 'available_at');
+      // A technician's spending holds only while the points are as checked (not spent or changed meanwhile).
       return atomically(ctx, async (tx) => {
-        const after = (await tx.repo.updatePoint(before.id, changes))!;
+        const after = await tx.repo.updatePoint(before.id, changes, isAdmin(user) ? undefined : before.status);
+        if (!after) throw conflict('Estes pontos foram alterados enquanto isto era feito. Recarregue e tente de novo.');
         await audit(tx, req, 'update', 'points', after.id, { status: after.status });
         await announcePoints(tx, after.user_id);
         return after;

@@ -139,7 +139,9 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
       return atomically(ctx, async (tx) => {
-        const after = (await tx.repo.updateServiceOrder(before.id, req.body))!;
+        const after = await tx.repo.updateServiceOrder(before.id, req.body);
+        // Deleted between the check and the change.
+        if (!after) throw notFound(`Ordem de serviço ${before.id} não encontrada.`);
         await audit(tx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
         if (after.status_id !== before.status_id) await announceOrder(tx, after);
         return after;

@@ -8,6 +8,11 @@ import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { dateTime, id, nameText, object, params, toIso } from '../schemas';
 
+/** The order was deleted between its check and its change. */
+function goneMeanwhile(): never {
+  throw notFound('Pedido de peça não encontrado.');
+}
+
 const SPARE_STATUSES: SparePartStatus[] = ['requested', 'ordered', 'available', 'delivered', 'cancelled'];
 
 /** Spare parts a technician orders for a service order, and their way to delivery. */
@@ -92,7 +97,7 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
           status: 'available',
           available_at: ctx.now().toISOString(),
           marked_available_by: admin.id,
-        }))!;
+        })) ?? goneMeanwhile();
         await audit(tx, req, 'available', 'commanded_spare_part', part.id);
         return changed;
       });
@@ -108,7 +113,7 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
       const part = await sparePartFor(req, req.params.id, 'write');
       const pickupDate = toIso(req.body.pickupDate, 'pickupDate');
       const updated = await atomically(ctx, async (tx) => {
-        const changed = (await tx.repo.updateSparePart(part.id, { pickup_date: pickupDate, status: 'delivered' }))!;
+        const changed = (await tx.repo.updateSparePart(part.id, { pickup_date: pickupDate, status: 'delivered' })) ?? goneMeanwhile();
         await audit(tx, req, 'picked_up', 'commanded_spare_part', part.id);
         return changed;
       });
@@ -124,7 +129,7 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
       requireAdmin(req);
       const part = await sparePartFor(req, req.params.id, 'write');
       const updated = await atomically(ctx, async (tx) => {
-        const changed = (await tx.repo.updateSparePart(part.id, { status: req.body.status }))!;
+        const changed = (await tx.repo.updateSparePart(part.id, { status: req.body.status })) ?? goneMeanwhile();
         await audit(tx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });
         return changed;
       });
@@ -136,13 +141,19 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete<{ Params: { id: number } }>('/commanded-spare-parts/:id', { schema: { params: params('id') } }, async (req) => {
     const part = await sparePartFor(req, req.params.id, 'write');
-    if (!isAdmin(accountOf(req)) && part.status !== 'requested') {
-      throw conflict('Só é possível excluir pedidos ainda não confirmados.');
-    }
-    await atomically(ctx, async (tx) => {
-      await tx.repo.deleteSparePart(part.id);
+    const tooLate = () => conflict('Só é possível excluir pedidos ainda não confirmados.');
+    const isAdminCall = isAdmin(accountOf(req));
+    if (!isAdminCall && part.status !== 'requested') throw tooLate();
+    // Still unconfirmed when it is deleted, not only when it was read.
+    const deleted = await atomically(ctx, async (tx) => {
+      if (!(await tx.repo.deleteSparePart(part.id, isAdminCall ? undefined : 'requested'))) return false;
       await audit(tx, req, 'delete', 'commanded_spare_part', part.id);
+      return true;
     });
+    if (!deleted) {
+      if (await ctx.repo.findSparePart(part.id)) throw tooLate();
+      goneMeanwhile();
+    }
     return { message: 'Pedido de peça removido.', id: part.id };
   });
 
