@@ -1,17 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-
 import { requireAdmin } from '../access';
-import type { Ctx } from '../context';
-import { id, object, text } from '../schemas';
+import type { App, Ctx } from '../context';
+import { id, integer, object, text } from '../schemas';
 
-export function activityLogRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: { page?: number; limit?: number; userId?: number; entityType?: string } }>(
+export function activityLogRoutes(app: App, ctx: Ctx): void {
+  app.get(
     '/update-log',
     {
       schema: {
         querystring: object({
-          page: { type: 'integer', minimum: 1, maximum: 100000 },
-          limit: { type: 'integer', minimum: 1, maximum: 200 },
+          page: integer(1, 100000),
+          limit: integer(1, 200),
           userId: id,
           entityType: text(50, 1),
         }),

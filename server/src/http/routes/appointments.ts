@@ -1,6 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStatus, ScheduledTime, User } from '../../db/types';
+import type { Appointment, AppointmentFields, AppointmentFilter, User } from '../../db/types';
 import { acceptsGzip } from '../acceptEncoding';
 import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
@@ -8,11 +6,9 @@ import { accountOf, isAdmin, isTechnician, requireAdmin, requireAppointmentAcces
 import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
-import type { Ctx } from '../context';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { checkDay, day, dayPart, hour, id, nullableId, nullableText, object, params } from '../schemas';
-
-type AppointmentBody = Partial<AppointmentFields>;
+import type { App, Ctx } from '../context';
+import { badRequest, conflict, forbidden, found, notFound } from '../errors';
+import { checkDay, day, dayPart, flag, hour, id, integer, json, nullableId, nullableText, object, oneOf, params, text } from '../schemas';
 
 const appointmentProperties = {
   client_id: id,
@@ -21,31 +17,21 @@ const appointmentProperties = {
   scheduled_date: day,
   scheduled_hour: hour,
   scheduled_time: dayPart,
-  status: { type: 'string', enum: APPOINTMENT_STATUSES },
+  status: oneOf(APPOINTMENT_STATUSES),
   tipo_problema_relatado: nullableText(2000),
 };
 
 const listQuery = object({
   technicianId: id,
   clientId: id,
-  status: { type: 'string', enum: APPOINTMENT_STATUSES },
+  status: oneOf(APPOINTMENT_STATUSES),
   dateFrom: day,
   dateTo: day,
-  limit: { type: 'integer', minimum: -1, maximum: 1000, not: { const: 0 } },
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  detailed: { type: 'boolean' },
-  _t: { type: 'string', maxLength: 20 },
+  limit: json<number>({ type: 'integer', minimum: -1, maximum: 1000, not: { const: 0 } }),
+  page: integer(1, 100000),
+  detailed: flag,
+  _t: text(20),
 });
-
-type ListQuery = {
-  technicianId?: number;
-  clientId?: number;
-  status?: AppointmentStatus;
-  dateFrom?: string;
-  dateTo?: string;
-  limit?: number;
-  page?: number;
-};
 
 /** Technicians see their own agenda and clients their own requests, whatever they ask for. */
 function scopeFilter(user: User, query: { technicianId?: number; clientId?: number }) {
@@ -123,8 +109,8 @@ async function announceChange(ctx: Ctx, before: Appointment, after: Appointment)
   }
 }
 
-export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: ListQuery }>('/appointments', { schema: { querystring: listQuery } }, async (req, reply) => {
+export function appointmentRoutes(app: App, ctx: Ctx): void {
+  app.get('/appointments', { schema: { querystring: listQuery } }, async (req, reply) => {
     const q = req.query;
     checkDay(q.dateFrom, 'dateFrom');
     checkDay(q.dateTo, 'dateTo');
@@ -150,7 +136,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(await jsonText(list));
   });
 
-  app.get<{ Params: { equipmentId: number }; Querystring: { clientId?: number; technicianId?: number; page?: number; limit?: number } }>(
+  app.get(
     '/appointments/equipment/:equipmentId/history',
     {
       schema: {
@@ -158,8 +144,8 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         querystring: object({
           clientId: id,
           technicianId: id,
-          page: { type: 'integer', minimum: 1, maximum: 100000 },
-          limit: { type: 'integer', minimum: 1, maximum: 100 },
+          page: integer(1, 100000),
+          limit: integer(1, 100),
         }),
       },
     },
@@ -177,13 +163,13 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { id: number } }>('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
+  app.get('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
     const appointment = await loadAppointment(ctx, req.params.id);
     requireAppointmentAccess(req, appointment);
     return appointment;
   });
 
-  app.post<{ Body: AppointmentBody & { scheduled_date: string } }>(
+  app.post(
     '/appointments',
     { schema: { body: object(appointmentProperties, ['scheduled_date']) } },
     async (req, reply) => {
@@ -224,7 +210,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: AppointmentBody }>(
+  app.patch(
     '/appointments/:id',
     { schema: { params: params('id'), body: object(appointmentProperties, [], { minProperties: 1 }) } },
     async (req) => {
@@ -241,14 +227,14 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
       }
       await checkReferences(ctx, body, before);
-      const after = (await ctx.repo.updateAppointment(before.id, body))!;
+      const after = found(await ctx.repo.updateAppointment(before.id, body), 'Agendamento não encontrado.');
       await audit(ctx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
       await announceChange(ctx, before, after);
       return after;
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { scheduled_date: string; scheduled_hour?: string | null; scheduled_time?: ScheduledTime | null; technician_id?: number | null } }>(
+  app.patch(
     '/appointments/:id/move',
     {
       schema: {
@@ -277,7 +263,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
       if (body.technician_id !== undefined) changes.technician_id = body.technician_id;
       await checkReferences(ctx, changes, before);
-      const after = (await ctx.repo.updateAppointment(before.id, changes))!;
+      const after = found(await ctx.repo.updateAppointment(before.id, changes), 'Agendamento não encontrado.');
       await audit(ctx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
       await announceChange(ctx, before, after);
       if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
@@ -308,7 +294,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (technician?.role === 'ghost-technician') throw forbidden('Um técnico fantasma não pode confirmar agendamentos.');
   }
 
-  app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
+  app.post(
     '/appointments/:id/confirm',
     { schema: technicianBody },
     async (req) => {
@@ -320,7 +306,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (before.status === 'confirmed' && before.technician_id === technicianId) return answerFor(user, before);
       if (before.status !== 'pending') throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
       await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = (await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }))!;
+      const after = found(await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }), 'Agendamento não encontrado.');
       await audit(ctx, req, 'confirm', 'appointment', after.id);
       if (before.technician_id !== null && before.technician_id !== technicianId) {
         await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id], unassignedNotice(after));
@@ -330,7 +316,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
+  app.post(
     '/appointments/:id/refuse',
     { schema: technicianBody },
     async (req) => {
@@ -342,14 +328,14 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw conflict(`Agendamento com status "${before.status}" não pode ser recusado.`);
       }
       await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = (await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString()))!;
+      const after = found(await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString()), 'Agendamento não encontrado.');
       await audit(ctx, req, 'refuse', 'appointment', after.id);
       await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId], unassignedNotice(after));
       return answerFor(user, after);
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
+  app.delete('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
     requireAdmin(req);
     const removed = await ctx.repo.deleteAppointment(req.params.id);
     if (!removed) throw notFound('Agendamento não encontrado.');
@@ -359,7 +345,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Agendamento removido.', id: req.params.id };
   });
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/appointments/:id/compatible-technicians',
     { schema: { params: params('id') } },
     async (req) => {
