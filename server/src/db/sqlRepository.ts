@@ -282,11 +282,12 @@ export class SqlRepository implements Repository {
 
   async refuseAppointment(id: number, technicianId: number, at: string): Promise<Appointment | null> {
     await this.driver.transaction(async (tx) => {
-      await tx.run('INSERT INTO appointment_refusals (appointment_id, technician_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-        id,
-        technicianId,
-        at,
-      ]);
+      // Nothing to refuse once the appointment is gone (deleted by another request): the caller gets null.
+      await tx.run(
+        `INSERT INTO appointment_refusals (appointment_id, technician_id, created_at)
+         SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM appointments WHERE id = ?) ON CONFLICT DO NOTHING`,
+        [id, technicianId, at, id],
+      );
       await tx.run(
         `UPDATE appointments SET technician_id = NULL, status = 'pending', updated_at = ?
          WHERE id = ? AND technician_id = ?`,

@@ -1,4 +1,4 @@
-import { requireAdmin } from '../access';
+import { adminsOnly } from '../access';
 import type { App, Ctx } from '../context';
 import { id, integer, object, text } from '../schemas';
 
@@ -6,6 +6,7 @@ export function activityLogRoutes(app: App, ctx: Ctx): void {
   app.get(
     '/update-log',
     {
+      preHandler: adminsOnly,
       schema: {
         querystring: object({
           page: integer(1, 100000),
@@ -16,7 +17,6 @@ export function activityLogRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req) => {
-      requireAdmin(req);
       return ctx.repo.listActivity({
         page: req.query.page ?? 1,
         limit: req.query.limit ?? 20,
@@ -25,12 +25,6 @@ export function activityLogRoutes(app: App, ctx: Ctx): void {
       });
     },
   );
-  app.get('/update-log/users', async (req) => {
-    requireAdmin(req);
-    return ctx.repo.activityUsers();
-  });
-  app.get('/update-log/actions', async (req) => {
-    requireAdmin(req);
-    return ctx.repo.activityActions();
-  });
+  app.get('/update-log/users', { preHandler: adminsOnly }, async () => ctx.repo.activityUsers());
+  app.get('/update-log/actions', { preHandler: adminsOnly }, async () => ctx.repo.activityActions());
 }

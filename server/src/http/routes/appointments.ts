@@ -2,7 +2,7 @@ import type { Appointment, AppointmentFields, AppointmentFilter, User } from '..
 import { acceptsGzip } from '../acceptEncoding';
 import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
-import { accountOf, isAdmin, isTechnician, requireAdmin, requireAppointmentAccess } from '../access';
+import { accountOf, adminsOnly, isAdmin, isTechnician, requireAppointmentAccess } from '../access';
 import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
@@ -335,8 +335,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.delete('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
-    requireAdmin(req);
+  app.delete('/appointments/:id', { preHandler: adminsOnly, schema: { params: params('id') } }, async (req) => {
     const removed = await ctx.repo.deleteAppointment(req.params.id);
     if (!removed) throw notFound('Agendamento não encontrado.');
     await ctx.files.remove(removed.files);
@@ -347,9 +346,8 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
 
   app.get(
     '/appointments/:id/compatible-technicians',
-    { schema: { params: params('id') } },
+    { preHandler: adminsOnly, schema: { params: params('id') } },
     async (req) => {
-      requireAdmin(req);
       await loadAppointment(ctx, req.params.id);
       const technicians = await ctx.repo.compatibleTechnicians(req.params.id);
       return Promise.all(technicians.map((t) => publicUser(ctx, t)));

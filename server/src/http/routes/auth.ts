@@ -6,7 +6,7 @@ import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/pass
 import { issueToken, newSessionId } from '../../auth/tokens';
 import { ConflictError, type Repository } from '../../db/repository';
 import type { User } from '../../db/types';
-import { accountOf, isAdmin, requireAdmin } from '../access';
+import { accountOf, adminsOnly, isAdmin } from '../access';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
@@ -113,6 +113,7 @@ export function authRoutes(app: App, ctx: Ctx): void {
   app.post(
     '/auth/register',
     {
+      preHandler: adminsOnly,
       schema: {
         body: object(
           { name: nameText(200), email: emailText, phone: nullableText(40), password },
@@ -121,7 +122,6 @@ export function authRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      requireAdmin(req);
       try {
         const user = await ctx.repo.createUser({
           username: req.body.email,

@@ -1,5 +1,5 @@
 import { ConflictError } from '../../db/repository';
-import { accountOf, isAdmin, requireAdmin } from '../access';
+import { accountOf, adminsOnly, isAdmin } from '../access';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
 import { conflict, forbidden, notFound } from '../errors';
@@ -10,9 +10,8 @@ export function equipmentRoutes(app: App, ctx: Ctx): void {
 
   app.post(
     '/equipment/types',
-    { schema: { body: object({ name: nameText(100) }, ['name']) } },
+    { preHandler: adminsOnly, schema: { body: object({ name: nameText(100) }, ['name']) } },
     async (req, reply) => {
-      requireAdmin(req);
       try {
         const type = await ctx.repo.createEquipmentType(req.body.name.trim());
         await audit(ctx, req, 'create', 'equipment_type', type.id);

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { PointStatus } from '../../db/types';
-import { accountOf, isAdmin, requireAdmin, requireSelfOrAdmin } from '../access';
+import { accountOf, adminsOnly, isAdmin, requireSelfOrAdmin } from '../access';
 import { announcePoints } from '../announcements';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
@@ -29,6 +29,7 @@ export function pointsRoutes(app: App, ctx: Ctx): void {
   app.post(
     '/points',
     {
+      preHandler: adminsOnly,
       schema: {
         body: object(
           {
@@ -44,7 +45,6 @@ export function pointsRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      requireAdmin(req);
       const body = req.body;
       const user = await ctx.repo.findUser(body.user_id);
       if (!user) throw badRequest(`user_id ${body.user_id} não existe.`);

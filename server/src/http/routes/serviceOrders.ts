@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { ConflictError, RejectedWriteError } from '../../db/repository';
 import type { Image, Part, ServiceOrder } from '../../db/types';
-import { orderFor, requireAppointmentAccess, requireOrderAccess, type OrderAccess } from '../access';
+import { type OrderAccess, orderFor, requireAppointmentAccess, requireOrderAccess } from '../access';
 import { announceAppointment } from '../announcements';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../db/types';
-import { requireAdmin, requireSelfOrAdmin } from '../access';
+import { adminsOnly, requireSelfOrAdmin } from '../access';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
@@ -28,8 +28,7 @@ export function settingsRoutes(app: App, ctx: Ctx): void {
 
   app.get('/settings', async () => ctx.repo.getGeneralSettings());
 
-  app.patch('/settings', { schema: { body: json<JsonValue>({ type: 'object', maxProperties: 200 }) } }, async (req) => {
-    requireAdmin(req);
+  app.patch('/settings', { preHandler: adminsOnly, schema: { body: json<JsonValue>({ type: 'object', maxProperties: 200 }) } }, async (req) => {
     const saved = await ctx.repo.setGeneralSettings(req.body);
     await audit(ctx, req, 'update', 'general_settings', null);
     return saved;

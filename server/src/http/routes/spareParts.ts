@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { SparePart, SparePartStatus } from '../../db/types';
-import { accountOf, isAdmin, isTechnician, orderFor, requireAdmin, requireSelfOrAdmin, type OrderAccess } from '../access';
+import { accountOf, adminsOnly, isAdmin, isTechnician, type OrderAccess, orderFor, requireAdmin, requireSelfOrAdmin } from '../access';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, found, notFound } from '../errors';
@@ -67,8 +67,7 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.get('/commanded-spare-parts/admin', async (req) => {
-    requireAdmin(req);
+  app.get('/commanded-spare-parts/admin', { preHandler: adminsOnly }, async () => {
     return ctx.repo.listSpareParts({});
   });
 
@@ -106,9 +105,8 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
 
   app.patch(
     '/commanded-spare-parts/:id/status',
-    { schema: { params: params('id'), body: object({ status: oneOf(SPARE_STATUSES) }, ['status']) } },
+    { preHandler: adminsOnly, schema: { params: params('id'), body: object({ status: oneOf(SPARE_STATUSES) }, ['status']) } },
     async (req) => {
-      requireAdmin(req);
       const part = await sparePartFor(req, req.params.id, 'write');
       const updated = found(await ctx.repo.updateSparePart(part.id, { status: req.body.status }), 'Pedido de peça não encontrado.');
       await audit(ctx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { ConflictError } from '../../db/repository';
 import type { Availability, IdCardSide, User, UserChanges } from '../../db/types';
 import { ROLES } from '../../db/types';
-import { isAdmin, requireAdmin, requireSelfOrAdmin } from '../access';
+import { adminsOnly, isAdmin, requireSelfOrAdmin } from '../access';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
@@ -77,8 +77,7 @@ export function missingProfileFields(user: User): string[] {
 }
 
 export function userRoutes(app: App, ctx: Ctx): void {
-  app.get('/users/clients', async (req) => {
-    requireAdmin(req);
+  app.get('/users/clients', { preHandler: adminsOnly }, async () => {
     const clients = await ctx.repo.listUsers({ role: 'client' });
     return Promise.all(clients.map((u) => publicUser(ctx, u)));
   });
@@ -86,6 +85,7 @@ export function userRoutes(app: App, ctx: Ctx): void {
   app.get(
     '/users/technicians',
     {
+      preHandler: adminsOnly,
       schema: {
         querystring: object({
           role: oneOf(['technician', 'ghost-technician']),
@@ -94,7 +94,6 @@ export function userRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req) => {
-      requireAdmin(req);
       let equipmentTypeId: number | undefined;
       const wanted = req.query.equipmentType;
       if (wanted !== undefined) {
