@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ActivityIndicator, Alert, StyleSheet, Text } from 'react-native';
 
 import { ApiClient } from '../../net/apiClient';
-import { connectionService, resetConnectionService } from '../../net/connectionService';
+import { connectionService, probeAddressesForTests } from '../../net/connectionService';
 import * as diagnostics from '../../net/diagnostics';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply } from '../../net/testing/loopbackServer';
@@ -12,6 +12,7 @@ import { colors } from '../../theme';
 import { LoginScreen } from './LoginScreen';
 import { accountArguments } from './signIn';
 import { LOGIN_ALERTS, LOGIN_TEXTS } from './texts';
+import { resetSingletonsForTests } from '../../shared/singleton';
 
 let server: LoopbackServer;
 let logs: ConsoleCapture;
@@ -65,7 +66,8 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.requests.length = 0;
-  resetConnectionService([server.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
   await Promise.all(['user', 'authToken'].map((key) => storage.removeItem(key)));
   logs = captureConsole();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -132,7 +134,10 @@ describe('a sign-in attempt, by the server answer', () => {
   ];
 
   it.each(rows)('$answer', async ({ reply, alert, stored }) => {
-    if (reply === null) resetConnectionService([await closedLoopbackAddress()]);
+    if (reply === null) {
+      resetSingletonsForTests();
+      probeAddressesForTests([await closedLoopbackAddress()]);
+    }
     else answerLogin(reply);
     renderScreen();
 

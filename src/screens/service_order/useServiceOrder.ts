@@ -16,7 +16,7 @@ import { logger } from '../../platform/logger';
 import { AppointmentService } from '../../realtime/appointmentService';
 import { useMountedRef } from '../../shared/useMountedRef';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { asPart, asParts, asServiceOrder, formText } from './records';
+import { formText } from './records';
 import { SERVICE_ORDER_ALERTS as ALERTS, SERVICE_ORDER_LOGS as LOGS } from './texts';
 
 type Options = {
@@ -69,12 +69,12 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
         setAppointment(loaded);
       }
       try {
-        const order = asServiceOrder(await getServiceOrderByAppointmentId(appointmentId));
+        const order = await getServiceOrderByAppointmentId(appointmentId);
         keepOrder(order);
         setDiagnosis(formText(order.diagnosis_by_technician));
         setWorkDone(formText(order.work_done));
         setObservations(formText(order.observations));
-        setParts(asParts(await getServiceOrderParts(order.id)));
+        setParts(await getServiceOrderParts(order.id));
       } catch (error) {
         if (refusedStatus(error) === 404) logger.info(LOGS.orderNotFound);
         else logger.error(LOGS.loadOrderFailed, error);
@@ -99,10 +99,10 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
 
   /** An order that exists already (the answer to an earlier creation was lost): take it with its parts. */
   const adoptExistingOrder = useCallback(async (): Promise<ServiceOrderRecord> => {
-    const existing = asServiceOrder(await getServiceOrderByAppointmentId(appointmentId));
+    const existing = await getServiceOrderByAppointmentId(appointmentId);
     logger.info(LOGS.existingOrderAdopted, existing.order_number ?? existing.id);
     try {
-      const existingParts = asParts(await getServiceOrderParts(existing.id));
+      const existingParts = await getServiceOrderParts(existing.id);
       // No part can have been added here yet: parts wait for the order.
       setParts(existingParts);
     } catch (error) {
@@ -121,7 +121,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
       const creation = (async () => {
         let order: ServiceOrderRecord;
         try {
-          order = asServiceOrder(await createServiceOrder(appointmentId, appointmentRef.current));
+          order = await createServiceOrder(appointmentId, appointmentRef.current);
         } catch (error) {
           if (refusedStatus(error) !== 409) throw error;
           order = await adoptExistingOrder();
@@ -170,7 +170,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     }
     try {
       const order = await ensureServiceOrder();
-      const part = asPart(await createServiceOrderPart(order.id, name));
+      const part = await createServiceOrderPart(order.id, name);
       setParts((list) => [...list, part]);
       setPartNameInput('');
       setIsPartModalVisible(false);

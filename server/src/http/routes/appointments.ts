@@ -7,7 +7,7 @@ import { announceAppointment, type AppointmentEvent, unassignedNotice } from '..
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
-import { badRequest, conflict, forbidden, found, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { checkDay, day, dayPart, flag, hour, id, integer, json, nullableId, nullableText, object, oneOf, params, text } from '../schemas';
 
 const appointmentProperties = {
@@ -57,6 +57,11 @@ function answerFor(user: User, appointment: Appointment): Appointment {
   return { ...appointment, client: { ...appointment.client, phone: null, email: null } };
 }
 
+/** One key for every query that gives the same list: each member in its place, absent ones as null. */
+function agendaKey(f: AppointmentFilter): string {
+  return `agenda:${JSON.stringify([f.technicianId, f.clientId ?? null, f.status ?? null, f.dateFrom ?? null, f.dateTo ?? null, f.limit, f.page])}`;
+}
+
 /** An empty hour text means "no exact hour". */
 function normaliseHour<T extends { scheduled_hour?: string | null }>(body: T): T {
   return body.scheduled_hour === '' ? { ...body, scheduled_hour: null } : body;
@@ -79,6 +84,16 @@ async function checkReferences(ctx: Ctx, fields: Partial<AppointmentFields>, cur
     const technician = await ctx.repo.findUser(fields.technician_id);
     if (!technician || !isTechnician(technician)) throw badRequest(`technician_id ${fields.technician_id} não é um técnico.`);
   }
+}
+
+/**
+ * Writes are made only while the appointment is as it was checked: a request that lost the race
+ * (another confirmation, a reassignment) is told so rather than overwriting it.
+ */
+/** A conditional write found nothing: the appointment was changed meanwhile, or deleted. */
+async function changedMeanwhile(ctx: Ctx, appointmentId: number): Promise<never> {
+  if (!(await ctx.repo.findAppointment(appointmentId))) throw notFound('Agendamento não encontrado.');
+  throw conflict('O agendamento foi alterado enquanto isto era feito. Recarregue e tente de novo.');
 }
 
 async function loadAppointment(ctx: Ctx, appointmentId: number): Promise<Appointment> {
@@ -123,13 +138,14 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       dateFrom: q.dateFrom,
       dateTo: q.dateTo,
       limit,
-      page: q.page ?? 1,
+      // The whole list has one page, whatever page was asked for.
+      page: limit === null ? 1 : (q.page ?? 1),
     };
     const technicianId = filter.technicianId;
     // Lists run to megabytes: compressed once, off the main thread, rather than by the answer hook.
     const list =
       ctx.agendaCache && technicianId !== undefined
-        ? await ctx.agendaCache.load(technicianId, `agenda:${JSON.stringify(filter)}`, () => ctx.repo.listAppointments(filter))
+        ? await ctx.agendaCache.load(technicianId, agendaKey(filter), () => ctx.repo.listAppointments(filter))
         : await encodeJson(await ctx.repo.listAppointments(filter));
     void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
@@ -227,7 +243,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
         }
       }
       await checkReferences(ctx, body, before);
-      const after = found(await ctx.repo.updateAppointment(before.id, body), 'Agendamento não encontrado.');
+      const after = (await ctx.repo.updateAppointment(before.id, body, before)) ?? (await changedMeanwhile(ctx, before.id));
       await audit(ctx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
       await announceChange(ctx, before, after);
       return after;
@@ -263,7 +279,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       };
       if (body.technician_id !== undefined) changes.technician_id = body.technician_id;
       await checkReferences(ctx, changes, before);
-      const after = found(await ctx.repo.updateAppointment(before.id, changes), 'Agendamento não encontrado.');
+      const after = (await ctx.repo.updateAppointment(before.id, changes, before)) ?? (await changedMeanwhile(ctx, before.id));
       await audit(ctx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
       await announceChange(ctx, before, after);
       if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
@@ -306,7 +322,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       if (before.status === 'confirmed' && before.technician_id === technicianId) return answerFor(user, before);
       if (before.status !== 'pending') throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
       await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = found(await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }), 'Agendamento não encontrado.');
+      const after = (await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }, before)) ?? (await changedMeanwhile(ctx, before.id));
       await audit(ctx, req, 'confirm', 'appointment', after.id);
       if (before.technician_id !== null && before.technician_id !== technicianId) {
         await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id], unassignedNotice(after));
@@ -328,7 +344,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
         throw conflict(`Agendamento com status "${before.status}" não pode ser recusado.`);
       }
       await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = found(await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString()), 'Agendamento não encontrado.');
+      const after = (await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString(), before)) ?? (await changedMeanwhile(ctx, before.id));
       await audit(ctx, req, 'refuse', 'appointment', after.id);
       await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId], unassignedNotice(after));
       return answerFor(user, after);

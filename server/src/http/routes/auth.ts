@@ -104,7 +104,10 @@ export function authRoutes(app: App, ctx: Ctx): void {
 
   app.post('/auth/refresh', async (req) => {
     const account = req.account!;
-    await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+    // One new session per old one: of refreshes sent together, only the one that ended the old session gets it.
+    if (!(await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString()))) {
+      throw new HttpError(401, 'Não autorizado. Faça login novamente.');
+    }
     ctx.events.endSession(account.sessionId);
     return { access_token: await openSession(ctx, account.user), user: await publicUser(ctx, account.user) };
   });

@@ -5,7 +5,7 @@ import { accountOf, adminsOnly, isAdmin, requireSelfOrAdmin } from '../access';
 import { announcePoints } from '../announcements';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
-import { badRequest, forbidden, found, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { dateTime, id, integer, json, nullableId, nullableText, object, oneOf, params, toIso } from '../schemas';
 
 const pointStatus = oneOf(['pending', 'available', 'used']);
@@ -94,7 +94,12 @@ export function pointsRoutes(app: App, ctx: Ctx): void {
         changes.used_at = req.body.status === 'used' ? (before.used_at ?? ctx.now().toISOString()) : null;
       }
       if (req.body.available_at !== undefined) changes.available_at = toIso(req.body.available_at, 'available_at');
-      const after = found(await ctx.repo.updatePoint(before.id, changes), 'Registro de pontos não encontrado.');
+      // A technician's spending holds only while the points are as checked (not spent or changed meanwhile).
+      const after = await ctx.repo.updatePoint(before.id, changes, isAdmin(user) ? undefined : before.status);
+      if (!after) {
+        if (!(await ctx.repo.findPoint(before.id))) throw notFound('Registro de pontos não encontrado.');
+        throw conflict('Estes pontos foram alterados enquanto isto era feito. Recarregue e tente de novo.');
+      }
       await audit(ctx, req, 'update', 'points', after.id, { status: after.status });
       await announcePoints(ctx, after.user_id);
       return after;

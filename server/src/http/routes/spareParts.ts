@@ -4,8 +4,13 @@ import type { SparePart, SparePartStatus } from '../../db/types';
 import { accountOf, adminsOnly, isAdmin, isTechnician, type OrderAccess, orderFor, requireAdmin, requireSelfOrAdmin } from '../access';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
-import { badRequest, conflict, forbidden, found, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { dateTime, id, integer, list, nameText, object, oneOf, params, toIso } from '../schemas';
+
+/** The order was deleted between its check and its change. */
+function goneMeanwhile(): never {
+  throw notFound('Pedido de peça não encontrado.');
+}
 
 const SPARE_STATUSES: SparePartStatus[] = ['requested', 'ordered', 'available', 'delivered', 'cancelled'];
 
@@ -78,10 +83,8 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
       const admin = requireAdmin(req);
       if (req.body.adminId !== admin.id) throw badRequest('adminId deve ser o administrador conectado.');
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated = found(
-        await ctx.repo.updateSparePart(part.id, { status: 'available', available_at: ctx.now().toISOString(), marked_available_by: admin.id }),
-        'Pedido de peça não encontrado.',
-      );
+      const updated =
+        (await ctx.repo.updateSparePart(part.id, { status: 'available', available_at: ctx.now().toISOString(), marked_available_by: admin.id })) ?? goneMeanwhile();
       await audit(ctx, req, 'available', 'commanded_spare_part', part.id);
       tellTechnician(updated, 'spare_part_available');
       return updated;
@@ -93,10 +96,7 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     { schema: { params: params('id'), body: object({ pickupDate: dateTime }, ['pickupDate']) } },
     async (req) => {
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated = found(
-        await ctx.repo.updateSparePart(part.id, { pickup_date: toIso(req.body.pickupDate, 'pickupDate'), status: 'delivered' }),
-        'Pedido de peça não encontrado.',
-      );
+      const updated = (await ctx.repo.updateSparePart(part.id, { pickup_date: toIso(req.body.pickupDate, 'pickupDate'), status: 'delivered' })) ?? goneMeanwhile();
       await audit(ctx, req, 'picked_up', 'commanded_spare_part', part.id);
       tellTechnician(updated, 'spare_part_delivered');
       return updated;
@@ -108,7 +108,7 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     { preHandler: adminsOnly, schema: { params: params('id'), body: object({ status: oneOf(SPARE_STATUSES) }, ['status']) } },
     async (req) => {
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated = found(await ctx.repo.updateSparePart(part.id, { status: req.body.status }), 'Pedido de peça não encontrado.');
+      const updated = (await ctx.repo.updateSparePart(part.id, { status: req.body.status })) ?? goneMeanwhile();
       await audit(ctx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });
       if (req.body.status === 'available') tellTechnician(updated, 'spare_part_available');
       if (req.body.status === 'delivered') tellTechnician(updated, 'spare_part_delivered');
@@ -118,10 +118,14 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
 
   app.delete('/commanded-spare-parts/:id', { schema: { params: params('id') } }, async (req) => {
     const part = await sparePartFor(req, req.params.id, 'write');
-    if (!isAdmin(accountOf(req)) && part.status !== 'requested') {
-      throw conflict('Só é possível excluir pedidos ainda não confirmados.');
+    const tooLate = () => conflict('Só é possível excluir pedidos ainda não confirmados.');
+    const isAdminCall = isAdmin(accountOf(req));
+    if (!isAdminCall && part.status !== 'requested') throw tooLate();
+    // Still unconfirmed when it is deleted, not only when it was read.
+    if (!(await ctx.repo.deleteSparePart(part.id, isAdminCall ? undefined : 'requested'))) {
+      if (await ctx.repo.findSparePart(part.id)) throw tooLate();
+      goneMeanwhile();
     }
-    await ctx.repo.deleteSparePart(part.id);
     await audit(ctx, req, 'delete', 'commanded_spare_part', part.id);
     return { message: 'Pedido de peça removido.', id: part.id };
   });
