@@ -175,6 +175,20 @@ describe.each(ENGINES)('%s', (_engine, start) => {
     }
   });
 
+  it(`a service order written while the office deletes it: written first, or 404, never an error (${RUNS} runs)`, async () => {
+    for (let run = 0; run < RUNS; run++) {
+      const appointment = await h.makeAppointment(h.tech.id);
+      const order = await h.server.repo.createServiceOrder({ appointment_id: appointment.id, order_number: `SO-D-${appointment.id}`, diagnosis_by_client: null, status_id: 1 });
+      const [written, deleted] = await together(
+        (send) => send('PATCH', `/service-order/${order.id}`, { token: tokens.tech, body: { work_done: 'Troca do filtro' } }),
+        (send) => send('DELETE', `/service-order/${order.id}`, { token: tokens.admin }),
+      );
+      expect(deleted.status).toBe(200);
+      expect([200, 404]).toContain(written.status);
+      expect(await h.server.repo.findServiceOrder(order.id)).toBeNull();
+    }
+  });
+
   describe('identities that look alike', () => {
     let karl: User;
     beforeAll(async () => {

@@ -133,7 +133,8 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       if (req.body.status_id !== undefined && !(await ctx.repo.serviceOrderStatusExists(req.body.status_id))) {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
-      const after = found(await ctx.repo.updateServiceOrder(before.id, req.body), 'Ordem de serviço não encontrada.');
+      // Deleted between the check and the change.
+      const after = found(await ctx.repo.updateServiceOrder(before.id, req.body), `Ordem de serviço ${before.id} não encontrada.`);
       await audit(ctx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
       if (after.status_id !== before.status_id) await announceOrder(after);
       return after;
