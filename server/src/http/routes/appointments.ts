@@ -1,19 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStatus, ScheduledTime, User } from '../../db/types';
+import type { Appointment, AppointmentFields, AppointmentFilter, User } from '../../db/types';
 import { acceptsGzip } from '../acceptEncoding';
 import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
-import { accountOf, isAdmin, isTechnician, requireAdmin, requireAppointmentAccess } from '../access';
+import { accountOf, adminsOnly, isAdmin, isTechnician, requireAppointmentAccess } from '../access';
 import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
 import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
-import type { Ctx } from '../context';
+import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { checkDay, day, dayPart, hour, id, nullableId, nullableText, object, params } from '../schemas';
-
-type AppointmentBody = Partial<AppointmentFields>;
+import { checkDay, day, dayPart, flag, hour, id, integer, json, nullableId, nullableText, object, oneOf, params, text } from '../schemas';
 
 const appointmentProperties = {
   client_id: id,
@@ -22,31 +18,21 @@ const appointmentProperties = {
   scheduled_date: day,
   scheduled_hour: hour,
   scheduled_time: dayPart,
-  status: { type: 'string', enum: APPOINTMENT_STATUSES },
+  status: oneOf(APPOINTMENT_STATUSES),
   tipo_problema_relatado: nullableText(2000),
 };
 
 const listQuery = object({
   technicianId: id,
   clientId: id,
-  status: { type: 'string', enum: APPOINTMENT_STATUSES },
+  status: oneOf(APPOINTMENT_STATUSES),
   dateFrom: day,
   dateTo: day,
-  limit: { type: 'integer', minimum: -1, maximum: 1000, not: { const: 0 } },
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  detailed: { type: 'boolean' },
-  _t: { type: 'string', maxLength: 20 },
+  limit: json<number>({ type: 'integer', minimum: -1, maximum: 1000, not: { const: 0 } }),
+  page: integer(1, 100000),
+  detailed: flag,
+  _t: text(20),
 });
-
-type ListQuery = {
-  technicianId?: number;
-  clientId?: number;
-  status?: AppointmentStatus;
-  dateFrom?: string;
-  dateTo?: string;
-  limit?: number;
-  page?: number;
-};
 
 /** Technicians see their own agenda and clients their own requests, whatever they ask for. */
 function scopeFilter(user: User, query: { technicianId?: number; clientId?: number }) {
@@ -105,7 +91,9 @@ async function checkReferences(ctx: Ctx, fields: Partial<AppointmentFields>, cur
  * Writes are made only while the appointment is as it was checked: a request that lost the race
  * (another confirmation, a reassignment) is told so rather than overwriting it.
  */
-function changedMeanwhile(): never {
+/** A conditional write found nothing: the appointment was changed meanwhile, or deleted. */
+async function changedMeanwhile(ctx: Ctx, appointmentId: number): Promise<never> {
+  if (!(await ctx.repo.findAppointment(appointmentId))) throw notFound('Agendamento não encontrado.');
   throw conflict('O agendamento foi alterado enquanto isto era feito. Recarregue e tente de novo.');
 }
 
@@ -137,8 +125,8 @@ async function announceChange(ctx: Ctx, before: Appointment, after: Appointment)
   }
 }
 
-export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: ListQuery }>('/appointments', { schema: { querystring: listQuery } }, async (req, reply) => {
+export function appointmentRoutes(app: App, ctx: Ctx): void {
+  app.get('/appointments', { schema: { querystring: listQuery } }, async (req, reply) => {
     const q = req.query;
     checkDay(q.dateFrom, 'dateFrom');
     checkDay(q.dateTo, 'dateTo');
@@ -165,7 +153,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(await jsonText(list));
   });
 
-  app.get<{ Params: { equipmentId: number }; Querystring: { clientId?: number; technicianId?: number; page?: number; limit?: number } }>(
+  app.get(
     '/appointments/equipment/:equipmentId/history',
     {
       schema: {
@@ -173,8 +161,8 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         querystring: object({
           clientId: id,
           technicianId: id,
-          page: { type: 'integer', minimum: 1, maximum: 100000 },
-          limit: { type: 'integer', minimum: 1, maximum: 100 },
+          page: integer(1, 100000),
+          limit: integer(1, 100),
         }),
       },
     },
@@ -192,13 +180,13 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { id: number } }>('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
+  app.get('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
     const appointment = await loadAppointment(ctx, req.params.id);
     requireAppointmentAccess(req, appointment);
     return appointment;
   });
 
-  app.post<{ Body: AppointmentBody & { scheduled_date: string } }>(
+  app.post(
     '/appointments',
     { schema: { body: object(appointmentProperties, ['scheduled_date']) } },
     async (req, reply) => {
@@ -242,7 +230,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: AppointmentBody }>(
+  app.patch(
     '/appointments/:id',
     { schema: { params: params('id'), body: object(appointmentProperties, [], { minProperties: 1 }) } },
     async (req) => {
@@ -260,7 +248,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       await checkReferences(ctx, body, before);
       return atomically(ctx, async (tx) => {
-        const after = (await tx.repo.updateAppointment(before.id, body, before)) ?? changedMeanwhile();
+        const after = (await tx.repo.updateAppointment(before.id, body, before)) ?? (await changedMeanwhile(tx, before.id));
         await audit(tx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
         await announceChange(tx, before, after);
         return after;
@@ -268,7 +256,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { scheduled_date: string; scheduled_hour?: string | null; scheduled_time?: ScheduledTime | null; technician_id?: number | null } }>(
+  app.patch(
     '/appointments/:id/move',
     {
       schema: {
@@ -298,7 +286,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (body.technician_id !== undefined) changes.technician_id = body.technician_id;
       await checkReferences(ctx, changes, before);
       return atomically(ctx, async (tx) => {
-        const after = (await tx.repo.updateAppointment(before.id, changes, before)) ?? changedMeanwhile();
+        const after = (await tx.repo.updateAppointment(before.id, changes, before)) ?? (await changedMeanwhile(tx, before.id));
         await audit(tx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
         await announceChange(tx, before, after);
         if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
@@ -330,7 +318,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (technician?.role === 'ghost-technician') throw forbidden('Um técnico fantasma não pode confirmar agendamentos.');
   }
 
-  app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
+  app.post(
     '/appointments/:id/confirm',
     { schema: technicianBody },
     async (req) => {
@@ -343,7 +331,8 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (before.status !== 'pending') throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
       await checkReferences(ctx, { technician_id: technicianId }, before);
       const after = await atomically(ctx, async (tx) => {
-        const confirmed = (await tx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }, before)) ?? changedMeanwhile();
+        const confirmed =
+          (await tx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }, before)) ?? (await changedMeanwhile(tx, before.id));
         await audit(tx, req, 'confirm', 'appointment', confirmed.id);
         if (before.technician_id !== null && before.technician_id !== technicianId) {
           await announceAppointment(tx, 'appointment_cancelled', confirmed, [before.technician_id], unassignedNotice(confirmed));
@@ -355,7 +344,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
+  app.post(
     '/appointments/:id/refuse',
     { schema: technicianBody },
     async (req) => {
@@ -368,7 +357,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       await checkReferences(ctx, { technician_id: technicianId }, before);
       const after = await atomically(ctx, async (tx) => {
-        const refused = (await tx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString(), before)) ?? changedMeanwhile();
+        const refused = (await tx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString(), before)) ?? (await changedMeanwhile(tx, before.id));
         await audit(tx, req, 'refuse', 'appointment', refused.id);
         await announceAppointment(tx, 'appointment_cancelled', refused, [technicianId], unassignedNotice(refused));
         return refused;
@@ -377,8 +366,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
-    requireAdmin(req);
+  app.delete('/appointments/:id', { preHandler: adminsOnly, schema: { params: params('id') } }, async (req) => {
     const removed = await atomically(ctx, async (tx) => {
       const deleted = await tx.repo.deleteAppointment(req.params.id);
       if (!deleted) throw notFound('Agendamento não encontrado.');
@@ -391,11 +379,10 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Agendamento removido.', id: req.params.id };
   });
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/appointments/:id/compatible-technicians',
-    { schema: { params: params('id') } },
+    { preHandler: adminsOnly, schema: { params: params('id') } },
     async (req) => {
-      requireAdmin(req);
       await loadAppointment(ctx, req.params.id);
       const technicians = await ctx.repo.compatibleTechnicians(req.params.id);
       return Promise.all(technicians.map((t) => publicUser(ctx, t)));

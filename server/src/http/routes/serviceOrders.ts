@@ -1,18 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { ConflictError, RejectedWriteError } from '../../db/repository';
 import type { Image, Part, ServiceOrder } from '../../db/types';
-import { orderFor, requireAppointmentAccess, requireOrderAccess, type OrderAccess } from '../access';
+import { type OrderAccess, orderFor, requireAppointmentAccess, requireOrderAccess } from '../access';
 import { announceAppointment } from '../announcements';
 import { atomically } from '../atomic';
 import { audit } from '../audit';
-import type { Ctx } from '../context';
-import { badRequest, conflict, notFound } from '../errors';
-import { id, nullableText, object, params, text } from '../schemas';
+import type { App, Ctx } from '../context';
+import { badRequest, conflict, found, notFound } from '../errors';
+import { id, nameText, nullableText, object, params, text, Type } from '../schemas';
 import { readImageUpload } from '../imageUpload';
 
 const longText = text(10000);
-const fieldName = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,50}$' } as const;
+const fieldName = Type.String({ pattern: '^[A-Za-z0-9_-]{1,50}$' });
 
 /** The stored file name stays on the server; clients fetch the image by its id. */
 function publicImage(i: Image) {
@@ -40,7 +40,7 @@ export function orderNumberFor(appointmentId: number, asked: string | undefined,
   return asked;
 }
 
-export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function serviceOrderRoutes(app: App, ctx: Ctx): void {
   async function partFor(req: FastifyRequest, serviceOrderId: number, partId: number, access: OrderAccess): Promise<Part> {
     await orderFor(ctx, req, serviceOrderId, access);
     const part = await ctx.repo.findPart(partId);
@@ -53,7 +53,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (appointment) await announceAppointment(tx, 'appointment_updated', appointment, [appointment.technician_id]);
   }
 
-  app.get<{ Querystring: { appointmentId: number } }>(
+  app.get(
     '/service-order',
     { schema: { querystring: object({ appointmentId: id }, ['appointmentId']) } },
     async (req) => {
@@ -66,14 +66,14 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { appointment_id: number; order_number?: string; diagnosis_by_client?: string | null; status_id?: number } }>(
+  app.post(
     '/service-order',
     {
       schema: {
         body: object(
           {
             appointment_id: id,
-            order_number: { type: 'string', pattern: '^[A-Za-z0-9-]{1,50}$' },
+            order_number: Type.String({ pattern: '^[A-Za-z0-9-]{1,50}$' }),
             diagnosis_by_client: nullableText(10000),
             status_id: id,
           },
@@ -115,7 +115,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.patch<{ Params: { serviceOrderId: number }; Body: Partial<Pick<ServiceOrder, 'diagnosis_by_technician' | 'work_done' | 'observations' | 'status_id' | 'diagnosis_by_client'>> }>(
+  app.patch(
     '/service-order/:serviceOrderId',
     {
       schema: {
@@ -138,10 +138,9 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (req.body.status_id !== undefined && !(await ctx.repo.serviceOrderStatusExists(req.body.status_id))) {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
+      // Deleted between the check and the change.
       return atomically(ctx, async (tx) => {
-        const after = await tx.repo.updateServiceOrder(before.id, req.body);
-        // Deleted between the check and the change.
-        if (!after) throw notFound(`Ordem de serviço ${before.id} não encontrada.`);
+        const after = found(await tx.repo.updateServiceOrder(before.id, req.body), `Ordem de serviço ${before.id} não encontrada.`);
         await audit(tx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
         if (after.status_id !== before.status_id) await announceOrder(tx, after);
         return after;
@@ -149,7 +148,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.delete<{ Params: { serviceOrderId: number } }>(
+  app.delete(
     '/service-order/:serviceOrderId',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
@@ -167,7 +166,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Parts
 
-  app.get<{ Params: { serviceOrderId: number } }>(
+  app.get(
     '/service-order/:serviceOrderId/parts',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
@@ -176,12 +175,12 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Params: { serviceOrderId: number }; Body: { service_order_id?: number; part_name: string } }>(
+  app.post(
     '/service-order/:serviceOrderId/parts',
     {
       schema: {
         params: params('serviceOrderId'),
-        body: object({ service_order_id: id, part_name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } }, ['part_name']),
+        body: object({ service_order_id: id, part_name: nameText(200) }, ['part_name']),
       },
     },
     async (req, reply) => {
@@ -198,25 +197,25 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.patch<{ Params: { serviceOrderId: number; partId: number }; Body: { part_name: string } }>(
+  app.patch(
     '/service-order/:serviceOrderId/parts/:partId',
     {
       schema: {
         params: params('serviceOrderId', 'partId'),
-        body: object({ part_name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } }, ['part_name']),
+        body: object({ part_name: nameText(200) }, ['part_name']),
       },
     },
     async (req) => {
       const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
       return atomically(ctx, async (tx) => {
-        const renamed = await tx.repo.renamePart(part.id, req.body.part_name.trim());
+        const renamed = found(await tx.repo.renamePart(part.id, req.body.part_name.trim()), 'Peça não encontrada nesta ordem de serviço.');
         await audit(tx, req, 'update', 'service_order_part', part.id);
         return renamed;
       });
     },
   );
 
-  app.delete<{ Params: { serviceOrderId: number; partId: number } }>(
+  app.delete(
     '/service-order/:serviceOrderId/parts/:partId',
     { schema: { params: params('serviceOrderId', 'partId') } },
     async (req) => {
@@ -233,7 +232,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Images
 
-  app.post<{ Params: { serviceOrderId: number }; Querystring: { fieldName: string; partId?: number } }>(
+  app.post(
     '/service-order/:serviceOrderId/images/upload',
     {
       schema: {
@@ -273,7 +272,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { serviceOrderId: number }; Querystring: { fieldName?: string } }>(
+  app.get(
     '/service-order/:serviceOrderId/images',
     { schema: { params: params('serviceOrderId'), querystring: object({ fieldName }) } },
     async (req) => {
@@ -282,7 +281,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { partId: number } }>(
+  app.get(
     '/service-order/parts/:partId/images',
     { schema: { params: params('partId') } },
     async (req) => {
@@ -300,7 +299,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return image;
   }
 
-  app.get<{ Params: { imageId: number } }>(
+  app.get(
     '/service-order/images/:imageId/file',
     { schema: { params: params('imageId') } },
     async (req, reply) => {
@@ -315,7 +314,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.delete<{ Params: { imageId: number } }>(
+  app.delete(
     '/service-order/images/:imageId',
     { schema: { params: params('imageId') } },
     async (req) => {
