@@ -11,9 +11,9 @@ import { launchBrowser, openAppPage } from '../e2e/support/browser';
 import { E2E_BUILD_SETTINGS, E2E_HOSTS, E2E_PRODUCTION_PORT } from '../e2e/support/settings';
 import { serveStatic } from '../e2e/support/staticServer';
 import { buildServer } from '../server/src/app';
-import type { AppointmentFields, ScheduledTime } from '../server/src/db/types';
-import { localDay, localToUtc, seedDemo } from '../server/src/demo/seedData';
+import { localDay } from '../server/src/demo/seedData';
 import type { Logger } from '../server/src/logger';
+import { seedTechnicianYear } from './agendaData';
 import { percentiles, printTable, type BenchRow } from './table';
 
 const APPOINTMENTS = 5000;
@@ -97,34 +97,6 @@ async function settle(page: Page) {
   await page.waitForTimeout(150);
 }
 
-async function seedTechnicianWeek(repo: Awaited<ReturnType<typeof buildServer>>['repo']) {
-  const accounts = await seedDemo(repo, { passwords: { technician: PASSWORD, admin: 'bench-admin-1', client: 'bench-cliente-1' } });
-  const technician = (await repo.listUsers({ role: 'technician' }))[0];
-  const client = (await repo.listUsers({ role: 'client' }))[0];
-  const equipment = await repo.listEquipmentByClient(client.id);
-  const held = (await repo.listAppointments({ technicianId: technician.id, limit: null, page: 1 })).total;
-  const parts: ScheduledTime[] = ['morning', 'afternoon', 'night'];
-  const now = new Date();
-  for (let i = 0; i < APPOINTMENTS - held; i++) {
-    // About 14 a day over a year around today, two in three at an exact hour.
-    const offset = (i % 361) - 180;
-    const when =
-      i % 3 === 2
-        ? { scheduled_date: localDay(now, offset), scheduled_hour: null, scheduled_time: parts[i % parts.length] }
-        : { ...localToUtc(now, offset, 6 + ((i * 7) % 17), (i % 4) * 15), scheduled_time: null };
-    const fields: AppointmentFields = {
-      client_id: client.id,
-      equipment_id: equipment[i % equipment.length].id,
-      technician_id: technician.id,
-      ...when,
-      status: i % 5 === 0 ? 'pending' : 'confirmed',
-      tipo_problema_relatado: `Chamado ${i}`,
-    };
-    await repo.createAppointment(fields);
-  }
-  return accounts;
-}
-
 export async function measure(): Promise<BenchRow[]> {
   const moduleUrl = pathToFileURL(path.resolve(__dirname, '..', 'scripts', 'webBuild.mjs')).href;
   const { buildWeb } = (await import(moduleUrl)) as { buildWeb: BuildWeb };
@@ -144,7 +116,7 @@ export async function measure(): Promise<BenchRow[]> {
   });
   const browser = await launchBrowser();
   try {
-    await seedTechnicianWeek(api.repo);
+    await seedTechnicianYear(api.repo, { technician: PASSWORD, admin: 'bench-admin-1', client: 'bench-cliente-1' }, APPOINTMENTS);
     await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
     const app = await openAppPage(browser);
     await app.context.addInitScript(OBSERVER);
