@@ -72,3 +72,11 @@ export async function seedTechnicianYear(repo: ServerRepository, passwords: Demo
   }
   return { accounts, technician };
 }
+
+/**
+ * The local start times, [hour, minute], of a crowded day: `count` visits every 15 minutes
+ * from `firstHour` (12 from 08:00 fill 08:00 to 10:45, four to an hour row).
+ */
+export function crowdedStarts(count = 12, firstHour = 8): [number, number][] {
+  return Array.from({ length: count }, (_, i) => [firstHour + Math.floor(i / 4), (i % 4) * 15]);
+}

@@ -12,6 +12,7 @@ const BENCHES: Bench[] = [
   { name: 'Postgres and two nodes', load: () => import('./postgres') },
   { name: 'web bundle', load: () => import('./bundle') },
   { name: 'cold start', load: () => import('./coldStart') },
+  { name: 'lighthouse', load: () => import('./lighthouse') },
   { name: 'live path', load: () => import('./liveUpdate') },
 ];
 

@@ -17,12 +17,41 @@ import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
 const PASSWORDS = { technician: 'demo-tecnico-agenda-1', admin: 'demo-admin-agenda-1', client: 'demo-cliente-agenda-1' };
 const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
-// A card's top edge lies within the hour row whose label is `label`.
+// A card's top edge lies within the hour row whose label is `label`. Both boxes are read in
+// one frame, once neither has moved for a few frames: the timeline may still be scrolling
+// or laying out a change that just arrived.
 async function assertInRow(page: Page, card: Locator, label: string) {
-  const row = await page.getByText(label, { exact: true }).boundingBox();
-  const box = await card.boundingBox();
-  assert.ok(row && box, `"${label}" or its card is not on screen`);
-  assert.ok(box.y >= row.y - 6 && box.y < row.y + 60, `card at ${box.y} is not in the row of ${label} (at ${row.y})`);
+  const rowLabel = page.getByText(label, { exact: true });
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    await Promise.all([rowLabel.waitFor(), card.waitFor()]);
+    const settled = await page.evaluate(
+      ([a, b]) =>
+        new Promise<{ y: number }[] | null>((resolve) => {
+          let last = '';
+          let still = 0;
+          let frames = 0;
+          const read = () => {
+            // Replaced by a new render: measure the new elements instead.
+            if (!a.isConnected || !b.isConnected) return resolve(null);
+            const tops = [a, b].map((element) => ({ y: element.getBoundingClientRect().top }));
+            const now = JSON.stringify(tops);
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 5 || ++frames > 600) resolve(tops);
+            else requestAnimationFrame(read);
+          };
+          requestAnimationFrame(read);
+        }),
+      [await rowLabel.elementHandle(), await card.elementHandle()],
+    );
+    if (settled) {
+      const [row, box] = settled;
+      assert.ok(box.y >= row.y - 6 && box.y < row.y + 60, `card at ${box.y} is not in the row of ${label} (at ${row.y})`);
+      return;
+    }
+    assert.ok(Date.now() < deadline, `"${label}" or its card kept being replaced`);
+  }
 }
 
 const dateBarLabel = (page: Page) => page.getByRole('button', { name: 'Ir para hoje' });
@@ -88,7 +117,7 @@ describe('the agenda against the reference server', () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("shows today's appointments in their hour rows, counting the one before 06:00", async () => {
+  it("shows today's appointments in their hour rows, the one before 06:00 in its band", async () => {
     const { page } = app;
     // The title bar's line (the drawer's card holds the name too).
     await page.getByText('Marina Souza').first().waitFor();
@@ -97,7 +126,7 @@ describe('the agenda against the reference server', () => {
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 12:00 - 13:00/ }), '12:00 PM');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 14:15/ }), '2:00 PM');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 22:45/ }), '10:00 PM');
-    assert.equal(await page.getByRole('button', { name: /05:30/ }).count(), 0, 'the 05:30 visit has no row');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 05:30/ }), 'Antes das 6h');
     await page.getByText('COMPLETED', { exact: true }).waitFor();
   });
 
@@ -113,9 +142,15 @@ describe('the agenda against the reference server', () => {
       });
     const deadline = Date.now() + 5000;
     let position = await scrolled();
+    // Measured from the 6:00 AM row, which the band of the 05:30 visit pushes one row down.
+    const firstRow = await page.getByText('6:00 AM', { exact: true }).evaluate((label) => {
+      let row = label.parentElement;
+      while (row && !row.dataset.testid) row = row.parentElement;
+      return row?.offsetTop ?? 0;
+    });
     const expected = () => {
       const now = new Date();
-      return Math.min(Math.max(0, (now.getHours() - 6) * 60 + now.getMinutes() - 100), position?.max ?? 0);
+      return Math.min(Math.max(0, firstRow + (now.getHours() - 6) * 60 + now.getMinutes() - 100), position?.max ?? 0);
     };
     while (position && Math.abs(position.top - expected()) > 2 && Date.now() < deadline) {
       await page.waitForTimeout(100);

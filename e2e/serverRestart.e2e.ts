@@ -87,7 +87,7 @@ describe('the server going down and coming back while the agenda is open', () =>
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('with the server down, a reload reports the failed load, and "Tentar Novamente" fails the same way', async () => {
+  it('with the server down, a reload reports the failed load and keeps the day, and "Tentar Novamente" fails the same way', async () => {
     await stopServer();
     await waitFor(() => app.console.some((line) => line.text.startsWith('🔌 WebSocket disconnected:')), 10000, 'the channel noticing');
 
@@ -96,8 +96,9 @@ describe('the server going down and coming back while the agenda is open', () =>
     await goTo(page(), 'Agenda');
     assert.deepEqual(await closeAlert(page(), 20000, 'Tentar Novamente'), AGENDA_FAILED);
     assert.deepEqual(await closeAlert(page(), 20000, 'OK'), AGENDA_FAILED);
-    await page().getByText('Nenhum agendamento', { exact: true }).waitFor();
-    await page().getByText('0 agendamentos').waitFor();
+    await page().getByText(/^Sem conexão · atualizado às \d\d:\d\d$/).waitFor();
+    assert.equal(await todayCount(), countBefore);
+    assert.equal(await page().getByText('Nenhum agendamento', { exact: true }).count(), 0);
     await closeAlerts(page(), 1500, 'OK');
   });
 
@@ -135,7 +136,8 @@ describe('the server going down and coming back while the agenda is open', () =>
     const answered = page().waitForResponse((response) => new URL(response.url()).pathname === '/appointments' && response.status() === 200, { timeout: 20000 });
     assert.deepEqual(await closeAlert(page(), 5000, 'Tentar Novamente'), AGENDA_FAILED);
     await answered;
-    await page().waitForTimeout(500);
+    // The answer is drawn as the day's count; a failed retry would have raised its alert by then.
+    await page().getByText(`${countBefore + 1} agendamento${countBefore + 1 === 1 ? '' : 's'}`).waitFor({ timeout: 10000 });
     assert.equal(await page().getByRole('alert').count(), 0, 'the retry failed');
     assert.equal(await todayCount(), countBefore + 1);
     await assertNoBrokenTexts(app, 0, 'the agenda across the restart');

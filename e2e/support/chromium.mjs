@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(import.meta.url);
@@ -49,8 +49,14 @@ export function systemChromium(searchPath = process.env.PATH ?? '') {
 }
 
 function packagedRoot() {
-  // build/index.js of the package; its archives sit in ../bin.
-  return path.resolve(path.dirname(require.resolve('@sparticuz/chromium')), '..');
+  // The folder holding its package.json (its archives sit in bin/), however deep its entry file lies.
+  let dir = path.dirname(require.resolve('@sparticuz/chromium'));
+  while (!existsSync(path.join(dir, 'package.json')) || !existsSync(path.join(dir, 'bin'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('@sparticuz/chromium has no package folder with bin/');
+    dir = parent;
+  }
+  return dir;
 }
 
 export function packagedVersion() {
@@ -90,8 +96,11 @@ async function unpackPackaged(version) {
   const staging = mkdtempSync(`${cacheDir}.partial-`);
   try {
     const libs = path.join(packagedRoot(), 'bin', 'al2023.tar.br');
+    // Its unpacker is not among the package's exports: imported by file.
+    const unpacker = pathToFileURL(path.join(packagedRoot(), 'build', 'esm', 'lambdafs.js')).href;
     await runNode(
-      `import Chromium, { inflate } from '@sparticuz/chromium';
+      `import Chromium from '@sparticuz/chromium';
+       import { inflate } from ${JSON.stringify(unpacker)};
        await Chromium.executablePath();
        await inflate(${JSON.stringify(libs)});`,
       { TMPDIR: staging, TMP: staging, TEMP: staging },

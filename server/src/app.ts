@@ -9,23 +9,27 @@ import type { Server as SocketServer } from 'socket.io';
 import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { bearerToken, readToken } from './auth/tokens';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
-import { openRepository } from './db/openRepository';
-import { PostgresRepository } from './db/postgresRepository';
+import { openNodeStore } from './db/openRepository';
+import { isDatabaseUnavailable } from './db/unavailable';
 import type { Account, Ctx } from './http/context';
-import { AgendaCache, watchedRepository } from './http/agendaCache';
-import { SharedAgendaCache } from './http/sharedAgendaCache';
+import { AgendaCache } from './http/agendaCache';
 import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
-import { errorBody, HttpError } from './http/errors';
+import { errorBody, HttpError, unavailable } from './http/errors';
 import { FileStore } from './http/files';
+import { Readiness } from './http/readiness';
 import { appointmentRoutes } from './http/routes/appointments';
-import { authRoutes } from './http/routes/auth';
+import { authRoutes, SEND_WINDOW_MINUTES } from './http/routes/auth';
+import { activityLogRoutes } from './http/routes/activityLog';
 import { equipmentRoutes } from './http/routes/equipment';
-import { miscRoutes } from './http/routes/misc';
+import { healthRoutes } from './http/routes/health';
+import { notificationRoutes } from './http/routes/notifications';
 import { pointsRoutes } from './http/routes/points';
 import { serviceOrderRoutes } from './http/routes/serviceOrders';
+import { settingsRoutes } from './http/routes/settings';
+import { sparePartRoutes } from './http/routes/spareParts';
 import { userRoutes } from './http/routes/users';
-import { consoleLogger, type Logger } from './logger';
-import { clusterAdapter, type ClusterOptions } from './realtime/cluster';
+import { clientValue, consoleLogger, type Logger } from './logger';
+import { clusterRelay, type ClusterOptions } from './realtime/cluster';
 import { attachRealtime } from './realtime/socket';
 
 export type ServerOptions = {
@@ -55,6 +59,9 @@ export type ZelvoraServer = {
   io: SocketServer;
   repo: Repository;
   ctx: Ctx;
+  /** Resolves once the database answers with its schema up to date (at once, unless it was down at start). */
+  schemaReady: Promise<void>;
+  isSchemaReady(): boolean;
   /** Starts listening and gives the base address, e.g. "http://127.0.0.1:3000". */
   listen(port: number, host?: string): Promise<string>;
   close(): Promise<void>;
@@ -78,12 +85,9 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const log = options.logger ?? consoleLogger;
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
-  const store: Repository = await openRepository({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
-  // On SQLite the cache watches this process's writes; on Postgres it asks the database
-  // whether any node changed the agenda since.
-  const shared = store instanceof PostgresRepository ? store : null;
-  const agendaCache = options.agendaCache === false ? null : shared ? new SharedAgendaCache((id) => shared.agendaStamp(id)) : new AgendaCache();
-  const repo: Repository = agendaCache && !shared ? watchedRepository(store, agendaCache) : store;
+  const opened = await openNodeStore({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
+  const { repo } = opened;
+  const agendaCache = options.agendaCache === false ? null : new AgendaCache((id) => repo.agendaStamp(id));
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
   // A request must arrive whole within this time: a body that stops short of its length
@@ -114,13 +118,18 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     return user ? { user, sessionId: session.id, expiresAt: Math.min(sessionEnds, claims.exp * 1000) } : null;
   }
 
+  const relay = clusterRelay(opened.pool, log, options.cluster);
   const realtime = attachRealtime(app.server, {
     origins,
     log,
     authenticate,
     now: () => now().getTime(),
-    adapter: clusterAdapter(store, log, options.cluster),
+    adapter: relay?.adapter,
   });
+  // Whatever other nodes sent while the relay was down never arrived: the sockets connect
+  // again, and the app reloads after each reconnection.
+  relay?.onResumed(() => realtime.reconnectAll());
+  const readiness = new Readiness({ isSchemaReady: opened.isSchemaReady, ping: () => repo.ping(), isRelayListening: relay ? () => relay.isListening() : null });
 
   const ctx: Ctx = {
     repo,
@@ -133,6 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       now: () => now().getTime(),
     }),
     codeLimiter: new AttemptLimiter({ store: repo, windowMs: (options.loginWindowMinutes ?? 15) * 60_000, now: () => now().getTime() }),
+    sendLimiter: new AttemptLimiter({ store: repo, windowMs: SEND_WINDOW_MINUTES * 60_000, now: () => now().getTime() }),
     secret: options.secret,
     tokenTtlHours: options.tokenTtlHours ?? 24 * 7,
     maxUploadBytes,
@@ -171,6 +181,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
 
   app.addHook('onSend', async (req, reply, payload) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
+    // Answered before the body was all in (too large, refused): close, rather than read the rest to keep the connection.
+    if (!req.raw.complete) void reply.header('Connection', 'close');
     if (NO_STORE_ROUTES.has(req.routeOptions.url ?? '')) void reply.header('Cache-Control', 'no-store');
     return payload;
   });
@@ -178,7 +190,10 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   app.decorateRequest('account', null);
   app.addHook('onRequest', async (req) => {
     req.account = null;
-    if (req.method === 'OPTIONS' || req.routeOptions.config?.isPublic) return;
+    if (req.method === 'OPTIONS' || req.routeOptions.config?.isProbe) return;
+    // Started while the database was down: nothing is served before its schema is up to date.
+    if (!readiness.isSchemaReady()) throw unavailable();
+    if (req.routeOptions.config?.isPublic) return;
     const token = bearerToken(req.headers.authorization);
     const account = token ? await authenticate(token) : null;
     if (!account) throw new HttpError(401, 'Não autorizado. Faça login novamente.');
@@ -186,7 +201,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   });
 
   app.addHook('onResponse', async (req, reply) => {
-    const pathOnly = req.url.split('?')[0];
+    if (req.routeOptions.config?.isProbe) return;
+    const pathOnly = clientValue(req.url.split('?')[0]);
     log.info(`${req.method} ${pathOnly} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
@@ -196,10 +212,15 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) {
-      if (error.statusCode === 429) void reply.header('Retry-After', String(error.retryAfterSeconds ?? 60));
+      if (error.statusCode === 429 || error.retryAfterSeconds !== undefined) void reply.header('Retry-After', String(error.retryAfterSeconds ?? 60));
       return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
     }
     if (error instanceof ConflictError) return reply.code(409).send(errorBody(409, 'O registro já existe.'));
+    if (isDatabaseUnavailable(error)) {
+      const answer = unavailable();
+      void reply.header('Retry-After', String(answer.retryAfterSeconds));
+      return reply.code(503).send(errorBody(503, answer.message));
+    }
     if (error instanceof RejectedWriteError) return reply.code(400).send(errorBody(400, 'Dados recusados pelo banco: referência ou valor inválido.'));
     if (error.validation) {
       const detail = `${error.validationContext ?? 'request'}${error.validation[0]?.instancePath ?? ''} ${error.validation[0]?.message ?? ''}`;
@@ -209,23 +230,29 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(status, FRIENDLY[error.code] ?? 'Requisição inválida.'));
     }
-    log.error(`❌ ${req.method} ${req.url.split('?')[0]} failed`, error);
+    log.error(`❌ ${req.method} ${clientValue(req.url.split('?')[0])} failed`, error);
     return reply.code(500).send(errorBody(500, 'Erro interno do servidor.'));
   });
 
+  healthRoutes(app, readiness);
   authRoutes(app, ctx);
   userRoutes(app, ctx);
   equipmentRoutes(app, ctx);
   appointmentRoutes(app, ctx);
   serviceOrderRoutes(app, ctx);
   pointsRoutes(app, ctx);
-  miscRoutes(app, ctx);
+  settingsRoutes(app, ctx);
+  activityLogRoutes(app, ctx);
+  sparePartRoutes(app, ctx);
+  notificationRoutes(app, ctx);
 
   return {
     app,
     io: realtime.io,
     repo,
     ctx,
+    schemaReady: opened.schemaReady,
+    isSchemaReady: opened.isSchemaReady,
     async listen(port, host = '127.0.0.1') {
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
@@ -237,8 +264,9 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       realtime.io.engine.close();
       // Lets go of the cluster's listening connection before the pool closes.
       realtime.io.of('/').adapter.close();
+      relay?.close();
       await app.close();
-      await repo.close();
+      await opened.close();
     },
   };
 }

@@ -31,6 +31,14 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
     agendaCache: settings.agendaCache,
     logger: consoleLogger,
   });
+  // A node whose database is down at start listens at once (its /health answers, everything
+  // else is 503) and becomes ready when the database comes.
+  let url: string | null = null;
+  if (!server.isSchemaReady()) {
+    url = await server.listen(settings.port, settings.host);
+    consoleLogger.info(`⏳ Listening at ${url}; waiting for the database`);
+    await server.schemaReady;
+  }
   let seededAccounts: string | null = null;
   if ((await server.repo.countUsers()) === 0) {
     consoleLogger.info('🔵 Empty database: creating demo data...');
@@ -42,7 +50,7 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
       consoleLogger.info('ℹ️ Another node is writing the demo data');
     }
   }
-  const url = await server.listen(settings.port, settings.host);
+  url ??= await server.listen(settings.port, settings.host);
   return { server, url, settings, seededAccounts };
 }
 

@@ -1,3 +1,4 @@
+import { startHarness } from './testing/harness';
 import { consoleLogger, redact } from './logger';
 
 describe('server log lines', () => {
@@ -19,5 +20,18 @@ describe('server log lines', () => {
     expect(message.includes('\n') || message.includes('\u001b')).toBe(false);
     expect(message).toContain('ana\\u000a✅ GET /admin');
     expect(details).toEqual({ username: 'ana\\u000a✅ GET /admin 200 1ms\\u001b[2K', password: '[HIDDEN]' });
+  });
+
+  it('a long outside value is cut to its start and its length, in details and in request lines', async () => {
+    expect(redact({ name: 'n'.repeat(5000) })).toEqual({ name: `${'n'.repeat(300)}… (5000 characters)` });
+    const h = await startHarness();
+    try {
+      await h.request('GET', `/${'p'.repeat(8000)}`);
+      const line = h.log.lines.find((l) => l.message.startsWith('GET /ppp'))!;
+      expect(line.message).toMatch(/… \(8001 characters\) 401 /);
+      expect(line.message.length).toBeLessThan(400);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -1,14 +1,33 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { apiHelper } from '../api/apiHelper';
+import { connectionService, probeAddressesForTests } from '../net/connectionService';
+import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopbackServer';
 import { storage } from '../platform/storage';
 import { AppointmentService } from '../realtime/appointmentService';
 import App from './App';
 import { DRAWER_SETTINGS } from './MainDrawer';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 const RECORD = { id: 7, token: 'tok', name: 'Rita', role: 'technician', points: 0, rating: 0 };
 
+// The drawer of a signed-in technician asks for points and profile completion: a server of
+// this test answers, so nothing probes the built-in addresses.
+let server: LoopbackServer;
+let requests: jest.SpiedFunction<typeof connectionService.makeRequest>;
+beforeAll(async () => {
+  server = await startLoopbackServer((request) => {
+    if (request.url.startsWith('/points/')) return { status: 200, body: [] };
+    if (request.url === `/users/${RECORD.id}/profile-completion`) return { status: 200, body: { userId: RECORD.id, isComplete: true } };
+    return { status: 404, body: { message: 'Not found' } };
+  });
+});
+afterAll(() => server.close());
+
 beforeEach(async () => {
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
+  requests = jest.spyOn(connectionService, 'makeRequest');
   // Screen transitions finish on timers; fake ones let each test settle them inside act.
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -16,13 +35,15 @@ beforeEach(async () => {
   jest.spyOn(AppointmentService.getInstance(), 'initializeWebSocket').mockImplementation(() => {});
   jest.spyOn(AppointmentService.getInstance(), 'fetchAppointments').mockResolvedValue([]);
   jest.spyOn(apiHelper, 'getCurrentUser').mockResolvedValue(null);
-  await storage.removeItem('user');
-  await storage.removeItem('authToken');
+  await Promise.all(['user', 'authToken', 'workingBaseURL'].map((key) => storage.removeItem(key)));
 });
-afterEach(() => {
+afterEach(async () => {
+  // Answers still on their way land before the clock jumps, or their time-outs would fire.
+  await act(() => Promise.allSettled(requests.mock.results.map((result) => result.value)));
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   jest.restoreAllMocks();
+  resetSingletonsForTests();
 });
 
 describe('App', () => {

@@ -39,6 +39,8 @@ export class RejectedWriteError extends Error {}
 
 export type Repository = {
   close(): Promise<void>;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
 
   countUsers(): Promise<number>;
   findUser(id: number): Promise<User | null>;
@@ -138,6 +140,9 @@ export type Repository = {
   reserveAttempt(keys: readonly { key: string; max: number }[], at: number, windowMs: number): Promise<{ id: string } | { retryAfterMs: number }>;
   releaseAttempt(id: string): Promise<void>;
   clearAttempts(key: string): Promise<void>;
+
+  /** Changes whenever the technician's agenda may show something else, whoever wrote (the database's triggers keep it). */
+  agendaStamp(technicianId: number): Promise<string>;
 
   queueMessage(message: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void>;
   listOutbox(): Promise<{ channel: string; recipient: string; body: string; created_at: string }[]>;

@@ -13,6 +13,11 @@ export const forbidden = (message = 'Acesso negado.') => new HttpError(403, mess
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
+// The database is away for a moment (a restart, a failover): the request may be sent again.
+export const UNAVAILABLE_MESSAGE = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
+export const UNAVAILABLE_RETRY_SECONDS = 1;
+export const unavailable = () => new HttpError(503, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS);
+
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   401: 'Unauthorized',
@@ -23,6 +28,7 @@ const STATUS_TEXT: Record<number, string> = {
   415: 'Unsupported Media Type',
   429: 'Too Many Requests',
   500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
 
 export function errorBody(statusCode: number, message: string) {

@@ -38,7 +38,14 @@ export class FileStore {
   async save(folder: 'service-orders' | 'id-cards', content: Buffer, kind: ImageKind): Promise<string> {
     const name = `${folder}/${crypto.randomUUID()}${kind.extension}`;
     await fs.mkdir(path.join(this.root, folder), { recursive: true });
-    await fs.writeFile(path.join(this.root, name), content, { flag: 'wx', mode: 0o600 });
+    const target = path.join(this.root, name);
+    try {
+      await fs.writeFile(target, content, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      // A write that failed part way (a full disk) leaves a short file that nothing would ever point at.
+      if ((error as { code?: string }).code !== 'EEXIST') await fs.rm(target, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return name;
   }
 

@@ -202,3 +202,33 @@ describe('order numbers', () => {
     expect(theirOrder.status).toBe(201);
   });
 });
+
+describe('appointments in the pool', () => {
+  it('a technician who refuses one is not shown how to reach its client; one who confirms it is', async () => {
+    const refused = await h.makeAppointment(null, { status: 'pending' });
+    const refusal = await h.request('POST', `/appointments/${refused.id}/refuse`, { token: tokens.tecnico, body: { technician_id: h.tech.id } });
+    expect(refusal.status).toBe(200);
+    expect(refusal.body).toMatchObject({ id: refused.id, technician_id: null, client: { name: 'Daniel Cliente', phone: null, email: null } });
+    const taken = await h.makeAppointment(null, { status: 'pending' });
+    const confirmed = await h.request('POST', `/appointments/${taken.id}/confirm`, { token: tokens.tecnico, body: { technician_id: h.tech.id } });
+    expect(confirmed.body).toMatchObject({ technician_id: h.tech.id, client: { email: h.client.email } });
+  });
+
+  it('a ghost technician cannot confirm one, nor an admin for them', async () => {
+    const ghost = await h.server.repo.createUser({ username: 'fantasma', passwordHash: await hashPassword(PASSWORD), name: 'Fantasma', role: 'ghost-technician' });
+    const appointment = await h.makeAppointment(null, { status: 'pending' });
+    const route = `/appointments/${appointment.id}/confirm`;
+    const body = { technician_id: ghost.id };
+    expect((await h.request('POST', route, { token: await h.login('fantasma'), body })).status).toBe(403);
+    expect((await h.request('POST', route, { token: tokens.admin, body })).status).toBe(403);
+    expect(await h.server.repo.findAppointment(appointment.id)).toMatchObject({ status: 'pending', technician_id: null });
+  });
+});
+
+it('a user who is no longer a technician no longer lists their spare-part orders', async () => {
+  const former = await h.server.repo.createUser({ username: 'ex-tecnico', passwordHash: await hashPassword(PASSWORD), name: 'Ex Técnico', role: 'technician' });
+  const token = await h.login('ex-tecnico');
+  expect((await h.request('GET', `/commanded-spare-parts?technicianId=${former.id}`, { token })).status).toBe(200);
+  await h.request('PATCH', `/users/${former.id}`, { token: tokens.admin, body: { role: 'client' } });
+  expect((await h.request('GET', `/commanded-spare-parts?technicianId=${former.id}`, { token: await h.login('ex-tecnico') })).status).toBe(403);
+});

@@ -35,10 +35,21 @@ export function checkDay(value: string | undefined, field: string): void {
   }
 }
 
-/** Reads a date-time text into the one form that is stored (UTC, milliseconds, "Z"). */
+// ISO 8601 as dates are written: a day, or a day and a time with an optional zone.
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))?)?$/;
+
+/** Reads an ISO 8601 date-time text into the one form that is stored (UTC, milliseconds, "Z"). */
 export function toIso(value: string, field: string): string {
+  const match = ISO_DATE_TIME.exec(value);
+  const invalid = () => badRequest(`${field}: data e hora inválidas (use ISO 8601, por exemplo 2025-01-31T14:30:00Z).`);
+  if (!match) throw invalid();
+  const [, date, hours = '0', minutes = '0', seconds = '0', zoneHours = '0', zoneMinutes = '0'] = match;
+  // Date.parse rolls 02-30 over into March and 24:00 into the next day: each part must be in range.
+  const inRange = Number(hours) < 24 && Number(minutes) < 60 && Number(seconds) < 60 && Number(zoneHours) < 24 && Number(zoneMinutes) < 60;
+  const day = new Date(`${date}T00:00:00Z`);
+  if (!inRange || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== date) throw invalid();
   const time = Date.parse(value);
-  if (Number.isNaN(time)) throw badRequest(`${field}: data e hora inválidas.`);
+  if (Number.isNaN(time)) throw invalid();
   const iso = new Date(time).toISOString();
   // Stored instants are compared as text, which holds only for four-digit years.
   if (!/^\d{4}-/.test(iso)) throw badRequest(`${field}: ano fora do intervalo 0000–9999.`);

@@ -39,6 +39,15 @@ describe('malformed input gets 400 with a message', () => {
     ['an id photo that is not an image', 'PATCH', () => `/users/${h.tech.id}`, { id_photo: 'data:text/html;base64,PHNjcmlwdD4=' }, 'tech'],
     ['points of zero', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 0 }), 'admin'],
     ['an unreadable date', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: 'next tuesday' }), 'admin'],
+    ['a social network entry with a member of its own', 'PATCH', () => `/users/${h.tech.id}`, { social_networks: [{ platform: 'X', profile_url: 'https://x.example/a', blob: 'a'.repeat(1000) }] }, 'tech'],
+    ['an availability grid with an unknown day', 'PATCH', () => `/users/${h.tech.id}`, { availability: { grid: { someday: { morning: true } } } }, 'tech'],
+    ['an availability grid with an unknown period', 'PATCH', () => `/users/${h.tech.id}`, { availability: { grid: { monday: { dawn: true } } } }, 'tech'],
+    ['an availability flag that is a long text', 'PATCH', () => `/users/${h.tech.id}`, { availability: { grid: { monday: { morning: 'x'.repeat(5000) } } } }, 'tech'],
+    ['an infinite year', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: 'Infinity-01-01' }), 'admin'],
+    ['a date-time followed by other text', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: '2030-01-01T00:00:00Z GMT junk' }), 'admin'],
+    ['a 30 February', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: '2030-02-30T10:00:00Z' }), 'admin'],
+    ['an hour 24', 'GET', () => `/notifications/missed?lastLoginTime=2030-01-01T24:00:00Z&userId=${h.tech.id}`, undefined, 'tech'],
+    ['a date written the American way', 'GET', () => `/notifications/missed?lastLoginTime=01/02/2030&userId=${h.tech.id}`, undefined, 'tech'],
     ['settings for another user id than the path', 'PATCH', () => `/settings/${h.tech.id}`, () => ({ user_id: h.admin.id, value: {} }), 'tech'],
   ];
 
@@ -46,6 +55,21 @@ describe('malformed input gets 400 with a message', () => {
     const answer = await h.request(method, route(), { token: who === 'tech' ? token : adminToken, body: typeof body === 'function' ? body() : body });
     expect(answer.status).toBe(400);
     expect(typeof (answer.body as { message?: unknown }).message).toBe('string');
+  });
+
+  it.each(['2030-01-02', '2030-01-02T03:04Z', '2030-01-02T03:04:05.123456-03:00', '2030-01-02T03:04:05+0300'])(
+    'ISO 8601 forms are read: %s',
+    async (lastLoginTime) => {
+      const answer = await h.request('GET', `/notifications/missed?lastLoginTime=${encodeURIComponent(lastLoginTime)}&userId=${h.tech.id}`, { token });
+      expect(answer.status).toBe(200);
+    },
+  );
+
+  it('a grid with the display names, as the app may send it back, is kept', async () => {
+    const availability = { days: [], time_slots: [], grid: { Segunda: { Manhã: true }, monday: { morning: true, night: 0 } }, service_area_range: '', service_area_cities: [] };
+    const answer = await h.request('PATCH', `/users/${h.otherTech.id}`, { token: adminToken, body: { availability } });
+    expect(answer.status).toBe(200);
+    expect((answer.body as { availability: unknown }).availability).toEqual(availability);
   });
 
   it('left no half-written rows behind', async () => {

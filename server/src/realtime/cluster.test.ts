@@ -7,6 +7,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { buildServer, type ZelvoraServer } from '../app';
 import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedPostgres';
+import { eventsDelivered, FLUSH_EVENT } from '../testing/eventFlush';
 import { PASSWORD, recordingLogger, requestAt, startHarness, TEST_SECRET, type Harness } from '../testing/harness';
 
 jest.setTimeout(60_000);
@@ -44,7 +45,7 @@ afterAll(async () => {
   await b?.server.close();
   await a?.close();
   await scratch?.stop();
-  fs.rmSync(uploads, { recursive: true, force: true });
+  if (uploads) fs.rmSync(uploads, { recursive: true, force: true });
 });
 
 function connectTo(url: string, token: string): Promise<Socket> {
@@ -64,7 +65,9 @@ async function joined(url: string, token: string, userId: number): Promise<Socke
 
 function record(socket: Socket): string[] {
   const seen: string[] = [];
-  socket.onAny((event: string) => seen.push(event));
+  socket.onAny((event: string) => {
+    if (event !== FLUSH_EVENT) seen.push(event);
+  });
   return seen;
 }
 
@@ -95,8 +98,8 @@ it('a change made through node B reaches the technician on node A, and no other 
   const answer = await b.request('PATCH', `/appointments/${appointment.id}`, { token: adminToken, body: { tipo_problema_relatado: 'Faz barulho' } });
   expect(answer.status).toBe(200);
   expect(await updated).toMatchObject({ id: appointment.id, tipo_problema_relatado: 'Faz barulho' });
-  // Any stray copy would have crossed the same channel by now; give it a moment more.
-  await new Promise((r) => setTimeout(r, 300));
+  // A marker sent through node B after the change crosses the same channel as any stray copy.
+  await eventsDelivered(b.server.io, others);
   expect(seenByOthers).toEqual([[], []]);
   // The reload that the event prompts, on node A, shows the change made through node B.
   expect(await listOnA()).toBe('Faz barulho');

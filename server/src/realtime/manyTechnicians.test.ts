@@ -4,6 +4,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { issueToken, newSessionId } from '../auth/tokens';
 import type { User } from '../db/types';
+import { eventsDelivered } from '../testing/eventFlush';
 import { startHarness, type Harness } from '../testing/harness';
 
 const TECHNICIANS = 200;
@@ -92,6 +93,6 @@ it(`${TECHNICIANS} technicians each receive exactly their own appointment events
     });
   });
   // Nothing arrives late either.
-  await new Promise((r) => setTimeout(r, 200));
+  await eventsDelivered(h.server.io, sockets);
   expect(total()).toBe(expectedTotal);
 }, 60_000);

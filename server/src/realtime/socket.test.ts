@@ -2,6 +2,8 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { issueToken } from '../auth/tokens';
 import { createSessionToken } from '../http/routes/auth';
+import { MAX_SOCKETS_PER_USER } from './socket';
+import { eventsDelivered } from '../testing/eventFlush';
 import { startHarness, type Harness } from '../testing/harness';
 
 let h: Harness;
@@ -69,6 +71,28 @@ describe('handshake and rooms', () => {
     expect(await join(socket, h.otherTech.id)).toMatchObject({ ok: false });
     expect(await refusal).toMatchObject({ userId: h.otherTech.id });
     expect(h.log.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: expect.stringContaining('Join refused') }));
+  });
+
+  it('a huge join payload is logged by its start and length only', async () => {
+    const socket = open(techToken);
+    await connected(socket);
+    const flood = 'x'.repeat(900_000);
+    expect(await join(socket, flood as unknown as number)).toMatchObject({ ok: false });
+    const line = h.log.lines.find((l) => l.message.includes('Join refused') && /… \(9000\d\d characters\)/.test(l.message));
+    expect(line?.message.length).toBeLessThan(500);
+  });
+
+  it(`past ${MAX_SOCKETS_PER_USER} sockets of one user the oldest is closed, the newest stay`, async () => {
+    const token = await h.login('admin');
+    const first = await joinedSocket(token, h.admin.id);
+    const firstGone = next(first, 'disconnect');
+    const rest = [];
+    for (let i = 1; i < MAX_SOCKETS_PER_USER; i++) rest.push(await joinedSocket(token, h.admin.id));
+    expect(first.connected).toBe(true);
+    const newest = await joinedSocket(token, h.admin.id);
+    await firstGone;
+    expect([...rest, newest].every((s) => s.connected)).toBe(true);
+    [...rest, newest].forEach((s) => s.close());
   });
 
   it('an admin may join a technician’s room', async () => {
@@ -167,7 +191,7 @@ describe('events on writes', () => {
     });
     expect(created.status).toBe(201);
     expect(await event).toMatchObject({ id: (created.body as { id: number }).id, scheduled_hour: '01:30:00', client: { name: 'Daniel Cliente' } });
-    await new Promise((r) => setTimeout(r, 50));
+    await eventsDelivered(h.server.io, [other]);
     expect(seenByOther).toEqual([]);
     other.off('new_appointment');
   });
@@ -206,7 +230,7 @@ describe('events on writes', () => {
     const answer = await h.request(method, `/appointments/${appointment.id}${suffix}`, { token: adminToken, body: body(h.otherTech.id) });
     expect(answer.status).toBe(200);
     expect(await added).toMatchObject({ id: appointment.id, client: { email: h.client.email } });
-    await new Promise((r) => setTimeout(r, 100));
+    await eventsDelivered(h.server.io, [tech]);
     events.forEach((name) => tech.off(name));
     expect(seenByOld.length).toBeGreaterThan(0);
     for (const [, payload] of seenByOld) expect(payload).toEqual({ id: appointment.id, change: 'unassigned' });

@@ -1,10 +1,10 @@
 // Socket.IO on the API's own HTTP server. A socket must bring a valid token in its
 // handshake; it may then enter the room of its own user (an admin: of any user).
 import type { Server as HttpServer } from 'node:http';
-import { Server, type ServerOptions as SocketOptions } from 'socket.io';
+import { Server, type ServerOptions as SocketOptions, type Socket } from 'socket.io';
 
 import type { Account, EventSink } from '../http/context';
-import type { Logger } from '../logger';
+import { clientValue, type Logger } from '../logger';
 
 export const userRoom = (userId: number) => `user:${userId}`;
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
@@ -13,6 +13,9 @@ const accountRoom = (userId: number) => `account:${userId}`;
 
 // setTimeout holds at most about 24.8 days.
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Live sockets one user may hold on one node; a phone and a browser or two need a few. */
+export const MAX_SOCKETS_PER_USER = 10;
 
 type Ack = (answer: { ok: boolean; message?: string }) => void;
 
@@ -32,7 +35,7 @@ export function attachRealtime(
     /** Shares rooms with the other nodes of a cluster. */
     adapter?: SocketOptions['adapter'];
   },
-): { io: Server; sink: EventSink } {
+): { io: Server; sink: EventSink; reconnectAll(): void } {
   const { log } = options;
   const io = new Server(httpServer, {
     cors: { origin: options.origins, methods: ['GET', 'POST'] },
@@ -62,11 +65,31 @@ export function attachRealtime(
     );
   });
 
+  // Oldest first, so that a user past the cap keeps their newest connections.
+  const socketsOfUser = new Map<number, Socket[]>();
+
+  function track(userId: number, socket: Socket) {
+    const held = socketsOfUser.get(userId) ?? [];
+    held.push(socket);
+    socketsOfUser.set(userId, held);
+    while (held.length > MAX_SOCKETS_PER_USER) {
+      const oldest = held.shift()!;
+      log.warn(`✂️ Oldest socket of user ${userId} closed: more than ${MAX_SOCKETS_PER_USER} at once`);
+      oldest.disconnect(true);
+    }
+    socket.on('disconnect', () => {
+      const index = held.indexOf(socket);
+      if (index >= 0) held.splice(index, 1);
+      if (held.length === 0 && socketsOfUser.get(userId) === held) socketsOfUser.delete(userId);
+    });
+  }
+
   io.on('connection', (socket) => {
     const account = socket.data.account as Account;
     const token = socket.data.token as string;
     const { user } = account;
     log.info(`🔗 Socket connected for user ${user.id}`);
+    track(user.id, socket);
 
     // The socket lives no longer than its token and session.
     let expiryTimer: NodeJS.Timeout | undefined;
@@ -100,7 +123,7 @@ export function attachRealtime(
       }
       const userId = readUserId(payload);
       if (userId === null || (userId !== current.user.id && current.user.role !== 'admin')) {
-        log.warn(`🚫 Join refused: user ${user.id} asked for the room of ${JSON.stringify(payload)}`);
+        log.warn(`🚫 Join refused: user ${user.id} asked for the room of ${clientValue(payload)}`);
         const message = 'Você só pode entrar na sua própria sala.';
         socket.emit('join_refused', { userId, message });
         if (typeof ack === 'function') ack({ ok: false, message });
@@ -129,5 +152,13 @@ export function attachRealtime(
       io.in(accountRoom(userId)).disconnectSockets(true);
     },
   };
-  return { io, sink };
+  // Closing the transport, not disconnecting the socket: a client told "server disconnect"
+  // would stay away, while a lost transport makes it connect again by itself.
+  function reconnectAll(): void {
+    const sockets = [...io.of('/').sockets.values()];
+    if (sockets.length === 0) return;
+    log.info(`🔄 ${sockets.length} socket(s) told to reconnect, so that their apps reload what they missed`);
+    for (const socket of sockets) socket.conn.close();
+  }
+  return { io, sink, reconnectAll };
 }

@@ -14,6 +14,10 @@ export type ScratchPostgres = {
   /** Creates an empty database and gives its address. */
   createDatabase(name?: string): Promise<string>;
   stop(): Promise<void>;
+  /** Stops the server as a fast shutdown does (every session ended), keeping its data. */
+  pause(): Promise<void>;
+  /** Starts a paused server again on the same port. */
+  resume(): Promise<void>;
 };
 
 async function freeLoopbackPort(): Promise<number> {
@@ -27,30 +31,65 @@ async function freeLoopbackPort(): Promise<number> {
   });
 }
 
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** Starts a scratch cluster; a failed start is one line naming its cause and leaves nothing behind. */
 export async function startScratchPostgres(options: { port?: number } = {}): Promise<ScratchPostgres> {
   const port = options.port ?? (await freeLoopbackPort());
-  // Directly under the temporary folder, which the unprivileged postgres user can traverse.
+  // Under the system's temporary folder, whoever runs this and wherever the clone lies.
+  // As root, the postgres user must be able to enter it (the data folder inside stays private).
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-pg-'));
+  if (isRoot()) fs.chmodSync(dir, 0o755);
   const password = crypto.randomBytes(12).toString('hex');
   const launcher = path.join(__dirname, 'embeddedPostgresLauncher.mjs');
   const child = spawn(process.execPath, [launcher, dir, String(port), password], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk.toString('utf8');
   });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`embedded Postgres did not start in 60 s: ${stderr}`)), 60_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString('utf8').includes('ready')) {
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('did not accept connections within 60 s')), 60_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString('utf8');
+        const failed = /^failed: (.*)$/m.exec(stdout);
+        if (failed) reject(new Error(failed[1]));
+        else if (/^ready$/m.test(stdout)) resolve();
+        else return;
         clearTimeout(timer);
+      });
+      child.once('error', reject);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        const cause = /^failed: (.*)$/m.exec(stdout)?.[1] ?? stderr.trim().split('\n').pop() ?? '';
+        reject(new Error(`its launcher exited with ${code}${cause ? `: ${cause}` : ''}`));
+      });
+    });
+  } catch (error) {
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`embedded Postgres did not start: ${(error as Error).message}`);
+  }
+  const command = (name: 'pause' | 'resume', done: string) =>
+    new Promise<void>((resolve, reject) => {
+      const seen = stdout.split('\n').filter((line) => line === done).length;
+      const onData = () => {
+        if (stdout.split('\n').filter((line) => line === done).length <= seen) return;
+        child.stdout.off('data', onData);
         resolve();
-      }
+      };
+      child.stdout.on('data', onData);
+      child.once('exit', () => reject(new Error(`embedded Postgres exited before it was ${done}`)));
+      child.stdin.write(`${name}\n`);
     });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`embedded Postgres exited with ${code}: ${stderr}`));
-    });
-  });
   const base = `postgres://postgres:${password}@127.0.0.1:${port}`;
   let count = 0;
   return {
@@ -65,9 +104,9 @@ export async function startScratchPostgres(options: { port?: number } = {}): Pro
       }
       return `${base}/${name}`;
     },
+    pause: () => command('pause', 'paused'),
+    resume: () => command('resume', 'resumed'),
     async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.stdin.end();
       await exited;
       fs.rmSync(dir, { recursive: true, force: true });

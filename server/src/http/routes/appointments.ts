@@ -4,19 +4,11 @@ import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStat
 import { acceptsGzip } from '../acceptEncoding';
 import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
-import {
-  accountOf,
-  announceAppointment,
-  audit,
-  isAdmin,
-  isTechnician,
-  publicUser,
-  requireAdmin,
-  requireAppointmentAccess,
-  type AppointmentEvent,
-  type Ctx,
-  unassignedNotice,
-} from '../context';
+import { accountOf, isAdmin, isTechnician, requireAdmin, requireAppointmentAccess } from '../access';
+import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
+import { audit } from '../audit';
+import { publicUser } from '../publicUser';
+import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { checkDay, day, dayPart, hour, id, nullableId, nullableText, object, params } from '../schemas';
 
@@ -71,6 +63,12 @@ function scopeFilter(user: User, query: { technicianId?: number; clientId?: numb
     return { ...query, clientId: user.id };
   }
   throw forbidden();
+}
+
+/** What a technician who does not (or no longer) hold the appointment may see of it: not how to reach the client. */
+function answerFor(user: User, appointment: Appointment): Appointment {
+  if (isAdmin(user) || appointment.technician_id === user.id) return appointment;
+  return { ...appointment, client: { ...appointment.client, phone: null, email: null } };
 }
 
 /** An empty hour text means "no exact hour". */
@@ -304,15 +302,22 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { user, before, technicianId };
   }
 
+  // A ghost technician holds no work of their own: nobody confirms an appointment for one.
+  async function requireWorkingTechnician(user: User, technicianId: number) {
+    const technician = technicianId === user.id ? user : await ctx.repo.findUser(technicianId);
+    if (technician?.role === 'ghost-technician') throw forbidden('Um técnico fantasma não pode confirmar agendamentos.');
+  }
+
   app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
     '/appointments/:id/confirm',
     { schema: technicianBody },
     async (req) => {
       const { user, before, technicianId } = await technicianAction(req, 'Você só pode confirmar agendamentos para si mesmo.');
+      await requireWorkingTechnician(user, technicianId);
       if (!isAdmin(user) && before.technician_id !== null && before.technician_id !== user.id) {
         throw forbidden('Este agendamento não é seu.');
       }
-      if (before.status === 'confirmed' && before.technician_id === technicianId) return before;
+      if (before.status === 'confirmed' && before.technician_id === technicianId) return answerFor(user, before);
       if (before.status !== 'pending') throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
       await checkReferences(ctx, { technician_id: technicianId }, before);
       const after = (await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }))!;
@@ -321,7 +326,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id], unassignedNotice(after));
       }
       await announceAppointment(ctx, 'appointment_confirmed', after, [technicianId]);
-      return after;
+      return answerFor(user, after);
     },
   );
 
@@ -329,7 +334,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/appointments/:id/refuse',
     { schema: technicianBody },
     async (req) => {
-      const { before, technicianId } = await technicianAction(req, 'Você só pode recusar agendamentos para si mesmo.');
+      const { user, before, technicianId } = await technicianAction(req, 'Você só pode recusar agendamentos para si mesmo.');
       if (before.technician_id !== null && before.technician_id !== technicianId) {
         throw forbidden('Este agendamento não é seu.');
       }
@@ -340,7 +345,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       const after = (await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString()))!;
       await audit(ctx, req, 'refuse', 'appointment', after.id);
       await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId], unassignedNotice(after));
-      return after;
+      return answerFor(user, after);
     },
   );
 

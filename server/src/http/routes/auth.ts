@@ -1,16 +1,23 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { identityKey } from '../../auth/identity';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/passwords';
 import { issueToken, newSessionId } from '../../auth/tokens';
 import { ConflictError, type Repository } from '../../db/repository';
 import type { User } from '../../db/types';
-import { accountOf, audit, isAdmin, publicUser, requireAdmin, type Ctx } from '../context';
+import { accountOf, isAdmin, requireAdmin } from '../access';
+import { audit } from '../audit';
+import { publicUser } from '../publicUser';
+import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError } from '../errors';
 import { emailText, nameText, object, text } from '../schemas';
 
 const RESET_MINUTES = 30;
 const PHONE_CODE_MINUTES = 10;
+/** Texts and e-mails sent per account and per phone or address within the send window. */
+export const SENDS_PER_WINDOW = 5;
+export const SEND_WINDOW_MINUTES = 15;
 
 /** Opens a session row and gives the token that names it. */
 export async function createSessionToken(
@@ -35,6 +42,20 @@ const openSession = (ctx: Ctx, user: User) => createSessionToken(ctx.repo, ctx.s
 
 const hashCode = (code: string) => crypto.createHash('sha256').update(code).digest('hex');
 const password = text(500, 8);
+
+/** Takes one send under the caller and the target, or answers 429: nobody is flooded with codes. */
+async function reserveSend(ctx: Ctx, req: FastifyRequest, channel: 'sms' | 'email', target: string): Promise<void> {
+  const caller = accountOf(req);
+  const taken = await ctx.sendLimiter.reserve([
+    { key: `send:${channel}:user:${caller.id}`, max: SENDS_PER_WINDOW },
+    { key: `send:${channel}:to:${identityKey(target)}`, max: SENDS_PER_WINDOW },
+  ]);
+  if (!taken.allowed) {
+    const minutes = Math.ceil(taken.retryAfterMs / 60_000);
+    ctx.log.warn(`🚨 ${channel} sends refused for user ${caller.id}: too many within ${SEND_WINDOW_MINUTES} minutes`);
+    throw new HttpError(429, `Muitos envios de código. Tente novamente em ${minutes} minuto(s).`, Math.ceil(taken.retryAfterMs / 1000));
+  }
+}
 
 function tooManyAttempts(ctx: Ctx, logLine: string, waitMs: number, kind: 'login' | 'code'): HttpError {
   const minutes = Math.ceil(waitMs / 60_000);
@@ -123,8 +144,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/auth/forgot-password',
     { schema: { body: object({ email: text(200, 3) }, ['email']) } },
     async (req) => {
+      // Counted by the address typed whether or not an account has it, so a 429 tells nothing either.
+      await reserveSend(ctx, req, 'email', req.body.email);
       const user = await ctx.repo.findUserByEmail(req.body.email);
-      if (user) {
+      if (user?.email) {
         const code = crypto.randomBytes(24).toString('base64url');
         await ctx.repo.createAuthCode({
           kind: 'password_reset',
@@ -132,7 +155,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
           codeHash: hashCode(code),
           expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
         });
-        await ctx.repo.queueMessage({ channel: 'email', recipient: req.body.email, body: `Código para redefinir a senha: ${code}` });
+        // To the address on record, never to a look-alike spelling of it.
+        await ctx.repo.queueMessage({ channel: 'email', recipient: user.email, body: `Código para redefinir a senha: ${code}` });
       }
       // The same answer either way, so the endpoint does not tell which e-mails exist.
       return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
@@ -161,6 +185,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const user = accountOf(req);
       if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
+      await reserveSend(ctx, req, 'sms', req.body.phone);
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
       await ctx.repo.createAuthCode({
         kind: 'phone',
@@ -178,11 +203,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: object({ phone: text(40, 3), token: { type: 'string', pattern: '^\\d{6}$' } }, ['phone', 'token']) } },
     async (req) => {
       const user = accountOf(req);
+      // Someone else's phone is refused before any guess counts, so nobody can lock its owner out.
+      if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
       const max = ctx.limiter.maxFailures;
+      // Keys of their own: wrong codes never count against sign-ins from the same address.
       const attempt = await ctx.codeLimiter.reserve([
-        { key: `phone:${req.body.phone}`, max },
-        { key: `user:${user.id}`, max },
-        { key: `addr:${req.ip}`, max: max * 5 },
+        { key: `code:phone:${req.body.phone}`, max },
+        { key: `code:user:${user.id}`, max },
+        { key: `code:addr:${req.ip}`, max: max * 5 },
       ]);
       if (!attempt.allowed) {
         throw tooManyAttempts(ctx, `Code check blocked for user ${user.id} from ${req.ip}`, attempt.retryAfterMs, 'code');

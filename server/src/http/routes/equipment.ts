@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { ConflictError } from '../../db/repository';
-import { accountOf, audit, isAdmin, requireAdmin, type Ctx } from '../context';
+import { accountOf, isAdmin, requireAdmin } from '../access';
+import { audit } from '../audit';
+import type { Ctx } from '../context';
 import { conflict, forbidden, notFound } from '../errors';
 import { nameText, object, params } from '../schemas';
 

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { PointStatus } from '../../db/types';
-import { accountOf, announcePoints, audit, isAdmin, requireAdmin, requireSelfOrAdmin, type Ctx } from '../context';
+import { accountOf, isAdmin, requireAdmin, requireSelfOrAdmin } from '../access';
+import { announcePoints } from '../announcements';
+import { audit } from '../audit';
+import type { Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { dateTime, id, nullableId, nullableText, object, params, toIso } from '../schemas';
 

@@ -2,10 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ConflictError, RejectedWriteError } from '../../db/repository';
 import type { Image, Part, ServiceOrder } from '../../db/types';
-import { announceAppointment, audit, requireAppointmentAccess, requireOrderAccess, type Ctx, type OrderAccess } from '../context';
+import { orderFor, requireAppointmentAccess, requireOrderAccess, type OrderAccess } from '../access';
+import { announceAppointment } from '../announcements';
+import { audit } from '../audit';
+import type { Ctx } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
 import { id, nullableText, object, params, text } from '../schemas';
-import { readImageUpload } from './users';
+import { readImageUpload } from '../imageUpload';
 
 const longText = text(10000);
 const fieldName = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,50}$' } as const;
@@ -37,17 +40,8 @@ export function orderNumberFor(appointmentId: number, asked: string | undefined,
 }
 
 export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
-  /** Loads an order and checks that the caller may touch its appointment. */
-  async function orderFor(req: FastifyRequest, serviceOrderId: number, access: OrderAccess): Promise<ServiceOrder> {
-    const order = await ctx.repo.findServiceOrder(serviceOrderId);
-    if (!order) throw notFound('Ordem de serviço não encontrada.');
-    const appointment = (await ctx.repo.findAppointment(order.appointment_id))!;
-    requireOrderAccess(req, appointment, access);
-    return order;
-  }
-
   async function partFor(req: FastifyRequest, serviceOrderId: number, partId: number, access: OrderAccess): Promise<Part> {
-    await orderFor(req, serviceOrderId, access);
+    await orderFor(ctx, req, serviceOrderId, access);
     const part = await ctx.repo.findPart(partId);
     if (!part || part.service_order_id !== serviceOrderId) throw notFound('Peça não encontrada nesta ordem de serviço.');
     return part;
@@ -135,7 +129,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const before = await orderFor(req, req.params.serviceOrderId, 'write');
+      const before = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
       if (req.body.status_id !== undefined && !(await ctx.repo.serviceOrderStatusExists(req.body.status_id))) {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
@@ -150,7 +144,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/service-order/:serviceOrderId',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
-      const order = await orderFor(req, req.params.serviceOrderId, 'write');
+      const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
       const files = await ctx.repo.deleteServiceOrder(order.id);
       await ctx.files.remove(files ?? []);
       await audit(ctx, req, 'delete', 'service_order', order.id);
@@ -165,7 +159,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/service-order/:serviceOrderId/parts',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
-      const order = await orderFor(req, req.params.serviceOrderId, 'read');
+      const order = await orderFor(ctx, req, req.params.serviceOrderId, 'read');
       return ctx.repo.listParts(order.id);
     },
   );
@@ -182,7 +176,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (req.body.service_order_id !== undefined && req.body.service_order_id !== req.params.serviceOrderId) {
         throw badRequest('service_order_id do corpo difere do endereço.');
       }
-      const order = await orderFor(req, req.params.serviceOrderId, 'write');
+      const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
       const part = await ctx.repo.createPart(order.id, req.body.part_name.trim());
       await audit(ctx, req, 'create', 'service_order_part', part.id);
       return reply.code(201).send(part);
@@ -227,7 +221,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const order = await orderFor(req, req.params.serviceOrderId, 'write');
+      const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
       if (req.query.partId !== undefined) {
         const part = await ctx.repo.findPart(req.query.partId);
         if (!part || part.service_order_id !== order.id) throw badRequest('partId não pertence a esta ordem de serviço.');
@@ -259,7 +253,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/service-order/:serviceOrderId/images',
     { schema: { params: params('serviceOrderId'), querystring: object({ fieldName }) } },
     async (req) => {
-      const order = await orderFor(req, req.params.serviceOrderId, 'read');
+      const order = await orderFor(ctx, req, req.params.serviceOrderId, 'read');
       return (await ctx.repo.listImages(order.id, req.query.fieldName)).map(publicImage);
     },
   );
@@ -270,7 +264,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const part = await ctx.repo.findPart(req.params.partId);
       if (!part) throw notFound('Peça não encontrada.');
-      await orderFor(req, part.service_order_id, 'read');
+      await orderFor(ctx, req, part.service_order_id, 'read');
       return (await ctx.repo.listPartImages(part.id)).map(publicImage);
     },
   );
@@ -278,7 +272,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function imageFor(req: FastifyRequest, imageId: number, access: OrderAccess): Promise<Image> {
     const image = await ctx.repo.findImage(imageId);
     if (!image) throw notFound('Imagem não encontrada.');
-    await orderFor(req, image.service_order_id, access);
+    await orderFor(ctx, req, image.service_order_id, access);
     return image;
   }
 

@@ -3,9 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ConflictError } from '../../db/repository';
 import type { Availability, IdCardSide, JsonObject, Role, User, UserChanges } from '../../db/types';
 import { ROLES } from '../../db/types';
-import { audit, isAdmin, publicUser, requireAdmin, requireSelfOrAdmin, type Ctx } from '../context';
+import { isAdmin, requireAdmin, requireSelfOrAdmin } from '../access';
+import { audit } from '../audit';
+import { publicUser } from '../publicUser';
+import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { sniffImage } from '../files';
+import { readImageUpload } from '../imageUpload';
 import { emailText, id, nameText, object, params, text } from '../schemas';
 
 type ProfileBody = {
@@ -25,13 +29,25 @@ type ProfileBody = {
 const ADMIN_ONLY: (keyof ProfileBody)[] = ['role', 'rating', 'can_create_self_appointments'];
 const DATA_URL = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
 
+// The grid is sent with the server's day and period names or, by the app as it loaded it, with the
+// display names; nothing else may sit in it, so a profile stays a few kilobytes.
+const GRID_DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado', 'Domingo'];
+const GRID_PERIODS = ['morning', 'afternoon', 'night', 'Manhã', 'Tarde', 'Noite'];
+const gridFlag = { type: ['boolean', 'number', 'string', 'null'], maxLength: 20 } as const;
+const gridDay = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: Object.fromEntries(GRID_PERIODS.map((p) => [p, gridFlag])),
+} as const;
+const shortItem = { type: ['string', 'number'], maxLength: 100 } as const;
+
 const availabilitySchema = {
   type: ['object', 'null'],
   additionalProperties: false,
   properties: {
-    days: { type: 'array', maxItems: 50 },
-    time_slots: { type: 'array', maxItems: 50 },
-    grid: { type: 'object', maxProperties: 20, additionalProperties: { type: ['object', 'null', 'boolean', 'number', 'string'] } },
+    days: { type: 'array', maxItems: 50, items: shortItem },
+    time_slots: { type: 'array', maxItems: 50, items: shortItem },
+    grid: { type: 'object', additionalProperties: false, properties: Object.fromEntries(GRID_DAYS.map((d) => [d, gridDay])) },
     service_area_range: { type: ['string', 'null'], maxLength: 200 },
     service_area_cities: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } },
   },
@@ -50,7 +66,7 @@ function profileSchema(maxPhotoChars: number) {
         items: {
           type: 'object',
           required: ['platform', 'profile_url'],
-          maxProperties: 10,
+          additionalProperties: false,
           properties: { platform: text(100, 1), profile_url: text(500, 1) },
         },
       },
@@ -78,16 +94,6 @@ export function missingProfileFields(user: User): string[] {
   );
   if (!hasSlot) missing.push('availability');
   return missing;
-}
-
-async function readImageUpload(req: FastifyRequest, ctx: Ctx) {
-  const file = await req.file();
-  if (!file) throw badRequest('Envie a imagem no campo "file".');
-  const content = await file.toBuffer();
-  const kind = sniffImage(content);
-  if (!kind) throw badRequest('Formato de imagem não aceito: envie JPEG, PNG ou WebP.');
-  if (content.length > ctx.maxUploadBytes) throw badRequest('Arquivo muito grande.');
-  return { content, kind };
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -236,4 +242,3 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/users/:userId/id-card/:side', { schema: { params: sideParams } }, uploadIdCard);
 }
 
-export { readImageUpload };

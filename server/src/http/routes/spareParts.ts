@@ -1,92 +1,20 @@
-// Settings, activity log, spare-part orders and missed notifications.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { JsonValue, SparePart, SparePartStatus } from '../../db/types';
-import { accountOf, audit, canTouchAppointment, isAdmin, requireAdmin, requireOrderAccess, requireSelfOrAdmin, type Ctx, type OrderAccess } from '../context';
+import type { SparePart, SparePartStatus } from '../../db/types';
+import { accountOf, isAdmin, isTechnician, orderFor, requireAdmin, requireSelfOrAdmin, type OrderAccess } from '../access';
+import { audit } from '../audit';
+import type { Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { dateTime, id, nameText, object, params, text, toIso } from '../schemas';
+import { dateTime, id, nameText, object, params, toIso } from '../schemas';
 
 const SPARE_STATUSES: SparePartStatus[] = ['requested', 'ordered', 'available', 'delivered', 'cancelled'];
 
-export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // Settings
-
-  app.get<{ Params: { userId: number } }>('/settings/:userId', { schema: { params: params('userId') } }, async (req) => {
-    requireSelfOrAdmin(req, req.params.userId);
-    if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
-    return (await ctx.repo.getUserSettings(req.params.userId)) ?? { user_id: req.params.userId, value: null, updated_at: null };
-  });
-
-  app.patch<{ Params: { userId: number }; Body: { user_id: number; value: JsonValue } }>(
-    '/settings/:userId',
-    { schema: { params: params('userId'), body: object({ user_id: id, value: {} }, ['user_id', 'value']) } },
-    async (req) => {
-      requireSelfOrAdmin(req, req.params.userId);
-      if (req.body.user_id !== req.params.userId) throw badRequest('user_id do corpo difere do endereço.');
-      if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
-      const saved = await ctx.repo.setUserSettings(req.params.userId, req.body.value);
-      await audit(ctx, req, 'update', 'settings', req.params.userId);
-      return saved;
-    },
-  );
-
-  app.get('/settings', async () => ctx.repo.getGeneralSettings());
-
-  app.patch<{ Body: JsonValue }>('/settings', { schema: { body: { type: 'object', maxProperties: 200 } } }, async (req) => {
-    requireAdmin(req);
-    const saved = await ctx.repo.setGeneralSettings(req.body);
-    await audit(ctx, req, 'update', 'general_settings', null);
-    return saved;
-  });
-
-  // Activity log
-
-  app.get<{ Querystring: { page?: number; limit?: number; userId?: number; entityType?: string } }>(
-    '/update-log',
-    {
-      schema: {
-        querystring: object({
-          page: { type: 'integer', minimum: 1, maximum: 100000 },
-          limit: { type: 'integer', minimum: 1, maximum: 200 },
-          userId: id,
-          entityType: text(50, 1),
-        }),
-      },
-    },
-    async (req) => {
-      requireAdmin(req);
-      return ctx.repo.listActivity({
-        page: req.query.page ?? 1,
-        limit: req.query.limit ?? 20,
-        userId: req.query.userId,
-        entityType: req.query.entityType,
-      });
-    },
-  );
-  app.get('/update-log/users', async (req) => {
-    requireAdmin(req);
-    return ctx.repo.activityUsers();
-  });
-  app.get('/update-log/actions', async (req) => {
-    requireAdmin(req);
-    return ctx.repo.activityActions();
-  });
-
-  // Commanded spare parts
-
-  async function orderAccess(req: FastifyRequest, serviceOrderId: number, access: OrderAccess) {
-    const order = await ctx.repo.findServiceOrder(serviceOrderId);
-    if (!order) throw notFound(`Ordem de serviço ${serviceOrderId} não encontrada.`);
-    const appointment = (await ctx.repo.findAppointment(order.appointment_id))!;
-    if (!canTouchAppointment(accountOf(req), appointment)) throw forbidden('Esta ordem de serviço não é sua.');
-    requireOrderAccess(req, appointment, access);
-    return order;
-  }
-
+/** Spare parts a technician orders for a service order, and their way to delivery. */
+export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function sparePartFor(req: FastifyRequest, sparePartId: number, access: OrderAccess): Promise<SparePart> {
     const part = await ctx.repo.findSparePart(sparePartId);
     if (!part) throw notFound('Pedido de peça não encontrado.');
-    await orderAccess(req, part.service_order_id, access);
+    await orderFor(ctx, req, part.service_order_id, access);
     return part;
   }
 
@@ -110,7 +38,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      for (const orderId of new Set(req.body.map((i) => i.service_order_id))) await orderAccess(req, orderId, 'write');
+      for (const orderId of new Set(req.body.map((i) => i.service_order_id))) await orderFor(ctx, req, orderId, 'write');
       const created = await ctx.repo.createSpareParts(
         req.body.map((i) => ({ service_order_id: i.service_order_id, part_name: i.part_name.trim(), quantity: i.quantity ?? 1 })),
       );
@@ -130,10 +58,14 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = accountOf(req);
       const q = req.query;
       if (q.serviceOrderId !== undefined) {
-        await orderAccess(req, q.serviceOrderId, 'read');
+        await orderFor(ctx, req, q.serviceOrderId, 'read');
         return ctx.repo.listSpareParts({ serviceOrderId: q.serviceOrderId });
       }
-      if (q.technicianId !== undefined) requireSelfOrAdmin(req, q.technicianId);
+      if (q.technicianId !== undefined) {
+        requireSelfOrAdmin(req, q.technicianId);
+        // Orders stay with the appointments, not with a user who is no longer a technician.
+        if (!isAdmin(user) && !isTechnician(user)) throw forbidden('Apenas técnicos listam os seus pedidos de peças.');
+      }
       if (q.clientId !== undefined && !isAdmin(user)) throw forbidden('Apenas administradores podem listar por cliente.');
       return ctx.repo.listSpareParts(q);
     },
@@ -205,21 +137,10 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/commanded-spare-parts/service-order/:serviceOrderId/confirm',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
-      const order = await orderAccess(req, req.params.serviceOrderId, 'write');
+      const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
       const parts = await ctx.repo.confirmSpareParts(order.id, ctx.now().toISOString());
       await audit(ctx, req, 'confirm', 'commanded_spare_part', order.id);
       return parts;
-    },
-  );
-
-  // Notifications
-
-  app.get<{ Querystring: { lastLoginTime: string; userId: number } }>(
-    '/notifications/missed',
-    { schema: { querystring: object({ lastLoginTime: dateTime, userId: id }, ['lastLoginTime', 'userId']) } },
-    async (req) => {
-      requireSelfOrAdmin(req, req.query.userId);
-      return ctx.repo.listNotificationsSince(req.query.userId, toIso(req.query.lastLoginTime, 'lastLoginTime'));
     },
   );
 }
