@@ -1,17 +1,17 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { identityKey } from '../../auth/identity';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/passwords';
 import { issueToken, newSessionId } from '../../auth/tokens';
 import { ConflictError, type Repository } from '../../db/repository';
 import type { User } from '../../db/types';
-import { accountOf, isAdmin, requireAdmin } from '../access';
+import { accountOf, adminsOnly, isAdmin } from '../access';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
-import type { Ctx } from '../context';
+import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError } from '../errors';
-import { emailText, nameText, object, text } from '../schemas';
+import { emailText, nameText, nullableText, object, text, Type } from '../schemas';
 
 const RESET_MINUTES = 30;
 const PHONE_CODE_MINUTES = 10;
@@ -64,8 +64,8 @@ function tooManyAttempts(ctx: Ctx, logLine: string, waitMs: number, kind: 'login
   return new HttpError(429, `${what} Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post<{ Body: { username: string; password: string } }>(
+export function authRoutes(app: App, ctx: Ctx): void {
+  app.post(
     '/auth/login',
     {
       config: { isPublic: true },
@@ -104,24 +104,27 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/auth/refresh', async (req) => {
     const account = req.account!;
-    await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+    // One new session per old one: of refreshes sent together, only the one that ended the old session gets it.
+    if (!(await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString()))) {
+      throw new HttpError(401, 'Não autorizado. Faça login novamente.');
+    }
     ctx.events.endSession(account.sessionId);
     return { access_token: await openSession(ctx, account.user), user: await publicUser(ctx, account.user) };
   });
 
   // Accounts are made by the business, not by whoever reaches the server.
-  app.post<{ Body: { name: string; email: string; phone: string | null; password: string } }>(
+  app.post(
     '/auth/register',
     {
+      preHandler: adminsOnly,
       schema: {
         body: object(
-          { name: nameText(200), email: emailText, phone: { type: ['string', 'null'], maxLength: 40 }, password },
+          { name: nameText(200), email: emailText, phone: nullableText(40), password },
           ['name', 'email', 'password'],
         ),
       },
     },
     async (req, reply) => {
-      requireAdmin(req);
       try {
         const user = await ctx.repo.createUser({
           username: req.body.email,
@@ -140,7 +143,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/auth/forgot-password',
     { schema: { body: object({ email: text(200, 3) }, ['email']) } },
     async (req) => {
@@ -163,7 +166,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { token: string; password: string } }>(
+  app.post(
     '/auth/reset-password',
     { schema: { body: object({ token: text(200, 1), password }, ['token', 'password']) } },
     async (req) => {
@@ -179,7 +182,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/auth/generate-2fa-token',
     { schema: { body: object({ phone: text(40, 3) }, ['phone']) } },
     async (req) => {
@@ -198,9 +201,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { phone: string; token: string } }>(
+  app.post(
     '/auth/verify-2fa-token',
-    { schema: { body: object({ phone: text(40, 3), token: { type: 'string', pattern: '^\\d{6}$' } }, ['phone', 'token']) } },
+    { schema: { body: object({ phone: text(40, 3), token: Type.String({ pattern: '^\\d{6}$' }) }, ['phone', 'token']) } },
     async (req) => {
       const user = accountOf(req);
       // Someone else's phone is refused before any guess counts, so nobody can lock its owner out.

@@ -1,17 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { ConflictError, RejectedWriteError } from '../../db/repository';
 import type { Image, Part, ServiceOrder } from '../../db/types';
-import { orderFor, requireAppointmentAccess, requireOrderAccess, type OrderAccess } from '../access';
+import { type OrderAccess, orderFor, requireAppointmentAccess, requireOrderAccess } from '../access';
 import { announceAppointment } from '../announcements';
 import { audit } from '../audit';
-import type { Ctx } from '../context';
-import { badRequest, conflict, notFound } from '../errors';
-import { id, nullableText, object, params, text } from '../schemas';
+import type { App, Ctx } from '../context';
+import { badRequest, conflict, found, notFound } from '../errors';
+import { id, nameText, nullableText, object, params, text, Type } from '../schemas';
 import { readImageUpload } from '../imageUpload';
 
 const longText = text(10000);
-const fieldName = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,50}$' } as const;
+const fieldName = Type.String({ pattern: '^[A-Za-z0-9_-]{1,50}$' });
 
 /** The stored file name stays on the server; clients fetch the image by its id. */
 function publicImage(i: Image) {
@@ -39,7 +39,7 @@ export function orderNumberFor(appointmentId: number, asked: string | undefined,
   return asked;
 }
 
-export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function serviceOrderRoutes(app: App, ctx: Ctx): void {
   async function partFor(req: FastifyRequest, serviceOrderId: number, partId: number, access: OrderAccess): Promise<Part> {
     await orderFor(ctx, req, serviceOrderId, access);
     const part = await ctx.repo.findPart(partId);
@@ -52,7 +52,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (appointment) await announceAppointment(ctx, 'appointment_updated', appointment, [appointment.technician_id]);
   }
 
-  app.get<{ Querystring: { appointmentId: number } }>(
+  app.get(
     '/service-order',
     { schema: { querystring: object({ appointmentId: id }, ['appointmentId']) } },
     async (req) => {
@@ -65,14 +65,14 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { appointment_id: number; order_number?: string; diagnosis_by_client?: string | null; status_id?: number } }>(
+  app.post(
     '/service-order',
     {
       schema: {
         body: object(
           {
             appointment_id: id,
-            order_number: { type: 'string', pattern: '^[A-Za-z0-9-]{1,50}$' },
+            order_number: Type.String({ pattern: '^[A-Za-z0-9-]{1,50}$' }),
             diagnosis_by_client: nullableText(10000),
             status_id: id,
           },
@@ -110,7 +110,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.patch<{ Params: { serviceOrderId: number }; Body: Partial<Pick<ServiceOrder, 'diagnosis_by_technician' | 'work_done' | 'observations' | 'status_id' | 'diagnosis_by_client'>> }>(
+  app.patch(
     '/service-order/:serviceOrderId',
     {
       schema: {
@@ -133,14 +133,15 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (req.body.status_id !== undefined && !(await ctx.repo.serviceOrderStatusExists(req.body.status_id))) {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
-      const after = (await ctx.repo.updateServiceOrder(before.id, req.body))!;
+      // Deleted between the check and the change.
+      const after = found(await ctx.repo.updateServiceOrder(before.id, req.body), `Ordem de serviço ${before.id} não encontrada.`);
       await audit(ctx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
       if (after.status_id !== before.status_id) await announceOrder(after);
       return after;
     },
   );
 
-  app.delete<{ Params: { serviceOrderId: number } }>(
+  app.delete(
     '/service-order/:serviceOrderId',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
@@ -155,7 +156,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Parts
 
-  app.get<{ Params: { serviceOrderId: number } }>(
+  app.get(
     '/service-order/:serviceOrderId/parts',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
@@ -164,12 +165,12 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Params: { serviceOrderId: number }; Body: { service_order_id?: number; part_name: string } }>(
+  app.post(
     '/service-order/:serviceOrderId/parts',
     {
       schema: {
         params: params('serviceOrderId'),
-        body: object({ service_order_id: id, part_name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } }, ['part_name']),
+        body: object({ service_order_id: id, part_name: nameText(200) }, ['part_name']),
       },
     },
     async (req, reply) => {
@@ -183,23 +184,23 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.patch<{ Params: { serviceOrderId: number; partId: number }; Body: { part_name: string } }>(
+  app.patch(
     '/service-order/:serviceOrderId/parts/:partId',
     {
       schema: {
         params: params('serviceOrderId', 'partId'),
-        body: object({ part_name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } }, ['part_name']),
+        body: object({ part_name: nameText(200) }, ['part_name']),
       },
     },
     async (req) => {
       const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
-      const renamed = await ctx.repo.renamePart(part.id, req.body.part_name.trim());
+      const renamed = found(await ctx.repo.renamePart(part.id, req.body.part_name.trim()), 'Peça não encontrada nesta ordem de serviço.');
       await audit(ctx, req, 'update', 'service_order_part', part.id);
       return renamed;
     },
   );
 
-  app.delete<{ Params: { serviceOrderId: number; partId: number } }>(
+  app.delete(
     '/service-order/:serviceOrderId/parts/:partId',
     { schema: { params: params('serviceOrderId', 'partId') } },
     async (req) => {
@@ -212,7 +213,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Images
 
-  app.post<{ Params: { serviceOrderId: number }; Querystring: { fieldName: string; partId?: number } }>(
+  app.post(
     '/service-order/:serviceOrderId/images/upload',
     {
       schema: {
@@ -249,7 +250,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { serviceOrderId: number }; Querystring: { fieldName?: string } }>(
+  app.get(
     '/service-order/:serviceOrderId/images',
     { schema: { params: params('serviceOrderId'), querystring: object({ fieldName }) } },
     async (req) => {
@@ -258,7 +259,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { partId: number } }>(
+  app.get(
     '/service-order/parts/:partId/images',
     { schema: { params: params('partId') } },
     async (req) => {
@@ -276,7 +277,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return image;
   }
 
-  app.get<{ Params: { imageId: number } }>(
+  app.get(
     '/service-order/images/:imageId/file',
     { schema: { params: params('imageId') } },
     async (req, reply) => {
@@ -291,7 +292,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.delete<{ Params: { imageId: number } }>(
+  app.delete(
     '/service-order/images/:imageId',
     { schema: { params: params('imageId') } },
     async (req) => {

@@ -1,16 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import type { SparePart, SparePartStatus } from '../../db/types';
-import { accountOf, isAdmin, isTechnician, orderFor, requireAdmin, requireSelfOrAdmin, type OrderAccess } from '../access';
+import { accountOf, adminsOnly, isAdmin, isTechnician, type OrderAccess, orderFor, requireAdmin, requireSelfOrAdmin } from '../access';
 import { audit } from '../audit';
-import type { Ctx } from '../context';
+import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { dateTime, id, nameText, object, params, toIso } from '../schemas';
+import { dateTime, id, integer, list, nameText, object, oneOf, params, toIso } from '../schemas';
+
+/** The order was deleted between its check and its change. */
+function goneMeanwhile(): never {
+  throw notFound('Pedido de peça não encontrado.');
+}
 
 const SPARE_STATUSES: SparePartStatus[] = ['requested', 'ordered', 'available', 'delivered', 'cancelled'];
 
 /** Spare parts a technician orders for a service order, and their way to delivery. */
-export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function sparePartRoutes(app: App, ctx: Ctx): void {
   async function sparePartFor(req: FastifyRequest, sparePartId: number, access: OrderAccess): Promise<SparePart> {
     const part = await ctx.repo.findSparePart(sparePartId);
     if (!part) throw notFound('Pedido de peça não encontrado.');
@@ -22,19 +27,15 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (part.technician_id !== null) ctx.events.toUser(part.technician_id, event, part);
   }
 
-  app.post<{ Body: { service_order_id: number; part_name: string; quantity?: number }[] }>(
+  app.post(
     '/commanded-spare-parts/bulk',
     {
       schema: {
-        body: {
-          type: 'array',
-          minItems: 1,
-          maxItems: 100,
-          items: object(
-            { service_order_id: id, part_name: nameText(200), quantity: { type: 'integer', minimum: 1, maximum: 1000 } },
-            ['service_order_id', 'part_name'],
-          ),
-        },
+        body: list(
+          object({ service_order_id: id, part_name: nameText(200), quantity: integer(1, 1000) }, ['service_order_id', 'part_name']),
+          100,
+          1,
+        ),
       },
     },
     async (req, reply) => {
@@ -47,7 +48,7 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Querystring: { serviceOrderId?: number; clientId?: number; technicianId?: number } }>(
+  app.get(
     '/commanded-spare-parts',
     {
       schema: {
@@ -71,51 +72,43 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get('/commanded-spare-parts/admin', async (req) => {
-    requireAdmin(req);
+  app.get('/commanded-spare-parts/admin', { preHandler: adminsOnly }, async () => {
     return ctx.repo.listSpareParts({});
   });
 
-  app.patch<{ Params: { id: number }; Body: { adminId: number } }>(
+  app.patch(
     '/commanded-spare-parts/:id/available',
     { schema: { params: params('id'), body: object({ adminId: id }, ['adminId']) } },
     async (req) => {
       const admin = requireAdmin(req);
       if (req.body.adminId !== admin.id) throw badRequest('adminId deve ser o administrador conectado.');
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated = (await ctx.repo.updateSparePart(part.id, {
-        status: 'available',
-        available_at: ctx.now().toISOString(),
-        marked_available_by: admin.id,
-      }))!;
+      const updated =
+        (await ctx.repo.updateSparePart(part.id, { status: 'available', available_at: ctx.now().toISOString(), marked_available_by: admin.id })) ?? goneMeanwhile();
       await audit(ctx, req, 'available', 'commanded_spare_part', part.id);
       tellTechnician(updated, 'spare_part_available');
       return updated;
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { pickupDate: string } }>(
+  app.patch(
     '/commanded-spare-parts/:id/picked-up',
     { schema: { params: params('id'), body: object({ pickupDate: dateTime }, ['pickupDate']) } },
     async (req) => {
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated = (await ctx.repo.updateSparePart(part.id, {
-        pickup_date: toIso(req.body.pickupDate, 'pickupDate'),
-        status: 'delivered',
-      }))!;
+      const updated = (await ctx.repo.updateSparePart(part.id, { pickup_date: toIso(req.body.pickupDate, 'pickupDate'), status: 'delivered' })) ?? goneMeanwhile();
       await audit(ctx, req, 'picked_up', 'commanded_spare_part', part.id);
       tellTechnician(updated, 'spare_part_delivered');
       return updated;
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { status: SparePartStatus } }>(
+  app.patch(
     '/commanded-spare-parts/:id/status',
-    { schema: { params: params('id'), body: object({ status: { type: 'string', enum: SPARE_STATUSES } }, ['status']) } },
+    { preHandler: adminsOnly, schema: { params: params('id'), body: object({ status: oneOf(SPARE_STATUSES) }, ['status']) } },
     async (req) => {
-      requireAdmin(req);
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated = (await ctx.repo.updateSparePart(part.id, { status: req.body.status }))!;
+      const updated = (await ctx.repo.updateSparePart(part.id, { status: req.body.status })) ?? goneMeanwhile();
       await audit(ctx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });
       if (req.body.status === 'available') tellTechnician(updated, 'spare_part_available');
       if (req.body.status === 'delivered') tellTechnician(updated, 'spare_part_delivered');
@@ -123,17 +116,21 @@ export function sparePartRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/commanded-spare-parts/:id', { schema: { params: params('id') } }, async (req) => {
+  app.delete('/commanded-spare-parts/:id', { schema: { params: params('id') } }, async (req) => {
     const part = await sparePartFor(req, req.params.id, 'write');
-    if (!isAdmin(accountOf(req)) && part.status !== 'requested') {
-      throw conflict('Só é possível excluir pedidos ainda não confirmados.');
+    const tooLate = () => conflict('Só é possível excluir pedidos ainda não confirmados.');
+    const isAdminCall = isAdmin(accountOf(req));
+    if (!isAdminCall && part.status !== 'requested') throw tooLate();
+    // Still unconfirmed when it is deleted, not only when it was read.
+    if (!(await ctx.repo.deleteSparePart(part.id, isAdminCall ? undefined : 'requested'))) {
+      if (await ctx.repo.findSparePart(part.id)) throw tooLate();
+      goneMeanwhile();
     }
-    await ctx.repo.deleteSparePart(part.id);
     await audit(ctx, req, 'delete', 'commanded_spare_part', part.id);
     return { message: 'Pedido de peça removido.', id: part.id };
   });
 
-  app.patch<{ Params: { serviceOrderId: number } }>(
+  app.patch(
     '/commanded-spare-parts/service-order/:serviceOrderId/confirm',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
