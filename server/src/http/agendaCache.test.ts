@@ -156,6 +156,7 @@ describe('the agenda cache', () => {
     ['gzip;q=0', false],
     ['identity', false],
     ['*', true],
+    ['*, gzip;q=0', false],
     [undefined, false],
   ])('Accept-Encoding "%s" takes gzip: %s', (header, expected) => {
     expect(acceptsGzip(header)).toBe(expected);
