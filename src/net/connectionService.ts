@@ -35,7 +35,7 @@ function failureFields(error: unknown): { code?: string; message: string; respon
   };
 }
 
-// axios names a time-out (and an aborted request) so; either may have left the server with the request.
+// How the HTTP client names a time-out (and an aborted request): either may have left the server with the request.
 const TIME_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
 
 /** An HTTP answer of any status, or a time-out: the request may have been acted on. */
