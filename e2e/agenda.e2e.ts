@@ -117,16 +117,16 @@ describe('the agenda against the reference server', () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("shows today's appointments in their hour rows, counting the one before 06:00", async () => {
+  it("shows today's appointments in their hour rows, the one before 06:00 in its band", async () => {
     const { page } = app;
     // The title bar's line (the drawer's card holds the name too).
     await page.getByText('Marina Souza').first().waitFor();
     await expectDay(page, 'Hoje', '5 agendamentos');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala 09:00/ }), '9:00 AM');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora 12:00 - 13:00/ }), '12:00 PM');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha(?: ✓)? 14:15/ }), '2:00 PM');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala 22:45/ }), '10:00 PM');
-    assert.equal(await page.getByRole('button', { name: /05:30/ }).count(), 0, 'the 05:30 visit has no row');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 09:00/ }), '9:00 AM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 12:00 - 13:00/ }), '12:00 PM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 14:15/ }), '2:00 PM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 22:45/ }), '10:00 PM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 05:30/ }), 'Antes das 6h');
     await page.getByText('COMPLETED', { exact: true }).waitFor();
   });
 
@@ -142,9 +142,15 @@ describe('the agenda against the reference server', () => {
       });
     const deadline = Date.now() + 5000;
     let position = await scrolled();
+    // Measured from the 6:00 AM row, which the band of the 05:30 visit pushes one row down.
+    const firstRow = await page.getByText('6:00 AM', { exact: true }).evaluate((label) => {
+      let row = label.parentElement;
+      while (row && !row.dataset.testid) row = row.parentElement;
+      return row?.offsetTop ?? 0;
+    });
     const expected = () => {
       const now = new Date();
-      return Math.min(Math.max(0, (now.getHours() - 6) * 60 + now.getMinutes() - 100), position?.max ?? 0);
+      return Math.min(Math.max(0, firstRow + (now.getHours() - 6) * 60 + now.getMinutes() - 100), position?.max ?? 0);
     };
     while (position && Math.abs(position.top - expected()) > 2 && Date.now() < deadline) {
       await page.waitForTimeout(100);
@@ -158,8 +164,8 @@ describe('the agenda against the reference server', () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Próximo dia' }).click();
     await expectDay(page, 'Amanhã', '2 agendamentos');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora 08:30/ }), '8:00 AM');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha(?: ✓)? 18:00/ }), '6:00 PM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 08:30/ }), '8:00 AM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 18:00/ }), '6:00 PM');
     await page.getByRole('button', { name: 'Dia anterior' }).click();
     await page.getByRole('button', { name: 'Dia anterior' }).click();
     await expectDay(page, 'Ontem', '2 agendamentos');
@@ -189,7 +195,7 @@ describe('the agenda against the reference server', () => {
 
   it('shows the details of an appointment and opens its service order', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: /^Roberto Lima - Ar da sala 09:00/ }).click();
+    await page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 09:00/ }).click();
     await page.getByText('Detalhes do Agendamento').waitFor();
     await page.getByText(/Cliente: Roberto Lima\s+Equipamento: Ar da sala\s+Horário: 09:00:00 - 10:00:00\s+Status: confirmed/).waitFor();
     await page.getByRole('button', { name: 'Ver Ordem de Serviço' }).click();
@@ -213,7 +219,7 @@ describe('the agenda against the reference server', () => {
       tipo_problema_relatado: 'Chamado criado durante o teste',
     });
     await expectDay(page, 'Hoje', '6 agendamentos');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala 11:15/ }), '11:00 AM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 11:15/ }), '11:00 AM');
   });
 
   it('catches up with a change made while the connection was down', async () => {
@@ -230,7 +236,7 @@ describe('the agenda against the reference server', () => {
     await asAdmin('PATCH', `/appointments/${moving.id}`, localToUtc(now, 0, 19, 0));
 
     await expectDay(page, 'Hoje', '7 agendamentos');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala 19:00/ }), '7:00 PM');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 19:00/ }), '7:00 PM');
     const texts = app.console.map((line) => line.text);
     assert.ok(texts.some((text) => text.startsWith('🔄 Real-time channel reconnected')), 'no reload after the reconnection');
     const eventsAfter = texts.filter((text) => text.startsWith('📡 WebSocket event received:')).length;

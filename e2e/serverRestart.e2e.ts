@@ -87,7 +87,7 @@ describe('the server going down and coming back while the agenda is open', () =>
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('with the server down, a reload reports the failed load, and "Tentar Novamente" fails the same way', async () => {
+  it('with the server down, a reload reports the failed load and keeps the day, and "Tentar Novamente" fails the same way', async () => {
     await stopServer();
     await waitFor(() => app.console.some((line) => line.text.startsWith('🔌 WebSocket disconnected:')), 10000, 'the channel noticing');
 
@@ -96,8 +96,9 @@ describe('the server going down and coming back while the agenda is open', () =>
     await goTo(page(), 'Agenda');
     assert.deepEqual(await closeAlert(page(), 20000, 'Tentar Novamente'), AGENDA_FAILED);
     assert.deepEqual(await closeAlert(page(), 20000, 'OK'), AGENDA_FAILED);
-    await page().getByText('Nenhum agendamento', { exact: true }).waitFor();
-    await page().getByText('0 agendamentos').waitFor();
+    await page().getByText(/^Sem conexão · atualizado às \d\d:\d\d$/).waitFor();
+    assert.equal(await todayCount(), countBefore);
+    assert.equal(await page().getByText('Nenhum agendamento', { exact: true }).count(), 0);
     await closeAlerts(page(), 1500, 'OK');
   });
 

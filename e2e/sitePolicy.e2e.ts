@@ -71,11 +71,11 @@ describe('the web app under the static site’s content policy', () => {
     assert.deepEqual(app.pageErrors, []);
   });
 
-  it('the page, its bundle and the sign-in answer came gzipped', () => {
+  it('the page and its bundle came as brotli, which Chromium asks for, and the sign-in answer gzipped', () => {
     const bundles = [...encodings].filter(([pathname]) => pathname.endsWith('.js'));
     assert.ok(bundles.length > 0, 'no script was loaded');
-    for (const [pathname, encoding] of bundles) assert.equal(encoding, 'gzip', pathname);
-    assert.equal(encodings.get('/'), 'gzip');
+    for (const [pathname, encoding] of bundles) assert.equal(encoding, 'br', pathname);
+    assert.equal(encodings.get('/'), 'br');
     assert.equal(encodings.get('/auth/login'), 'gzip');
   });
 });

@@ -79,34 +79,57 @@ export function isWebBuildCurrent({ outDir, settings }) {
 }
 
 /**
- * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean }} options
+ * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean, plain?: boolean }} options
  *   force: clear Metro's cache even when the settings equal the last build's
  *   sourceMaps: write the bundle's source map beside it (for size breakdowns)
+ *   plain: Expo's default Metro configuration and no tree shaking, for comparisons
  * @returns {Promise<string>} the absolute output folder
  */
-export async function buildWeb({ outDir, settings, force = false, quiet = false, sourceMaps = false }) {
+export async function buildWeb({ outDir, settings, force = false, quiet = false, sourceMaps = false, plain = false }) {
   for (const name of SETTING_NAMES) {
     if (!settings[name]) throw new Error(`buildWeb: setting ${name} is missing`);
   }
+  const bundleSettings = plain ? { ZELVORA_PLAIN_METRO: '1' } : BUNDLE_SETTINGS;
   const out = path.resolve(root, outDir);
+  // Read before the build: a source changed while it runs makes the next check rebuild.
+  // Builds with source maps or the plain configuration are for measurements: never reused.
+  const outputStamp = sourceMaps || plain ? null : sourceStamp(settings);
+  const outputFile = outputStampFile(out);
+  // A folder half written by an interrupted build has no stamp.
+  rmSync(outputFile, { force: true });
+  await exportWeb({
+    projectRoot: root,
+    outDir: out,
+    // The plain build keeps a Metro cache of its own (metro.config.js), so its stamp is its own too.
+    stampName: plain ? 'zelvora-last-plain-web-build.json' : 'zelvora-last-web-build.json',
+    env: { ...Object.fromEntries(SETTING_NAMES.map((n) => [n, settings[n]])), ...bundleSettings },
+    force,
+    quiet,
+    sourceMaps,
+  });
+  if (outputStamp) writeFileSync(outputFile, JSON.stringify({ outDir: out, stamp: outputStamp }));
+  return out;
+}
+
+/**
+ * `expo export --platform web` of any project folder. Metro caches inlined EXPO_PUBLIC_
+ * values, so a build whose `env` differs from the last one under `stampName` clears it.
+ * @param {{ projectRoot: string, outDir: string, stampName: string, env: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean }} options
+ */
+export async function exportWeb({ projectRoot, outDir, stampName, env, force = false, quiet = false, sourceMaps = false }) {
   // Metro's cache is shared by every output folder: remember the last build's settings globally.
-  const stampFile = path.join(root, 'node_modules', '.cache', 'zelvora-last-web-build.json');
-  const stamp = JSON.stringify({ ...Object.fromEntries(SETTING_NAMES.map((n) => [n, settings[n]])), ...BUNDLE_SETTINGS });
+  const stampFile = path.join(root, 'node_modules', '.cache', stampName);
+  const stamp = JSON.stringify(env);
   const sameAsLast = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (force || !sameAsLast) args.push('--clear');
   if (sourceMaps) args.push('--source-maps');
-  // Read before the build: a source changed while it runs makes the next check rebuild.
-  const outputStamp = sourceMaps ? null : sourceStamp(settings);
-  const outputFile = outputStampFile(out);
-  // An interrupted build may leave the cache half refilled and the folder half written:
-  // no stamp until it succeeds.
+  // An interrupted build may leave the cache half refilled: no stamp until it succeeds.
   rmSync(stampFile, { force: true });
-  rmSync(outputFile, { force: true });
   await new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
-      cwd: root,
-      env: { ...process.env, ...settings, ...BUNDLE_SETTINGS, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      cwd: projectRoot,
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
     let output = '';
@@ -119,7 +142,5 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false,
   });
   mkdirSync(path.dirname(stampFile), { recursive: true });
   writeFileSync(stampFile, stamp);
-  // A build with source maps holds more than a plain one: it is not offered for reuse.
-  if (outputStamp) writeFileSync(outputFile, JSON.stringify({ outDir: out, stamp: outputStamp }));
-  return out;
+  return outDir;
 }

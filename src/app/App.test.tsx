@@ -1,12 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { apiHelper } from '../api/apiHelper';
-import { connectionService, resetConnectionService } from '../net/connectionService';
+import { connectionService, probeAddressesForTests } from '../net/connectionService';
 import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopbackServer';
 import { storage } from '../platform/storage';
 import { AppointmentService } from '../realtime/appointmentService';
 import App from './App';
 import { DRAWER_SETTINGS } from './MainDrawer';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 const RECORD = { id: 7, token: 'tok', name: 'Rita', role: 'technician', points: 0, rating: 0 };
 
@@ -24,7 +25,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  resetConnectionService([server.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
   requests = jest.spyOn(connectionService, 'makeRequest');
   // Screen transitions finish on timers; fake ones let each test settle them inside act.
   jest.useFakeTimers();
@@ -41,7 +43,7 @@ afterEach(async () => {
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   jest.restoreAllMocks();
-  resetConnectionService();
+  resetSingletonsForTests();
 });
 
 describe('App', () => {

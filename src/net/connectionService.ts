@@ -1,4 +1,5 @@
 import { logger } from '../platform/logger';
+import { registerSingletonReset } from '../shared/singleton';
 import { storage } from '../platform/storage';
 import { API_CONFIG } from './config';
 import { sendHttp } from './httpClient';
@@ -34,6 +35,28 @@ function failureFields(error: unknown): { code?: string; message: string; respon
   };
 }
 
+// How the HTTP client names a time-out (and an aborted request): either may have left the server with the request.
+const TIME_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
+
+/** An HTTP answer of any status, or a time-out: the request may have been acted on. */
+function mayHaveReachedServer(error: unknown): boolean {
+  const { code, response } = failureFields(error);
+  return response !== undefined || (code !== undefined && TIME_OUT_CODES.has(code));
+}
+
+function logFinalFailure(error: unknown, request: ConnectionRequest, method: string): void {
+  const { message, response } = failureFields(error);
+  logger.error('❌ Final request error:', {
+    message,
+    status: response?.status,
+    statusText: response?.statusText,
+    data: response?.data,
+    url: request.url,
+    method,
+    headers: request.headers,
+  });
+}
+
 async function readStoredURL(): Promise<string | null> {
   try {
     return await storage.getItem(WORKING_URL_KEY);
@@ -52,7 +75,7 @@ async function removeStoredURL(): Promise<void> {
   }
 }
 
-// Only this module can reset the single instance.
+// Only this module can reset the single instance or point its discovery elsewhere.
 const RESET = Symbol('reset');
 
 export class ConnectionService {
@@ -135,6 +158,13 @@ export class ConnectionService {
     } catch (error) {
       if (ownAddress !== undefined) throw error;
 
+      // A write that the server answered, or that timed out after it may have been stored,
+      // is not sent again: a second sign-in failure, part or order would follow.
+      if (method !== 'GET' && mayHaveReachedServer(error)) {
+        logFinalFailure(error, request, method);
+        throw error;
+      }
+
       if (this.workingBaseURL !== null) {
         logger.error('❌ Request failed, clearing cached URL and retrying...');
         this.workingBaseURL = null;
@@ -144,16 +174,7 @@ export class ConnectionService {
       }
 
       // Another request has just cleared the address; its discovery decides the next one.
-      const { message, response } = failureFields(error);
-      logger.error('❌ Final request error:', {
-        message,
-        status: response?.status,
-        statusText: response?.statusText,
-        data: response?.data,
-        url: request.url,
-        method,
-        headers: request.headers,
-      });
+      logFinalFailure(error, request, method);
       throw error;
     }
   }
@@ -191,7 +212,10 @@ export class ConnectionService {
 /** The app's one connection layer. */
 export const connectionService = ConnectionService.getInstance();
 
-/** Tests only: forget the working address, and probe `fallbackURLs` instead of the built-in table. */
-export function resetConnectionService(fallbackURLs: readonly string[] = API_CONFIG.FALLBACK_URLS): void {
-  connectionService[RESET](fallbackURLs);
+// The same object stays in use (callers and spies hold it); only its state starts over.
+registerSingletonReset(() => connectionService[RESET](API_CONFIG.FALLBACK_URLS));
+
+/** Tests only: forget the working address and probe `addresses` instead of the built-in table. */
+export function probeAddressesForTests(addresses: readonly string[]): void {
+  connectionService[RESET](addresses);
 }

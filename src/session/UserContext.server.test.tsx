@@ -1,15 +1,16 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { resetConnectionService } from '../net/connectionService';
+import { probeAddressesForTests } from '../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../net/testing/consoleCapture';
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../net/testing/loopbackServer';
 import { storage } from '../platform/storage';
-import { AppointmentService, resetAppointmentServiceForTests } from '../realtime/appointmentService';
+import { AppointmentService } from '../realtime/appointmentService';
+import { WebSocketService } from '../realtime/websocketService';
 import { pause, startChannelServer, waitFor as waitUntil, type ChannelTestServer } from '../realtime/testing/channelTestServer';
-import { resetWebSocketServiceForTests } from '../realtime/websocketService';
 import { UserProvider, useUser } from './UserContext';
 import { EMPTY_USER } from './userRecord';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 // Requests go to the loopback server through discovery; the channel to its own server.
 let mockChannelUrl = 'http://127.0.0.1:9';
@@ -33,13 +34,13 @@ afterAll(() => api.close());
 beforeEach(async () => {
   api.requests.length = 0;
   route = () => ({ status: 200, body: {} });
-  resetConnectionService([api.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([api.url]);
   await Promise.all(['user', 'authToken', 'workingBaseURL'].map((key) => storage.removeItem(key)));
   logs = captureConsole();
 });
 afterEach(() => {
-  resetAppointmentServiceForTests();
-  resetWebSocketServiceForTests();
+  resetSingletonsForTests();
   jest.restoreAllMocks();
 });
 
@@ -69,7 +70,7 @@ describe('logout', () => {
   });
 
   it.each([
-    ['no server is reachable', async () => resetConnectionService([await closedLoopbackAddress()])],
+    ['no server is reachable', async () => probeAddressesForTests([await closedLoopbackAddress()])],
     ['the server answers with an error', async () => void (route = () => ({ status: 500, body: { message: 'boom' } }))],
   ])('signs out locally when %s, with the warning', async (_case, arrange) => {
     const { result } = await signedIn();
@@ -173,11 +174,35 @@ describe('sign-out and the real-time channel', () => {
     });
   });
   afterEach(async () => {
-    resetWebSocketServiceForTests();
+    resetSingletonsForTests();
     await channel.close();
   });
 
   const joins = () => channel.received.filter((event) => event.name === 'join').map((event) => event.payload);
+
+  // The channel was once ended before the keys were removed: a sign-out that then failed
+  // kept the user signed in with the relays and the points subscription gone.
+  it('a sign-out whose stored keys cannot be removed keeps the channel, its relays and the points subscription', async () => {
+    const service = AppointmentService.getInstance();
+    const { result } = await signedIn(5, 'tok-5');
+    const agenda = jest.fn();
+    const points = jest.fn();
+    service.subscribeToEvent('new_appointment', agenda);
+    WebSocketService.getInstance().subscribePointsUpdated(points);
+    service.initializeWebSocket(5);
+    await waitUntil(() => joins().length === 1);
+    jest.spyOn(storage, 'removeItem').mockRejectedValueOnce(new Error('storage unavailable'));
+
+    await act(() => expect(result.current.logout()).rejects.toThrow('storage unavailable'));
+
+    expect(result.current.user.id).toBe(5);
+    channel.io.to('user:5').emit('new_appointment', { id: 3 });
+    channel.io.to('user:5').emit('points_updated', { userId: 5 });
+    await waitUntil(() => agenda.mock.calls.length > 0 && points.mock.calls.length > 0);
+    expect(agenda.mock.calls).toEqual([[{ id: 3 }]]);
+    expect(channel.received.some((event) => event.name === 'leave')).toBe(false);
+    expect(channel.connections[0].disconnected).toBe(false);
+  });
 
   it('leaves the room on sign-out, and the next technician gets a channel of their own', async () => {
     const service = AppointmentService.getInstance();
@@ -188,6 +213,7 @@ describe('sign-out and the real-time channel', () => {
     await waitUntil(() => joins().length === 1);
 
     await act(() => result.current.logout());
+    await waitUntil(() => channel.received.some((event) => event.name === 'leave'));
     expect(channel.received.find((event) => event.name === 'leave')?.payload).toEqual({ userId: 5 });
     await waitUntil(() => channel.connections[0].disconnected);
     unsubscribeFirst();

@@ -1,3 +1,5 @@
+import { isRecord } from './isRecord';
+
 // One record of the technician's points lists, as the server sends it. Only the
 // fields the app reads are named; a list from the server may hold anything.
 export type PointRecord = {
@@ -51,3 +53,7 @@ export function asPointList(body: unknown): PointRecord[] | null {
   if (body === undefined || body === null || body === '') return [];
   return Array.isArray(body) ? (body as PointRecord[]) : null;
 }
+
+/** A "points_updated" payload naming this user: the same id, of the same type. */
+export const namesUser = (payload: unknown, userId: number) =>
+  isRecord(payload) && payload.userId === userId;

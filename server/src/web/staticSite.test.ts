@@ -50,6 +50,19 @@ it('every page forbids framing and limits what it may load and reach', async () 
   expect(response.headers.get('x-content-type-options')).toBe('nosniff');
 });
 
+it.each([
+  ['br, gzip', 'br'],
+  ['gzip, deflate', 'gzip'],
+  ['br;q=0, gzip', 'gzip'],
+  ['*', 'br'],
+])('a bundle asked for with Accept-Encoding "%s" is sent as %s', async (asked, coding) => {
+  const answer = await fetch(`${base}/_expo/static/js/entry-9f9f.js`, { headers: { 'Accept-Encoding': asked } });
+  expect(answer.headers.get('content-encoding')).toBe(coding);
+  expect(answer.headers.get('vary')).toBe('Accept-Encoding');
+  // fetch unpacks both codings itself.
+  expect(await answer.text()).toBe(BUNDLE);
+});
+
 it('a bundle is sent gzipped to a client that takes it, whole to one that does not', async () => {
   const zipped = await fetch(`${base}/_expo/static/js/entry-9f9f.js`, { headers: { 'Accept-Encoding': 'gzip' } });
   expect(zipped.headers.get('content-encoding')).toBe('gzip');

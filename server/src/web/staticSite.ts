@@ -5,9 +5,23 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { acceptsGzip } from '../http/acceptEncoding';
+import { acceptsEncoding } from '../http/acceptEncoding';
 
 const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+type Coding = 'br' | 'gzip';
+const ENCODERS: Record<Coding, (content: Buffer) => Promise<Buffer>> = {
+  // Built files are compressed once and kept, so the slowest, smallest settings pay off.
+  br: (content) =>
+    brotli(content, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    }),
+  gzip: (content) => gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,7 +84,7 @@ export function sitePolicy(apiOrigins: readonly string[] = []): string {
   ].join('; ');
 }
 
-type Gzipped = { mtimeMs: number; size: number; body: Buffer };
+type Compressed = { mtimeMs: number; size: number; body: Buffer };
 
 export type StaticSiteOptions = { apiOrigins?: readonly string[] };
 
@@ -80,14 +94,15 @@ export function createStaticServer(
   options: StaticSiteOptions = {},
 ): http.Server {
   const policy = sitePolicy(options.apiOrigins);
-  // Built files do not change while served; each is compressed once.
-  const gzipped = new Map<string, Gzipped>();
-  async function gzipOf(file: string, content: Buffer): Promise<Buffer> {
+  // Built files do not change while served; each is compressed once per coding.
+  const compressed = new Map<string, Compressed>();
+  async function compressedOf(file: string, content: Buffer, coding: Coding): Promise<Buffer> {
     const stat = await fs.stat(file);
-    const kept = gzipped.get(file);
+    const key = `${coding}:${file}`;
+    const kept = compressed.get(key);
     if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.body;
-    const body = await gzip(content);
-    gzipped.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+    const body = await ENCODERS[coding](content);
+    compressed.set(key, { mtimeMs: stat.mtimeMs, size: stat.size, body });
     return body;
   }
 
@@ -123,9 +138,11 @@ export function createStaticServer(
       let body: Buffer = content;
       if (COMPRESSIBLE.has(path.extname(file)) && content.length > 1024) {
         headers.Vary = 'Accept-Encoding';
-        if (acceptsGzip(req.headers['accept-encoding'])) {
-          body = await gzipOf(file, content);
-          headers['Content-Encoding'] = 'gzip';
+        const asked = req.headers['accept-encoding'];
+        const coding = (['br', 'gzip'] as const).find((c) => acceptsEncoding(asked, c));
+        if (coding) {
+          body = await compressedOf(file, content, coding);
+          headers['Content-Encoding'] = coding;
         }
       }
       headers['Content-Length'] = body.length;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ActivityIndicator, Alert, StyleSheet, Text } from 'react-native';
 
 import { ApiClient } from '../../net/apiClient';
-import { connectionService, resetConnectionService } from '../../net/connectionService';
+import { connectionService, probeAddressesForTests } from '../../net/connectionService';
 import * as diagnostics from '../../net/diagnostics';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply } from '../../net/testing/loopbackServer';
@@ -12,6 +12,7 @@ import { colors } from '../../theme';
 import { LoginScreen } from './LoginScreen';
 import { accountArguments } from './signIn';
 import { LOGIN_ALERTS, LOGIN_TEXTS } from './texts';
+import { resetSingletonsForTests } from '../../shared/singleton';
 
 let server: LoopbackServer;
 let logs: ConsoleCapture;
@@ -65,7 +66,8 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.requests.length = 0;
-  resetConnectionService([server.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
   await Promise.all(['user', 'authToken'].map((key) => storage.removeItem(key)));
   logs = captureConsole();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -132,7 +134,10 @@ describe('a sign-in attempt, by the server answer', () => {
   ];
 
   it.each(rows)('$answer', async ({ reply, alert, stored }) => {
-    if (reply === null) resetConnectionService([await closedLoopbackAddress()]);
+    if (reply === null) {
+      resetSingletonsForTests();
+      probeAddressesForTests([await closedLoopbackAddress()]);
+    }
     else answerLogin(reply);
     renderScreen();
 
@@ -245,8 +250,8 @@ it('is busy while the attempt runs: grey, a spinner, and a second press sends no
   }
   await waitFor(() => expect(buttonColour()).toBe(colors.primary));
   expect(diagnosticSpy).toHaveBeenCalledTimes(1);
-  // The connection layer repeats a refused request once; a second press would add two more.
-  expect(logins()).toHaveLength(2);
+  // One press, one sign-in request: a refused POST is not sent again either.
+  expect(logins()).toHaveLength(1);
   expect(screen.getByText(LOGIN_TEXTS.submit)).toBeOnTheScreen();
 });
 

@@ -6,7 +6,7 @@ import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { WebSocketService, type Unsubscribe } from '../../realtime/websocketService';
 import { useUser } from '../../session/UserContext';
-import type { PointRecord } from '../../shared/points';
+import { namesUser, type PointRecord } from '../../shared/points';
 import { useMountedRef } from '../../shared/useMountedRef';
 import { colors, fontSizes, spacing, spinners } from '../../theme';
 import { TitleBar } from '../../ui/TitleBar';
@@ -27,9 +27,6 @@ const renderPointsCard = ({ item }: ListRenderItemInfo<PointRecord>) => <PointsC
 
 const keyOf = (record: PointRecord, index: number) =>
   record.id !== undefined && record.id !== null ? String(record.id) : `index-${index}`;
-
-const namesUser = (payload: unknown, userId: number) =>
-  typeof payload === 'object' && payload !== null && (payload as { userId?: unknown }).userId === userId;
 
 export function PointsScreen() {
   const navigation = useNavigation();
@@ -80,8 +77,14 @@ export function PointsScreen() {
     unsubscribeRef.current?.();
     const unsubscribe = setupWebSocketListeners(userId);
     unsubscribeRef.current = unsubscribe;
+    // An award announced while the channel was down never arrives: load again once it is back.
+    const stopReconnection = WebSocketService.getInstance().subscribeReconnection(() => {
+      logger.info('🔄 Real-time channel reconnected, reloading points');
+      void loadPointsData();
+    });
     return () => {
       unsubscribe();
+      stopReconnection();
       if (unsubscribeRef.current === unsubscribe) unsubscribeRef.current = null;
     };
   }, [userId, role, loadPointsData, setupWebSocketListeners]);
