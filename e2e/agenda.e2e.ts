@@ -184,7 +184,7 @@ describe('the agenda against the reference server', () => {
     await page.getByText(/^(Janeiro|Fevereiro|Março|Abril|Maio|Junho|Julho|Agosto|Setembro|Outubro|Novembro|Dezembro) \d{4}$/).waitFor();
     await page.getByText('Seg', { exact: true }).waitFor();
     const cell = page.getByTestId(`agenda-calendar.day_${day}`);
-    assert.match((await cell.getAttribute('aria-label')) ?? '', /You have entries for this day/);
+    assert.match((await cell.getAttribute('aria-label')) ?? '', / com agendamentos$/);
     await cell.click();
     await page.getByTestId('agenda-calendar').waitFor({ state: 'detached' });
     const [year, month, date] = day.split('-');

@@ -228,7 +228,8 @@ describe('odd server answers on every screen', () => {
       answers = mode.answers;
       // The page's record of seen texts starts anew with the reload.
       const from = 0;
-      await page().reload();
+      // A fresh load at the agenda's address (a reload would stay on the last drawer screen).
+      await page().goto(`${harness.site.url}/agenda`);
       await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });
       await page().getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 10000 });
       const agendaAlerts = await closeAlerts(page(), 1500, 'OK');

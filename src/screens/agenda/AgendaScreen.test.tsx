@@ -255,7 +255,7 @@ describe('AgendaScreen', () => {
     expect(screen.getByText('Edu - Fogão')).toBeOnTheScreen();
     expect(dateBar()).toHaveTextContent(/1 agendamento\s*Sem conexão · atualizado às 10:00$/);
     fireEvent.press(screen.getByRole('button', { name: 'Abrir calendário' }));
-    expect(String(screen.getByTestId('agenda-calendar.day_2026-05-11').props.accessibilityLabel)).toMatch(/You have entries for this day/);
+    expect(String(screen.getByTestId('agenda-calendar.day_2026-05-11').props.accessibilityLabel)).toMatch(/ com agendamentos$/);
 
     server.handle(answer);
     pressAlertButton('Tentar Novamente');

@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { LocaleConfig } from 'react-native-calendars';
 
 import { colors } from '../../theme';
-import { CALENDAR_TEXTS } from './texts';
+import { CALENDAR_LOCALE, CALENDAR_TEXTS } from './texts';
 
 type Month = { getMonth(): number; getFullYear(): number };
 
@@ -15,8 +14,6 @@ type Props = {
   testID?: string;
 };
 
-type Locale = { monthNames: string[]; dayNamesShort: string[] };
-
 /**
  * The calendar's month line and weekday names, in place of the library's: its month line
  * is a slider without a value and its arrows have no names. Here the month is a heading,
@@ -24,7 +21,7 @@ type Locale = { monthNames: string[]; dayNamesShort: string[] };
  * repeat in full, is left to the eyes.
  */
 export function CalendarHeader({ month, addMonth, firstDay = 0, testID }: Props) {
-  const locale = LocaleConfig.locales[LocaleConfig.defaultLocale] as Locale;
+  const locale = CALENDAR_LOCALE;
   const title = month ? `${locale.monthNames[month.getMonth()]} ${month.getFullYear()}` : '';
   const dayNames = [...locale.dayNamesShort.slice(firstDay), ...locale.dayNamesShort.slice(0, firstDay)];
   return (

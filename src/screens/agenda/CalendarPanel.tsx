@@ -2,17 +2,14 @@ import { memo, useDeferredValue, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 
+import { todayText } from '../../shared/dayText';
 import { colors } from '../../theme';
 import { CALENDAR_DISABLED, CALENDAR_INK, CalendarHeader } from './CalendarHeader';
 import type { DayMarkings } from './markings';
+import { withSpokenDays } from './spokenDays';
+import { CALENDAR_LOCALE } from './texts';
 
-LocaleConfig.locales['pt-br'] = {
-  monthNames: ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'],
-  monthNamesShort: ['Jan', 'Fev', 'Mar', 'Abr', 'Mai', 'Jun', 'Jul', 'Ago', 'Set', 'Out', 'Nov', 'Dez'],
-  dayNames: ['Domingo', 'Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado'],
-  dayNamesShort: ['Dom', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb'],
-  today: 'Hoje',
-};
+LocaleConfig.locales['pt-br'] = CALENDAR_LOCALE;
 LocaleConfig.defaultLocale = 'pt-br';
 
 
@@ -49,7 +46,9 @@ export const CalendarPanel = memo(function CalendarPanel({ selectedDay, markings
   // as it does: hand it the month's first day, which changes only with the month.
   const month = `${selectedDay.slice(0, 7)}-01`;
   // New marks are drawn in a low-priority pass of their own, apart from the press's redraw.
-  const shownMarkings = useDeferredValue(markings);
+  const deferredMarkings = useDeferredValue(markings);
+  const today = todayText();
+  const shownMarkings = useMemo(() => withSpokenDays(deferredMarkings, today), [deferredMarkings, today]);
   const calendar = useMemo(
     () => (
       <Calendar

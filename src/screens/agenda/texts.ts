@@ -20,9 +20,20 @@ export const AGENDA_TEXTS = {
   offline: 'Sem conexão · atualizado às',
 } as const;
 
+/** The month calendar's names of months and weekdays. */
+export const CALENDAR_LOCALE = {
+  monthNames: ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'],
+  monthNamesShort: ['Jan', 'Fev', 'Mar', 'Abr', 'Mai', 'Jun', 'Jul', 'Ago', 'Set', 'Out', 'Nov', 'Dez'],
+  dayNames: ['Domingo', 'Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado'],
+  dayNamesShort: ['Dom', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb'],
+  today: 'Hoje',
+};
+
 export const CALENDAR_TEXTS = {
   previousMonth: 'Mês anterior',
   nextMonth: 'Próximo mês',
+  selected: 'selecionado',
+  withAppointments: 'com agendamentos',
 } as const;
 
 export const TIMELINE_TEXTS = {
