@@ -233,8 +233,8 @@ describe('an agenda a technician can trust', () => {
     const label = async (date: string) => (await page.getByTestId(`agenda-calendar.day_${date}`).getAttribute('aria-label')) ?? '';
     await page.getByTestId(`agenda-calendar.day_${day}`).waitFor();
     await screenshot(page, 'calendar');
-    assert.match(await label(day), /You have entries for this day/);
-    assert.doesNotMatch(await label(next), /You have entries for this day/);
+    assert.match(await label(day), / com agendamentos$/);
+    assert.doesNotMatch(await label(next), / com agendamentos$/);
     await page.getByTestId(`agenda-calendar.day_${day}`).click();
     await expectDay(page, day, '1 agendamento');
     await card(page, '23:30').waitFor();

@@ -2,7 +2,6 @@ import { memo, useDeferredValue, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 
-import { todayText } from '../../shared/dayText';
 import { colors } from '../../theme';
 import { CALENDAR_DISABLED, CALENDAR_INK, CalendarHeader } from './CalendarHeader';
 import type { DayMarkings } from './markings';
@@ -47,8 +46,7 @@ export const CalendarPanel = memo(function CalendarPanel({ selectedDay, markings
   const month = `${selectedDay.slice(0, 7)}-01`;
   // New marks are drawn in a low-priority pass of their own, apart from the press's redraw.
   const deferredMarkings = useDeferredValue(markings);
-  const today = todayText();
-  const shownMarkings = useMemo(() => withSpokenDays(deferredMarkings, today), [deferredMarkings, today]);
+  const shownMarkings = useMemo(() => withSpokenDays(deferredMarkings), [deferredMarkings]);
   const calendar = useMemo(
     () => (
       <Calendar

@@ -1,20 +1,21 @@
-import { spokenDay, withSpokenDays } from './spokenDays';
+import { spokenMarking, withSpokenDays } from './spokenDays';
 
 describe('spoken calendar days', () => {
   it.each([
-    ['2026-12-24', { selected: true, marked: true }, true, 'Hoje Quinta-feira 24 Dezembro 2026 selecionado com agendamentos'],
-    ['2026-03-01', { marked: true }, false, 'Domingo 1 Março 2026 com agendamentos'],
-    ['2024-02-29', { selected: true }, false, 'Quinta-feira 29 Fevereiro 2024 selecionado'],
-    ['2026-11-30', { marked: false }, true, 'Hoje Segunda-feira 30 Novembro 2026'],
-  ])('%s %j (today: %s) reads "%s"', (day, marking, isToday, expected) => {
-    expect(spokenDay(day, marking, isToday)).toBe(expected);
+    [{ selected: true, marked: true }, 'selecionado com agendamentos'],
+    [{ marked: true }, 'com agendamentos'],
+    [{ selected: true }, 'selecionado sem agendamentos'],
+    [{ selected: false, marked: false }, ''],
+  ])('%j reads "%s"', (marking, expected) => {
+    expect(spokenMarking(marking)).toBe(expected);
   });
 
-  it('keeps the labelled object of a day whose marking did not change', () => {
+  it('keeps one labelled object per marking, so days sharing a marking keep sharing one', () => {
     const dot = { marked: true };
-    const first = withSpokenDays({ '2026-05-03': dot, '2026-05-04': dot }, '2026-05-10');
-    const second = withSpokenDays({ '2026-05-03': dot, '2026-05-04': { ...dot, selected: true } }, '2026-05-10');
+    const first = withSpokenDays({ '2026-05-03': dot, '2026-05-04': dot });
+    const second = withSpokenDays({ '2026-05-03': dot, '2026-05-04': { ...dot, selected: true } });
     expect(second['2026-05-03']).toBe(first['2026-05-03']);
-    expect(second['2026-05-04']).not.toBe(first['2026-05-04']);
+    expect(first['2026-05-04']).toBe(first['2026-05-03']);
+    expect(second['2026-05-04'].accessibilityLabel).toBe('selecionado com agendamentos');
   });
 });

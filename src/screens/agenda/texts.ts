@@ -34,6 +34,7 @@ export const CALENDAR_TEXTS = {
   nextMonth: 'Próximo mês',
   selected: 'selecionado',
   withAppointments: 'com agendamentos',
+  withoutAppointments: 'sem agendamentos',
 } as const;
 
 export const TIMELINE_TEXTS = {
