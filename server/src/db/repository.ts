@@ -44,6 +44,12 @@ export type Repository = {
   close(): Promise<void>;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
+  /**
+   * Runs `work` with a repository whose every operation belongs to one transaction: committed
+   * when it resolves, rolled back when it throws. Operations that are transactions of their own
+   * join it.
+   */
+  transaction<T>(work: (repo: Repository) => Promise<T>): Promise<T>;
 
   countUsers(): Promise<number>;
   findUser(id: number): Promise<User | null>;

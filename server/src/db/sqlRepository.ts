@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 
 import { identityKey } from '../auth/identity';
 import { attemptWait } from './attemptWait';
-import type { Driver, Param } from './driver';
+import type { Dialect, Driver, Param, Transaction } from './driver';
 import {
   ACTIVITY_SELECT,
   activityConditions,
@@ -57,6 +57,20 @@ import type {
   UserChanges,
 } from './types';
 
+/** A driver inside a transaction: its statements are the transaction's, and nested transactions join it. */
+function joined(tx: Transaction, dialect: Dialect): Driver {
+  return {
+    dialect,
+    all: (sql, params) => tx.all(sql, params),
+    one: (sql, params) => tx.one(sql, params),
+    cells: (sql, params) => tx.cells(sql, params),
+    run: (sql, params) => tx.run(sql, params),
+    script: (sql) => tx.script(sql),
+    transaction: (work) => work(tx),
+    close: async () => undefined,
+  };
+}
+
 // The appointment still as it was read: its status and its technician (none is a state too).
 const STATE_CONDITION = 'status = ? AND technician_id IS NOT DISTINCT FROM ?';
 const PART_SELECT = 'SELECT id, service_order_id, part_name, created_at FROM service_order_parts';
@@ -93,6 +107,10 @@ export class SqlRepository implements Repository {
 
   async ping(): Promise<void> {
     await this.driver.one('SELECT 1');
+  }
+
+  transaction<T>(work: (repo: Repository) => Promise<T>): Promise<T> {
+    return this.driver.transaction((tx) => work(new SqlRepository(joined(tx, this.driver.dialect))));
   }
 
   // Users

@@ -21,35 +21,30 @@ const newOrder = async () => {
 };
 
 type Case = {
-  method: keyof Repository;
   /** Makes the record, and gives the request and what removes the record just before the write. */
   setup(): Promise<{ route: string; verb: string; token: string; body: unknown; remove(): Promise<unknown>; message: string }>;
 };
 
 const cases: [string, Case][] = [
   ['an appointment change', {
-    method: 'updateAppointment',
     async setup() {
       const { appointment } = await newOrder();
       return { verb: 'PATCH', route: `/appointments/${appointment.id}`, token: adminToken, body: { status: 'completed' }, remove: () => h.server.repo.deleteAppointment(appointment.id), message: 'Agendamento não encontrado.' };
     },
   }],
   ['a refusal', {
-    method: 'refuseAppointment',
     async setup() {
       const { appointment } = await newOrder();
       return { verb: 'POST', route: `/appointments/${appointment.id}/refuse`, token: techToken, body: { technician_id: h.tech.id }, remove: () => h.server.repo.deleteAppointment(appointment.id), message: 'Agendamento não encontrado.' };
     },
   }],
   ['a service order change', {
-    method: 'updateServiceOrder',
     async setup() {
       const { order } = await newOrder();
       return { verb: 'PATCH', route: `/service-order/${order.id}`, token: techToken, body: { work_done: 'Troca do filtro' }, remove: () => h.server.repo.deleteServiceOrder(order.id), message: `Ordem de serviço ${order.id} não encontrada.` };
     },
   }],
   ['a part renamed', {
-    method: 'renamePart',
     async setup() {
       const { order } = await newOrder();
       const part = await h.server.repo.createPart(order.id, 'Filtro');
@@ -57,7 +52,6 @@ const cases: [string, Case][] = [
     },
   }],
   ['a spare-part status change', {
-    method: 'updateSparePart',
     async setup() {
       const { order } = await newOrder();
       const [part] = await h.server.repo.createSpareParts([{ service_order_id: order.id, part_name: 'Compressor', quantity: 1 }]);
@@ -65,7 +59,6 @@ const cases: [string, Case][] = [
     },
   }],
   ['a points change', {
-    method: 'updatePoint',
     async setup() {
       const point = await h.server.repo.createPoint({ user_id: h.tech.id, service_order_id: null, points_awarded: 5, status: 'available', description: null, awarded_at: '2030-01-01T00:00:00.000Z', available_at: null });
       // Nothing deletes points through the API: the row goes the way a database operator would take it.
@@ -77,16 +70,17 @@ const cases: [string, Case][] = [
 
 it.each(cases)('%s whose record is deleted meanwhile answers 404 with a message', async (_name, c) => {
   const { verb, route, token, body, remove, message } = await c.setup();
-  const repo = h.server.repo as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const write = repo[c.method].bind(repo);
-  repo[c.method] = async (...args: unknown[]) => {
+  // The checks are done; the write's transaction is about to begin.
+  const repo = h.server.repo as Repository & { transaction: Repository['transaction'] };
+  const begin = repo.transaction.bind(repo);
+  repo.transaction = async (work) => {
     await remove();
-    return write(...args);
+    return begin(work);
   };
   try {
     const answer = await h.request(verb, route, { token, body });
     expect(answer).toMatchObject({ status: 404, body: { message } });
   } finally {
-    delete repo[c.method];
+    delete (repo as Partial<typeof repo>).transaction;
   }
 });

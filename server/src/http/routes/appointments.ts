@@ -4,6 +4,7 @@ import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
 import { accountOf, adminsOnly, isAdmin, isTechnician, requireAppointmentAccess } from '../access';
 import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
@@ -219,9 +220,12 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
         }
       }
       await checkReferences(ctx, fields);
-      const appointment = await ctx.repo.createAppointment(fields);
-      await audit(ctx, req, 'create', 'appointment', appointment.id);
-      await announceAppointment(ctx, 'new_appointment', appointment, [appointment.technician_id]);
+      const appointment = await atomically(ctx, async (tx) => {
+        const created = await tx.repo.createAppointment(fields);
+        await audit(tx, req, 'create', 'appointment', created.id);
+        await announceAppointment(tx, 'new_appointment', created, [created.technician_id]);
+        return created;
+      });
       return reply.code(201).send(appointment);
     },
   );
@@ -243,10 +247,12 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
         }
       }
       await checkReferences(ctx, body, before);
-      const after = (await ctx.repo.updateAppointment(before.id, body, before)) ?? (await changedMeanwhile(ctx, before.id));
-      await audit(ctx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
-      await announceChange(ctx, before, after);
-      return after;
+      return atomically(ctx, async (tx) => {
+        const after = (await tx.repo.updateAppointment(before.id, body, before)) ?? (await changedMeanwhile(tx, before.id));
+        await audit(tx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
+        await announceChange(tx, before, after);
+        return after;
+      });
     },
   );
 
@@ -279,14 +285,16 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       };
       if (body.technician_id !== undefined) changes.technician_id = body.technician_id;
       await checkReferences(ctx, changes, before);
-      const after = (await ctx.repo.updateAppointment(before.id, changes, before)) ?? (await changedMeanwhile(ctx, before.id));
-      await audit(ctx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
-      await announceChange(ctx, before, after);
-      if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
-        before.scheduled_hour === after.scheduled_hour && before.scheduled_time === after.scheduled_time) {
-        await announceAppointment(ctx, 'calendar_update', after, [after.technician_id]);
-      }
-      return after;
+      return atomically(ctx, async (tx) => {
+        const after = (await tx.repo.updateAppointment(before.id, changes, before)) ?? (await changedMeanwhile(tx, before.id));
+        await audit(tx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
+        await announceChange(tx, before, after);
+        if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
+          before.scheduled_hour === after.scheduled_hour && before.scheduled_time === after.scheduled_time) {
+          await announceAppointment(tx, 'calendar_update', after, [after.technician_id]);
+        }
+        return after;
+      });
     },
   );
 
@@ -322,12 +330,16 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       if (before.status === 'confirmed' && before.technician_id === technicianId) return answerFor(user, before);
       if (before.status !== 'pending') throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
       await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = (await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }, before)) ?? (await changedMeanwhile(ctx, before.id));
-      await audit(ctx, req, 'confirm', 'appointment', after.id);
-      if (before.technician_id !== null && before.technician_id !== technicianId) {
-        await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id], unassignedNotice(after));
-      }
-      await announceAppointment(ctx, 'appointment_confirmed', after, [technicianId]);
+      const after = await atomically(ctx, async (tx) => {
+        const confirmed =
+          (await tx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }, before)) ?? (await changedMeanwhile(tx, before.id));
+        await audit(tx, req, 'confirm', 'appointment', confirmed.id);
+        if (before.technician_id !== null && before.technician_id !== technicianId) {
+          await announceAppointment(tx, 'appointment_cancelled', confirmed, [before.technician_id], unassignedNotice(confirmed));
+        }
+        await announceAppointment(tx, 'appointment_confirmed', confirmed, [technicianId]);
+        return confirmed;
+      });
       return answerFor(user, after);
     },
   );
@@ -344,19 +356,26 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
         throw conflict(`Agendamento com status "${before.status}" não pode ser recusado.`);
       }
       await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = (await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString(), before)) ?? (await changedMeanwhile(ctx, before.id));
-      await audit(ctx, req, 'refuse', 'appointment', after.id);
-      await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId], unassignedNotice(after));
+      const after = await atomically(ctx, async (tx) => {
+        const refused = (await tx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString(), before)) ?? (await changedMeanwhile(tx, before.id));
+        await audit(tx, req, 'refuse', 'appointment', refused.id);
+        await announceAppointment(tx, 'appointment_cancelled', refused, [technicianId], unassignedNotice(refused));
+        return refused;
+      });
       return answerFor(user, after);
     },
   );
 
   app.delete('/appointments/:id', { preHandler: adminsOnly, schema: { params: params('id') } }, async (req) => {
-    const removed = await ctx.repo.deleteAppointment(req.params.id);
-    if (!removed) throw notFound('Agendamento não encontrado.');
+    const removed = await atomically(ctx, async (tx) => {
+      const deleted = await tx.repo.deleteAppointment(req.params.id);
+      if (!deleted) throw notFound('Agendamento não encontrado.');
+      await audit(tx, req, 'delete', 'appointment', req.params.id);
+      await announceAppointment(tx, 'appointment_cancelled', deleted.appointment, [deleted.appointment.technician_id]);
+      return deleted;
+    });
+    // Only once the records that named them are gone for good.
     await ctx.files.remove(removed.files);
-    await audit(ctx, req, 'delete', 'appointment', req.params.id);
-    await announceAppointment(ctx, 'appointment_cancelled', removed.appointment, [removed.appointment.technician_id]);
     return { message: 'Agendamento removido.', id: req.params.id };
   });
 

@@ -7,6 +7,7 @@ import { issueToken, newSessionId } from '../../auth/tokens';
 import { ConflictError, type Repository } from '../../db/repository';
 import type { User } from '../../db/types';
 import { accountOf, adminsOnly, isAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
@@ -86,17 +87,22 @@ export function authRoutes(app: App, ctx: Ctx): void {
       }
       await attempt.release();
       await ctx.limiter.succeeded(user.id);
-      const accessToken = await openSession(ctx, user);
-      await audit(ctx, user.id, 'login', 'user', user.id);
+      const accessToken = await atomically(ctx, async (tx) => {
+        const token = await openSession(tx, user);
+        await audit(tx, user.id, 'login', 'user', user.id);
+        return token;
+      });
       return { access_token: accessToken, user: await publicUser(ctx, user) };
     },
   );
 
   app.post('/auth/logout', async (req) => {
     const account = req.account!;
-    await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
-    ctx.events.endSession(account.sessionId);
-    await audit(ctx, req, 'logout', 'user', account.user.id);
+    await atomically(ctx, async (tx) => {
+      await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+      tx.events.endSession(account.sessionId);
+      await audit(tx, req, 'logout', 'user', account.user.id);
+    });
     return { message: 'Sessão encerrada.' };
   });
 
@@ -104,12 +110,16 @@ export function authRoutes(app: App, ctx: Ctx): void {
 
   app.post('/auth/refresh', async (req) => {
     const account = req.account!;
-    // One new session per old one: of refreshes sent together, only the one that ended the old session gets it.
-    if (!(await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString()))) {
-      throw new HttpError(401, 'Não autorizado. Faça login novamente.');
-    }
-    ctx.events.endSession(account.sessionId);
-    return { access_token: await openSession(ctx, account.user), user: await publicUser(ctx, account.user) };
+    // One new session per old one: of refreshes sent together, only the one that ended the old
+    // session gets it; and the old session ends only with the new one in place.
+    const accessToken = await atomically(ctx, async (tx) => {
+      if (!(await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString()))) {
+        throw new HttpError(401, 'Não autorizado. Faça login novamente.');
+      }
+      tx.events.endSession(account.sessionId);
+      return openSession(tx, account.user);
+    });
+    return { access_token: accessToken, user: await publicUser(ctx, account.user) };
   });
 
   // Accounts are made by the business, not by whoever reaches the server.
@@ -125,16 +135,20 @@ export function authRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
+      const passwordHash = await hashPassword(req.body.password);
       try {
-        const user = await ctx.repo.createUser({
-          username: req.body.email,
-          passwordHash: await hashPassword(req.body.password),
-          name: req.body.name.trim(),
-          email: req.body.email,
-          phone: req.body.phone ?? null,
-          role: 'technician',
+        const user = await atomically(ctx, async (tx) => {
+          const created = await tx.repo.createUser({
+            username: req.body.email,
+            passwordHash,
+            name: req.body.name.trim(),
+            email: req.body.email,
+            phone: req.body.phone ?? null,
+            role: 'technician',
+          });
+          await audit(tx, req, 'create', 'user', created.id);
+          return created;
         });
-        await audit(ctx, req, 'create', 'user', user.id);
         return reply.code(201).send(await publicUser(ctx, user));
       } catch (error) {
         if (error instanceof ConflictError) throw conflict('Já existe um usuário com este e-mail.');
@@ -152,14 +166,17 @@ export function authRoutes(app: App, ctx: Ctx): void {
       const user = await ctx.repo.findUserByEmail(req.body.email);
       if (user?.email) {
         const code = crypto.randomBytes(24).toString('base64url');
-        await ctx.repo.createAuthCode({
-          kind: 'password_reset',
-          subject: String(user.id),
-          codeHash: hashCode(code),
-          expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
+        const recipient = user.email;
+        await atomically(ctx, async (tx) => {
+          await tx.repo.createAuthCode({
+            kind: 'password_reset',
+            subject: String(user.id),
+            codeHash: hashCode(code),
+            expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
+          });
+          // To the address on record, never to a look-alike spelling of it.
+          await tx.repo.queueMessage({ channel: 'email', recipient, body: `Código para redefinir a senha: ${code}` });
         });
-        // To the address on record, never to a look-alike spelling of it.
-        await ctx.repo.queueMessage({ channel: 'email', recipient: user.email, body: `Código para redefinir a senha: ${code}` });
       }
       // The same answer either way, so the endpoint does not tell which e-mails exist.
       return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
@@ -171,13 +188,17 @@ export function authRoutes(app: App, ctx: Ctx): void {
     { schema: { body: object({ token: text(200, 1), password }, ['token', 'password']) } },
     async (req) => {
       const at = ctx.now().toISOString();
-      const subject = await ctx.repo.consumeAuthCode('password_reset', hashCode(req.body.token), at);
-      if (!subject) throw badRequest('Código inválido ou expirado.');
-      const userId = Number(subject);
-      await ctx.repo.setPassword(userId, await hashPassword(req.body.password));
-      await ctx.repo.revokeUserSessions(userId, at);
-      ctx.events.endUser(userId);
-      await audit(ctx, req, 'reset_password', 'user', userId);
+      // Hashed before the transaction, which must not wait on it.
+      const passwordHash = await hashPassword(req.body.password);
+      await atomically(ctx, async (tx) => {
+        const subject = await tx.repo.consumeAuthCode('password_reset', hashCode(req.body.token), at);
+        if (!subject) throw badRequest('Código inválido ou expirado.');
+        const userId = Number(subject);
+        await tx.repo.setPassword(userId, passwordHash);
+        await tx.repo.revokeUserSessions(userId, at);
+        tx.events.endUser(userId);
+        await audit(tx, req, 'reset_password', 'user', userId);
+      });
       return { message: 'Senha alterada.' };
     },
   );
@@ -190,13 +211,15 @@ export function authRoutes(app: App, ctx: Ctx): void {
       if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
       await reserveSend(ctx, req, 'sms', req.body.phone);
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-      await ctx.repo.createAuthCode({
-        kind: 'phone',
-        subject: req.body.phone,
-        codeHash: hashCode(`${req.body.phone}:${code}`),
-        expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
+      await atomically(ctx, async (tx) => {
+        await tx.repo.createAuthCode({
+          kind: 'phone',
+          subject: req.body.phone,
+          codeHash: hashCode(`${req.body.phone}:${code}`),
+          expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
+        });
+        await tx.repo.queueMessage({ channel: 'sms', recipient: req.body.phone, body: `Seu código Zelvora: ${code}` });
       });
-      await ctx.repo.queueMessage({ channel: 'sms', recipient: req.body.phone, body: `Seu código Zelvora: ${code}` });
       return { message: 'Código enviado.' };
     },
   );

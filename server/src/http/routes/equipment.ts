@@ -1,5 +1,6 @@
 import { ConflictError } from '../../db/repository';
 import { accountOf, adminsOnly, isAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
 import { conflict, forbidden, notFound } from '../errors';
@@ -13,8 +14,11 @@ export function equipmentRoutes(app: App, ctx: Ctx): void {
     { preHandler: adminsOnly, schema: { body: object({ name: nameText(100) }, ['name']) } },
     async (req, reply) => {
       try {
-        const type = await ctx.repo.createEquipmentType(req.body.name.trim());
-        await audit(ctx, req, 'create', 'equipment_type', type.id);
+        const type = await atomically(ctx, async (tx) => {
+          const created = await tx.repo.createEquipmentType(req.body.name.trim());
+          await audit(tx, req, 'create', 'equipment_type', created.id);
+          return created;
+        });
         return reply.code(201).send(type);
       } catch (error) {
         if (error instanceof ConflictError) throw conflict('Este tipo de equipamento já existe.');

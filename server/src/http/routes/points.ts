@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { PointStatus } from '../../db/types';
 import { accountOf, adminsOnly, isAdmin, requireSelfOrAdmin } from '../access';
 import { announcePoints } from '../announcements';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
@@ -54,17 +55,20 @@ export function pointsRoutes(app: App, ctx: Ctx): void {
       const now = ctx.now();
       const availableAt = body.available_at ? toIso(body.available_at, 'available_at') : now.toISOString();
       const status = body.status ?? (Date.parse(availableAt) > now.getTime() ? 'pending' : 'available');
-      const point = await ctx.repo.createPoint({
-        user_id: user.id,
-        service_order_id: body.service_order_id ?? null,
-        points_awarded: body.points_awarded,
-        status,
-        description: body.description ?? null,
-        awarded_at: now.toISOString(),
-        available_at: availableAt,
+      const point = await atomically(ctx, async (tx) => {
+        const created = await tx.repo.createPoint({
+          user_id: user.id,
+          service_order_id: body.service_order_id ?? null,
+          points_awarded: body.points_awarded,
+          status,
+          description: body.description ?? null,
+          awarded_at: now.toISOString(),
+          available_at: availableAt,
+        });
+        await audit(tx, req, 'award', 'points', created.id, { points: created.points_awarded, user_id: user.id });
+        await announcePoints(tx, user.id);
+        return created;
       });
-      await audit(ctx, req, 'award', 'points', point.id, { points: point.points_awarded, user_id: user.id });
-      await announcePoints(ctx, user.id);
       return reply.code(201).send(point);
     },
   );
@@ -95,14 +99,16 @@ export function pointsRoutes(app: App, ctx: Ctx): void {
       }
       if (req.body.available_at !== undefined) changes.available_at = toIso(req.body.available_at, 'available_at');
       // A technician's spending holds only while the points are as checked (not spent or changed meanwhile).
-      const after = await ctx.repo.updatePoint(before.id, changes, isAdmin(user) ? undefined : before.status);
-      if (!after) {
-        if (!(await ctx.repo.findPoint(before.id))) throw notFound('Registro de pontos não encontrado.');
-        throw conflict('Estes pontos foram alterados enquanto isto era feito. Recarregue e tente de novo.');
-      }
-      await audit(ctx, req, 'update', 'points', after.id, { status: after.status });
-      await announcePoints(ctx, after.user_id);
-      return after;
+      return atomically(ctx, async (tx) => {
+        const after = await tx.repo.updatePoint(before.id, changes, isAdmin(user) ? undefined : before.status);
+        if (!after) {
+          if (!(await tx.repo.findPoint(before.id))) throw notFound('Registro de pontos não encontrado.');
+          throw conflict('Estes pontos foram alterados enquanto isto era feito. Recarregue e tente de novo.');
+        }
+        await audit(tx, req, 'update', 'points', after.id, { status: after.status });
+        await announcePoints(tx, after.user_id);
+        return after;
+      });
     },
   );
 }

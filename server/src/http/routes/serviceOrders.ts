@@ -4,6 +4,7 @@ import { ConflictError, RejectedWriteError } from '../../db/repository';
 import type { Image, Part, ServiceOrder } from '../../db/types';
 import { type OrderAccess, orderFor, requireAppointmentAccess, requireOrderAccess } from '../access';
 import { announceAppointment } from '../announcements';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
 import { badRequest, conflict, found, notFound } from '../errors';
@@ -47,9 +48,9 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     return part;
   }
 
-  async function announceOrder(order: ServiceOrder): Promise<void> {
-    const appointment = await ctx.repo.findAppointment(order.appointment_id);
-    if (appointment) await announceAppointment(ctx, 'appointment_updated', appointment, [appointment.technician_id]);
+  async function announceOrder(tx: Ctx, order: ServiceOrder): Promise<void> {
+    const appointment = await tx.repo.findAppointment(order.appointment_id);
+    if (appointment) await announceAppointment(tx, 'appointment_updated', appointment, [appointment.technician_id]);
   }
 
   app.get(
@@ -87,16 +88,20 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       const statusId = req.body.status_id ?? 1;
       if (!(await ctx.repo.serviceOrderStatusExists(statusId))) throw badRequest(`status_id ${statusId} não existe.`);
       try {
-        const order = await ctx.repo.createServiceOrder({
-          appointment_id: appointment.id,
-          order_number: orderNumberFor(appointment.id, req.body.order_number, ctx.now()),
-          diagnosis_by_client: req.body.diagnosis_by_client ?? appointment.tipo_problema_relatado,
-          status_id: statusId,
+        const order = await atomically(ctx, async (tx) => {
+          const created = await tx.repo.createServiceOrder({
+            appointment_id: appointment.id,
+            order_number: orderNumberFor(appointment.id, req.body.order_number, ctx.now()),
+            diagnosis_by_client: req.body.diagnosis_by_client ?? appointment.tipo_problema_relatado,
+            status_id: statusId,
+          });
+          await audit(tx, req, 'create', 'service_order', created.id);
+          await announceOrder(tx, created);
+          return created;
         });
-        await audit(ctx, req, 'create', 'service_order', order.id);
-        await announceOrder(order);
         return reply.code(201).send(order);
       } catch (error) {
+        // Outside the failed transaction, which can read nothing more.
         if (error instanceof ConflictError) {
           const existing = await ctx.repo.findServiceOrderByAppointment(appointment.id);
           throw conflict(
@@ -134,10 +139,12 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
       // Deleted between the check and the change.
-      const after = found(await ctx.repo.updateServiceOrder(before.id, req.body), `Ordem de serviço ${before.id} não encontrada.`);
-      await audit(ctx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
-      if (after.status_id !== before.status_id) await announceOrder(after);
-      return after;
+      return atomically(ctx, async (tx) => {
+        const after = found(await tx.repo.updateServiceOrder(before.id, req.body), `Ordem de serviço ${before.id} não encontrada.`);
+        await audit(tx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
+        if (after.status_id !== before.status_id) await announceOrder(tx, after);
+        return after;
+      });
     },
   );
 
@@ -146,10 +153,13 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
       const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
-      const files = await ctx.repo.deleteServiceOrder(order.id);
+      const files = await atomically(ctx, async (tx) => {
+        const removed = await tx.repo.deleteServiceOrder(order.id);
+        await audit(tx, req, 'delete', 'service_order', order.id);
+        await announceOrder(tx, order);
+        return removed;
+      });
       await ctx.files.remove(files ?? []);
-      await audit(ctx, req, 'delete', 'service_order', order.id);
-      await announceOrder(order);
       return { message: 'Ordem de serviço removida.', id: order.id };
     },
   );
@@ -178,8 +188,11 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
         throw badRequest('service_order_id do corpo difere do endereço.');
       }
       const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
-      const part = await ctx.repo.createPart(order.id, req.body.part_name.trim());
-      await audit(ctx, req, 'create', 'service_order_part', part.id);
+      const part = await atomically(ctx, async (tx) => {
+        const created = await tx.repo.createPart(order.id, req.body.part_name.trim());
+        await audit(tx, req, 'create', 'service_order_part', created.id);
+        return created;
+      });
       return reply.code(201).send(part);
     },
   );
@@ -194,9 +207,11 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     },
     async (req) => {
       const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
-      const renamed = found(await ctx.repo.renamePart(part.id, req.body.part_name.trim()), 'Peça não encontrada nesta ordem de serviço.');
-      await audit(ctx, req, 'update', 'service_order_part', part.id);
-      return renamed;
+      return atomically(ctx, async (tx) => {
+        const renamed = found(await tx.repo.renamePart(part.id, req.body.part_name.trim()), 'Peça não encontrada nesta ordem de serviço.');
+        await audit(tx, req, 'update', 'service_order_part', part.id);
+        return renamed;
+      });
     },
   );
 
@@ -205,8 +220,12 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     { schema: { params: params('serviceOrderId', 'partId') } },
     async (req) => {
       const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
-      await ctx.files.remove((await ctx.repo.deletePart(part.id)) ?? []);
-      await audit(ctx, req, 'delete', 'service_order_part', part.id);
+      const files = await atomically(ctx, async (tx) => {
+        const removed = await tx.repo.deletePart(part.id);
+        await audit(tx, req, 'delete', 'service_order_part', part.id);
+        return removed;
+      });
+      await ctx.files.remove(files ?? []);
       return { message: 'Peça removida.', id: part.id };
     },
   );
@@ -231,21 +250,24 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       const fileName = await ctx.files.save('service-orders', content, kind);
       let image: Image;
       try {
-        image = await ctx.repo.createImage({
-          service_order_id: order.id,
-          part_id: req.query.partId ?? null,
-          field_name: req.query.fieldName,
-          file_name: fileName,
-          mime_type: kind.mimeType,
-          size: content.length,
+        image = await atomically(ctx, async (tx) => {
+          const created = await tx.repo.createImage({
+            service_order_id: order.id,
+            part_id: req.query.partId ?? null,
+            field_name: req.query.fieldName,
+            file_name: fileName,
+            mime_type: kind.mimeType,
+            size: content.length,
+          });
+          await audit(tx, req, 'upload', 'service_order_image', created.id);
+          return created;
         });
       } catch (error) {
-        // The order or part went away while the file was read: nothing may point at the file.
+        // Nothing points at the file: the order or part went away while it was read, or the write failed.
         await ctx.files.remove([fileName]);
         if (error instanceof RejectedWriteError) throw notFound('A ordem de serviço ou a peça foi removida durante o envio.');
         throw error;
       }
-      await audit(ctx, req, 'upload', 'service_order_image', image.id);
       return reply.code(201).send(publicImage(image));
     },
   );
@@ -297,9 +319,11 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     { schema: { params: params('imageId') } },
     async (req) => {
       const image = await imageFor(req, req.params.imageId, 'write');
-      await ctx.repo.deleteImage(image.id);
+      await atomically(ctx, async (tx) => {
+        await tx.repo.deleteImage(image.id);
+        await audit(tx, req, 'delete', 'service_order_image', image.id);
+      });
       await ctx.files.remove([image.file_name]);
-      await audit(ctx, req, 'delete', 'service_order_image', image.id);
       return { message: 'Imagem removida.', id: image.id };
     },
   );

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../db/types';
 import { adminsOnly, requireSelfOrAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
@@ -20,17 +21,21 @@ export function settingsRoutes(app: App, ctx: Ctx): void {
       requireSelfOrAdmin(req, req.params.userId);
       if (req.body.user_id !== req.params.userId) throw badRequest('user_id do corpo difere do endereço.');
       if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
-      const saved = await ctx.repo.setUserSettings(req.params.userId, req.body.value);
-      await audit(ctx, req, 'update', 'settings', req.params.userId);
-      return saved;
+      return atomically(ctx, async (tx) => {
+        const saved = await tx.repo.setUserSettings(req.params.userId, req.body.value);
+        await audit(tx, req, 'update', 'settings', req.params.userId);
+        return saved;
+      });
     },
   );
 
   app.get('/settings', async () => ctx.repo.getGeneralSettings());
 
   app.patch('/settings', { preHandler: adminsOnly, schema: { body: json<JsonValue>({ type: 'object', maxProperties: 200 }) } }, async (req) => {
-    const saved = await ctx.repo.setGeneralSettings(req.body);
-    await audit(ctx, req, 'update', 'general_settings', null);
-    return saved;
+    return atomically(ctx, async (tx) => {
+      const saved = await tx.repo.setGeneralSettings(req.body);
+      await audit(tx, req, 'update', 'general_settings', null);
+      return saved;
+    });
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { SparePart, SparePartStatus } from '../../db/types';
 import { accountOf, adminsOnly, isAdmin, isTechnician, type OrderAccess, orderFor, requireAdmin, requireSelfOrAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
@@ -40,10 +41,13 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     },
     async (req, reply) => {
       for (const orderId of new Set(req.body.map((i) => i.service_order_id))) await orderFor(ctx, req, orderId, 'write');
-      const created = await ctx.repo.createSpareParts(
-        req.body.map((i) => ({ service_order_id: i.service_order_id, part_name: i.part_name.trim(), quantity: i.quantity ?? 1 })),
-      );
-      for (const part of created) await audit(ctx, req, 'create', 'commanded_spare_part', part.id);
+      const created = await atomically(ctx, async (tx) => {
+        const parts = await tx.repo.createSpareParts(
+          req.body.map((i) => ({ service_order_id: i.service_order_id, part_name: i.part_name.trim(), quantity: i.quantity ?? 1 })),
+        );
+        for (const part of parts) await audit(tx, req, 'create', 'commanded_spare_part', part.id);
+        return parts;
+      });
       return reply.code(201).send(created);
     },
   );
@@ -83,9 +87,12 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
       const admin = requireAdmin(req);
       if (req.body.adminId !== admin.id) throw badRequest('adminId deve ser o administrador conectado.');
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated =
-        (await ctx.repo.updateSparePart(part.id, { status: 'available', available_at: ctx.now().toISOString(), marked_available_by: admin.id })) ?? goneMeanwhile();
-      await audit(ctx, req, 'available', 'commanded_spare_part', part.id);
+      const updated = await atomically(ctx, async (tx) => {
+        const changed =
+          (await tx.repo.updateSparePart(part.id, { status: 'available', available_at: ctx.now().toISOString(), marked_available_by: admin.id })) ?? goneMeanwhile();
+        await audit(tx, req, 'available', 'commanded_spare_part', part.id);
+        return changed;
+      });
       tellTechnician(updated, 'spare_part_available');
       return updated;
     },
@@ -96,8 +103,12 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     { schema: { params: params('id'), body: object({ pickupDate: dateTime }, ['pickupDate']) } },
     async (req) => {
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated = (await ctx.repo.updateSparePart(part.id, { pickup_date: toIso(req.body.pickupDate, 'pickupDate'), status: 'delivered' })) ?? goneMeanwhile();
-      await audit(ctx, req, 'picked_up', 'commanded_spare_part', part.id);
+      const pickupDate = toIso(req.body.pickupDate, 'pickupDate');
+      const updated = await atomically(ctx, async (tx) => {
+        const changed = (await tx.repo.updateSparePart(part.id, { pickup_date: pickupDate, status: 'delivered' })) ?? goneMeanwhile();
+        await audit(tx, req, 'picked_up', 'commanded_spare_part', part.id);
+        return changed;
+      });
       tellTechnician(updated, 'spare_part_delivered');
       return updated;
     },
@@ -108,8 +119,11 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     { preHandler: adminsOnly, schema: { params: params('id'), body: object({ status: oneOf(SPARE_STATUSES) }, ['status']) } },
     async (req) => {
       const part = await sparePartFor(req, req.params.id, 'write');
-      const updated = (await ctx.repo.updateSparePart(part.id, { status: req.body.status })) ?? goneMeanwhile();
-      await audit(ctx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });
+      const updated = await atomically(ctx, async (tx) => {
+        const changed = (await tx.repo.updateSparePart(part.id, { status: req.body.status })) ?? goneMeanwhile();
+        await audit(tx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });
+        return changed;
+      });
       if (req.body.status === 'available') tellTechnician(updated, 'spare_part_available');
       if (req.body.status === 'delivered') tellTechnician(updated, 'spare_part_delivered');
       return updated;
@@ -122,11 +136,15 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     const isAdminCall = isAdmin(accountOf(req));
     if (!isAdminCall && part.status !== 'requested') throw tooLate();
     // Still unconfirmed when it is deleted, not only when it was read.
-    if (!(await ctx.repo.deleteSparePart(part.id, isAdminCall ? undefined : 'requested'))) {
+    const deleted = await atomically(ctx, async (tx) => {
+      if (!(await tx.repo.deleteSparePart(part.id, isAdminCall ? undefined : 'requested'))) return false;
+      await audit(tx, req, 'delete', 'commanded_spare_part', part.id);
+      return true;
+    });
+    if (!deleted) {
       if (await ctx.repo.findSparePart(part.id)) throw tooLate();
       goneMeanwhile();
     }
-    await audit(ctx, req, 'delete', 'commanded_spare_part', part.id);
     return { message: 'Pedido de peça removido.', id: part.id };
   });
 
@@ -135,9 +153,11 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
       const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
-      const parts = await ctx.repo.confirmSpareParts(order.id, ctx.now().toISOString());
-      await audit(ctx, req, 'confirm', 'commanded_spare_part', order.id);
-      return parts;
+      return atomically(ctx, async (tx) => {
+        const parts = await tx.repo.confirmSpareParts(order.id, ctx.now().toISOString());
+        await audit(tx, req, 'confirm', 'commanded_spare_part', order.id);
+        return parts;
+      });
     },
   );
 }

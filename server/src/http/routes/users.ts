@@ -4,6 +4,7 @@ import { ConflictError } from '../../db/repository';
 import type { Availability, IdCardSide, User, UserChanges } from '../../db/types';
 import { ROLES } from '../../db/types';
 import { adminsOnly, isAdmin, requireSelfOrAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
@@ -156,13 +157,16 @@ export function userRoutes(app: App, ctx: Ctx): void {
         };
       }
       try {
-        const before = await ctx.repo.findUser(req.params.id);
-        if (!before) throw notFound('Usuário não encontrado.');
-        const user = await ctx.repo.updateUser(req.params.id, changes);
-        if (!user) throw notFound('Usuário não encontrado.');
-        // Live channels keep the rights of their handshake: a new role needs a new connection.
-        if (user.role !== before.role) ctx.events.endUser(user.id);
-        await audit(ctx, req, 'update', 'user', user.id, { fields: Object.keys(body).join(',') });
+        const user = await atomically(ctx, async (tx) => {
+          const before = await tx.repo.findUser(req.params.id);
+          if (!before) throw notFound('Usuário não encontrado.');
+          const updated = await tx.repo.updateUser(req.params.id, changes);
+          if (!updated) throw notFound('Usuário não encontrado.');
+          // Live channels keep the rights of their handshake: a new role needs a new connection.
+          if (updated.role !== before.role) tx.events.endUser(updated.id);
+          await audit(tx, req, 'update', 'user', updated.id, { fields: Object.keys(body).join(',') });
+          return updated;
+        });
         return publicUser(ctx, user);
       } catch (error) {
         if (error instanceof ConflictError) throw conflict('Este e-mail já está em uso.');
@@ -208,9 +212,18 @@ export function userRoutes(app: App, ctx: Ctx): void {
     if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
     const { content, kind } = await readImageUpload(req, ctx);
     const fileName = await ctx.files.save('id-cards', content, kind);
-    const replaced = await ctx.repo.setIdCard(req.params.userId, req.params.side, { fileName, mimeType: kind.mimeType });
+    let replaced: string | null;
+    try {
+      replaced = await atomically(ctx, async (tx) => {
+        const previous = await tx.repo.setIdCard(req.params.userId, req.params.side, { fileName, mimeType: kind.mimeType });
+        await audit(tx, req, 'upload_id_card', 'user', req.params.userId, { side: req.params.side });
+        return previous;
+      });
+    } catch (error) {
+      await ctx.files.remove([fileName]);
+      throw error;
+    }
     await ctx.files.remove([replaced]);
-    await audit(ctx, req, 'upload_id_card', 'user', req.params.userId, { side: req.params.side });
     return { userId: req.params.userId, side: req.params.side, url: `/users/${req.params.userId}/id-card/${req.params.side}` };
   };
   app.put('/users/:userId/id-card/:side', { schema: { params: sideParams } }, uploadIdCard);
