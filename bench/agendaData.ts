@@ -36,3 +36,11 @@ export function makeAppointments(count: number, firstDay: string, spanDays: numb
   }
   return records;
 }
+
+/**
+ * The local start times, [hour, minute], of a crowded day: `count` visits every 15 minutes
+ * from `firstHour` (12 from 08:00 fill 08:00 to 10:45, four to an hour row).
+ */
+export function crowdedStarts(count = 12, firstHour = 8): [number, number][] {
+  return Array.from({ length: count }, (_, i) => [firstHour + Math.floor(i / 4), (i % 4) * 15]);
+}

@@ -1,5 +1,6 @@
 // Day switch in the web build: 5,000 appointments of one technician held, "›" pressed 20
-// times in headless Chromium against the reference server on loopback.
+// times in headless Chromium against the reference server on loopback; the third day
+// pressed onto holds 12 visits in 3 hours.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,10 +15,14 @@ import { buildServer } from '../server/src/app';
 import type { AppointmentFields, ScheduledTime } from '../server/src/db/types';
 import { localDay, localToUtc, seedDemo } from '../server/src/demo/seedData';
 import type { Logger } from '../server/src/logger';
+import { crowdedStarts } from './agendaData';
 import { percentiles, printTable, type BenchRow } from './table';
 
 const APPOINTMENTS = 5000;
 const PRESSES = 20;
+// The day the third press lands on holds 12 visits in 3 hours: the rows that draw four cards each.
+const CROWDED_OFFSET = 3;
+const CROWDED = crowdedStarts(12, 8);
 const SCRIPT_LIMIT_MS = 16;
 const LONG_TASK_MS = 50;
 const PASSWORD = 'bench-tecnico-1';
@@ -105,7 +110,18 @@ async function seedTechnicianWeek(repo: Awaited<ReturnType<typeof buildServer>>[
   const held = (await repo.listAppointments({ technicianId: technician.id, limit: null, page: 1 })).total;
   const parts: ScheduledTime[] = ['morning', 'afternoon', 'night'];
   const now = new Date();
-  for (let i = 0; i < APPOINTMENTS - held; i++) {
+  for (const [k, [hours, minutes]] of CROWDED.entries()) {
+    await repo.createAppointment({
+      client_id: client.id,
+      equipment_id: equipment[k % equipment.length].id,
+      technician_id: technician.id,
+      ...localToUtc(now, CROWDED_OFFSET, hours, minutes),
+      scheduled_time: null,
+      status: k % 6 === 5 ? 'cancelled' : 'confirmed',
+      tipo_problema_relatado: `Manhã cheia ${k}`,
+    });
+  }
+  for (let i = 0; i < APPOINTMENTS - held - CROWDED.length; i++) {
     // About 14 a day over a year around today, two in three at an exact hour.
     const offset = (i % 361) - 180;
     const when =
@@ -215,9 +231,13 @@ export async function measure(): Promise<BenchRow[]> {
     const script = median(closed.press);
     const calendarScript = median(withCalendar.press);
     const overLimit = inPresses.filter((tasks) => tasks.some((task) => task.duration > LONG_TASK_MS)).length;
+    const crowdedScript = closed.press[CROWDED_OFFSET - 1];
+    const crowdedLongest = Math.max(0, ...inPresses[CROWDED_OFFSET - 1].map((task) => task.duration));
     return [
       { figure: `script work of a "›" press (transform, markings, render), median of ${PRESSES}`, value: ms(script), target: `≤ ${SCRIPT_LIMIT_MS} ms`, holds: script <= SCRIPT_LIMIT_MS },
       { figure: 'style and layout of that press, median', value: ms(median(closed.layout)), target: '—', holds: null },
+      { figure: `script work of the press onto the crowded day (${CROWDED.length} visits in 3 hours, four cards a row)`, value: ms(crowdedScript), target: `≤ ${SCRIPT_LIMIT_MS} ms`, holds: crowdedScript <= SCRIPT_LIMIT_MS },
+      { figure: '… its style and layout / its longest task, press to painted timeline', value: `${ms(closed.layout[CROWDED_OFFSET - 1])} / ${ms(crowdedLongest)}`, target: `— / ≤ ${LONG_TASK_MS} ms`, holds: crowdedLongest <= LONG_TASK_MS },
       // The calendar redraws its month on every change of marks (only the two changed day cells draw again).
       { figure: 'script work of a "›" press with the month calendar open, median', value: ms(calendarScript), target: '—', holds: null },
       { figure: 'press → new day painted (date bar, count, timeline under the spinner), median', value: ms(median(times.map((t) => t.firstPaint - t.pressedAt))), target: '—', holds: null },

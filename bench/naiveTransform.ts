@@ -45,6 +45,7 @@ export function naiveTransform(appointments: readonly AppointmentRecord[], selec
       client: appointment.client,
       equipment: appointment.equipment,
       service_order_status_name: appointment.service_order_status_name,
+      status: appointment.status,
     });
   }
   return items;

@@ -87,7 +87,7 @@ describe('the agenda against the reference server', () => {
     await harness?.close();
   });
 
-  it("shows today's appointments in their hour rows, counting the one before 06:00", async () => {
+  it("shows today's appointments in their hour rows, the one before 06:00 in its band", async () => {
     const { page } = app;
     // The title bar's line (the drawer's card holds the name too).
     await page.getByText('Marina Souza').first().waitFor();
@@ -96,7 +96,7 @@ describe('the agenda against the reference server', () => {
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 12:00 - 13:00/ }), '12:00 PM');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 14:15/ }), '2:00 PM');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 22:45/ }), '10:00 PM');
-    assert.equal(await page.getByRole('button', { name: /05:30/ }).count(), 0, 'the 05:30 visit has no row');
+    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 05:30/ }), 'Antes das 6h');
     await page.getByText('COMPLETED', { exact: true }).waitFor();
   });
 
@@ -112,9 +112,15 @@ describe('the agenda against the reference server', () => {
       });
     const deadline = Date.now() + 5000;
     let position = await scrolled();
+    // Measured from the 6:00 AM row, which the band of the 05:30 visit pushes one row down.
+    const firstRow = await page.getByText('6:00 AM', { exact: true }).evaluate((label) => {
+      let row = label.parentElement;
+      while (row && !row.dataset.testid) row = row.parentElement;
+      return row?.offsetTop ?? 0;
+    });
     const expected = () => {
       const now = new Date();
-      return Math.min(Math.max(0, (now.getHours() - 6) * 60 + now.getMinutes() - 100), position?.max ?? 0);
+      return Math.min(Math.max(0, firstRow + (now.getHours() - 6) * 60 + now.getMinutes() - 100), position?.max ?? 0);
     };
     while (position && Math.abs(position.top - expected()) > 2 && Date.now() < deadline) {
       await page.waitForTimeout(100);

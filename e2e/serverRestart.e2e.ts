@@ -57,7 +57,7 @@ describe('the server going down and coming back while the agenda is open', () =>
     await harness?.close();
   });
 
-  it('with the server down, a reload reports the failed load, and "Tentar Novamente" fails the same way', async () => {
+  it('with the server down, a reload reports the failed load and keeps the day, and "Tentar Novamente" fails the same way', async () => {
     await api.stop();
     await waitFor(() => app.console.some((line) => line.text.startsWith('🔌 WebSocket disconnected:')), 10000, 'the channel noticing');
 
@@ -66,8 +66,9 @@ describe('the server going down and coming back while the agenda is open', () =>
     await goTo(page(), 'Agenda');
     assert.deepEqual(await closeAlert(page(), 20000, 'Tentar Novamente'), AGENDA_FAILED);
     assert.deepEqual(await closeAlert(page(), 20000, 'OK'), AGENDA_FAILED);
-    await page().getByText('Nenhum agendamento', { exact: true }).waitFor();
-    await page().getByText('0 agendamentos').waitFor();
+    await page().getByText(/^Sem conexão · atualizado às \d\d:\d\d$/).waitFor();
+    assert.equal(await todayCount(), countBefore);
+    assert.equal(await page().getByText('Nenhum agendamento', { exact: true }).count(), 0);
     await closeAlerts(page(), 1500, 'OK');
   });
 
@@ -78,7 +79,7 @@ describe('the server going down and coming back while the agenda is open', () =>
     await page().getByRole('alert').waitFor({ timeout: 20000 });
 
     const joinsBefore = joins();
-    await api.start(async ({ repo }) => {
+    await api.resume(async ({ repo }) => {
       const technician = (await repo.listUsers({ role: 'technician' }))[0];
       const client = (await repo.listUsers({ role: 'client' }))[0];
       assert.ok(technician && client);

@@ -85,8 +85,19 @@ const TEXT_RECORDER = `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-export async function openAppPage(browser: Browser, options: { viewport?: { width: number; height: number } } = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
+export type AppPageOptions = {
+  viewport?: { width: number; height: number };
+  /** The device's language and time zone, e.g. "pt-BR" and "America/Sao_Paulo". */
+  locale?: string;
+  timezoneId?: string;
+};
+
+export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    locale: options.locale,
+    timezoneId: options.timezoneId,
+  });
   const blockedRequests: string[] = [];
   // Nothing but loopback, whatever the bundle asks for.
   await context.route('**/*', (route) => {

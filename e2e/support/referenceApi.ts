@@ -28,10 +28,10 @@ export type ReferenceApi = {
   request<T = Record<string, unknown>>(method: string, route: string, token: string | null, body?: unknown): Promise<T>;
   /** Signs in over HTTP, as the app does. */
   login(username: string, password: string): Promise<SignedIn>;
-  /** Stops the server and keeps its database. */
+  /** Stops the server and keeps its database, for `resume`. */
   stop(): Promise<void>;
-  /** A new server on the same database and address; `beforeListen` may change the data first. */
-  start(beforeListen?: (server: ZelvoraServer) => Promise<void>): Promise<ZelvoraServer>;
+  /** A new server on the same database and address, unless one runs; `beforeListen` may change the data first. */
+  resume(beforeListen?: (server: ZelvoraServer) => Promise<void>): Promise<ZelvoraServer>;
   close(): Promise<void>;
 };
 
@@ -58,7 +58,8 @@ export async function startReferenceApi(webOrigin: string, passwords: DemoPasswo
     await running?.close();
   }
 
-  async function start(beforeListen?: (server: ZelvoraServer) => Promise<void>) {
+  async function resume(beforeListen?: (server: ZelvoraServer) => Promise<void>) {
+    if (server) return server;
     const next = await build();
     try {
       await beforeListen?.(next);
@@ -91,7 +92,7 @@ export async function startReferenceApi(webOrigin: string, passwords: DemoPasswo
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   try {
-    await start(passwords ? (first) => seedDemo(first.repo, { passwords, now: options.now }).then(() => undefined) : undefined);
+    await resume(passwords ? (first) => seedDemo(first.repo, { passwords, now: options.now }).then(() => undefined) : undefined);
   } catch (error) {
     await close();
     throw error;
@@ -110,7 +111,7 @@ export async function startReferenceApi(webOrigin: string, passwords: DemoPasswo
       return { token: body.access_token, user: body.user };
     },
     stop,
-    start,
+    resume,
     close,
   };
 }

@@ -10,11 +10,9 @@ import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { bearerToken, readToken } from './auth/tokens';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
 import { openNodeStore } from './db/openRepository';
-import { PostgresRepository } from './db/postgresRepository';
 import { isDatabaseUnavailable } from './db/unavailable';
 import type { Account, Ctx } from './http/context';
-import { AgendaCache, watchedRepository } from './http/agendaCache';
-import { SharedAgendaCache } from './http/sharedAgendaCache';
+import { AgendaCache } from './http/agendaCache';
 import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError, unavailable } from './http/errors';
 import { FileStore } from './http/files';
@@ -88,12 +86,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
   const opened = await openNodeStore({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
-  const store: Repository = opened.repo;
-  // On SQLite the cache watches this process's writes; on Postgres it asks the database
-  // whether any node changed the agenda since.
-  const shared = store instanceof PostgresRepository ? store : null;
-  const agendaCache = options.agendaCache === false ? null : shared ? new SharedAgendaCache((id) => shared.agendaStamp(id)) : new AgendaCache();
-  const repo: Repository = agendaCache && !shared ? watchedRepository(store, agendaCache) : store;
+  const { repo } = opened;
+  const agendaCache = options.agendaCache === false ? null : new AgendaCache((id) => repo.agendaStamp(id));
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
   // A request must arrive whole within this time: a body that stops short of its length
@@ -124,7 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     return user ? { user, sessionId: session.id, expiresAt: Math.min(sessionEnds, claims.exp * 1000) } : null;
   }
 
-  const relay = clusterRelay(store, log, options.cluster);
+  const relay = clusterRelay(opened.pool, log, options.cluster);
   const realtime = attachRealtime(app.server, {
     origins,
     log,
@@ -135,7 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   // Whatever other nodes sent while the relay was down never arrived: the sockets connect
   // again, and the app reloads after each reconnection.
   relay?.onResumed(() => realtime.reconnectAll());
-  const readiness = new Readiness({ isSchemaReady: opened.isSchemaReady, ping: () => store.ping(), isRelayListening: relay ? () => relay.isListening() : null });
+  const readiness = new Readiness({ isSchemaReady: opened.isSchemaReady, ping: () => repo.ping(), isRelayListening: relay ? () => relay.isListening() : null });
 
   const ctx: Ctx = {
     repo,

@@ -1,8 +1,5 @@
 /** Small guards for answer bodies, which arrive as `unknown`. */
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../shared/isRecord';
 
 /** The body's member `name`, or null when the body is no record or lacks it. */
 export function memberOf(body: unknown, name: string): unknown {

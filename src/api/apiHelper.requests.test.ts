@@ -100,6 +100,11 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   server.answer('POST', '/auth/login', { status: 200, body: { access_token: 'jwt', user: { id: 12 } } });
+  // Answers that are checked where they arrive get one of the right shape.
+  server.answer('GET', '/service-order', { status: 200, body: { id: 8 } });
+  server.answer('POST', '/service-order', { status: 201, body: { id: 8 } });
+  server.answer('GET', '/service-order/8/parts', { status: 200, body: [] });
+  server.answer('POST', '/service-order/8/parts', { status: 201, body: { id: 1, part_name: 'Filtro' } });
 });
 
 afterEach(() => {

@@ -1,8 +1,10 @@
 import { ApiClient } from '../net/apiClient';
 import { logger } from '../platform/logger';
-import { isRecord, memberOf, orNull } from './answer';
+import { isRecord } from '../shared/isRecord';
+import { memberOf, orNull } from './answer';
 import { endpoint, withQuery } from './endpoint';
 import { failureDetails, responseDetails, withErrorLog } from './operationLog';
+import { equipmentTypeListOf } from './recordGuards';
 import type { AppointmentRecord, EquipmentHistoryPage, EquipmentType, Id, JsonRecord } from './types';
 
 /** Sent by the agenda's list requests and the equipment history, so no cache serves an old list. */
@@ -156,7 +158,7 @@ export async function cancelAppointmentByAdmin(appointmentId: Id): Promise<unkno
 export async function getEquipmentTypes(): Promise<EquipmentType[]> {
   const response = await ApiClient.get('/equipment/types');
   logger.info('getEquipmentTypes response:', responseDetails(response));
-  return response.data as EquipmentType[];
+  return equipmentTypeListOf(response.data);
 }
 
 export async function getEquipmentByClient(clientId: Id): Promise<unknown> {

@@ -3,6 +3,7 @@ import { developmentAddress } from '../net/config';
 import { orNull } from './answer';
 import { endpoint, isGiven } from './endpoint';
 import { withErrorLog } from './operationLog';
+import { partListOf, partOf, serviceOrderOf } from './recordGuards';
 import type { AppointmentRecord, Id, ImageFile, PartRecord, ServiceOrderChanges, ServiceOrderRecord } from './types';
 
 export const RECREATED_DIAGNOSIS = 'Recreated service order';
@@ -19,7 +20,7 @@ function reportedProblem(appointment: Pick<AppointmentRecord, 'tipo_problema_rel
 
 /** The order of the appointment; a 404 failure means it has none yet. */
 export async function getServiceOrderByAppointmentId(appointmentId: Id): Promise<ServiceOrderRecord> {
-  return (await ApiClient.get(endpoint`/service-order?appointmentId=${appointmentId}`)).data as ServiceOrderRecord;
+  return serviceOrderOf((await ApiClient.get(endpoint`/service-order?appointmentId=${appointmentId}`)).data);
 }
 
 export function createServiceOrder(
@@ -33,13 +34,13 @@ export function createServiceOrder(
       diagnosis_by_client: reportedProblem(appointment),
       status_id: 1,
     };
-    return (await ApiClient.post('/service-order', body)).data as ServiceOrderRecord;
+    return serviceOrderOf((await ApiClient.post('/service-order', body)).data);
   });
 }
 
-/** Sends the changes exactly as given. */
-export async function updateServiceOrder(serviceOrderId: Id, changes: ServiceOrderChanges): Promise<ServiceOrderRecord> {
-  return (await ApiClient.patch(endpoint`/service-order/${serviceOrderId}`, changes)).data as ServiceOrderRecord;
+/** Sends the changes exactly as given; the answer's body is passed on unread. */
+export async function updateServiceOrder(serviceOrderId: Id, changes: ServiceOrderChanges): Promise<unknown> {
+  return (await ApiClient.patch(endpoint`/service-order/${serviceOrderId}`, changes)).data;
 }
 
 export async function deleteServiceOrder(serviceOrderId: Id): Promise<unknown> {
@@ -49,20 +50,21 @@ export async function deleteServiceOrder(serviceOrderId: Id): Promise<unknown> {
 export function createServiceOrderPart(service_order_id: Id, part_name: string): Promise<PartRecord> {
   return withErrorLog('Failed to create part:', async () => {
     const body = { service_order_id, part_name: orNull(part_name) };
-    return (await ApiClient.post(endpoint`/service-order/${service_order_id}/parts`, body)).data as PartRecord;
+    return partOf((await ApiClient.post(endpoint`/service-order/${service_order_id}/parts`, body)).data);
   });
 }
 
 export function getServiceOrderParts(serviceOrderId: Id): Promise<PartRecord[]> {
   return withErrorLog('Failed to get parts:', async () => {
-    return (await ApiClient.get(endpoint`/service-order/${serviceOrderId}/parts`)).data as PartRecord[];
+    return partListOf((await ApiClient.get(endpoint`/service-order/${serviceOrderId}/parts`)).data);
   });
 }
 
-export function updateServiceOrderPart(serviceOrderId: Id, partId: Id, part_name: string): Promise<PartRecord> {
+/** The answer's body is passed on unread. */
+export function updateServiceOrderPart(serviceOrderId: Id, partId: Id, part_name: string): Promise<unknown> {
   return withErrorLog('Failed to update part:', async () => {
     const path = endpoint`/service-order/${serviceOrderId}/parts/${partId}`;
-    return (await ApiClient.patch(path, { part_name: orNull(part_name) })).data as PartRecord;
+    return (await ApiClient.patch(path, { part_name: orNull(part_name) })).data;
   });
 }
 

@@ -14,18 +14,21 @@ export type LoginAnswer = {
   [extra: string]: unknown;
 };
 
-/** One user as the server returns it. */
+/**
+ * One user as the server returns it: a record, checked as such where it arrives; its
+ * members are read one by one with their own checks.
+ */
 export type ServerUser = {
-  id: number;
-  name?: string | null;
-  email?: string | null;
-  role?: string | null;
-  points?: number;
-  rating?: number;
-  address_id?: number | null;
-  can_create_self_appointments?: boolean;
-  phone?: string | null;
-  username?: string | null;
+  id?: unknown;
+  name?: unknown;
+  email?: unknown;
+  role?: unknown;
+  points?: unknown;
+  rating?: unknown;
+  address_id?: unknown;
+  can_create_self_appointments?: unknown;
+  phone?: unknown;
+  username?: unknown;
   [extra: string]: unknown;
 };
 
@@ -47,7 +50,8 @@ export type AppointmentRecord = {
 /** A list answer: the records under `data`. */
 export type ListAnswer<T> = { data: T[] | null; [extra: string]: unknown };
 
-export type EquipmentType = { id: number; name: string; [extra: string]: unknown };
+/** One equipment type: a record; its `id` is compared as given (7 is not "7"), its `name` shown as text. */
+export type EquipmentType = { id?: unknown; name?: unknown; [extra: string]: unknown };
 
 /** One page of an equipment's service history. */
 export type EquipmentHistoryPage = {
@@ -58,29 +62,33 @@ export type EquipmentHistoryPage = {
   [extra: string]: unknown;
 };
 
-/** The record of the work done at one appointment. */
+/** The record of the work done at one appointment: a record with a numeric `id`. */
 export type ServiceOrderRecord = {
   id: number;
-  appointment_id?: number;
+  appointment_id?: unknown;
   /** "SO-{year}-{appointmentId}". */
-  order_number?: string;
-  diagnosis_by_client?: string | null;
-  status_id?: number;
-  diagnosis_by_technician?: string | null;
-  work_done?: string | null;
-  observations?: string | null;
+  order_number?: unknown;
+  diagnosis_by_client?: unknown;
+  status_id?: unknown;
+  diagnosis_by_technician?: unknown;
+  work_done?: unknown;
+  observations?: unknown;
   [extra: string]: unknown;
 };
 
 /** What the service-order screen saves; the app always sends `status_id` 1. */
-export type ServiceOrderChanges = Partial<
-  Pick<ServiceOrderRecord, 'diagnosis_by_technician' | 'work_done' | 'observations' | 'status_id'>
-> & { [extra: string]: unknown };
+export type ServiceOrderChanges = {
+  diagnosis_by_technician?: string | null;
+  work_done?: string | null;
+  observations?: string | null;
+  status_id?: number;
+  [extra: string]: unknown;
+};
 
-/** A part used in a service order. */
+/** A part used in a service order: a record with a numeric `id`; a name that is not text reads as empty. */
 export type PartRecord = {
   id: number;
-  service_order_id?: number;
+  service_order_id?: unknown;
   part_name: string;
   [extra: string]: unknown;
 };

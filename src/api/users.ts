@@ -2,9 +2,11 @@ import { ApiClient } from '../net/apiClient';
 import { connectionService } from '../net/connectionService';
 import { isRefused } from '../net/requestFailure';
 import { logger } from '../platform/logger';
-import { isRecord, orNull } from './answer';
+import { isRecord } from '../shared/isRecord';
+import { orNull } from './answer';
 import { endpoint } from './endpoint';
 import { responseDetails, withErrorLog } from './operationLog';
+import { serverUserOf } from './recordGuards';
 import type { Id, JsonRecord, LoginAnswer, ServerUser } from './types';
 
 export const NO_ACCESS_TOKEN = 'No access token received';
@@ -71,7 +73,7 @@ export async function getCurrentUser(userId: Id): Promise<ServerUser | null> {
   try {
     if (!Number.isInteger(numericId) || numericId <= 0) throw new Error(`Invalid user ID: ${userId}`);
     const response = await ApiClient.get(endpoint`/users/${numericId}`);
-    return response.data as ServerUser;
+    return serverUserOf(response.data);
   } catch (error) {
     const refused = isRefused(error) ? error : undefined;
     const config = isRecord(error) && isRecord(error.config) ? error.config : undefined;

@@ -2,7 +2,8 @@ import { createStackNavigator } from '@react-navigation/stack';
 
 import { AgendaScreen } from '../screens/agenda/AgendaScreen';
 import { ServiceOrderScreen } from '../screens/service_order/ServiceOrderScreen';
-import type { AgendaStackParamList } from './routes';
+import { SERVICE_ORDER_TEXTS } from '../screens/service_order/texts';
+import { DRAWER_TITLES, type AgendaStackParamList } from './routes';
 
 const Stack = createStackNavigator<AgendaStackParamList>();
 
@@ -13,8 +14,9 @@ const STACK_OPTIONS = { headerShown: false, cardStyle: { flex: 1 } } as const;
 export function AgendaStack() {
   return (
     <Stack.Navigator screenOptions={STACK_OPTIONS}>
-      <Stack.Screen name="AgendaHome" component={AgendaScreen} />
-      <Stack.Screen name="ServiceOrder" component={ServiceOrderScreen} />
+      {/* Titles name the browser tab; no header shows them. */}
+      <Stack.Screen name="AgendaHome" component={AgendaScreen} options={{ title: DRAWER_TITLES.Agenda }} />
+      <Stack.Screen name="ServiceOrder" component={ServiceOrderScreen} options={{ title: SERVICE_ORDER_TEXTS.title }} />
     </Stack.Navigator>
   );
 }

@@ -1,13 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { apiHelper } from '../api/apiHelper';
-import { resetConnectionService } from '../net/connectionService';
+import { probeAddressesForTests } from '../net/connectionService';
 import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopbackServer';
 import { watchRequests, type RequestWatch } from '../net/testing/requestWatch';
 import { storage } from '../platform/storage';
 import { AppointmentService } from '../realtime/appointmentService';
 import App from './App';
 import { DRAWER_SETTINGS } from './MainDrawer';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 const RECORD = { id: 7, token: 'tok', name: 'Rita', role: 'technician', points: 0, rating: 0 };
 
@@ -25,7 +26,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  resetConnectionService([server.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
   requests = watchRequests();
   // Screen transitions finish on timers; fake ones let each test settle them inside act.
   jest.useFakeTimers();
@@ -42,7 +44,7 @@ afterEach(async () => {
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   jest.restoreAllMocks();
-  resetConnectionService();
+  resetSingletonsForTests();
 });
 
 describe('App', () => {

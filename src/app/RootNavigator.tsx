@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { AuthStack } from './AuthStack';
+import { documentTitle, linking } from './linking';
 import { MainRoute } from './MainRoute';
 import type { RootStackParamList } from './routes';
 
@@ -10,7 +11,7 @@ const Stack = createStackNavigator<RootStackParamList>();
 /** Holds exactly one route, chosen by the session alone: no screen navigates for sign-in or sign-out. */
 export function RootNavigator({ isAuthenticated }: { isAuthenticated: boolean }) {
   return (
-    <NavigationContainer>
+    <NavigationContainer linking={linking} documentTitle={documentTitle}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         {isAuthenticated ? (
           <Stack.Screen name="Main" component={MainRoute} options={{ gestureEnabled: false }} />

@@ -1,9 +1,10 @@
 import { storage } from '../platform/storage';
 import { ApiClient, handle401Error } from './apiClient';
-import { resetConnectionService } from './connectionService';
+import { probeAddressesForTests } from './connectionService';
 import { isNoServer, refusedStatus } from './requestFailure';
 import { captureConsole, type ConsoleCapture } from './testing/consoleCapture';
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 let server: LoopbackServer;
 let logs: ConsoleCapture;
@@ -19,7 +20,8 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   server.handle((r) => (r.url === '/users/1' ? { status: 404 } : { status: 200, body: { ok: true } }));
-  resetConnectionService([server.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
   await storage.removeItem('authToken');
   await storage.removeItem('user');
   logs = captureConsole();
@@ -87,7 +89,8 @@ describe('a refusal', () => {
   });
 
   it('of the discovery ("No working connection found") leaves the credentials alone', async () => {
-    resetConnectionService([await closedLoopbackAddress()]);
+    resetSingletonsForTests();
+    probeAddressesForTests([await closedLoopbackAddress()]);
     await storage.setItem('authToken', 'tok');
     const failure = await ApiClient.get('/jobs').catch((e: unknown) => e);
     expect(isNoServer(failure)).toBe(true);

@@ -1,8 +1,9 @@
 import { storage } from '../platform/storage';
-import { connectionService, resetConnectionService, WORKING_URL_KEY } from './connectionService';
+import { connectionService, WORKING_URL_KEY, probeAddressesForTests } from './connectionService';
 import { isNoServer, isRefused, NO_WORKING_CONNECTION } from './requestFailure';
 import { captureConsole, type ConsoleCapture } from './testing/consoleCapture';
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 // Four stand-ins for the address table, in its order: production, loopback, LAN, emulator.
 let production: LoopbackServer;
@@ -13,7 +14,8 @@ let logs: ConsoleCapture;
 const probes = (server: LoopbackServer) => server.requests.filter((r) => r.method === 'GET' && r.url === '/users/1');
 
 function useTable(...addresses: string[]) {
-  resetConnectionService(addresses);
+  resetSingletonsForTests();
+  probeAddressesForTests(addresses);
 }
 
 beforeAll(async () => {

@@ -1,4 +1,5 @@
 import { logger } from '../platform/logger';
+import { registerSingletonReset } from '../shared/singleton';
 import { storage } from '../platform/storage';
 import { API_CONFIG } from './config';
 import { sendHttp } from './httpClient';
@@ -52,7 +53,7 @@ async function removeStoredURL(): Promise<void> {
   }
 }
 
-// Only this module can reset the single instance.
+// Only this module can reset the single instance or point its discovery elsewhere.
 const RESET = Symbol('reset');
 
 export class ConnectionService {
@@ -191,7 +192,10 @@ export class ConnectionService {
 /** The app's one connection layer. */
 export const connectionService = ConnectionService.getInstance();
 
-/** Tests only: forget the working address, and probe `fallbackURLs` instead of the built-in table. */
-export function resetConnectionService(fallbackURLs: readonly string[] = API_CONFIG.FALLBACK_URLS): void {
-  connectionService[RESET](fallbackURLs);
+// The same object stays in use (callers and spies hold it); only its state starts over.
+registerSingletonReset(() => connectionService[RESET](API_CONFIG.FALLBACK_URLS));
+
+/** Tests only: forget the working address and probe `addresses` instead of the built-in table. */
+export function probeAddressesForTests(addresses: readonly string[]): void {
+  connectionService[RESET](addresses);
 }

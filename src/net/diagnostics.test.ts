@@ -1,8 +1,9 @@
 import { storage } from '../platform/storage';
-import { connectionService, resetConnectionService, WORKING_URL_KEY } from './connectionService';
+import { connectionService, WORKING_URL_KEY, probeAddressesForTests } from './connectionService';
 import { diagnosticAddresses, testAPIConnection, testLoginEndpoint } from './diagnostics';
 import { captureConsole, type ConsoleCapture } from './testing/consoleCapture';
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 let first: LoopbackServer;
 let second: LoopbackServer;
@@ -18,7 +19,8 @@ afterAll(() => Promise.all([first.close(), second.close()]));
 beforeEach(() => {
   first.requests.length = 0;
   second.requests.length = 0;
-  resetConnectionService([second.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([second.url]);
   logs = captureConsole();
 });
 afterEach(() => jest.restoreAllMocks());

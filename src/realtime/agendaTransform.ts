@@ -108,7 +108,21 @@ function agendaItem(appointment: AppointmentRecord, startTime: string, endTime: 
     client: appointment.client,
     equipment: appointment.equipment,
     service_order_status_name: appointment.service_order_status_name,
+    status: appointment.status,
   };
+}
+
+/**
+ * The local day on which the timeline shows an appointment: the local date of its exact
+ * hour, or its stored `scheduled_date` without one. Null when there is no day to read.
+ */
+export function appointmentDay(appointment: AppointmentRecord): string | null {
+  const date = appointment.scheduled_date;
+  const hour = appointment.scheduled_hour;
+  if (hour === undefined || hour === null || hour === '') return typeof date === 'string' && date !== '' ? date : null;
+  const dateString = String(date);
+  const local = localDateOf(utcInstant(strictDay(dateString), dateString, String(hour)));
+  return local ? dateText(local) : null;
 }
 
 /** The agenda items of one local day, in the order of the list received. */

@@ -130,7 +130,7 @@ describe('agenda items', () => {
   it('copies the members in order and keeps the order of the list', () => {
     const items = transformAppointmentsForAgenda(
       [
-        record({ id: 3, scheduled_date: '2025-05-10', scheduled_time: 'night', service_order_status_name: 'completed' }),
+        record({ id: 3, scheduled_date: '2025-05-10', scheduled_time: 'night', service_order_status_name: 'completed', status: 'cancelled' }),
         record({ id: 1, scheduled_date: '2025-05-11' }),
         record({ id: 2, scheduled_date: '2025-05-10', scheduled_hour: '15:00:00' }),
       ],
@@ -138,8 +138,9 @@ describe('agenda items', () => {
     );
 
     expect(items.map((item) => item.id)).toEqual([3, 2]);
-    expect(Object.keys(items[0])).toEqual(['id', 'title', 'startTime', 'endTime', 'client', 'equipment', 'service_order_status_name']);
+    expect(Object.keys(items[0])).toEqual(['id', 'title', 'startTime', 'endTime', 'client', 'equipment', 'service_order_status_name', 'status']);
     expect(items[0].service_order_status_name).toBe('completed');
+    expect(items[0].status).toBe('cancelled');
   });
 
   it('gives nothing for an empty list', () => {

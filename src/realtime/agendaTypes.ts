@@ -12,6 +12,8 @@ export type AgendaItem = {
   client?: AppointmentRecord['client'];
   equipment?: AppointmentRecord['equipment'];
   service_order_status_name?: AppointmentRecord['service_order_status_name'];
+  /** The appointment's own state ("cancelled" when the office called it off). */
+  status?: AppointmentRecord['status'];
 };
 
 /** A UTC date and time of day written in the device's time zone. */

@@ -1,8 +1,9 @@
 import { apiHelper } from '../api/apiHelper';
 import { logger } from '../platform/logger';
-import { AppointmentService, resetAppointmentServiceForTests } from './appointmentService';
+import { AppointmentService } from './appointmentService';
 import { pause, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
-import { WebSocketService, resetWebSocketServiceForTests } from './websocketService';
+import { WebSocketService } from './websocketService';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 type Operation = keyof typeof apiHelper & keyof AppointmentService;
 
@@ -46,8 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetAppointmentServiceForTests();
-  resetWebSocketServiceForTests();
+  resetSingletonsForTests();
   jest.restoreAllMocks();
 });
 
@@ -146,7 +146,7 @@ describe('the channel', () => {
     mockChannelUrl = server.url;
   });
   afterEach(async () => {
-    resetWebSocketServiceForTests();
+    resetSingletonsForTests();
     await server.close();
   });
 

@@ -1,6 +1,7 @@
 import { apiHelper } from '../api/apiHelper';
 import type { Id, JsonRecord } from '../api/types';
 import { logger } from '../platform/logger';
+import { registerSingletonReset } from '../shared/singleton';
 import { convertUTCToLocal, transformAppointmentsForAgenda } from './agendaTransform';
 import type { AgendaItem, AppointmentRecord, LocalDateTime } from './agendaTypes';
 import { ListenerTable, type EventCallback, type Unsubscribe } from './listenerTable';
@@ -176,7 +177,7 @@ export class AppointmentService {
   }
 }
 
-/** Drops the service with its subscribers; for tests only (the channel has its own reset). */
-export function resetAppointmentServiceForTests(): void {
+// Subscribers go with the service; the next use starts a new one.
+registerSingletonReset(() => {
   instance = null;
-}
+});

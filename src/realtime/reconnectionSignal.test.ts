@@ -1,9 +1,10 @@
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
-import { AppointmentService, resetAppointmentServiceForTests } from './appointmentService';
+import { AppointmentService } from './appointmentService';
 import { ReconnectionSignal } from './reconnectionSignal';
 import { pause, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
-import { resetWebSocketServiceForTests, WebSocketService } from './websocketService';
+import { WebSocketService } from './websocketService';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 let mockChannelUrl = 'http://127.0.0.1:9';
 jest.mock('../net/config', () => ({
@@ -65,8 +66,7 @@ describe('reconnection of the real channel', () => {
     await storage.setItem('authToken', 'token-1');
   });
   afterEach(async () => {
-    resetAppointmentServiceForTests();
-    resetWebSocketServiceForTests();
+    resetSingletonsForTests();
     await server.close();
     jest.restoreAllMocks();
   });

@@ -1,7 +1,8 @@
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
 import { pause, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
-import { WebSocketService, resetWebSocketServiceForTests, websocketService } from './websocketService';
+import { WebSocketService, websocketService } from './websocketService';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 // The channel always goes to BASE_URL; here it names a loopback server on a free port.
 let mockChannelUrl = 'http://127.0.0.1:9';
@@ -32,7 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetWebSocketServiceForTests();
+  resetSingletonsForTests();
   await server.close();
   jest.restoreAllMocks();
   await storage.removeItem('authToken');

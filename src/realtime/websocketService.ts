@@ -2,6 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
+import { registerSingletonReset } from '../shared/singleton';
 import { storage } from '../platform/storage';
 import { ListenerTable, type EventCallback, type Unsubscribe } from './listenerTable';
 import { ReconnectionSignal } from './reconnectionSignal';
@@ -307,9 +308,8 @@ export class WebSocketService {
 
 export let websocketService = WebSocketService.getInstance();
 
-/** Closes the channel and starts a fresh service; for tests only. */
-export function resetWebSocketServiceForTests(): void {
+registerSingletonReset(() => {
   instance?.disconnect();
   instance = null;
   websocketService = WebSocketService.getInstance();
-}
+});

@@ -1,15 +1,15 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { resetConnectionService } from '../net/connectionService';
+import { probeAddressesForTests } from '../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../net/testing/consoleCapture';
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../net/testing/loopbackServer';
 import { storage } from '../platform/storage';
-import { AppointmentService, resetAppointmentServiceForTests } from '../realtime/appointmentService';
+import { AppointmentService } from '../realtime/appointmentService';
 import { pause, startChannelServer, waitFor as waitUntil, type ChannelTestServer } from '../realtime/testing/channelTestServer';
-import { resetWebSocketServiceForTests } from '../realtime/websocketService';
 import { UserProvider, useUser } from './UserContext';
 import { EMPTY_USER } from './userRecord';
+import { resetSingletonsForTests } from '../shared/singleton';
 
 // Requests go to the loopback server through discovery; the channel to its own server.
 let mockChannelUrl = 'http://127.0.0.1:9';
@@ -33,13 +33,13 @@ afterAll(() => api.close());
 beforeEach(async () => {
   api.requests.length = 0;
   route = () => ({ status: 200, body: {} });
-  resetConnectionService([api.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([api.url]);
   await Promise.all(['user', 'authToken', 'workingBaseURL'].map((key) => storage.removeItem(key)));
   logs = captureConsole();
 });
 afterEach(() => {
-  resetAppointmentServiceForTests();
-  resetWebSocketServiceForTests();
+  resetSingletonsForTests();
   jest.restoreAllMocks();
 });
 
@@ -69,7 +69,7 @@ describe('logout', () => {
   });
 
   it.each([
-    ['no server is reachable', async () => resetConnectionService([await closedLoopbackAddress()])],
+    ['no server is reachable', async () => probeAddressesForTests([await closedLoopbackAddress()])],
     ['the server answers with an error', async () => void (route = () => ({ status: 500, body: { message: 'boom' } }))],
   ])('signs out locally when %s, with the warning', async (_case, arrange) => {
     const { result } = await signedIn();
@@ -173,7 +173,7 @@ describe('sign-out and the real-time channel', () => {
     });
   });
   afterEach(async () => {
-    resetWebSocketServiceForTests();
+    resetSingletonsForTests();
     await channel.close();
   });
 

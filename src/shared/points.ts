@@ -51,3 +51,7 @@ export function asPointList(body: unknown): PointRecord[] | null {
   if (body === undefined || body === null || body === '') return [];
   return Array.isArray(body) ? (body as PointRecord[]) : null;
 }
+
+/** A "points_updated" payload naming this user: the same id, of the same type. */
+export const namesUser = (payload: unknown, userId: number) =>
+  typeof payload === 'object' && payload !== null && (payload as { userId?: unknown }).userId === userId;

@@ -17,6 +17,8 @@ export const colors = {
   textDark: '#333',
   textMuted: '#666',
   textFaint: '#999',
+  // Lighter than typed text (#333), so an empty field does not look filled, and still legible.
+  placeholder: '#757575',
   border: '#e0e0e0',
   background: '#f5f5f5',
   cellOff: '#f0f0f0',

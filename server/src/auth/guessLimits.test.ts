@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 
 import { SENDS_PER_WINDOW } from '../http/routes/auth';
 import { PASSWORD, startHarness, type Harness } from '../testing/harness';
-import { SqliteRepository } from '../db/sqliteRepository';
+import { openSqlite } from '../db/openRepository';
 import { AttemptLimiter } from './loginLimiter';
 import { hashingStats, hashPassword, verifyPassword } from './passwords';
 
@@ -129,7 +129,7 @@ describe('codes sent out', () => {
 describe('the attempt limiter', () => {
   it('reserves under every key or none, and a released attempt no longer counts', async () => {
     let now = 0;
-    const store = new SqliteRepository(':memory:');
+    const store = await openSqlite(':memory:');
     const limiter = new AttemptLimiter({ store, windowMs: 1000, now: () => now });
     const keys = [{ key: 'a', max: 2 }, { key: 'b', max: 3 }];
     const first = await limiter.reserve(keys);

@@ -1,10 +1,19 @@
 // Chooses the storage engine: Postgres when a postgres:// address is given, else the
-// embedded SQLite file.
+// embedded SQLite file. Each engine keeps its own migrations; the repository is the same.
+import path from 'node:path';
+import type { Pool } from 'pg';
+
 import type { Logger } from '../logger';
-import { PostgresRepository } from './postgresRepository';
+import type { Driver } from './driver';
+import { migrate } from './migrate';
+import { PostgresDriver, type PostgresOptions } from './postgresDriver';
 import type { Repository } from './repository';
-import { SqliteRepository } from './sqliteRepository';
+import { SqlRepository } from './sqlRepository';
+import { SqliteDriver } from './sqliteDriver';
 import { backoffDelay, isDatabaseUnavailable } from './unavailable';
+
+const SQLITE_MIGRATIONS = path.join(__dirname, 'migrations');
+const POSTGRES_MIGRATIONS = path.join(__dirname, 'migrations-postgres');
 
 export function isPostgresUrl(url: string | null | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
@@ -16,16 +25,38 @@ function logConnectionError(log: Logger) {
   return (error: Error) => log.error('❌ Postgres connection failed', error.message);
 }
 
+async function migrated(driver: Driver, folder: string): Promise<SqlRepository> {
+  try {
+    await migrate(driver, folder);
+  } catch (error) {
+    await driver.close();
+    throw error;
+  }
+  return new SqlRepository(driver);
+}
+
+export function openSqlite(file: string): Promise<SqlRepository> {
+  return migrated(new SqliteDriver(file), SQLITE_MIGRATIONS);
+}
+
+/** Connects, brings the schema up to date and gives the repository with its pool. */
+export async function openPostgres(options: PostgresOptions): Promise<{ repo: SqlRepository; pool: Pool }> {
+  const driver = new PostgresDriver(options);
+  return { repo: await migrated(driver, POSTGRES_MIGRATIONS), pool: driver.pool };
+}
+
 export async function openRepository(options: OpenOptions): Promise<Repository> {
   if (isPostgresUrl(options.databaseUrl)) {
-    return PostgresRepository.open({ connectionString: options.databaseUrl, onError: logConnectionError(options.log) });
+    return (await openPostgres({ connectionString: options.databaseUrl, onError: logConnectionError(options.log) })).repo;
   }
-  return new SqliteRepository(options.dbFile);
+  return openSqlite(options.dbFile);
 }
 
 /** A server node's store: usable at once, or once its database answers and the schema is up to date. */
 export type NodeStore = {
   repo: Repository;
+  /** The Postgres pool, which the event relay between nodes also uses; none on SQLite. */
+  pool: Pool | null;
   isSchemaReady(): boolean;
   /** Resolves when the schema is up to date; rejects when the database refuses for good (wrong password, no such database). */
   schemaReady: Promise<void>;
@@ -38,11 +69,12 @@ export type NodeStore = {
  */
 export async function openNodeStore(options: OpenOptions): Promise<NodeStore> {
   if (!isPostgresUrl(options.databaseUrl)) {
-    const repo = new SqliteRepository(options.dbFile);
-    return { repo, isSchemaReady: () => true, schemaReady: Promise.resolve(), close: () => repo.close() };
+    const repo = await openSqlite(options.dbFile);
+    return { repo, pool: null, isSchemaReady: () => true, schemaReady: Promise.resolve(), close: () => repo.close() };
   }
   const { log } = options;
-  const repo = PostgresRepository.connect({ connectionString: options.databaseUrl, onError: logConnectionError(log) });
+  const driver = new PostgresDriver({ connectionString: options.databaseUrl, onError: logConnectionError(log) });
+  const repo = new SqlRepository(driver);
   let ready = false;
   let closed = false;
   let retryTimer: NodeJS.Timeout | undefined;
@@ -51,7 +83,7 @@ export async function openNodeStore(options: OpenOptions): Promise<NodeStore> {
   // The usual case, a database that answers, is ready before the node listens; so is a
   // refusal for good, which fails the start.
   try {
-    await repo.migrate();
+    await migrate(driver, POSTGRES_MIGRATIONS);
     ready = true;
   } catch (error) {
     if (!isDatabaseUnavailable(error)) {
@@ -68,7 +100,7 @@ export async function openNodeStore(options: OpenOptions): Promise<NodeStore> {
       });
       if (closed) return;
       try {
-        await repo.migrate();
+        await migrate(driver, POSTGRES_MIGRATIONS);
         ready = true;
         log.info('✅ Database reachable: schema up to date, node ready');
       } catch (error) {
@@ -80,6 +112,7 @@ export async function openNodeStore(options: OpenOptions): Promise<NodeStore> {
   schemaReady.catch((error: unknown) => log.error('❌ Database refused the node', (error as Error).message));
   return {
     repo,
+    pool: driver.pool,
     isSchemaReady: () => ready,
     schemaReady,
     async close() {

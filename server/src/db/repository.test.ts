@@ -5,9 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedPostgres';
-import { PostgresRepository } from './postgresRepository';
+import { openPostgres, openSqlite } from './openRepository';
 import { ConflictError, RejectedWriteError, type Repository } from './repository';
-import { SqliteRepository } from './sqliteRepository';
 import type { AppointmentFields, User } from './types';
 
 jest.setTimeout(60_000);
@@ -30,13 +29,13 @@ const engines: Engine[] = [
     async open() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-repo-'));
       tempDirs.push(dir);
-      return new SqliteRepository(path.join(dir, 'test.sqlite'));
+      return openSqlite(path.join(dir, 'test.sqlite'));
     },
   },
   {
     name: 'Postgres',
     async open() {
-      return PostgresRepository.open({ connectionString: await scratch.createDatabase() });
+      return (await openPostgres({ connectionString: await scratch.createDatabase() })).repo;
     },
   },
 ];
@@ -117,6 +116,9 @@ describe.each(engines)('repository on $name', (engine) => {
     await expect(appointment({ client_id: 99_999 })).rejects.toBeInstanceOf(RejectedWriteError);
     await expect(repo.updateUser(tech.id, { rating: 501 })).rejects.toBeInstanceOf(RejectedWriteError);
     await expect(repo.createPart(99_999, 'Peça')).rejects.toBeInstanceOf(RejectedWriteError);
+    // A transaction that fails leaves nothing of itself behind.
+    await expect(repo.updateUser(tech.id, { name: 'Metade', equipment_type_ids: [99_999] })).rejects.toBeInstanceOf(RejectedWriteError);
+    expect((await repo.findUser(tech.id))?.name).toBe('Ana');
   });
 
   it('orders names byte-wise, as SQLite does, whatever the database locale', async () => {
@@ -152,6 +154,34 @@ describe.each(engines)('repository on $name', (engine) => {
     expect(newest.data.map((a) => a.id)).toEqual([made[0].id, made[3].id, made[1].id, made[2].id]);
     const filtered = await repo.listAppointments({ technicianId: other.id, status: 'pending', dateFrom: '2031-01-01', dateTo: '2031-01-01', limit: null, page: 1 });
     expect(filtered.data.map((a) => a.id)).toEqual([made[2].id]);
+  });
+
+  it('an appointment record carries its client, equipment and type, technician and order, whether found or listed', async () => {
+    const tech = await repo.createUser({ username: 't-record', passwordHash: 'x', name: 'Ana Técnica', role: 'technician' });
+    const client = await repo.createUser({ username: 'c-record', passwordHash: 'x', name: 'Daniel', role: 'client', email: 'd@example.test', phone: '+55 11 1' });
+    const type = await repo.createEquipmentType('Freezer');
+    const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: 'Cozinha', brand: 'Marca', model: null });
+    const fields = { client_id: client.id, equipment_id: equipment.id, technician_id: tech.id };
+    const created = await appointment(fields);
+    const order = await repo.createServiceOrder({ appointment_id: created.id, order_number: 'SO-1', diagnosis_by_client: null, status_id: 1 });
+    const bare = await appointment({ client_id: client.id, equipment_id: null, technician_id: null, scheduled_hour: null, scheduled_time: 'night' });
+
+    const found = await repo.findAppointment(created.id);
+    expect(found).toEqual({
+      id: created.id,
+      ...fields,
+      scheduled_date: '2030-05-10', scheduled_hour: '13:30:00', scheduled_time: null, status: 'confirmed', tipo_problema_relatado: 'Não gela',
+      client: { id: client.id, name: 'Daniel', phone: '+55 11 1', email: 'd@example.test' },
+      equipment: { id: equipment.id, client_id: client.id, equipment_type_id: type.id, equipment_type: { id: type.id, name: 'Freezer' }, apodo: 'Cozinha', brand: 'Marca', model: null },
+      technician: { id: tech.id, name: 'Ana Técnica' },
+      service_order_id: order.id,
+      service_order_status_name: expect.any(String),
+      created_at: expect.any(String),
+      updated_at: expect.any(String),
+    });
+    expect(await repo.findAppointment(bare.id)).toMatchObject({ equipment: null, technician: null, service_order_id: null, service_order_status_name: null });
+    const listed = await repo.listAppointments({ clientId: client.id, limit: null, page: 1 });
+    expect(listed.data).toEqual([found, await repo.findAppointment(bare.id)]);
   });
 
   it('keeps one service order per appointment, also when creations race', async () => {
@@ -321,17 +351,17 @@ describe.each(engines)('repository on $name', (engine) => {
 
 it('brings a Postgres database up to date once, however many nodes start together', async () => {
   const url = await scratch.createDatabase();
-  const nodes = await Promise.all([1, 2, 3].map(() => PostgresRepository.open({ connectionString: url })));
-  const versions = await (nodes[0] as PostgresRepository).pool.query('SELECT version FROM schema_migrations ORDER BY version');
-  const applied = versions.rows.map((r: { version: string }) => r.version);
+  const nodes = await Promise.all([1, 2, 3].map(() => openPostgres({ connectionString: url })));
+  const versions = await nodes[0].pool.query<{ version: string }>('SELECT version FROM schema_migrations ORDER BY version');
+  const applied = versions.rows.map((r) => r.version);
   expect(applied).toEqual(fs.readdirSync(path.join(__dirname, 'migrations-postgres')).filter((f) => f.endsWith('.sql')).sort());
-  // Every SQLite migration has its Postgres twin.
-  expect(applied).toEqual(expect.arrayContaining(fs.readdirSync(path.join(__dirname, 'migrations')).filter((f) => f.endsWith('.sql'))));
-  await Promise.all(nodes.map((n) => n.close()));
+  // Each engine has the same migrations, each in its own dialect.
+  expect(applied).toEqual(fs.readdirSync(path.join(__dirname, 'migrations')).filter((f) => f.endsWith('.sql')).sort());
+  await Promise.all(nodes.map((n) => n.repo.close()));
 });
 
-it("raises a technician's agenda version with every write that changes what their agenda shows, and only theirs", async () => {
-  const repo = await PostgresRepository.open({ connectionString: await scratch.createDatabase() });
+it.each(engines)("raises a technician's agenda version on $name with every write that changes what their agenda shows, and only theirs", async (engine) => {
+  const repo = await engine.open();
   const make = (username: string, role: 'technician' | 'client') => repo.createUser({ username, passwordHash: 'h', name: username, role });
   const [ana, bruno, client] = [await make('ana', 'technician'), await make('bruno', 'technician'), await make('cli', 'client')];
   const stamps = async () => [await repo.agendaStamp(ana.id), await repo.agendaStamp(bruno.id)];

@@ -141,6 +141,9 @@ export type Repository = {
   releaseAttempt(id: string): Promise<void>;
   clearAttempts(key: string): Promise<void>;
 
+  /** Changes whenever the technician's agenda may show something else, whoever wrote (the database's triggers keep it). */
+  agendaStamp(technicianId: number): Promise<string>;
+
   queueMessage(message: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void>;
   listOutbox(): Promise<{ channel: string; recipient: string; body: string; created_at: string }[]>;
 };

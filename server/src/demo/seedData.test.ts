@@ -2,15 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SqliteRepository } from '../db/sqliteRepository';
+import { openSqlite } from '../db/openRepository';
+import type { Repository } from '../db/repository';
 import { seedDemo } from './seedData';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-seed-'));
-const repo = new SqliteRepository(path.join(dir, 'seed.sqlite'));
+let repo: Repository;
 const now = new Date(2030, 4, 10, 12, 0, 0);
 let accounts: Awaited<ReturnType<typeof seedDemo>>;
 
 beforeAll(async () => {
+  repo = await openSqlite(path.join(dir, 'seed.sqlite'));
   accounts = await seedDemo(repo, { passwords: { technician: 'escolhida-1' }, now });
 });
 afterAll(async () => {

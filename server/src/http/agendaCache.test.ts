@@ -70,12 +70,12 @@ describe('the kept agenda follows every change it shows', () => {
 
   it('a profile change that no record shows keeps the list', async () => {
     await agenda();
-    const cache = h.server.ctx.agendaCache!;
-    const stamp = cache.stamp(h.tech.id);
+    const stamp = () => h.server.repo.agendaStamp(h.tech.id);
+    const before = await stamp();
     await h.request('PATCH', `/users/${h.tech.id}`, { token: techToken, body: { service_area: 'Zona Sul' } });
-    expect(cache.stamp(h.tech.id)).toBe(stamp);
+    expect(await stamp()).toBe(before);
     await h.request('PATCH', `/users/${h.tech.id}`, { token: techToken, body: { name: 'Ana Renomeada' } });
-    expect(cache.stamp(h.tech.id)).not.toBe(stamp);
+    expect(await stamp()).not.toBe(before);
     expect((await agenda())[0]?.technician).toMatchObject({ name: 'Ana Renomeada' });
   });
 
@@ -104,12 +104,13 @@ describe('the kept agenda follows every change it shows', () => {
 });
 
 describe('the agenda cache', () => {
-  it('does not keep a list built while a write to that technician happened', async () => {
-    const cache = new AgendaCache();
+  it('does not serve a list built while a write to that technician happened', async () => {
+    let version = 0;
+    const cache = new AgendaCache(async () => String(version));
     let loads = 0;
     await cache.load(1, 'k', async () => {
       loads++;
-      cache.forgetTechnician(1);
+      version++;
       return { n: loads };
     });
     const second = await cache.load(1, 'k', async () => ({ n: ++loads }));

@@ -156,7 +156,7 @@ describe('answers', () => {
 
 describe('stored files', () => {
   it('the database file is readable by its owner only', () => {
-    const dbFile = (h.server.repo as unknown as { db: { name: string } }).db.name;
+    const dbFile = h.dbFile;
     for (const file of [dbFile, `${dbFile}-wal`]) {
       if (fs.existsSync(file)) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     }
@@ -165,11 +165,11 @@ describe('stored files', () => {
   it('an upload whose order is deleted meanwhile leaves no file behind', async () => {
     const appointment = await h.makeAppointment(h.tech.id);
     const order = await h.server.repo.createServiceOrder({ appointment_id: appointment.id, order_number: `SO-U-${appointment.id}`, diagnosis_by_client: null, status_id: 1 });
-    const uploads = path.join(path.dirname((h.server.repo as unknown as { db: { name: string } }).db.name), 'uploads', 'service-orders');
+    const uploads = path.join(path.dirname(h.dbFile), 'uploads', 'service-orders');
     const filesBefore = fs.existsSync(uploads) ? fs.readdirSync(uploads).length : 0;
     // The order goes away between reading the file and recording it.
     const repo = h.server.repo as typeof h.server.repo & { createImage: typeof h.server.repo.createImage };
-    const original = repo.createImage;
+    const original = repo.createImage.bind(repo);
     repo.createImage = async (image) => {
       await repo.deleteServiceOrder(order.id);
       return original(image);

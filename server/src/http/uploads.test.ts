@@ -20,7 +20,7 @@ beforeAll(async () => {
   const appointment = await h.makeAppointment(h.tech.id);
   const order = await h.server.repo.createServiceOrder({ appointment_id: appointment.id, order_number: 'SO-UP', diagnosis_by_client: null, status_id: 1 });
   uploadRoute = `/service-order/${order.id}/images/upload?fieldName=antes`;
-  uploads = path.join(path.dirname((h.server.repo as unknown as { db: { name: string } }).db.name), 'uploads');
+  uploads = path.join(path.dirname(h.dbFile), 'uploads');
 });
 afterAll(() => h.close());
 

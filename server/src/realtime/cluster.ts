@@ -9,8 +9,6 @@ import { PostgresAdapter } from '@socket.io/postgres-adapter';
 import { Client, type ClientConfig, type Notification, type Pool } from 'pg';
 import type { ServerOptions as SocketOptions } from 'socket.io';
 
-import { PostgresRepository } from '../db/postgresRepository';
-import type { Repository } from '../db/repository';
 import { backoffDelay } from '../db/unavailable';
 import type { Logger } from '../logger';
 
@@ -188,11 +186,10 @@ class ListeningRelay {
   }
 }
 
-/** The relay for the repository's engine; none (one process) for SQLite. */
-export function clusterRelay(repo: Repository, log: Logger, options: ClusterOptions = {}): Relay | null {
-  if (!(repo instanceof PostgresRepository)) return null;
+/** The relay over the nodes' shared Postgres pool; none (one process) on SQLite. */
+export function clusterRelay(pool: Pool | null, log: Logger, options: ClusterOptions = {}): Relay | null {
+  if (!pool) return null;
   const interval = options.heartbeatIntervalMs ?? 5_000;
-  const { pool } = repo;
   const relay = new ListeningRelay(pool, { connectionString: pool.options.connectionString, application_name: RELAY_APPLICATION_NAME, keepAlive: true, connectionTimeoutMillis: 5_000 }, log, options.probeIntervalMs ?? 5_000);
   type Pubsub = ConstructorParameters<typeof PostgresAdapter>[2];
   // Socket.IO calls it with `new`; an object returned from a constructor is what `new` gives.

@@ -27,6 +27,8 @@ export type Answer = { status: number; body: unknown; headers: Headers };
 export type Harness = {
   url: string;
   server: ZelvoraServer;
+  /** The server's SQLite file. */
+  dbFile: string;
   log: ReturnType<typeof recordingLogger>;
   tech: User;
   otherTech: User;
@@ -66,8 +68,9 @@ export function requestAt(url: string) {
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-test-'));
   const log = recordingLogger();
+  const dbFile = path.join(dir, 'test.sqlite');
   const server = await buildServer({
-    dbFile: path.join(dir, 'test.sqlite'),
+    dbFile,
     secret: TEST_SECRET,
     logger: log,
     ...options,
@@ -89,6 +92,7 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
 
   return {
     url,
+    dbFile,
     server,
     log,
     tech,

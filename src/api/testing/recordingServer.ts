@@ -12,7 +12,12 @@ export type RecordedRequest = {
   body: Buffer;
 };
 
-export type CannedAnswer = { status: number; body?: unknown };
+export type CannedAnswer = {
+  status: number;
+  body?: unknown;
+  /** The answer leaves only once this settles: a slow server, for as long as a test needs. */
+  heldUntil?: Promise<unknown>;
+};
 
 export type RecordingServer = {
   url: string;
@@ -37,9 +42,13 @@ export async function startRecordingServer(port = 0): Promise<RecordingServer> {
       const method = req.method ?? '';
       requests.push({ method, url, headers: req.headers, body: Buffer.concat(chunks) });
       const reply = answers.get(`${method} ${url.split('?')[0]}`) ?? fallback;
-      const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
-      res.writeHead(reply.status, text === '' ? {} : { 'Content-Type': 'application/json' });
-      res.end(text);
+      const send = () => {
+        const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
+        res.writeHead(reply.status, text === '' ? {} : { 'Content-Type': 'application/json' });
+        res.end(text);
+      };
+      if (reply.heldUntil) void reply.heldUntil.finally(send);
+      else send();
     });
   });
   await new Promise<void>((resolve, reject) => {

@@ -8,10 +8,11 @@ import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCa
 import { startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../../net/testing/loopbackServer';
 import type { AlertButton } from '../../platform/alertTypes';
 import { storage } from '../../platform/storage';
-import { AppointmentService, resetAppointmentServiceForTests } from '../../realtime/appointmentService';
+import { AppointmentService } from '../../realtime/appointmentService';
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
 import { UserProvider } from '../../session/UserContext';
 import { AgendaScreen } from './AgendaScreen';
+import { resetSingletonsForTests } from '../../shared/singleton';
 
 const TECHNICIAN = { id: 7, token: 'tok-7', name: 'Rita', role: 'technician', points: 0, rating: 0, username: 'rita' };
 
@@ -62,7 +63,7 @@ beforeEach(async () => {
   isHolding = false;
   alerts = [];
   logs = captureConsole();
-  resetAppointmentServiceForTests();
+  resetSingletonsForTests();
   jest.spyOn(connectionService, 'findWorkingConnection').mockResolvedValue(server.url);
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push({ title, message, buttons: buttons as AlertButton[] });
@@ -225,7 +226,10 @@ describe('AgendaScreen', () => {
         buttons: [expect.objectContaining({ text: 'Tentar Novamente' }), expect.objectContaining({ text: 'OK' })],
       },
     ]);
-    expect(screen.getByText('Nenhum agendamento')).toBeOnTheScreen();
+    // Nothing has loaded yet: an unknown day, not a free one.
+    expect(screen.getByText('Não foi possível carregar')).toBeOnTheScreen();
+    expect(screen.getByText('Verifique sua conexão e tente novamente.')).toBeOnTheScreen();
+    expect(screen.queryByText('Nenhum agendamento')).toBeNull();
     expect(logs.lines('error')).toContain('❌ Error fetching appointments:');
 
     server.handle(answer);
@@ -235,19 +239,31 @@ describe('AgendaScreen', () => {
     expect(appointmentRequests().length).toBe(before + 1);
   });
 
-  it('keeps the calendar marks of the last good load when a reload fails, and empties the day', async () => {
-    appointments.push(record(4, 'Edu', { scheduled_date: '2026-05-20', scheduled_hour: '11:00:00' }));
+  it('keeps the last good load through failed reloads and day switches, and says how old it is', async () => {
+    appointments.push(record(4, 'Edu', { scheduled_date: '2026-05-11', scheduled_hour: '11:00:00' }));
     await renderAgenda();
+    expect(screen.queryByText(/Sem conexão/)).toBeNull();
     server.handle((request) => (request.url.startsWith('/appointments') ? { status: 503 } : answer(request)));
+    jest.setSystemTime(new Date('2026-05-10T10:25:00Z'));
     notify('appointment_updated');
     await waitFor(() => expect(alerts.map((a) => a.title)).toEqual(['Erro']));
     await settle();
-    expect(screen.getByText('Nenhum agendamento')).toBeOnTheScreen();
-    expect(dateBar()).toHaveTextContent(/0 agendamentos/);
+    expect(dateBar()).toHaveTextContent(/Hoje\s*10\/05\/2026\s*2 agendamentos\s*Sem conexão · atualizado às 10:00$/);
+    expect(screen.getByText('Ana - Fogão')).toBeOnTheScreen();
+
+    // Offline, the next day is built from the same appointments; its own load fails too.
+    fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
+    await waitFor(() => expect(alerts).toHaveLength(2));
+    await settle();
+    expect(screen.getByText('Edu - Fogão')).toBeOnTheScreen();
+    expect(dateBar()).toHaveTextContent(/1 agendamento\s*Sem conexão · atualizado às 10:00$/);
     fireEvent.press(screen.getByRole('button', { name: 'Abrir calendário' }));
-    const dayLabel = (day: string) => String(screen.getByTestId(`agenda-calendar.day_${day}`).props.accessibilityLabel);
-    expect(dayLabel('2026-05-20')).toMatch(/You have entries for this day/);
-    expect(dayLabel('2026-05-19')).not.toMatch(/You have entries/);
+    expect(String(screen.getByTestId('agenda-calendar.day_2026-05-11').props.accessibilityLabel)).toMatch(/You have entries for this day/);
+
+    server.handle(answer);
+    pressAlertButton('Tentar Novamente');
+    await waitFor(() => expect(screen.queryByText(/Sem conexão/)).toBeNull());
+    expect(screen.getByText('Edu - Fogão')).toBeOnTheScreen();
   });
 
   it.each([

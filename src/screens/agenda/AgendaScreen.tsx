@@ -19,7 +19,7 @@ import { CalendarPanel } from './CalendarPanel';
 import { DailyAgenda } from './DailyAgenda';
 import { DateBar } from './DateBar';
 import { useAgendaServices, useAppointmentLoads, useLatest, useProfileCompletion } from './hooks';
-import { buildDayMarkings } from './markings';
+import { updateCalendarMarkers } from './markings';
 import { AGENDA_ALERTS, AGENDA_TEXTS } from './texts';
 
 type Navigation = StackNavigationProp<AgendaStackParamList, 'AgendaHome'>;
@@ -35,7 +35,7 @@ export function AgendaScreen() {
   const [isCalendarVisible, setCalendarVisible] = useState(false);
 
   const loads = useAppointmentLoads(user);
-  const { allAppointments, markedAppointments, isLoading, isRefreshing, fetchAppointments, handleRefresh, remarkFromHeld } = loads;
+  const { allAppointments, loadedAt, isStale, isLoading, isRefreshing, fetchAppointments, handleRefresh } = loads;
   const { initializeServices, cleanupServices } = useAgendaServices(sessionUserId(user.id));
   const { isProfileComplete, checkProfileCompletion } = useProfileCompletion(user);
   const heldRef = useLatest(allAppointments);
@@ -46,7 +46,7 @@ export function AgendaScreen() {
     () => AppointmentService.getInstance().transformAppointmentsForAgenda(allAppointments, selectedDay),
     [allAppointments, selectedDay],
   );
-  const markings = useMemo(() => buildDayMarkings(markedAppointments, selectedDay, today), [markedAppointments, selectedDay, today]);
+  const markings = useMemo(() => updateCalendarMarkers(allAppointments, selectedDay, today), [allAppointments, selectedDay, today]);
 
   const handleAppointmentUpdate = useCallback(
     (payload: unknown) => {
@@ -82,18 +82,21 @@ export function AgendaScreen() {
   const selectDay = useCallback(
     (next: (current: string) => string) => {
       const day = next(selectedRef.current);
-      remarkFromHeld();
       if (day === selectedRef.current) return;
       selectedRef.current = day;
       setSelectedDay(day);
       // Started with the change itself, so the new day and the spinner are drawn in one pass.
       if (userRef.current.id) void fetchAppointments();
     },
-    [remarkFromHeld, fetchAppointments, userRef],
+    [fetchAppointments, userRef],
   );
 
-  const handlePrevious = useCallback(() => selectDay(previousDay), [selectDay]);
-  const handleNext = useCallback(() => selectDay(nextDay), [selectDay]);
+  const handleDateNavigation = useCallback(
+    (direction: 'prev' | 'next') => selectDay(direction === 'prev' ? previousDay : nextDay),
+    [selectDay],
+  );
+  const handlePrevious = useCallback(() => handleDateNavigation('prev'), [handleDateNavigation]);
+  const handleNext = useCallback(() => handleDateNavigation('next'), [handleDateNavigation]);
   const goToToday = useCallback(() => selectDay(() => todayText()), [selectDay]);
   const handleCalendarDateSelect = useCallback(
     (day: DateData) => {
@@ -156,6 +159,7 @@ export function AgendaScreen() {
         selectedDay={selectedDay}
         today={today}
         count={dayItems.length}
+        staleSince={isStale ? loadedAt : null}
         onPrevious={handlePrevious}
         onNext={handleNext}
         onToday={goToToday}
@@ -173,6 +177,7 @@ export function AgendaScreen() {
             onAppointmentPress={handleAppointmentPress}
             onRefresh={handleRefresh}
             refreshing={isRefreshing}
+            hasFailedToLoad={isStale && loadedAt === null}
           />
         </View>
         {isBodySpinner ? (

@@ -75,4 +75,30 @@ describe('AppointmentCard', () => {
     expect(StyleSheet.flatten(styleFor({ pressed: false })).opacity).toBeUndefined();
     expect(StyleSheet.flatten(styleFor({ pressed: true }))).toMatchObject({ opacity: 0.7, marginVertical: 1 });
   });
+
+  it.each([
+    ['cancelled', 0.5, 'line-through'],
+    ['confirmed', undefined, undefined],
+    ['Cancelled', undefined, undefined],
+  ])('an appointment %p is drawn at opacity %p, its title %p', (status, opacity, decoration) => {
+    render(<AppointmentCard appointment={{ ...ITEM, status, service_order_status_name: 'completed' }} />);
+    expect(cardStyle().opacity).toBe(opacity);
+    expect(StyleSheet.flatten(screen.getByText('Rita - Geladeira').props.style).textDecorationLine).toBe(decoration);
+    // The order's state still speaks for itself.
+    expect(cardStyle().borderLeftColor).toBe('#27ae60');
+    expect(screen.getByText('✓')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['full', undefined, 2, '14:30 - 15:30'],
+    ['full', 'completed', 1, '14:30 - 15:30'],
+    ['compact', undefined, 2, '14:30 - 15:30'],
+    ['narrow', undefined, 1, '14:30'],
+    ['narrow', 'pending', 1, '14:30'],
+  ] as const)('in the %s form with status %p: a title of %i line(s) and the time line %p', (form, status, lines, time) => {
+    render(<AppointmentCard appointment={{ ...ITEM, service_order_status_name: status }} form={form} />);
+    expect(screen.getByText('Rita - Geladeira').props.numberOfLines).toBe(lines);
+    expect(screen.getByText(time)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Rita - Geladeira, 14:30 - 15:30' })).toBeOnTheScreen();
+  });
 });

@@ -6,12 +6,15 @@ import { displayText } from '../../shared/displayText';
 import { colors, radii } from '../../theme';
 import { formatTime, getStatusColor, getStatusIcon } from './cardStatus';
 import { CARD_TEXTS } from './texts';
+import type { CardForm } from './timeline';
 
 type Props = {
   appointment: AgendaItem;
   onPress?: () => void;
   /** Applied after the card's own style, so it wins where both set a property. */
   style?: StyleProp<ViewStyle>;
+  /** "compact": beside other cards, with less padding; "narrow": also only the start time. */
+  form?: CardForm;
 };
 
 export function cardTitle(appointment: Pick<AgendaItem, 'client' | 'equipment'>): string {
@@ -30,31 +33,46 @@ function tintOf(colour: string) {
   return tint;
 }
 
-function AppointmentCardView({ appointment, onPress, style }: Props) {
+export const isCancelled = (appointment: Pick<AgendaItem, 'status'>) => appointment.status === 'cancelled';
+
+function AppointmentCardView({ appointment, onPress, style, form = 'full' }: Props) {
   // Only a text is a status; anything else draws as none.
   const status = displayText(appointment.service_order_status_name);
   const tint = tintOf(getStatusColor(status));
   const icon = getStatusIcon(status);
   const title = cardTitle(appointment);
   const times = `${formatTime(appointment.startTime)} - ${formatTime(appointment.endTime)}`;
+  const cancelled = isCancelled(appointment);
+  const isFull = form === 'full';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${times}`}
+      accessibilityLabel={cancelled ? `${title}, ${times}, ${CARD_TEXTS.cancelled}` : `${title}, ${times}`}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, tint.border, pressed && styles.pressed, style]}
+      style={({ pressed }) => [
+        styles.card,
+        !isFull && styles.cardCompact,
+        tint.border,
+        cancelled && styles.cancelled,
+        pressed && (cancelled ? styles.pressedCancelled : styles.pressed),
+        style,
+      ]}
     >
       <View style={styles.header}>
-        <Text style={styles.title} numberOfLines={2}>
+        {/* Two lines and the times, or one line, the times and the status, fill an hour row; a narrow
+            card keeps to one line, since two would break its words apart. */}
+        <Text style={[styles.title, cancelled && styles.struck]} numberOfLines={status || form === 'narrow' ? 1 : 2}>
           {title}
         </Text>
         {icon ? (
-          <View style={[styles.icon, tint.fill]}>
+          <View style={[styles.icon, !isFull && styles.iconCompact, tint.fill]}>
             <Text style={styles.iconText}>{icon}</Text>
           </View>
         ) : null}
       </View>
-      <Text style={styles.time}>{times}</Text>
+      <Text style={styles.time} numberOfLines={1}>
+        {form === 'narrow' ? formatTime(appointment.startTime) : times}
+      </Text>
       {/* One line: a long status must not stretch the card over the rows of later hours. */}
       {status ? (
         <Text style={[styles.status, tint.ink]} numberOfLines={1}>
@@ -73,8 +91,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: radii.medium,
     borderLeftWidth: 4,
-    // Compact enough that a one-line title with its status fits a 60-unit hour row.
-    paddingVertical: 4,
+    // A two-line title with its times, or a one-line title with its status, fits a 60-unit hour row.
+    paddingVertical: 2,
     paddingHorizontal: 8,
     shadowColor: '#000',
     shadowOffset: { width: 0, height: 1 },
@@ -82,10 +100,16 @@ const styles = StyleSheet.create({
     shadowRadius: 2,
     elevation: 2,
   },
+  cardCompact: { paddingHorizontal: 4 },
   pressed: { opacity: 0.7 },
+  // Drawn faded and struck through; the border, icon and status line still tell the order's state.
+  cancelled: { opacity: 0.5 },
+  pressedCancelled: { opacity: 0.35 },
+  struck: { textDecorationLine: 'line-through' },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   title: { flex: 1, fontWeight: 'bold', fontSize: 14, lineHeight: 18, color: colors.textDark },
   icon: { width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginLeft: 6 },
+  iconCompact: { marginLeft: 2 },
   iconText: { color: colors.white, fontWeight: 'bold', fontSize: 12 },
   time: { fontSize: 12, lineHeight: 16, color: colors.textMuted },
   status: { fontSize: 10, lineHeight: 12, fontWeight: 'bold', letterSpacing: 0.5 },

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
 import { CalendarPanel } from './CalendarPanel';
-import { buildDayMarkings } from './markings';
+import { updateCalendarMarkers } from './markings';
 
 // Counts the day cells the calendar draws, by date.
 const mockDrawn: string[] = [];
@@ -21,7 +21,7 @@ const TODAY = '2026-05-10';
 const LIST: AppointmentRecord[] = [{ id: 1, scheduled_date: '2026-05-12' }, { id: 2, scheduled_date: '2026-05-20' }];
 
 function draw(selectedDay: string, onDayPress: ComponentProps<typeof CalendarPanel>['onDayPress']) {
-  return <CalendarPanel selectedDay={selectedDay} markings={buildDayMarkings(LIST, selectedDay, TODAY)} onDayPress={onDayPress} />;
+  return <CalendarPanel selectedDay={selectedDay} markings={updateCalendarMarkers(LIST, selectedDay, TODAY)} onDayPress={onDayPress} />;
 }
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { DailyAgenda } from './DailyAgenda';
@@ -15,6 +15,9 @@ const item = (id: number, startTime: string, name = `Cliente ${id}`): AgendaItem
 });
 
 const DAY = [item(1, '14:30:00'), item(2, '05:30:00'), item(3, '14:00:00'), item(4, '14:45:00'), item(5, '23:00:00'), item(6, '09:10:00')];
+
+// Without the 05:30 visit: no early band, so the 06:00 row is the top of the grid.
+const GRID_DAY = DAY.filter((entry) => entry.id !== 2);
 
 const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
 const titlesIn = (slot: string) => within(screen.getByTestId(`hour-${slot}`)).queryAllByText(/ - Fogão$/).map((node) => node.props.children);
@@ -33,11 +36,34 @@ describe('DailyAgenda', () => {
   it('draws 17 rows labelled on the 12-hour clock and puts each item in its start hour, in list order', () => {
     render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
     for (const label of ['6:00 AM', '11:00 AM', '12:00 PM', '1:00 PM', '10:00 PM']) expect(screen.getByText(label)).toBeOnTheScreen();
-    expect(screen.getAllByTestId(/^hour-/)).toHaveLength(17);
+    expect(screen.getAllByTestId(/^hour-\d/)).toHaveLength(17);
     expect(titlesIn('14:00')).toEqual(['Cliente 1 - Fogão', 'Cliente 3 - Fogão', 'Cliente 4 - Fogão']);
     expect(titlesIn('09:00')).toEqual(['Cliente 6 - Fogão']);
-    expect(screen.queryByText('Cliente 2 - Fogão')).toBeNull();
-    expect(screen.queryByText('Cliente 5 - Fogão')).toBeNull();
+  });
+
+  it('draws starts before 06:00 and from 23:00 on in bands around the hour rows, only while they hold one', () => {
+    const { rerender } = render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    expect(titlesIn('early')).toEqual(['Cliente 2 - Fogão']);
+    expect(titlesIn('late')).toEqual(['Cliente 5 - Fogão']);
+    expect(screen.getByText('Antes das 6h')).toBeOnTheScreen();
+    expect(screen.getByText('A partir das 23h')).toBeOnTheScreen();
+    const rows = screen.getAllByTestId(/^hour-/).map((row) => row.props.testID);
+    expect([rows[0], rows[1], rows[17], rows[18]]).toEqual(['hour-early', 'hour-06:00', 'hour-22:00', 'hour-late']);
+    expect(screen.getAllByRole('button')).toHaveLength(DAY.length);
+    rerender(<DailyAgenda appointments={DAY.slice(0, 1)} selectedDate={TODAY} />);
+    expect(screen.queryByText('Antes das 6h')).toBeNull();
+    expect(screen.queryByText('A partir das 23h')).toBeNull();
+  });
+
+  it('keeps every card of a row within the row, side by side', () => {
+    render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    const area = screen.getByTestId('hour-14:00').children[1] as unknown as { props: { style: unknown } };
+    expect(StyleSheet.flatten(area.props.style as never)).toMatchObject({ flexDirection: 'row' });
+    for (const card of within(screen.getByTestId('hour-14:00')).getAllByRole('button')) {
+      const style = StyleSheet.flatten(card.props.style);
+      expect(style.height).toBeLessThanOrEqual(60 - 4);
+      expect(style).toMatchObject({ flex: 1, overflow: 'hidden' });
+    }
   });
 
   it('passes the pressed item to onAppointmentPress', () => {
@@ -48,14 +74,21 @@ describe('DailyAgenda', () => {
   });
 
   it('draws the current-time line at one unit per minute past 06:00, on today only', () => {
-    const { rerender } = render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    const { rerender } = render(<DailyAgenda appointments={GRID_DAY} selectedDate={TODAY} />);
     expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 8 * 60 + 45 - 3 });
-    rerender(<DailyAgenda appointments={DAY} selectedDate="2026-05-11" />);
+    rerender(<DailyAgenda appointments={GRID_DAY} selectedDate="2026-05-11" />);
     expect(screen.queryByTestId('current-time-line')).toBeNull();
   });
 
+  it('measures the line and the scroll from the 06:00 row, below the early band', () => {
+    render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 60 + 8 * 60 + 45 - 3 });
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 60 + 8 * 60 + 45 - 100, animated: true });
+  });
+
   it('moves the line every minute and scrolls to keep 100 units above the current time', () => {
-    render(<DailyAgenda appointments={DAY} selectedDate="2026-05-09" />);
+    render(<DailyAgenda appointments={GRID_DAY} selectedDate="2026-05-09" />);
     act(() => jest.advanceTimersByTime(499));
     expect(scrollTo).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
@@ -82,7 +115,7 @@ describe('DailyAgenda', () => {
 
   it('hides the line at 06:00 and keeps the last position after 22:59', () => {
     jest.setSystemTime(new Date(2026, 4, 10, 6, 0));
-    render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    render(<DailyAgenda appointments={GRID_DAY} selectedDate={TODAY} />);
     expect(screen.queryByTestId('current-time-line')).toBeNull();
     jest.setSystemTime(new Date(2026, 4, 10, 22, 58, 30));
     act(() => jest.advanceTimersByTime(60_000));
@@ -108,6 +141,14 @@ describe('DailyAgenda', () => {
     expect(screen.getByText('Não há agendamentos para 5 de março de 2026')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Atualizar' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a day it could not load from a free day', () => {
+    render(<DailyAgenda appointments={[]} selectedDate="2026-03-05" onRefresh={jest.fn()} hasFailedToLoad />);
+    expect(screen.getByText('Não foi possível carregar')).toBeOnTheScreen();
+    expect(screen.getByText('Verifique sua conexão e tente novamente.')).toBeOnTheScreen();
+    expect(screen.queryByText('Nenhum agendamento')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Atualizar' })).toBeOnTheScreen();
   });
 
   it('offers neither "Atualizar" nor pull-to-refresh on an empty day without onRefresh', () => {

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { todayText } from '../../shared/dayText';
@@ -7,7 +7,18 @@ import { colors, fontSizes, radii, spacing } from '../../theme';
 import { AppointmentCard } from './AppointmentCard';
 import { longDate } from './dateTexts';
 import { TIMELINE_TEXTS } from './texts';
-import { currentTimeOffset, HOUR_SLOTS, isWithinGridHours, itemsBySlot, TIMELINE, type HourSlot } from './timeline';
+import {
+  cardFormFor,
+  currentTimeOffset,
+  EARLY_BAND,
+  HOUR_SLOTS,
+  isWithinGridHours,
+  itemsBySlot,
+  LATE_BAND,
+  TIMELINE,
+  type CardForm,
+  type HourSlot,
+} from './timeline';
 
 type Props = {
   appointments: readonly AgendaItem[];
@@ -15,30 +26,38 @@ type Props = {
   onAppointmentPress?: (item: AgendaItem) => void;
   onRefresh?: () => void;
   refreshing?: boolean;
+  /** No load has succeeded yet: an empty day is unknown, not free. */
+  hasFailedToLoad?: boolean;
 };
 
 const NO_ITEMS: readonly AgendaItem[] = [];
 
-const TimelineCard = memo(function TimelineCard({ item, onPress }: { item: AgendaItem; onPress?: (item: AgendaItem) => void }) {
+type CardProps = { item: AgendaItem; form: CardForm; onPress?: (item: AgendaItem) => void };
+
+const TimelineCard = memo(function TimelineCard({ item, form, onPress }: CardProps) {
   const press = useCallback(() => onPress?.(item), [onPress, item]);
-  return <AppointmentCard appointment={item} onPress={onPress ? press : undefined} style={styles.cardSpacing} />;
+  return <AppointmentCard appointment={item} form={form} onPress={onPress ? press : undefined} style={styles.cardInRow} />;
 });
 
-type RowProps = { slot: HourSlot; items: readonly AgendaItem[]; layer: ViewStyle; onPress?: (item: AgendaItem) => void };
+type RowProps = { slot: HourSlot; items: readonly AgendaItem[]; onPress?: (item: AgendaItem) => void; isBand?: boolean };
 
-// Earlier rows lie over later ones, so a card that reaches into the next hour is not crossed by its border.
-const LAYERS = HOUR_SLOTS.map((_, index) => StyleSheet.create({ layer: { zIndex: HOUR_SLOTS.length - index } }).layer);
-
-const HourRow = memo(function HourRow({ slot, items, layer, onPress }: RowProps) {
+// The cards of one row share its width and keep within its height, so none covers another.
+const HourRow = memo(function HourRow({ slot, items, onPress, isBand = false }: RowProps) {
+  const form = cardFormFor(items.length);
   return (
-    <View testID={`hour-${slot.time}`} style={[styles.row, layer]}>
+    <View testID={`hour-${slot.time}`} style={[styles.row, isBand && styles.band]}>
       <View style={styles.labelColumn}>
-        <Text style={styles.label}>{slot.label}</Text>
+        <Text style={[styles.label, isBand && styles.bandLabel]}>{slot.label}</Text>
         <View style={styles.rule} />
       </View>
       <View style={styles.area}>
         {items.map((item, index) => (
-          <TimelineCard key={`${item.id}-${index}`} item={item} onPress={onPress} />
+          <TimelineCard
+            key={`${item.id}-${index}`}
+            item={item}
+            form={form}
+            onPress={onPress}
+          />
         ))}
       </View>
     </View>
@@ -51,43 +70,58 @@ function refreshControl(onRefresh: (() => void) | undefined, refreshing: boolean
 }
 
 /** The day's items in hour rows from 06:00 to 22:00, with a line at the current time on today. */
-export const DailyAgenda = memo(function DailyAgenda({ appointments, selectedDate, onAppointmentPress, onRefresh, refreshing = false }: Props) {
+export const DailyAgenda = memo(function DailyAgenda({
+  appointments,
+  selectedDate,
+  onAppointmentPress,
+  onRefresh,
+  refreshing = false,
+  hasFailedToLoad = false,
+}: Props) {
   const [offset, setOffset] = useState(() => currentTimeOffset(new Date(), 0));
   const scrollRef = useRef<ScrollView>(null);
   const pendingScrolls = useRef(new Set<ReturnType<typeof setTimeout>>());
 
+  const updateCurrentTimePosition = useCallback(() => setOffset((previous) => currentTimeOffset(new Date(), previous)), []);
+
   useEffect(() => {
-    const clock = setInterval(() => setOffset((previous) => currentTimeOffset(new Date(), previous)), TIMELINE.clockPeriodMs);
+    const clock = setInterval(updateCurrentTimePosition, TIMELINE.clockPeriodMs);
     const scrolls = pendingScrolls.current;
     return () => {
       clearInterval(clock);
       scrolls.forEach(clearTimeout);
       scrolls.clear();
     };
-  }, []);
+  }, [updateCurrentTimePosition]);
 
   // Back to the current time of day, whichever day is shown: when the hour rows appear (a day
   // with items after an empty one, or another day), and at every new offset.
   const hasRows = appointments.length > 0;
+  const bySlot = useMemo(() => itemsBySlot(appointments), [appointments]);
+  const early = bySlot.get(EARLY_BAND.time);
+  const late = bySlot.get(LATE_BAND.time);
+  // Times are measured from the top of the 06:00 row, below the early band when it is drawn.
+  const firstRowTop = early ? TIMELINE.rowHeight : 0;
+
   useEffect(() => {
     if (!hasRows || !isWithinGridHours(new Date())) return;
     const scrolls = pendingScrolls.current;
     const handle = setTimeout(() => {
       scrolls.delete(handle);
-      scrollRef.current?.scrollTo({ y: Math.max(0, offset - TIMELINE.scrollLead), animated: true });
+      scrollRef.current?.scrollTo({ y: Math.max(0, firstRowTop + offset - TIMELINE.scrollLead), animated: true });
     }, TIMELINE.scrollDelayMs);
     scrolls.add(handle);
-  }, [offset, hasRows, selectedDate]);
-
-  const bySlot = useMemo(() => itemsBySlot(appointments), [appointments]);
+  }, [offset, hasRows, selectedDate, firstRowTop]);
 
   if (appointments.length === 0) {
     return (
       // Keyed apart from the timeline: the web scroll view binds its ref only when first made.
       <ScrollView key="empty" contentContainerStyle={styles.emptyContent} refreshControl={refreshControl(onRefresh, refreshing)}>
         <Text style={styles.emptySymbol}>{TIMELINE_TEXTS.emptySymbol}</Text>
-        <Text style={styles.emptyTitle}>{TIMELINE_TEXTS.emptyTitle}</Text>
-        <Text style={styles.emptyMessage}>{`${TIMELINE_TEXTS.emptyMessage} ${longDate(selectedDate)}`}</Text>
+        <Text style={styles.emptyTitle}>{hasFailedToLoad ? TIMELINE_TEXTS.failedTitle : TIMELINE_TEXTS.emptyTitle}</Text>
+        <Text style={styles.emptyMessage}>
+          {hasFailedToLoad ? TIMELINE_TEXTS.failedMessage : `${TIMELINE_TEXTS.emptyMessage} ${longDate(selectedDate)}`}
+        </Text>
         {onRefresh ? (
           <Pressable accessibilityRole="button" onPress={onRefresh} style={styles.refreshButton}>
             <Text style={styles.refreshText}>{TIMELINE_TEXTS.refresh}</Text>
@@ -101,17 +135,13 @@ export const DailyAgenda = memo(function DailyAgenda({ appointments, selectedDat
   return (
     <ScrollView key="timeline" ref={scrollRef} showsVerticalScrollIndicator={false} refreshControl={refreshControl(onRefresh, refreshing)}>
       <View style={styles.grid}>
-        {HOUR_SLOTS.map((slot, index) => (
-          <HourRow
-            key={slot.time}
-            slot={slot}
-            items={bySlot.get(slot.time) ?? NO_ITEMS}
-            layer={LAYERS[index]}
-            onPress={onAppointmentPress}
-          />
+        {early ? <HourRow key={EARLY_BAND.time} slot={EARLY_BAND} items={early} onPress={onAppointmentPress} isBand /> : null}
+        {HOUR_SLOTS.map((slot) => (
+          <HourRow key={slot.time} slot={slot} items={bySlot.get(slot.time) ?? NO_ITEMS} onPress={onAppointmentPress} />
         ))}
+        {late ? <HourRow key={LATE_BAND.time} slot={LATE_BAND} items={late} onPress={onAppointmentPress} isBand /> : null}
         {showsLine ? (
-          <View testID="current-time-line" pointerEvents="none" style={[styles.nowLine, { top: offset - 3 }]}>
+          <View testID="current-time-line" pointerEvents="none" style={[styles.nowLine, { top: firstRowTop + offset - 3 }]}>
             <View style={styles.nowDot} />
             <View style={styles.nowRule} />
           </View>
@@ -133,9 +163,12 @@ const styles = StyleSheet.create({
   },
   labelColumn: { width: TIMELINE.labelWidth, alignItems: 'flex-end', paddingRight: spacing.small, paddingTop: spacing.tiny },
   label: { fontSize: 12, color: colors.textMuted, textAlign: 'right' },
+  band: { backgroundColor: colors.cellOff },
+  bandLabel: { fontSize: 11 },
   rule: { width: 20, height: 1, backgroundColor: colors.border, marginTop: spacing.tiny },
-  area: { flex: 1, paddingTop: 1 },
-  cardSpacing: { marginVertical: 1, marginHorizontal: 4 },
+  // Row height less its border, the area's top padding and the cards' vertical margins.
+  area: { flex: 1, flexDirection: 'row', paddingTop: 1, minWidth: 0 },
+  cardInRow: { flex: 1, minWidth: 0, height: TIMELINE.rowHeight - 4, overflow: 'hidden', marginVertical: 1, marginHorizontal: 4 },
   nowLine: {
     position: 'absolute',
     left: TIMELINE.labelWidth - 4,

@@ -2,20 +2,22 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, spacing } from '../../theme';
-import { countText, dayLabel, shortDate } from './dateTexts';
+import { countText, dayLabel, shortDate, staleText } from './dateTexts';
 import { AGENDA_TEXTS } from './texts';
 
 type Props = {
   selectedDay: string;
   today: string;
   count: number;
+  /** The time of the last good load while a newer one has failed; null otherwise. */
+  staleSince?: Date | null;
   onPrevious: () => void;
   onNext: () => void;
   onToday: () => void;
 };
 
 /** "‹", the day's label, date and count (a press goes back to today), "›". */
-export const DateBar = memo(function DateBar({ selectedDay, today, count, onPrevious, onNext, onToday }: Props) {
+export const DateBar = memo(function DateBar({ selectedDay, today, count, staleSince = null, onPrevious, onNext, onToday }: Props) {
   return (
     <View style={styles.bar}>
       <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.previousLabel} onPress={onPrevious} hitSlop={8} style={styles.arrow}>
@@ -25,6 +27,7 @@ export const DateBar = memo(function DateBar({ selectedDay, today, count, onPrev
         <Text style={styles.label}>{dayLabel(selectedDay, today)}</Text>
         <Text style={styles.date}>{shortDate(selectedDay)}</Text>
         <Text style={styles.count}>{countText(count)}</Text>
+        {staleSince ? <Text style={styles.stale}>{staleText(staleSince)}</Text> : null}
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.nextLabel} onPress={onNext} hitSlop={8} style={styles.arrow}>
         <Text style={styles.arrowText}>{AGENDA_TEXTS.next}</Text>
@@ -49,4 +52,5 @@ const styles = StyleSheet.create({
   label: { fontSize: fontSizes.medium + 2, fontWeight: 'bold', color: colors.textDark },
   date: { fontSize: fontSizes.small + 1, color: colors.textMuted, marginTop: 2 },
   count: { fontSize: fontSizes.small, color: colors.primary, marginTop: 2 },
+  stale: { fontSize: fontSizes.small, color: colors.danger, marginTop: 2 },
 });

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { apiHelper } from '../../api/apiHelper';
 import { showAlert } from '../../platform/alert';
@@ -8,6 +8,7 @@ import type { AppointmentRecord } from '../../realtime/agendaTypes';
 import type { Unsubscribe } from '../../realtime/listenerTable';
 import { CHANNEL_EVENTS } from '../../realtime/websocketService';
 import { sessionUserId, type UserRecord } from '../../session/userRecord';
+import { useMountedRef } from '../../shared/useMountedRef';
 import { AGENDA_ALERTS } from './texts';
 
 export const AGENDA_EVENTS = [
@@ -33,39 +34,37 @@ export function useLatest<T>(value: T) {
 }
 
 export type AppointmentLoads = {
-  /** Every appointment of the last answer written; empty after a failed load. */
+  /** Every appointment of the last successful load; a failed load leaves them as they were. */
   allAppointments: readonly AppointmentRecord[];
-  /** The list the calendar marks are drawn from; a failed load leaves it as it was. */
-  markedAppointments: readonly AppointmentRecord[];
+  /** When the last successful load answered, or null while none has. */
+  loadedAt: Date | null;
+  /** The newest load failed, so what is shown is older than the last attempt. */
+  isStale: boolean;
   isLoading: boolean;
   isRefreshing: boolean;
   fetchAppointments: () => Promise<void>;
   handleRefresh: () => Promise<void>;
-  /** A new day was selected: marks are drawn from what is held now. */
-  remarkFromHeld: () => void;
 };
+
+type Loaded = { list: readonly AppointmentRecord[]; loadedAt: Date | null; isStale: boolean };
+
+const NOTHING_LOADED: Loaded = { list: NO_APPOINTMENTS, loadedAt: null, isStale: false };
 
 /**
  * The technician's appointments. Loads may overlap (a day change or an event during a
- * load); only the answer of the most recently started one is written, so a late older
- * answer never replaces a newer one. The loading flag stays on while any load runs.
+ * load); only the outcome of the most recently started one is written, so a late older
+ * answer never replaces a newer one. A failure keeps the list of the last success: a
+ * technician without signal still sees the day they had. The loading flag stays on while
+ * any load runs.
  */
 export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
-  const [allAppointments, setAllAppointments] = useState<readonly AppointmentRecord[]>(NO_APPOINTMENTS);
-  const [markedAppointments, setMarkedAppointments] = useState<readonly AppointmentRecord[]>(NO_APPOINTMENTS);
+  const [loaded, setLoaded] = useState<Loaded>(NOTHING_LOADED);
   const [runningLoads, setRunningLoads] = useState(0);
   const [isRefreshing, setRefreshing] = useState(false);
 
   const userRef = useLatest(user);
-  const heldRef = useLatest(allAppointments);
   const latestLoad = useRef(0);
-  const isMounted = useRef(true);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const isMounted = useMountedRef();
 
   const fetchAppointments = useCallback(async (): Promise<void> => {
     const userId = sessionUserId(userRef.current.id);
@@ -80,14 +79,11 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
       const list = Array.isArray(answer) ? answer : NO_APPOINTMENTS;
       // A low-priority redraw: with thousands of records it is done in slices, not one long task,
       // and the end of the load below is drawn in the same pass, so no stale day shows in between.
-      startTransition(() => {
-        setAllAppointments(list);
-        setMarkedAppointments(list);
-      });
+      startTransition(() => setLoaded({ list, loadedAt: new Date(), isStale: false }));
     } catch (error) {
       logger.error('❌ Error fetching appointments:', error);
       if (!isNewest()) return;
-      setAllAppointments(NO_APPOINTMENTS);
+      setLoaded((previous) => (previous.isStale ? previous : { ...previous, isStale: true }));
       const { title, message, retry, dismiss } = AGENDA_ALERTS.loadFailed;
       showAlert(title, message, [
         { text: retry, onPress: () => void fetchAppointments() },
@@ -96,7 +92,7 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
     } finally {
       if (isMounted.current) startTransition(() => setRunningLoads((n) => n - 1));
     }
-  }, [userRef]);
+  }, [userRef, isMounted]);
 
   const handleRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -105,11 +101,17 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
     } finally {
       if (isMounted.current) setRefreshing(false);
     }
-  }, [fetchAppointments]);
+  }, [fetchAppointments, isMounted]);
 
-  const remarkFromHeld = useCallback(() => setMarkedAppointments(heldRef.current), [heldRef]);
-
-  return { allAppointments, markedAppointments, isLoading: runningLoads > 0, isRefreshing, fetchAppointments, handleRefresh, remarkFromHeld };
+  return {
+    allAppointments: loaded.list,
+    loadedAt: loaded.loadedAt,
+    isStale: loaded.isStale,
+    isLoading: runningLoads > 0,
+    isRefreshing,
+    fetchAppointments,
+    handleRefresh,
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
-import { buildDayMarkings } from './markings';
+import { updateCalendarMarkers } from './markings';
 
 const TODAY = '2026-05-10';
 const appointment = (id: number, scheduled_date: string, extra: Partial<AppointmentRecord> = {}): AppointmentRecord => ({ id, scheduled_date, ...extra });
@@ -8,14 +8,14 @@ const DOT = { selected: false, selectedColor: '#007bff', marked: true, dotColor:
 
 describe('calendar markings', () => {
   it('marks only today and the selected day when there are no appointments', () => {
-    expect(buildDayMarkings([], '2026-05-12', TODAY)).toEqual({
+    expect(updateCalendarMarkers([], '2026-05-12', TODAY)).toEqual({
       [TODAY]: { selected: false, selectedColor: '#007bff', marked: false },
       '2026-05-12': { selected: true, selectedColor: '#007bff' },
     });
   });
 
   it('draws today selected when it is the selected day', () => {
-    expect(buildDayMarkings([], TODAY, TODAY)).toEqual({ [TODAY]: { selected: true, selectedColor: '#007bff', marked: false } });
+    expect(updateCalendarMarkers([], TODAY, TODAY)).toEqual({ [TODAY]: { selected: true, selectedColor: '#007bff', marked: false } });
   });
 
   it('puts a dot on every stored day, today and the selected day included', () => {
@@ -25,28 +25,22 @@ describe('calendar markings', () => {
       appointment(3, '2026-05-03'),
       appointment(4, '2026-05-20'),
     ];
-    expect(buildDayMarkings(list, '2026-05-20', TODAY)).toEqual({
+    expect(updateCalendarMarkers(list, '2026-05-20', TODAY)).toEqual({
       '2026-05-03': DOT,
       [TODAY]: DOT,
       '2026-05-20': { ...DOT, selected: true },
     });
   });
 
-  it('dots the stored day, not the local day of an exact hour', () => {
-    // 01:30 UTC on the 11th is the evening of the 10th west of UTC: the dot stays on the 11th.
-    const list = [appointment(1, '2026-05-11', { scheduled_hour: '01:30:00' })];
-    expect(buildDayMarkings(list, TODAY, TODAY)['2026-05-11']).toEqual(DOT);
-  });
-
   it('skips records without a stored day instead of marking "undefined"', () => {
     const list = [{ id: 1 } as AppointmentRecord, appointment(2, '')];
-    expect(Object.keys(buildDayMarkings(list, TODAY, TODAY))).toEqual([TODAY]);
+    expect(Object.keys(updateCalendarMarkers(list, TODAY, TODAY))).toEqual([TODAY]);
   });
 
   it('keeps the marking object of every day a day switch does not touch', () => {
     const list = [appointment(1, '2026-05-03'), appointment(2, '2026-05-04'), appointment(3, '2026-05-05')];
-    const before = buildDayMarkings(list, '2026-05-04', TODAY);
-    const after = buildDayMarkings(list, '2026-05-05', TODAY);
+    const before = updateCalendarMarkers(list, '2026-05-04', TODAY);
+    const after = updateCalendarMarkers(list, '2026-05-05', TODAY);
     expect(after['2026-05-03']).toBe(before['2026-05-03']);
     expect(after['2026-05-04']).toEqual(DOT);
     expect(after['2026-05-05']).toEqual({ ...DOT, selected: true });

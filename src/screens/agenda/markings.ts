@@ -1,3 +1,4 @@
+import { appointmentDay } from '../../realtime/agendaTransform';
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
 import { colors } from '../../theme';
 
@@ -22,19 +23,19 @@ function dottedDays(appointments: readonly AppointmentRecord[]): DayMarkings {
   if (days) return days;
   days = {};
   for (const appointment of appointments) {
-    // Stored days, unconverted; a record without one has no day to mark.
-    const day = appointment.scheduled_date;
-    if (typeof day === 'string' && day !== '') days[day] = DOTTED;
+    // The day the timeline lists it on; a record without a readable day has none to mark.
+    const day = appointmentDay(appointment);
+    if (day !== null) days[day] = DOTTED;
   }
   dottedDaysOf.set(appointments, days);
   return days;
 }
 
 /**
- * Today always marked (blue number when selected), a green dot on every stored
- * `scheduled_date`, and the selected day drawn selected.
+ * Today always marked (blue number when selected), a green dot on the local day of every
+ * appointment, and the selected day drawn selected.
  */
-export function buildDayMarkings(appointments: readonly AppointmentRecord[], selectedDay: string, today: string): DayMarkings {
+export function updateCalendarMarkers(appointments: readonly AppointmentRecord[], selectedDay: string, today: string): DayMarkings {
   const dotted = dottedDays(appointments);
   const markings: DayMarkings = { ...dotted };
   markings[today] = dotted[today]

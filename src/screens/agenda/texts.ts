@@ -18,6 +18,7 @@ export const AGENDA_TEXTS = {
   yesterday: 'Ontem',
   countOne: 'agendamento',
   countMany: 'agendamentos',
+  offline: 'Sem conexão · atualizado às',
 } as const;
 
 export const TIMELINE_TEXTS = {
@@ -25,11 +26,16 @@ export const TIMELINE_TEXTS = {
   emptyTitle: 'Nenhum agendamento',
   emptyMessage: 'Não há agendamentos para',
   refresh: 'Atualizar',
+  failedTitle: 'Não foi possível carregar',
+  failedMessage: 'Verifique sua conexão e tente novamente.',
+  earlyBand: 'Antes das 6h',
+  lateBand: 'A partir das 23h',
 } as const;
 
 export const CARD_TEXTS = {
   noClient: 'Cliente não identificado',
   noEquipment: 'Equipamento',
+  cancelled: 'cancelado',
 } as const;
 
 export const AGENDA_ALERTS = {

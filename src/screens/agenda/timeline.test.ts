@@ -1,5 +1,5 @@
 import type { AgendaItem } from '../../realtime/agendaTypes';
-import { currentTimeOffset, getAppointmentsForSlot, HOUR_SLOTS, itemsBySlot } from './timeline';
+import { cardFormFor, currentTimeOffset, getAppointmentsForSlot, HOUR_SLOTS, itemsBySlot } from './timeline';
 
 const item = (id: number, startTime: string): AgendaItem => ({ id, title: '', startTime, endTime: '' });
 const at = (hours: number, minutes: number) => new Date(2026, 4, 10, hours, minutes);
@@ -19,10 +19,23 @@ describe('hour slots', () => {
     expect(itemsBySlot(day).get('14:00')?.map((i) => i.id)).toEqual([1, 3, 4]);
   });
 
-  it('leaves starts before 06:00 and after 22:59 out of every slot', () => {
-    const placed = [...itemsBySlot(day).values()].flat().map((i) => i.id);
-    expect(placed.sort()).toEqual([1, 3, 4, 6]);
-    expect(HOUR_SLOTS.flatMap((slot) => getAppointmentsForSlot(day, slot.time)).map((i) => i.id).sort()).toEqual([1, 3, 4, 6]);
+  it('puts starts before 06:00 and from 23:00 on in the two bands, and an unreadable start nowhere', () => {
+    const bySlot = itemsBySlot([...day, item(7, ''), item(8, '00:10:00')]);
+    expect(bySlot.get('early')?.map((i) => i.id)).toEqual([2, 8]);
+    expect(bySlot.get('late')?.map((i) => i.id)).toEqual([5]);
+    expect([...bySlot.values()].flat()).toHaveLength(7);
+  });
+});
+
+describe('card forms', () => {
+  it.each([
+    [1, 'full'],
+    [2, 'compact'],
+    [3, 'compact'],
+    [4, 'narrow'],
+    [12, 'narrow'],
+  ])('%i card(s) in a row: %s', (count, form) => {
+    expect(cardFormFor(count)).toBe(form);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AgendaItem } from '../../realtime/agendaTypes';
+import { TIMELINE_TEXTS } from './texts';
 
 export const TIMELINE = {
   firstHour: 6,
@@ -27,6 +28,10 @@ export const HOUR_SLOTS: readonly HourSlot[] = Array.from({ length: TIMELINE.las
   return { time: `${pad2(hour)}:00`, label: twelveHourLabel(hour) };
 });
 
+/** The bands around the hour rows: starts before 06:00, and from 23:00 on. */
+export const EARLY_BAND: HourSlot = { time: 'early', label: TIMELINE_TEXTS.earlyBand };
+export const LATE_BAND: HourSlot = { time: 'late', label: TIMELINE_TEXTS.lateBand };
+
 /** The integer before the first ":" ("14:45:00" → 14). */
 export const hourOf = (time: string) => parseInt(String(time).split(':')[0], 10);
 
@@ -36,13 +41,22 @@ export function getAppointmentsForSlot(appointments: readonly AgendaItem[], slot
   return appointments.filter((item) => hourOf(item.startTime) === hour);
 }
 
-/** Every slot's items in one pass; hours outside the grid are left out. */
+// The row key of a start hour. An hour that cannot be read goes nowhere: there is no
+// time to place it at, and the date bar counts what the transform returned (which is
+// always an HH:MM:SS text, so this does not happen with its items).
+function rowKeyOf(hour: number): string | null {
+  if (!Number.isInteger(hour)) return null;
+  if (hour < TIMELINE.firstHour) return EARLY_BAND.time;
+  if (hour > TIMELINE.lastHour) return LATE_BAND.time;
+  return `${pad2(hour)}:00`;
+}
+
+/** Every row's items in one pass, the two bands included ("early", "late"). */
 export function itemsBySlot(appointments: readonly AgendaItem[]): ReadonlyMap<string, AgendaItem[]> {
   const bySlot = new Map<string, AgendaItem[]>();
   for (const item of appointments) {
-    const hour = hourOf(item.startTime);
-    if (!(hour >= TIMELINE.firstHour && hour <= TIMELINE.lastHour)) continue;
-    const key = `${pad2(hour)}:00`;
+    const key = rowKeyOf(hourOf(item.startTime));
+    if (key === null) continue;
     const list = bySlot.get(key);
     if (list) list.push(item);
     else bySlot.set(key, [item]);
@@ -56,4 +70,15 @@ export const isWithinGridHours = (now: Date) => now.getHours() >= TIMELINE.first
 export function currentTimeOffset(now: Date, previous: number): number {
   if (!isWithinGridHours(now)) return previous;
   return (now.getHours() - TIMELINE.firstHour) * TIMELINE.rowHeight + (now.getMinutes() / 60) * TIMELINE.rowHeight;
+}
+
+/** How a card is drawn in a row of `count` cards; only one alone has the full width. */
+export type CardForm = 'full' | 'compact' | 'narrow';
+
+// From four cards on, a row's share of a phone's width cannot hold "HH:MM - HH:MM".
+const NARROW_FROM = 4;
+
+export function cardFormFor(count: number): CardForm {
+  if (count >= NARROW_FROM) return 'narrow';
+  return count > 1 ? 'compact' : 'full';
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ActivityIndicator, Alert, StyleSheet, Text } from 'react-native';
 
 import { ApiClient } from '../../net/apiClient';
-import { connectionService, resetConnectionService } from '../../net/connectionService';
+import { connectionService, probeAddressesForTests } from '../../net/connectionService';
 import * as diagnostics from '../../net/diagnostics';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply } from '../../net/testing/loopbackServer';
@@ -12,6 +12,7 @@ import { colors } from '../../theme';
 import { LoginScreen } from './LoginScreen';
 import { accountArguments } from './signIn';
 import { LOGIN_ALERTS, LOGIN_TEXTS } from './texts';
+import { resetSingletonsForTests } from '../../shared/singleton';
 
 let server: LoopbackServer;
 let logs: ConsoleCapture;
@@ -65,7 +66,8 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.requests.length = 0;
-  resetConnectionService([server.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
   await Promise.all(['user', 'authToken'].map((key) => storage.removeItem(key)));
   logs = captureConsole();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -132,7 +134,10 @@ describe('a sign-in attempt, by the server answer', () => {
   ];
 
   it.each(rows)('$answer', async ({ reply, alert, stored }) => {
-    if (reply === null) resetConnectionService([await closedLoopbackAddress()]);
+    if (reply === null) {
+      resetSingletonsForTests();
+      probeAddressesForTests([await closedLoopbackAddress()]);
+    }
     else answerLogin(reply);
     renderScreen();
 
@@ -249,6 +254,22 @@ it('is busy while the attempt runs: grey, a spinner, and a second press sends no
   expect(logins()).toHaveLength(2);
   expect(screen.getByText(LOGIN_TEXTS.submit)).toBeOnTheScreen();
 });
+
+it.each([LOGIN_TEXTS.usernamePlaceholder, LOGIN_TEXTS.passwordPlaceholder])(
+  'Enter in the field "%s" signs in, once even when pressed twice in the same moment',
+  async (placeholder) => {
+    answerLogin({ status: 200, body: { access_token: 'tok-enter', user: TECHNICIAN } });
+    renderScreen();
+    fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.usernamePlaceholder), 'rita');
+    fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.passwordPlaceholder), 'pw');
+    act(() => {
+      fireEvent(screen.getByPlaceholderText(placeholder), 'submitEditing');
+      fireEvent(screen.getByPlaceholderText(placeholder), 'submitEditing');
+    });
+    await waitFor(async () => expect(await storage.getItem('authToken')).toBe('tok-enter'));
+    expect(logins()).toHaveLength(1);
+  },
+);
 
 describe('the account handed to the session, as received', () => {
   const base = { id: 7, name: 'Rita', role: 'technician' };

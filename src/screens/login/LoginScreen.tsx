@@ -1,8 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useUser } from '../../session/UserContext';
-import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
+import { colors, fontSizes, radii, spacing } from '../../theme';
+import { Button } from '../../ui/Button';
+import { useBusyAction } from '../../ui/useBusyAction';
 import { areFieldsFilled, showEmptyFieldsAlert, signIn } from './signIn';
 import { LOGIN_TEXTS } from './texts';
 
@@ -10,25 +12,17 @@ export function LoginScreen() {
   const { login } = useUser();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [isBusy, setIsBusy] = useState(false);
-  // A second press can arrive before the busy state is drawn; the ref sees it at once.
-  const busyRef = useRef(false);
+  const attempt = useBusyAction(() => signIn(username, password, login));
+  const { run: runAttempt } = attempt;
 
-  const handleLogin = useCallback(async () => {
-    if (busyRef.current) return;
+  const handleLogin = useCallback(() => {
+    // Empty fields are refused before the button turns busy.
     if (!areFieldsFilled(username, password)) {
       showEmptyFieldsAlert();
       return;
     }
-    busyRef.current = true;
-    setIsBusy(true);
-    try {
-      await signIn(username, password, login);
-    } finally {
-      busyRef.current = false;
-      setIsBusy(false);
-    }
-  }, [username, password, login]);
+    void runAttempt();
+  }, [username, password, runAttempt]);
 
   return (
     <View style={styles.screen}>
@@ -41,7 +35,9 @@ export function LoginScreen() {
           value={username}
           onChangeText={setUsername}
           placeholder={LOGIN_TEXTS.usernamePlaceholder}
+          placeholderTextColor={colors.placeholder}
           accessibilityLabel={LOGIN_TEXTS.usernameLabel}
+          onSubmitEditing={handleLogin}
         />
 
         <Text style={styles.label}>{LOGIN_TEXTS.passwordLabel}</Text>
@@ -50,24 +46,13 @@ export function LoginScreen() {
           value={password}
           onChangeText={setPassword}
           placeholder={LOGIN_TEXTS.passwordPlaceholder}
+          placeholderTextColor={colors.placeholder}
           accessibilityLabel={LOGIN_TEXTS.passwordLabel}
           secureTextEntry
+          onSubmitEditing={handleLogin}
         />
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={LOGIN_TEXTS.submit}
-          accessibilityState={{ disabled: isBusy, busy: isBusy }}
-          disabled={isBusy}
-          onPress={handleLogin}
-          style={({ pressed }) => [styles.button, isBusy && styles.buttonBusy, pressed && !isBusy && styles.buttonPressed]}
-        >
-          {isBusy ? (
-            <ActivityIndicator size={spinners.button.size} color={spinners.button.color} />
-          ) : (
-            <Text style={styles.buttonText}>{LOGIN_TEXTS.submit}</Text>
-          )}
-        </Pressable>
+        <Button label={LOGIN_TEXTS.submit} onPress={handleLogin} isBusy={attempt.isBusy} style={styles.button} />
       </View>
     </View>
   );
@@ -88,16 +73,5 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.medium,
     marginBottom: spacing.medium,
   },
-  button: {
-    backgroundColor: colors.primary,
-    borderRadius: radii.medium,
-    paddingVertical: spacing.medium,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 48,
-    marginTop: spacing.small,
-  },
-  buttonBusy: { backgroundColor: colors.busy },
-  buttonPressed: { opacity: 0.8 },
-  buttonText: { color: colors.white, fontSize: fontSizes.medium, fontWeight: 'bold' },
+  button: { marginTop: spacing.small },
 });

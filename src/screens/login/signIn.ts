@@ -8,13 +8,13 @@ import { logger } from '../../platform/logger';
 import { HIDDEN } from '../../platform/redact';
 import type { LoginArguments, UserStore } from '../../session/UserContext';
 import { hasSession } from '../../session/userRecord';
+import { isRecord } from '../../shared/isRecord';
 import { LOGIN_ALERTS } from './texts';
 
 const TECHNICIAN = 'technician';
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 const asText = (value: unknown) => (typeof value === 'string' ? value : undefined);
 const nonEmptyText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 const orDefault = (value: unknown, fallback: unknown) => (value === undefined ? fallback : value);

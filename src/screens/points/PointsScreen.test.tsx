@@ -3,16 +3,17 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, RefreshControl } from 'react-native';
 
-import { resetConnectionService } from '../../net/connectionService';
+import { probeAddressesForTests } from '../../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { startLoopbackServer, type LoopbackServer, type Reply } from '../../net/testing/loopbackServer';
 import { watchRequests } from '../../net/testing/requestWatch';
 import { storage } from '../../platform/storage';
-import { CHANNEL_EVENTS, resetWebSocketServiceForTests, WebSocketService } from '../../realtime/websocketService';
+import { CHANNEL_EVENTS, WebSocketService } from '../../realtime/websocketService';
 import { UserProvider } from '../../session/UserContext';
 import type { PointRecord } from '../../shared/points';
 import { PointsScreen } from './PointsScreen';
 import { POINTS_LOAD_FAILED } from './texts';
+import { resetSingletonsForTests } from '../../shared/singleton';
 
 const USER = { id: 7, token: 'tok-7', name: 'Rita Nogueira', role: 'technician', points: 0, rating: 0 };
 const PAST = '2020-01-01T10:00:00Z';
@@ -107,15 +108,15 @@ beforeEach(async () => {
   server.requests.length = 0;
   answers = FIRST;
   gate = null;
-  resetConnectionService([server.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
   await storage.setItem('user', JSON.stringify(USER));
   await storage.setItem('authToken', USER.token);
   logs = captureConsole();
-  resetWebSocketServiceForTests();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => {
-  resetWebSocketServiceForTests();
+  resetSingletonsForTests();
   jest.restoreAllMocks();
 });
 
@@ -212,6 +213,24 @@ describe('a "points_updated" event', () => {
     await settled();
     expect(logs.warn).toHaveBeenCalledWith('⚠️ WebSocket disabled, cannot subscribe to points_updated');
     expect(total('Total Ganho')).toBe('Total Ganho: 105');
+  });
+});
+
+describe('a reconnection of the channel', () => {
+  it('loads again, since an announcement sent while it was down is lost, and stops listening with the screen', async () => {
+    const reconnected = new Set<() => void>();
+    jest.spyOn(WebSocketService.getInstance(), 'subscribeReconnection').mockImplementation((callback) => {
+      reconnected.add(callback);
+      return () => reconnected.delete(callback);
+    });
+    const view = renderScreen();
+    await settled();
+    answers = SECOND;
+    act(() => reconnected.forEach((callback) => callback()));
+    await waitFor(() => expect(total('Total Ganho')).toBe('Total Ganho: 130'));
+    expect(pointRequests()).toHaveLength(6);
+    view.unmount();
+    expect(reconnected.size).toBe(0);
   });
 });
 

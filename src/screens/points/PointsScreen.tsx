@@ -6,7 +6,8 @@ import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { WebSocketService, type Unsubscribe } from '../../realtime/websocketService';
 import { useUser } from '../../session/UserContext';
-import type { PointRecord } from '../../shared/points';
+import { namesUser, type PointRecord } from '../../shared/points';
+import { useMountedRef } from '../../shared/useMountedRef';
 import { colors, fontSizes, spacing, spinners } from '../../theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { PointsCard } from './PointsCard';
@@ -27,9 +28,6 @@ const renderPointsCard = ({ item }: ListRenderItemInfo<PointRecord>) => <PointsC
 const keyOf = (record: PointRecord, index: number) =>
   record.id !== undefined && record.id !== null ? String(record.id) : `index-${index}`;
 
-const namesUser = (payload: unknown, userId: number) =>
-  typeof payload === 'object' && payload !== null && (payload as { userId?: unknown }).userId === userId;
-
 export function PointsScreen() {
   const navigation = useNavigation();
   const { user } = useUser();
@@ -45,15 +43,8 @@ export function PointsScreen() {
   // recently started one writes the screen, and the loading flag waits for all of them.
   const latestLoad = useRef(0);
   const runningLoads = useRef(0);
-  const isMounted = useRef(true);
+  const isMounted = useMountedRef();
   const unsubscribeRef = useRef<Unsubscribe | null>(null);
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
 
   const loadPointsData = useCallback(async () => {
     const loadId = ++latestLoad.current;
@@ -69,7 +60,7 @@ export function PointsScreen() {
       runningLoads.current -= 1;
       if (isMounted.current && runningLoads.current === 0) setIsLoading(false);
     }
-  }, []);
+  }, [isMounted]);
 
   const setupWebSocketListeners = useCallback(
     (forUserId: number): Unsubscribe =>
@@ -86,8 +77,14 @@ export function PointsScreen() {
     unsubscribeRef.current?.();
     const unsubscribe = setupWebSocketListeners(userId);
     unsubscribeRef.current = unsubscribe;
+    // An award announced while the channel was down never arrives: load again once it is back.
+    const stopReconnection = WebSocketService.getInstance().subscribeReconnection(() => {
+      logger.info('🔄 Real-time channel reconnected, reloading points');
+      void loadPointsData();
+    });
     return () => {
       unsubscribe();
+      stopReconnection();
       if (unsubscribeRef.current === unsubscribe) unsubscribeRef.current = null;
     };
   }, [userId, role, loadPointsData, setupWebSocketListeners]);
@@ -99,7 +96,7 @@ export function PointsScreen() {
     } finally {
       if (isMounted.current) setIsRefreshing(false);
     }
-  }, [loadPointsData]);
+  }, [loadPointsData, isMounted]);
 
   const openDrawer = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
 

@@ -1,4 +1,5 @@
 import { ApiClient } from '../../net/apiClient';
+import { isRecord } from '../../shared/isRecord';
 import { asPointList, type PointRecord } from '../../shared/points';
 import { buildPointsData, type PointsData } from './pointsData';
 
@@ -10,7 +11,7 @@ export const POINTS_PATHS = {
 
 // Entries that are not records cannot be drawn as cards; they are left out before anything is counted.
 const recordsOnly = (list: PointRecord[]) =>
-  list.filter((entry): entry is PointRecord => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+  list.filter((entry): entry is PointRecord => isRecord(entry));
 
 function listOf(body: unknown, path: string): PointRecord[] {
   const list = asPointList(body);

@@ -271,7 +271,7 @@ describe('saving', () => {
     api.answer('PATCH', '/users/7', { status: 413, body: { statusCode: 413, message: 'Corpo da requisição muito grande.' } });
     picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'QUJD' }] });
     fireEvent.press(screen.getByRole('button', { name: T.idPhoto }));
-    await waitFor(() => expect(screen.queryByText(T.addPhoto)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(T.addPhoto)).not.toBeOnTheScreen());
     fireEvent.press(chip('Lavadora'));
     await save();
 
@@ -305,7 +305,7 @@ describe('identity photo', () => {
     await renderScreen();
     picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'iVBORw0KGgo=', mimeType: 'image/png' }] });
     fireEvent.press(screen.getByRole('button', { name: T.idPhoto }));
-    await waitFor(() => expect(screen.queryByText(T.addPhoto)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(T.addPhoto)).not.toBeOnTheScreen());
     expect(picker).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.8, base64: true });
     await save();
     expect(sentBody().id_photo).toBe('data:image/png;base64,iVBORw0KGgo=');

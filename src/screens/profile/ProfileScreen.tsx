@@ -1,159 +1,31 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import * as ImagePicker from 'expo-image-picker';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getCurrentUser, getEquipmentTypes, getIdCardImageUrl, updateUserProfile } from '../../api/apiHelper';
-import type { EquipmentType } from '../../api/types';
-import { showAlert } from '../../platform/alert';
 import { AuthorizedImage } from '../../platform/AuthorizedImage';
-import { logger } from '../../platform/logger';
 import { useUser } from '../../session/UserContext';
 import { sessionUserId } from '../../session/userRecord';
 import { displayText } from '../../shared/displayText';
+import { isRecord } from '../../shared/isRecord';
 import { formatRating } from '../../shared/rating';
 import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
+import { Button } from '../../ui/Button';
+import { InputDialog } from '../../ui/Dialog';
 import { TitleBar } from '../../ui/TitleBar';
-import { EMPTY_AVAILABILITY, isMap, toggleAvailabilitySlot, type AvailabilityRecord } from './availability';
 import { AvailabilityTable } from './AvailabilityTable';
-import {
-  buildProfileBody,
-  idPhotoDataUrl,
-  newSocialNetwork,
-  readServerProfile,
-  serviceAreaLines,
-  toggleEquipmentType,
-  withoutPosition,
-  type EquipmentTypeId,
-  type SocialNetworkEntry,
-} from './profileForm';
-import { SocialNetworkSheet } from './SocialNetworkSheet';
-import { PROFILE_ALERTS, PROFILE_LOGS, PROFILE_TEXTS } from './texts';
+import { serviceAreaLines } from './profileForm';
+import { PROFILE_TEXTS } from './texts';
+import { useProfileForm } from './useProfileForm';
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function ProfileScreen() {
   const navigation = useNavigation();
   const { user, refreshUserData } = useUser();
+  const form = useProfileForm({ userId: sessionUserId(user.id), refreshUserData });
+  const { availability, equipmentTypeIds, socialNetworks } = form;
 
-  const [isLoading, setIsLoading] = useState(false);
-  const [isSaving, setIsSaving] = useState(false);
-  const [equipmentTypes, setEquipmentTypes] = useState<EquipmentType[]>([]);
-  const [equipmentTypeIds, setEquipmentTypeIds] = useState<EquipmentTypeId[]>([]);
-  const [serviceArea, setServiceArea] = useState('');
-  const [idPhoto, setIdPhoto] = useState<string | null>(null);
-  const [frontUrl, setFrontUrl] = useState<string | null>(null);
-  const [backUrl, setBackUrl] = useState<string | null>(null);
-  const [socialNetworks, setSocialNetworks] = useState<SocialNetworkEntry[]>([]);
-  const [availability, setAvailability] = useState<AvailabilityRecord>(EMPTY_AVAILABILITY);
-  const [isSheetVisible, setIsSheetVisible] = useState(false);
-  const [platformText, setPlatformText] = useState('');
-  const [profileUrlText, setProfileUrlText] = useState('');
-
-  // A second press can arrive before the disabled button is drawn.
-  const savingRef = useRef(false);
-  const hasStartedRef = useRef(false);
-  const userId = sessionUserId(user.id);
-
-  const loadData = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      const types = await getEquipmentTypes();
-      // Only records can be chips; anything else in the list is left out.
-      setEquipmentTypes(Array.isArray(types) ? types.filter(isMap) : []);
-      if (userId) {
-        const record = await getCurrentUser(userId);
-        if (record) {
-          const loaded = readServerProfile(record);
-          setIdPhoto(loaded.id_photo);
-          setSocialNetworks(loaded.social_networks);
-          if (loaded.equipment_type_ids) setEquipmentTypeIds(loaded.equipment_type_ids);
-          if (loaded.service_area !== undefined) setServiceArea(loaded.service_area);
-          if (loaded.availability) setAvailability(loaded.availability);
-          if (record.id_card_front) setFrontUrl(await getIdCardImageUrl(userId, 'front'));
-          if (record.id_card_back) setBackUrl(await getIdCardImageUrl(userId, 'back'));
-        }
-      }
-    } catch (error) {
-      logger.error(PROFILE_LOGS.loadFailed, error);
-      showAlert(PROFILE_ALERTS.loadFailed.title, PROFILE_ALERTS.loadFailed.message);
-    } finally {
-      setIsLoading(false);
-    }
-  }, [userId]);
-
-  // Once per screen: focus alone does not reload.
-  useEffect(() => {
-    if (hasStartedRef.current) return;
-    hasStartedRef.current = true;
-    void loadData();
-  }, [loadData]);
-
-  const saveProfile = useCallback(async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setIsSaving(true);
-    const body = buildProfileBody({
-      id_photo: idPhoto,
-      social_networks: socialNetworks,
-      service_area: serviceArea,
-      equipment_type_ids: equipmentTypeIds,
-      availability,
-    });
-    try {
-      try {
-        await updateUserProfile(userId ?? '', body);
-      } catch (error) {
-        logger.error(PROFILE_LOGS.saveFailed, error);
-        showAlert(PROFILE_ALERTS.saveFailed.title, PROFILE_ALERTS.saveFailed.message);
-        return;
-      }
-      // The server holds the new profile by now: a failed re-read is not a failed save.
-      try {
-        await refreshUserData();
-      } catch (error) {
-        logger.warn(PROFILE_LOGS.refreshAfterSaveFailed, error);
-      }
-      showAlert(PROFILE_ALERTS.saved.title, PROFILE_ALERTS.saved.message);
-    } finally {
-      savingRef.current = false;
-      setIsSaving(false);
-    }
-  }, [idPhoto, socialNetworks, serviceArea, equipmentTypeIds, availability, userId, refreshUserData]);
-
-  const selectIdPhoto = useCallback(async () => {
-    let answer: ImagePicker.ImagePickerResult;
-    try {
-      answer = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.8, base64: true });
-    } catch (error) {
-      logger.warn(PROFILE_LOGS.pickFailed, error);
-      return;
-    }
-    const data = answer.assets?.[0]?.base64;
-    if (data) setIdPhoto(idPhotoDataUrl(data));
-  }, []);
-
-  const addSocialNetwork = useCallback(() => {
-    const entry = newSocialNetwork(platformText, profileUrlText);
-    if (!entry) {
-      showAlert(PROFILE_ALERTS.emptyFields.title, PROFILE_ALERTS.emptyFields.message);
-      return;
-    }
-    setSocialNetworks((list) => [...list, entry]);
-    setPlatformText('');
-    setProfileUrlText('');
-    setIsSheetVisible(false);
-  }, [platformText, profileUrlText]);
-
-  const removeSocialNetwork = useCallback((position: number) => {
-    setSocialNetworks((list) => withoutPosition(list, position));
-  }, []);
-
-  const onToggleSlot = useCallback((day: string, period: string) => {
-    setAvailability((current) => toggleAvailabilitySlot(current, day, period));
-  }, []);
-
-  if (isLoading) {
+  if (form.isLoading) {
     return (
       <View style={styles.loading}>
         <ActivityIndicator size={spinners.screen.size} color={spinners.screen.color} />
@@ -171,22 +43,7 @@ export function ProfileScreen() {
         subtitle={user.name}
         leftSymbol="☰"
         onLeftPress={() => navigation.dispatch(DrawerActions.openDrawer())}
-        right={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={PROFILE_TEXTS.save}
-            accessibilityState={{ disabled: isSaving, busy: isSaving }}
-            disabled={isSaving}
-            onPress={saveProfile}
-            style={({ pressed }) => [styles.saveButton, isSaving && styles.saveButtonBusy, pressed && !isSaving && styles.pressed]}
-          >
-            {isSaving ? (
-              <ActivityIndicator size={spinners.button.size} color={spinners.button.color} />
-            ) : (
-              <Text style={styles.saveText}>{PROFILE_TEXTS.save}</Text>
-            )}
-          </Pressable>
-        }
+        right={<Button label={PROFILE_TEXTS.save} onPress={form.saveProfile} isBusy={form.isSaving} color={colors.success} size="bar" />}
       />
       <ScrollView contentContainerStyle={styles.body}>
         <Section title={PROFILE_TEXTS.basicInfo}>
@@ -201,11 +58,11 @@ export function ProfileScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={PROFILE_TEXTS.idPhoto}
-            onPress={selectIdPhoto}
+            onPress={form.selectIdPhoto}
             style={({ pressed }) => [styles.photoArea, pressed && styles.pressed]}
           >
-            {idPhoto ? (
-              <Image source={{ uri: idPhoto }} style={styles.photo} />
+            {form.idPhoto ? (
+              <Image source={{ uri: form.idPhoto }} style={styles.photo} />
             ) : (
               <Placeholder text={PROFILE_TEXTS.addPhoto} style={styles.photo} />
             )}
@@ -215,8 +72,8 @@ export function ProfileScreen() {
         <Section title={PROFILE_TEXTS.documents}>
           <View style={styles.documents}>
             {[
-              [PROFILE_TEXTS.documentFront, frontUrl],
-              [PROFILE_TEXTS.documentBack, backUrl],
+              [PROFILE_TEXTS.documentFront, form.frontUrl],
+              [PROFILE_TEXTS.documentBack, form.backUrl],
             ].map(([label, url]) => (
               <View key={label} style={styles.documentColumn}>
                 <Text style={styles.documentLabel}>{label}</Text>
@@ -242,14 +99,14 @@ export function ProfileScreen() {
 
         <Section title={PROFILE_TEXTS.equipmentTypes}>
           <View style={styles.chips}>
-            {equipmentTypes.map((type, index) => {
+            {form.equipmentTypes.map((type, index) => {
               const isSelected = equipmentTypeIds.includes(type.id);
               return (
                 <Pressable
                   key={`${textOf(type.id)}-${index}`}
                   accessibilityRole="checkbox"
                   aria-checked={isSelected}
-                  onPress={() => setEquipmentTypeIds((ids) => toggleEquipmentType(ids, type.id))}
+                  onPress={() => form.toggleEquipmentType(type.id)}
                   style={({ pressed }) => [styles.chip, isSelected && styles.chipSelected, pressed && styles.pressed]}
                 >
                   <Text style={[styles.chipText, isSelected && styles.chipTextSelected]}>{displayText(type.name)}</Text>
@@ -260,13 +117,13 @@ export function ProfileScreen() {
         </Section>
 
         <Section title={PROFILE_TEXTS.availability}>
-          <AvailabilityTable grid={availability.grid} onToggle={onToggleSlot} />
+          <AvailabilityTable grid={availability.grid} onToggle={form.toggleAvailabilitySlot} />
         </Section>
 
         <Section
           title={PROFILE_TEXTS.socialNetworks}
           right={
-            <Pressable accessibilityRole="button" onPress={() => setIsSheetVisible(true)} hitSlop={8}>
+            <Pressable accessibilityRole="button" onPress={form.openSheet} hitSlop={8}>
               <Text style={styles.addLink}>{PROFILE_TEXTS.addSocial}</Text>
             </Pressable>
           }
@@ -277,12 +134,12 @@ export function ProfileScreen() {
             socialNetworks.map((entry, position) => (
               <View key={position} style={styles.socialRow}>
                 <View style={styles.socialTexts}>
-                  <Text style={styles.socialPlatform}>{isMap(entry) ? displayText(entry.platform) : ''}</Text>
-                  <Text style={styles.socialUrl}>{isMap(entry) ? displayText(entry.profile_url) : ''}</Text>
+                  <Text style={styles.socialPlatform}>{isRecord(entry) ? displayText(entry.platform) : ''}</Text>
+                  <Text style={styles.socialUrl}>{isRecord(entry) ? displayText(entry.profile_url) : ''}</Text>
                 </View>
                 <Pressable
                   accessibilityRole="button"
-                  onPress={() => removeSocialNetwork(position)}
+                  onPress={() => form.removeSocialNetwork(position)}
                   style={({ pressed }) => [styles.removeButton, pressed && styles.pressed]}
                 >
                   <Text style={styles.removeText}>{PROFILE_TEXTS.remove}</Text>
@@ -293,14 +150,18 @@ export function ProfileScreen() {
         </Section>
       </ScrollView>
 
-      <SocialNetworkSheet
-        visible={isSheetVisible}
-        platform={platformText}
-        profileUrl={profileUrlText}
-        onChangePlatform={setPlatformText}
-        onChangeProfileUrl={setProfileUrlText}
-        onCancel={() => setIsSheetVisible(false)}
-        onAdd={addSocialNetwork}
+      <InputDialog
+        visible={form.isSheetVisible}
+        title={PROFILE_TEXTS.sheetTitle}
+        placement="bottom"
+        fields={[
+          { value: form.platformText, onChangeText: form.setPlatformText, placeholder: PROFILE_TEXTS.platformPlaceholder },
+          { value: form.profileUrlText, onChangeText: form.setProfileUrlText, placeholder: PROFILE_TEXTS.urlPlaceholder, autoCapitalize: 'none' },
+        ]}
+        cancelLabel={PROFILE_TEXTS.cancel}
+        confirmLabel={PROFILE_TEXTS.add}
+        onCancel={form.closeSheet}
+        onConfirm={form.addSocialNetwork}
       />
     </View>
   );
@@ -341,18 +202,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   loadingText: { marginTop: spacing.medium, color: colors.textMuted, fontSize: fontSizes.medium },
-  saveButton: {
-    backgroundColor: colors.success,
-    borderRadius: radii.small,
-    paddingHorizontal: spacing.medium,
-    paddingVertical: spacing.small,
-    minWidth: 72,
-    minHeight: 36,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  saveButtonBusy: { backgroundColor: colors.busy },
-  saveText: { color: colors.white, fontWeight: 'bold', fontSize: fontSizes.body },
   pressed: { opacity: 0.8 },
   body: { padding: spacing.medium, gap: spacing.medium },
   section: { backgroundColor: colors.white, borderRadius: radii.medium, padding: spacing.medium, gap: spacing.small },

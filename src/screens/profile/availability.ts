@@ -4,6 +4,8 @@
  * Flag values cross both conversions as they are; only the toggle writes booleans.
  */
 
+import { isRecord } from '../../shared/isRecord';
+
 /** Day key → period map (or whatever the server put under that day). */
 export type AvailabilityGrid = Record<string, unknown>;
 
@@ -43,10 +45,6 @@ const DAY_TO_SERVER: KeyTable = new Map(DAYS.map(([display, server]) => [display
 const PERIOD_TO_DISPLAY: KeyTable = new Map(PERIODS.map(([display, server]) => [server, display]));
 const PERIOD_TO_SERVER: KeyTable = new Map(PERIODS.map(([display, server]) => [display, server]));
 
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** true, a non-zero number, a non-empty text, any list or map; everything else is unset. */
 export function isSet(value: unknown): boolean {
   if (value === true) return true;
@@ -60,17 +58,17 @@ const SERVER_DAY_KEYS: ReadonlySet<string> = new Set(DAYS.map(([, server]) => se
 
 /** The form is told by the day keys the grid holds with a set value, any of the seven. */
 function holdsSetDay(grid: unknown, days: ReadonlySet<string>): boolean {
-  return isMap(grid) && Object.entries(grid).some(([key, value]) => days.has(key) && isSet(value));
+  return isRecord(grid) && Object.entries(grid).some(([key, value]) => days.has(key) && isSet(value));
 }
 
 function rekey(grid: unknown, days: KeyTable, periods: KeyTable): AvailabilityGrid {
   const result: AvailabilityGrid = {};
-  if (!isMap(grid)) return result;
+  if (!isRecord(grid)) return result;
   for (const [key, value] of Object.entries(grid)) {
     const day = days.get(key);
     if (day === undefined || !isSet(value)) continue;
     const cells: Record<string, unknown> = {};
-    if (isMap(value)) {
+    if (isRecord(value)) {
       for (const [periodKey, flag] of Object.entries(value)) {
         const period = periods.get(periodKey);
         if (period !== undefined) cells[period] = flag;
@@ -95,9 +93,9 @@ export function convertAvailabilityToBackend(record: AvailabilityRecord): Availa
 
 /** A copy of the record with one cell switched; a cell switched off keeps its entry as false. */
 export function toggleAvailabilitySlot(record: AvailabilityRecord, day: string, period: string): AvailabilityRecord {
-  const grid: AvailabilityGrid = isMap(record.grid) ? { ...record.grid } : {};
+  const grid: AvailabilityGrid = isRecord(record.grid) ? { ...record.grid } : {};
   const current = grid[day];
-  const cells: Record<string, unknown> = isMap(current) ? { ...current } : {};
+  const cells: Record<string, unknown> = isRecord(current) ? { ...current } : {};
   cells[period] = !isSet(cells[period]);
   grid[day] = cells;
   return { ...record, grid };
@@ -105,7 +103,7 @@ export function toggleAvailabilitySlot(record: AvailabilityRecord, day: string, 
 
 export function isSlotSet(grid: AvailabilityGrid, day: string, period: string): boolean {
   const cells = grid[day];
-  return isMap(cells) && isSet(cells[period]);
+  return isRecord(cells) && isSet(cells[period]);
 }
 
 export const EMPTY_AVAILABILITY: AvailabilityRecord = {

@@ -1,6 +1,7 @@
 import type { JsonRecord, ServerUser } from '../../api/types';
 import { displayText } from '../../shared/displayText';
-import { convertAvailabilityGrid, convertAvailabilityToBackend, isMap, type AvailabilityRecord } from './availability';
+import { isRecord } from '../../shared/isRecord';
+import { convertAvailabilityGrid, convertAvailabilityToBackend, type AvailabilityRecord } from './availability';
 import { PROFILE_TEXTS } from './texts';
 
 /** An id as the server gave it: compared by value and type (7 is not "7"). */
@@ -48,10 +49,10 @@ export function readServerProfile(record: ServerUser): LoadedProfile {
   };
   const types = record.equipmentTypes;
   if (Array.isArray(types) && types.length > 0) {
-    loaded.equipment_type_ids = types.filter(isMap).map((type) => type.id);
+    loaded.equipment_type_ids = types.filter(isRecord).map((type) => type.id);
   }
   const availability = record.availability;
-  if (isMap(availability)) {
+  if (isRecord(availability)) {
     const range = textOr(availability.service_area_range, '');
     if (range !== '') loaded.service_area = range;
     loaded.availability = {

@@ -449,7 +449,7 @@ describe('parts', () => {
     server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
     openAddDialog('  Filtro  ');
     fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
-    await waitFor(() => expect(screen.queryByText(TEXTS.addPartTitle)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(TEXTS.addPartTitle)).not.toBeOnTheScreen());
 
     expect(sentBodies('POST', '/service-order/5/parts')).toEqual([{ service_order_id: 5, part_name: 'Filtro' }]);
     const names = screen.getAllByText(/^(Relé|Capacitor|Filtro)$/).map((t) => t.props.children);
@@ -485,7 +485,7 @@ describe('parts', () => {
 
     fireEvent.changeText(field(TEXTS.partNamePlaceholder), '  Relé térmico ');
     fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmUpdate }));
-    await waitFor(() => expect(screen.queryByText(TEXTS.editPartTitle)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(TEXTS.editPartTitle)).not.toBeOnTheScreen());
 
     expect(sentBodies('PATCH', '/service-order/5/parts/1')).toEqual([{ part_name: 'Relé térmico' }]);
     const names = screen.getAllByText(/^(Relé térmico|Capacitor)$/).map((t) => t.props.children);
@@ -594,17 +594,35 @@ describe('parts', () => {
     expect(sent('POST', '/service-order/5/parts')).toHaveLength(1);
   });
 
-  it('two additions pressed together create one order and two parts', async () => {
-    await renderWithoutOrder();
-    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
-    openAddDialog('Filtro');
-    const confirm = screen.getByRole('button', { name: TEXTS.confirmAdd });
+  // Three presses on a slow network once made three identical parts (a test here even
+  // expected two): the confirming button now waits for its answer like "Salvar".
+  it.each([
+    ['"Adicionar"', TEXTS.confirmAdd, 'POST', '/service-order/5/parts', () => openAddDialog('Filtro'), 'Filtro'],
+    ['"Atualizar"', TEXTS.confirmUpdate, 'PATCH', '/service-order/5/parts/1', () => {
+      fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
+      fireEvent.changeText(field(TEXTS.partNamePlaceholder), 'Relé novo');
+    }, 'Relé novo'],
+  ])('three fast presses on %s send one request; the button is grey with a spinner until it answers', async (_case, label, method, path, open, shown) => {
+    await renderWithOrder();
+    let release = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    server.answer(method, path, { status: method === 'POST' ? 201 : 200, body: { id: 3, service_order_id: 5, part_name: shown }, heldUntil: slow });
+    open();
+    const confirm = screen.getByRole('button', { name: label });
     act(() => {
       fireEvent.press(confirm);
       fireEvent.press(confirm);
     });
-    await waitFor(() => expect(sent('POST', '/service-order/5/parts')).toHaveLength(2));
-    expect(sent('POST', '/service-order')).toHaveLength(1);
+    await waitFor(() => expect(sent(method, path)).toHaveLength(1));
+    expect(screen.getByRole('button', { name: label })).toBeDisabled();
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style).backgroundColor).toBe(colors.busy);
+    expect(screen.getByRole('button', { name: label }).findByType(ActivityIndicator)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByPlaceholderText(TEXTS.partNamePlaceholder)).not.toBeOnTheScreen());
+    expect(sent(method, path)).toHaveLength(1);
+    expect(screen.getAllByText(shown)).toHaveLength(1);
   });
 
   it('a failed creation on adding keeps the dialog; the next press creates the order once', async () => {

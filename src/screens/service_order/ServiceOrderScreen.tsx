@@ -1,13 +1,14 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AppointmentRecord } from '../../api/types';
 import type { AgendaStackParamList } from '../../app/routes';
 import { displayText } from '../../shared/displayText';
 import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
+import { Button } from '../../ui/Button';
+import { InputDialog } from '../../ui/Dialog';
 import { TitleBar } from '../../ui/TitleBar';
-import { PartDialog } from './PartDialog';
 import { PartsEditor } from './PartsEditor';
 import { shortDateText } from './records';
 import { sectionStyles } from './sectionStyles';
@@ -43,22 +44,10 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
 
   const { appointment, serviceOrder, isSaving } = order;
   const subtitle = displayText(serviceOrder?.order_number) || TEXTS.appointmentSubtitle(appointmentId);
+  const isEditingPart = order.editingPart !== null;
 
   const saveButton = (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={TEXTS.save}
-      accessibilityState={{ disabled: isSaving, busy: isSaving }}
-      disabled={isSaving}
-      onPress={order.saveServiceOrder}
-      style={({ pressed }) => [styles.saveButton, isSaving && styles.saveButtonBusy, pressed && !isSaving && styles.pressed]}
-    >
-      {isSaving ? (
-        <ActivityIndicator size={spinners.button.size} color={spinners.button.color} />
-      ) : (
-        <Text style={styles.saveText}>{TEXTS.save}</Text>
-      )}
-    </Pressable>
+    <Button label={TEXTS.save} onPress={order.saveServiceOrder} isBusy={isSaving} color={colors.success} size="bar" />
   );
 
   return (
@@ -94,13 +83,17 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
           onChangeText={order.setObservations}
         />
       </ScrollView>
-      <PartDialog
+      <InputDialog
         visible={order.isPartModalVisible}
-        isEditing={order.editingPart !== null}
-        partName={order.partNameInput}
-        onChangePartName={order.setPartNameInput}
-        onConfirm={order.editingPart ? order.updatePart : order.addPart}
-        onClose={order.closePartModal}
+        title={isEditingPart ? TEXTS.editPartTitle : TEXTS.addPartTitle}
+        fields={[{ value: order.partNameInput, onChangeText: order.setPartNameInput, placeholder: TEXTS.partNamePlaceholder }]}
+        cancelLabel={TEXTS.cancel}
+        confirmLabel={isEditingPart ? TEXTS.confirmUpdate : TEXTS.confirmAdd}
+        onCancel={order.closePartModal}
+        onConfirm={order.confirmPart}
+        isBusy={order.isPartBusy}
+        focusFirstField
+        confirmOnEnter
       />
     </View>
   );
@@ -143,6 +136,7 @@ function TextSection({ title, placeholder, lines, value, onChangeText }: TextSec
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
+        placeholderTextColor={colors.placeholder}
         accessibilityLabel={title}
         multiline
         numberOfLines={lines}
@@ -160,19 +154,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
   content: { padding: spacing.medium },
-  saveButton: {
-    backgroundColor: colors.success,
-    borderRadius: radii.small,
-    paddingVertical: spacing.small,
-    paddingHorizontal: spacing.medium,
-    minWidth: 72,
-    minHeight: 36,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  saveButtonBusy: { backgroundColor: colors.busy },
-  saveText: { color: colors.white, fontSize: fontSizes.body, fontWeight: 'bold' },
-  pressed: { opacity: 0.8 },
   infoRow: { flexDirection: 'row', marginBottom: spacing.tiny },
   infoLabel: { width: 140, fontSize: fontSizes.body, fontWeight: '600', color: colors.textMuted },
   infoValue: { flex: 1, fontSize: fontSizes.body, color: colors.textDark },

@@ -1,28 +1,3 @@
-import type { PartRecord, ServiceOrderRecord } from '../../api/types';
-
-// Server answers are checked before the screen keeps them: an order without an id
-// would send the next save to "/service-order/undefined".
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const hasId = (value: Record<string, unknown>) => typeof value.id === 'number' && Number.isFinite(value.id);
-
-export function asServiceOrder(value: unknown): ServiceOrderRecord {
-  if (!isRecord(value) || !hasId(value)) throw new Error('The server answered without a service order');
-  return value as ServiceOrderRecord;
-}
-
-export function asPart(value: unknown): PartRecord {
-  if (!isRecord(value) || !hasId(value)) throw new Error('The server answered without a part');
-  return { ...value, part_name: typeof value.part_name === 'string' ? value.part_name : '' } as PartRecord;
-}
-
-export function asParts(value: unknown): PartRecord[] {
-  if (!Array.isArray(value)) throw new Error('The server answered without a list of parts');
-  return value.map(asPart);
-}
-
 /** A text field of the order as the form edits it: absent or not text is empty. */
 export const formText = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -14,7 +14,9 @@ import { refusedStatus } from '../../net/requestFailure';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { AppointmentService } from '../../realtime/appointmentService';
-import { asPart, asParts, asServiceOrder, formText } from './records';
+import { useMountedRef } from '../../shared/useMountedRef';
+import { useBusyAction } from '../../ui/useBusyAction';
+import { formText } from './records';
 import { SERVICE_ORDER_ALERTS as ALERTS, SERVICE_ORDER_LOGS as LOGS } from './texts';
 
 type Options = {
@@ -37,7 +39,6 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
   const [serviceOrder, setServiceOrder] = useState<ServiceOrderRecord | null>(null);
   const [parts, setParts] = useState<PartRecord[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const [isSaving, setIsSaving] = useState(false);
   const [diagnosis, setDiagnosis] = useState('');
   const [workDone, setWorkDone] = useState('');
   const [observations, setObservations] = useState('');
@@ -45,13 +46,12 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
   const [partNameInput, setPartNameInput] = useState('');
   const [editingPart, setEditingPart] = useState<PartRecord | null>(null);
 
-  // Actions started in the same frame must see an order, a creation or a save at once,
+  // Actions started in the same frame must see an order or a creation at once,
   // before any redraw: these refs hold them.
   const appointmentRef = useRef(appointment);
   const orderRef = useRef<ServiceOrderRecord | null>(null);
   const creationRef = useRef<Promise<ServiceOrderRecord> | null>(null);
-  const savingRef = useRef(false);
-  const isMountedRef = useRef(true);
+  const isMountedRef = useMountedRef();
   const onLeaveRef = useRef(onLeave);
   onLeaveRef.current = onLeave;
 
@@ -69,12 +69,12 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
         setAppointment(loaded);
       }
       try {
-        const order = asServiceOrder(await getServiceOrderByAppointmentId(appointmentId));
+        const order = await getServiceOrderByAppointmentId(appointmentId);
         keepOrder(order);
         setDiagnosis(formText(order.diagnosis_by_technician));
         setWorkDone(formText(order.work_done));
         setObservations(formText(order.observations));
-        setParts(asParts(await getServiceOrderParts(order.id)));
+        setParts(await getServiceOrderParts(order.id));
       } catch (error) {
         if (refusedStatus(error) === 404) logger.info(LOGS.orderNotFound);
         else logger.error(LOGS.loadOrderFailed, error);
@@ -91,22 +91,18 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     } finally {
       setIsLoading(false);
     }
-  }, [appointmentId, keepOrder]);
+  }, [appointmentId, keepOrder, isMountedRef]);
 
   useEffect(() => {
-    isMountedRef.current = true;
     void loadData();
-    return () => {
-      isMountedRef.current = false;
-    };
   }, [loadData]);
 
   /** An order that exists already (the answer to an earlier creation was lost): take it with its parts. */
   const adoptExistingOrder = useCallback(async (): Promise<ServiceOrderRecord> => {
-    const existing = asServiceOrder(await getServiceOrderByAppointmentId(appointmentId));
+    const existing = await getServiceOrderByAppointmentId(appointmentId);
     logger.info(LOGS.existingOrderAdopted, existing.order_number ?? existing.id);
     try {
-      const existingParts = asParts(await getServiceOrderParts(existing.id));
+      const existingParts = await getServiceOrderParts(existing.id);
       // No part can have been added here yet: parts wait for the order.
       setParts(existingParts);
     } catch (error) {
@@ -125,7 +121,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
       const creation = (async () => {
         let order: ServiceOrderRecord;
         try {
-          order = asServiceOrder(await createServiceOrder(appointmentId, appointmentRef.current));
+          order = await createServiceOrder(appointmentId, appointmentRef.current);
         } catch (error) {
           if (refusedStatus(error) !== 409) throw error;
           order = await adoptExistingOrder();
@@ -142,11 +138,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     return creationRef.current;
   }, [appointmentId, adoptExistingOrder, keepOrder]);
 
-  const saveServiceOrder = useCallback(async () => {
-    // Set before the first request leaves, so a second press before the redraw is ignored.
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setIsSaving(true);
+  const save = useBusyAction(async () => {
     try {
       const order = await ensureServiceOrder();
       await updateServiceOrder(order.id, {
@@ -159,11 +151,8 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     } catch (error) {
       logger.error(LOGS.saveFailed, error);
       alert(ALERTS.saveFailed);
-    } finally {
-      savingRef.current = false;
-      setIsSaving(false);
     }
-  }, [ensureServiceOrder, diagnosis, workDone, observations]);
+  });
 
   const openPartModal = useCallback((part?: PartRecord) => {
     setEditingPart(part ?? null);
@@ -173,7 +162,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
 
   const closePartModal = useCallback(() => setIsPartModalVisible(false), []);
 
-  const addPart = useCallback(async () => {
+  const addPart = async () => {
     const name = partNameInput.trim();
     if (name === '') {
       alert(ALERTS.emptyPartName);
@@ -181,7 +170,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     }
     try {
       const order = await ensureServiceOrder();
-      const part = asPart(await createServiceOrderPart(order.id, name));
+      const part = await createServiceOrderPart(order.id, name);
       setParts((list) => [...list, part]);
       setPartNameInput('');
       setIsPartModalVisible(false);
@@ -189,9 +178,9 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
       logger.error(LOGS.addFailed, error);
       alert(ALERTS.addFailed);
     }
-  }, [ensureServiceOrder, partNameInput]);
+  };
 
-  const updatePart = useCallback(async () => {
+  const updatePart = async () => {
     const order = orderRef.current;
     const part = editingPart;
     if (!part || !order) return;
@@ -210,7 +199,10 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
       logger.error(LOGS.updateFailed, error);
       alert(ALERTS.updateFailed);
     }
-  }, [editingPart, partNameInput]);
+  };
+
+  // "Adicionar" and "Atualizar" wait for their answer like "Salvar": one press, one request.
+  const confirmPart = useBusyAction(() => (editingPart ? updatePart() : addPart()));
 
   const deletePart = useCallback((part: PartRecord) => {
     if (!orderRef.current) return;
@@ -239,7 +231,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     serviceOrder,
     parts,
     isLoading,
-    isSaving,
+    isSaving: save.isBusy,
     diagnosis,
     setDiagnosis,
     workDone,
@@ -251,11 +243,11 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     setPartNameInput,
     editingPart,
     loadData,
-    saveServiceOrder,
+    saveServiceOrder: save.run,
     openPartModal,
     closePartModal,
-    addPart,
-    updatePart,
+    confirmPart: confirmPart.run,
+    isPartBusy: confirmPart.isBusy,
     deletePart,
   };
 }

@@ -1,18 +1,19 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, DrawerActions, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, StyleSheet, Text } from 'react-native';
 
-import { resetConnectionService } from '../../net/connectionService';
+import { probeAddressesForTests } from '../../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../../net/testing/loopbackServer';
 import type { AlertButton } from '../../platform/alert';
 import { storage } from '../../platform/storage';
-import { resetAppointmentServiceForTests } from '../../realtime/appointmentService';
+import { CHANNEL_EVENTS, WebSocketService } from '../../realtime/websocketService';
 import { UserProvider, useUser } from '../../session/UserContext';
 import { colors } from '../../theme';
 import { Sidebar } from './Sidebar';
 import { SIDEBAR_ALERTS, SIDEBAR_TEXTS } from './texts';
+import { resetSingletonsForTests } from '../../shared/singleton';
 
 const Drawer = createDrawerNavigator();
 const navigationRef = createNavigationContainerRef<Record<string, undefined>>();
@@ -40,13 +41,14 @@ beforeEach(async () => {
     'GET /users/7/profile-completion': { status: 200, body: { userId: 7, isComplete: true } },
     'POST /auth/logout': { status: 200, body: { message: 'Sessão encerrada.' } },
   };
-  resetConnectionService([server.url]);
+  resetSingletonsForTests();
+  probeAddressesForTests([server.url]);
   await Promise.all(['user', 'authToken', 'workingBaseURL'].map((key) => storage.removeItem(key)));
   logs = captureConsole();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => {
-  resetAppointmentServiceForTests();
+  resetSingletonsForTests();
   jest.restoreAllMocks();
 });
 
@@ -211,6 +213,61 @@ describe('the card', () => {
   it('shows an empty role for a role that is a record', async () => {
     await renderSidebar({ ...TECHNICIAN, role: { name: 'technician' } });
     expect(screen.getByText('()')).toBeOnTheScreen();
+  });
+});
+
+describe('points that stay current', () => {
+  const pointsRequests = () => sent('/points/my-available').length;
+  let reconnected: Set<() => void>;
+
+  beforeEach(() => {
+    reconnected = new Set();
+    jest.spyOn(WebSocketService.getInstance(), 'subscribeReconnection').mockImplementation((callback) => {
+      reconnected.add(callback);
+      return () => reconnected.delete(callback);
+    });
+  });
+
+  async function renderWithPoints() {
+    answers['GET /points/my-available'] = { status: 200, body: [{ points_awarded: 85 }] };
+    await renderSidebar();
+    expect(await screen.findByText('85 Pontos')).toBeOnTheScreen();
+    await settled();
+    answers['GET /points/my-available'] = { status: 200, body: [{ points_awarded: 85 }, { points_awarded: 35 }] };
+  }
+
+  it.each([
+    ['the signed-in user', { userId: 7 }, '120 Pontos'],
+    ['the user id as text', { userId: '7' }, '85 Pontos'],
+    ['another user', { userId: 8 }, '85 Pontos'],
+    ['no user', null, '85 Pontos'],
+  ])('"points_updated" naming %s shows %s', async (_case, payload, shown) => {
+    await renderWithPoints();
+    const before = pointsRequests();
+    act(() => WebSocketService.getInstance().notifyListeners(CHANNEL_EVENTS.pointsUpdated, payload));
+    if (shown === '120 Pontos') expect(await screen.findByText(shown)).toBeOnTheScreen();
+    else {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(screen.getByText(shown)).toBeOnTheScreen();
+      expect(pointsRequests()).toBe(before);
+    }
+  });
+
+  it('loads the points again after the channel reconnects, and listens no more once gone', async () => {
+    await renderWithPoints();
+    act(() => reconnected.forEach((callback) => callback()));
+    expect(await screen.findByText('120 Pontos')).toBeOnTheScreen();
+    screen.unmount();
+    expect(reconnected.size).toBe(0);
+  });
+
+  it('loads nothing when the drawer opens or closes', async () => {
+    await renderWithPoints();
+    const before = server.requests.length;
+    act(() => navigationRef.dispatch(DrawerActions.openDrawer()));
+    act(() => navigationRef.dispatch(DrawerActions.closeDrawer()));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.requests.length).toBe(before);
   });
 });
 

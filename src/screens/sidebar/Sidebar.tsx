@@ -1,12 +1,14 @@
 import { DrawerContentScrollView, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import avatar from '../../../assets/avatar.png';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
+import { WebSocketService } from '../../realtime/websocketService';
 import { useUser } from '../../session/UserContext';
 import { displayText } from '../../shared/displayText';
+import { namesUser } from '../../shared/points';
 import { formatRating } from '../../shared/rating';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { menuEntriesFor, type MenuEntry } from './menu';
@@ -19,27 +21,48 @@ const ROLE_BORDERS: Record<string, string> = {
   admin: colors.roleAdmin,
 };
 
-/** Points and the profile check, loaded for technicians when the user id or role changes. */
+/**
+ * Points and the profile check, loaded for technicians when the user id or role changes.
+ * The points load again when the channel says this user's points changed, and after it
+ * reconnects (an announcement sent while it was down is lost); opening the drawer loads nothing.
+ */
 function useTechnicianData(userId: number | null, role: string | null) {
   const [points, setPoints] = useState<PointsSummary>({ availablePoints: 0, pendingPoints: 0 });
   // Complete until the server says otherwise, so the entry works before the answer.
   const [isProfileComplete, setIsProfileComplete] = useState(true);
+  // Only the most recently started points load writes, so a late older answer cannot win.
+  const latestPointsLoad = useRef(0);
+
+  const reloadPoints = useCallback(async (isActive: () => boolean) => {
+    const load = ++latestPointsLoad.current;
+    const loaded = await loadUserPoints();
+    if (isActive() && load === latestPointsLoad.current) setPoints(loaded);
+  }, []);
 
   useEffect(() => {
+    if (!userId || role !== 'technician') return;
     let active = true;
+    const isActive = () => active;
     const loadTechnicianData = async () => {
-      if (!userId || role !== 'technician') return;
-      const loaded = await loadUserPoints();
+      await reloadPoints(isActive);
       if (!active) return;
-      setPoints(loaded);
       const complete = await checkProfileCompletion(userId);
       if (active) setIsProfileComplete(complete);
     };
     void loadTechnicianData();
+
+    const channel = WebSocketService.getInstance();
+    const subscriptions = [
+      channel.subscribePointsUpdated((payload) => {
+        if (namesUser(payload, userId)) void reloadPoints(isActive);
+      }),
+      channel.subscribeReconnection(() => void reloadPoints(isActive)),
+    ];
     return () => {
       active = false;
+      subscriptions.forEach((unsubscribe) => unsubscribe());
     };
-  }, [userId, role]);
+  }, [userId, role, reloadPoints]);
 
   return { ...points, isProfileComplete };
 }

@@ -1,0 +1,126 @@
+// SQL pieces the repository puts together: selects with their joins, list filters and SET lists.
+// Placeholders are "?": each driver writes them in its engine's form.
+import type { AppointmentFilter, Role, SparePartFilter, UserChanges } from './types';
+import type { Param } from './driver';
+
+// Columns by position: lists of thousands are read as arrays, which costs far less than
+// building an object with named members for every row.
+export const APPOINTMENT_SELECT = `
+  SELECT a.id, a.client_id, a.equipment_id, a.technician_id, a.scheduled_date, a.scheduled_hour,
+    a.scheduled_time, a.status, a.tipo_problema_relatado, a.created_at, a.updated_at,
+    c.name, c.phone, c.email,
+    e.client_id, e.equipment_type_id, et.name, e.apodo, e.brand, e.model,
+    t.name, so.id, sos.name
+  FROM appointments a
+  JOIN users c ON c.id = a.client_id
+  LEFT JOIN equipment e ON e.id = a.equipment_id
+  LEFT JOIN equipment_types et ON et.id = e.equipment_type_id
+  LEFT JOIN users t ON t.id = a.technician_id
+  LEFT JOIN service_orders so ON so.appointment_id = a.id
+  LEFT JOIN service_order_statuses sos ON sos.id = so.status_id`;
+
+export const APPOINTMENT_ORDER = `
+  ORDER BY a.scheduled_date,
+    COALESCE(NULLIF(a.scheduled_hour, ''), CASE a.scheduled_time
+      WHEN 'morning' THEN '06:00:00' WHEN 'afternoon' THEN '12:00:00' WHEN 'night' THEN '18:00:00'
+      ELSE '09:00:00' END),
+    a.id`;
+
+export const SERVICE_ORDER_SELECT = `
+  SELECT so.*, sos.name AS status_name, a.technician_id
+  FROM service_orders so
+  JOIN service_order_statuses sos ON sos.id = so.status_id
+  JOIN appointments a ON a.id = so.appointment_id`;
+
+export const SPARE_PART_SELECT = `
+  SELECT sp.*, so.order_number, a.technician_id, a.client_id
+  FROM commanded_spare_parts sp
+  JOIN service_orders so ON so.id = sp.service_order_id
+  JOIN appointments a ON a.id = so.appointment_id`;
+
+export const POINT_SELECT = `
+  SELECT p.*, so.order_number FROM points p LEFT JOIN service_orders so ON so.id = p.service_order_id`;
+
+/** A list's WHERE from the filter members that are present, in the order given. */
+export function whereOf(conditions: [string, Param | undefined][]): { sql: string; params: Param[] } {
+  const present = conditions.filter((c): c is [string, Param] => c[1] !== undefined);
+  return { sql: present.length ? `WHERE ${present.map(([c]) => c).join(' AND ')}` : '', params: present.map(([, v]) => v) };
+}
+
+export const appointmentConditions = (f: AppointmentFilter): [string, Param | undefined][] => [
+  ['a.technician_id = ?', f.technicianId],
+  ['a.client_id = ?', f.clientId],
+  ['a.status = ?', f.status],
+  ['a.scheduled_date >= ?', f.dateFrom],
+  ['a.scheduled_date <= ?', f.dateTo],
+  ['a.equipment_id = ?', f.equipmentId],
+];
+
+export const userConditions = (f: { role?: Role; equipmentTypeId?: number }): [string, Param | undefined][] => [
+  ['u.role = ?', f.role || undefined],
+  ['EXISTS (SELECT 1 FROM user_equipment_types x WHERE x.user_id = u.id AND x.equipment_type_id = ?)', f.equipmentTypeId],
+];
+
+export const activityConditions = (f: { userId?: number; entityType?: string }): [string, Param | undefined][] => [
+  ['l.user_id = ?', f.userId],
+  ['l.entity_type = ?', f.entityType],
+];
+
+export const sparePartConditions = (f: SparePartFilter): [string, Param | undefined][] => [
+  ['sp.service_order_id = ?', f.serviceOrderId],
+  ['a.client_id = ?', f.clientId],
+  ['a.technician_id = ?', f.technicianId],
+];
+
+export const ACTIVITY_SELECT = 'SELECT l.*, u.name AS user_name FROM update_log l LEFT JOIN users u ON u.id = l.user_id';
+
+// The newest 200, oldest first.
+export const NOTIFICATIONS_SINCE = `
+  SELECT * FROM (SELECT * FROM notifications WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT 200) AS recent
+  ORDER BY created_at, id`;
+
+/** Builds "SET a = ?, b = ?" from the members that are present, in a fixed column list. */
+export function setClause(changes: Record<string, unknown>, columns: readonly string[]): { sql: string; params: Param[] } {
+  const parts: string[] = [];
+  const params: Param[] = [];
+  for (const column of columns) {
+    if (!(column in changes) || changes[column] === undefined) continue;
+    parts.push(`${column} = ?`);
+    const value = changes[column];
+    params.push(typeof value === 'boolean' ? (value ? 1 : 0) : (value as Param));
+  }
+  return { sql: parts.join(', '), params };
+}
+
+/** "SET …" of a user update: JSON members stored as text. */
+export function userSetClause(changes: UserChanges): { sql: string; params: Param[] } {
+  const columns: Record<string, unknown> = { ...changes };
+  if (changes.social_networks !== undefined) columns.social_networks = JSON.stringify(changes.social_networks);
+  if (changes.availability !== undefined) {
+    columns.availability = changes.availability === null ? null : JSON.stringify(changes.availability);
+  }
+  return setClause(columns, [
+    'name',
+    'email',
+    'phone',
+    'role',
+    'rating',
+    'can_create_self_appointments',
+    'id_photo',
+    'social_networks',
+    'service_area',
+    'availability',
+  ]);
+}
+
+export const APPOINTMENT_COLUMNS = [
+  'client_id',
+  'equipment_id',
+  'technician_id',
+  'scheduled_date',
+  'scheduled_hour',
+  'scheduled_time',
+  'status',
+  'tipo_problema_relatado',
+] as const;
+

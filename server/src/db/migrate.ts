@@ -1,0 +1,34 @@
+// Brings a database's schema up to date from the engine's folder of numbered SQL files. Nodes
+// that start together take turns: each file runs once, in a transaction of its own.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Driver } from './driver';
+import { nowIso } from './rows';
+
+const LOCK = 'schema_migrations';
+
+export async function migrate(driver: Driver, folder: string): Promise<string[]> {
+  await driver.transaction(async (tx) => {
+    await tx.lock(LOCK);
+    await tx.script('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  });
+  const files = fs
+    .readdirSync(folder)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+  const done = new Set((await driver.all<{ version: string }>('SELECT version FROM schema_migrations')).map((r) => r.version));
+  const applied: string[] = [];
+  for (const file of files.filter((f) => !done.has(f))) {
+    const ran = await driver.transaction(async (tx) => {
+      await tx.lock(LOCK);
+      // Another node may have run it meanwhile.
+      if (await tx.one('SELECT version FROM schema_migrations WHERE version = ?', [file])) return false;
+      await tx.script(fs.readFileSync(path.join(folder, file), 'utf8'));
+      await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [file, nowIso()]);
+      return true;
+    });
+    if (ran) applied.push(file);
+  }
+  return applied;
+}

@@ -1,0 +1,151 @@
+// The driver over a node-postgres pool, for several server processes on one database.
+import crypto from 'node:crypto';
+import { Pool, type PoolClient, type PoolConfig, type QueryResultRow } from 'pg';
+
+import type { Cell, Dialect, Driver, Param, Queryable, Row, Transaction } from './driver';
+import { ConflictError, RejectedWriteError } from './repository';
+
+/** Turns the engine's constraint and value failures into the repository's own errors. */
+function translate(error: unknown): never {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === '23505') throw new ConflictError(message);
+  // Other integrity rules (foreign key, check, not null) and values the column type refuses.
+  if (typeof code === 'string' && (code.startsWith('23') || code.startsWith('22'))) throw new RejectedWriteError(message);
+  throw error;
+}
+
+/** SQL written with "?" placeholders in Postgres's "$n" form. */
+export function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+const statementNames = new Map<string, { name: string; text: string }>();
+/**
+ * The query as a named statement, so that each connection parses and plans it once. The texts
+ * come from the repository only (values travel as parameters), so their number stays small.
+ */
+function statement(sql: string): { name: string; text: string } {
+  let named = statementNames.get(sql);
+  if (named === undefined) {
+    named = { name: `z${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 20)}`, text: numbered(sql) };
+    statementNames.set(sql, named);
+  }
+  return named;
+}
+
+export const postgresDialect: Dialect = {
+  caseless: (column) => `lower(${column}) = lower(?)`,
+  jsonObjects: (members, from, orderBy) =>
+    `COALESCE((SELECT json_agg(json_build_object(${members.map(([name, value]) => `'${name}', ${value}`).join(', ')}) ORDER BY ${orderBy}) ${from}), '[]'::json)`,
+  forUpdate: ' FOR UPDATE',
+  inIdList: (column) => `${column} = ANY(?::int[])`,
+  idList: (ids) => `{${ids.join(',')}}`,
+};
+
+type Client = Pick<PoolClient, 'query'>;
+
+function queries(client: Client): Queryable {
+  async function rows<T extends QueryResultRow>(sql: string, params: readonly Param[]): Promise<T[]> {
+    try {
+      return (await client.query<T>({ ...statement(sql), values: [...params] })).rows;
+    } catch (error) {
+      return translate(error);
+    }
+  }
+  return {
+    all: <T>(sql: string, params: readonly Param[] = []) => rows<T & QueryResultRow>(sql, params) as Promise<T[]>,
+    one: async <T>(sql: string, params: readonly Param[] = []) => (await rows<T & QueryResultRow>(sql, params))[0] as T | undefined,
+    async cells(sql, params = []) {
+      try {
+        return (await client.query<Cell[]>({ ...statement(sql), values: [...params], rowMode: 'array' })).rows;
+      } catch (error) {
+        return translate(error);
+      }
+    },
+    async run(sql, params = []) {
+      try {
+        return (await client.query({ ...statement(sql), values: [...params] })).rowCount ?? 0;
+      } catch (error) {
+        return translate(error);
+      }
+    },
+    async script(sql) {
+      try {
+        await client.query(sql);
+      } catch (error) {
+        translate(error);
+      }
+    },
+  };
+}
+
+export type PostgresOptions = { connectionString: string; max?: number; onError?: (error: Error) => void };
+
+/** How long a request waits for a new connection when the server does not answer. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+export class PostgresDriver implements Driver {
+  readonly dialect = postgresDialect;
+  readonly pool: Pool;
+  private readonly pooled: Queryable;
+
+  /** A pool that connects on demand: nothing is asked of the database before the first query. */
+  constructor(options: PostgresOptions) {
+    const config: PoolConfig = {
+      connectionString: options.connectionString,
+      max: options.max ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    };
+    this.pool = new Pool(config);
+    // A connection that breaks (a restart, a failover, a terminated backend) must not take
+    // the process down, whether it sits idle in the pool or is checked out for a
+    // transaction: its query fails, and the pool opens a new one for the next.
+    // Every connection gets its own listener, so that an idle one is not reported twice.
+    this.pool.on('connect', (client) => client.on('error', (error) => options.onError?.(error)));
+    this.pool.on('error', () => undefined);
+    this.pooled = queries(this.pool);
+  }
+
+  all<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.pooled.all<T>(sql, params);
+  }
+  one<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.pooled.one<T>(sql, params);
+  }
+  cells(sql: string, params?: readonly Param[]): Promise<Cell[][]> {
+    return this.pooled.cells(sql, params);
+  }
+  run(sql: string, params?: readonly Param[]): Promise<number> {
+    return this.pooled.run(sql, params);
+  }
+  script(sql: string): Promise<void> {
+    return this.pooled.script(sql);
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const tx: Transaction = {
+      ...queries(client),
+      // Transactions on one key take turns on every node; the lock ends with the transaction.
+      lock: async (key) => void (await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])),
+    };
+    try {
+      await client.query('BEGIN');
+      const result = await work(tx);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      return translate(error);
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

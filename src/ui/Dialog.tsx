@@ -1,0 +1,139 @@
+import { useRef, type ReactNode } from 'react';
+import { Modal, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors, fontSizes, radii, spacing } from '../theme';
+import { Button } from './Button';
+
+type DialogProps = {
+  visible: boolean;
+  title: string;
+  /** The back key (and Escape on the web); without it only the dialog's own buttons close it. */
+  onCancel?: () => void;
+  onShow?: () => void;
+  /** A panel in the middle of the screen, or a sheet along its bottom edge. */
+  placement?: 'center' | 'bottom';
+  animation?: 'slide' | 'none';
+  /** "alert": the panel is announced as an alert as soon as it shows. */
+  role?: 'alert';
+  children: ReactNode;
+};
+
+/** A white panel with a title over the dimmed screen: the frame of every dialog and sheet of the app. */
+export function Dialog({ visible, title, onCancel, onShow, placement = 'center', animation = 'slide', role, children }: DialogProps) {
+  return (
+    <Modal visible={visible} transparent animationType={animation} onRequestClose={onCancel} onShow={onShow}>
+      <View style={[styles.overlay, placement === 'bottom' ? styles.overlayBottom : styles.overlayCenter]} accessibilityViewIsModal>
+        <View style={placement === 'bottom' ? styles.sheet : styles.panel} accessibilityRole={role}>
+          <Text style={[styles.title, role === 'alert' && styles.alertTitle]} accessibilityRole={role ? undefined : 'header'}>
+            {title}
+          </Text>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export type DialogField = {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  /** What a screen reader calls the field; the placeholder when not given. */
+  label?: string;
+  autoCapitalize?: 'none' | 'sentences';
+};
+
+type InputDialogProps = {
+  visible: boolean;
+  title: string;
+  fields: DialogField[];
+  cancelLabel: string;
+  confirmLabel: string;
+  /** "Cancelar", the back key and Escape: closes, leaving the texts as typed. */
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** The confirming request runs: its button is grey with a spinner and ignores presses. */
+  isBusy?: boolean;
+  placement?: 'center' | 'bottom';
+  /** The first field takes the keyboard focus when the dialog opens. */
+  focusFirstField?: boolean;
+  /** The keyboard's enter key in the last field confirms. */
+  confirmOnEnter?: boolean;
+};
+
+/** A dialog of text fields with "Cancelar" and a confirming button side by side. */
+export function InputDialog({
+  visible,
+  title,
+  fields,
+  cancelLabel,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+  isBusy = false,
+  placement = 'center',
+  focusFirstField = false,
+  confirmOnEnter = false,
+}: InputDialogProps) {
+  const firstFieldRef = useRef<TextInput>(null);
+  return (
+    <Dialog
+      visible={visible}
+      title={title}
+      onCancel={onCancel}
+      placement={placement}
+      // autoFocus alone can fire before the sheet is on screen (Android); focus again once shown.
+      onShow={focusFirstField ? () => firstFieldRef.current?.focus() : undefined}
+    >
+      {fields.map((field, index) => {
+        const isLast = index === fields.length - 1;
+        return (
+          <TextInput
+            key={field.placeholder}
+            ref={index === 0 ? firstFieldRef : undefined}
+            style={styles.input}
+            value={field.value}
+            onChangeText={field.onChangeText}
+            placeholder={field.placeholder}
+            accessibilityLabel={field.label ?? field.placeholder}
+            autoCapitalize={field.autoCapitalize}
+            autoFocus={focusFirstField && index === 0}
+            returnKeyType={confirmOnEnter && isLast ? 'done' : undefined}
+            onSubmitEditing={confirmOnEnter && isLast ? onConfirm : undefined}
+          />
+        );
+      })}
+      <View style={styles.buttons}>
+        <Button label={cancelLabel} onPress={onCancel} color={colors.busy} style={styles.button} />
+        <Button label={confirmLabel} onPress={onConfirm} isBusy={isBusy} style={styles.button} />
+      </View>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, backgroundColor: colors.overlay },
+  overlayCenter: { justifyContent: 'center', alignItems: 'center' },
+  overlayBottom: { justifyContent: 'flex-end' },
+  panel: { backgroundColor: colors.white, borderRadius: radii.large, padding: spacing.large, width: '90%', maxWidth: 400, gap: spacing.medium },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: radii.large,
+    borderTopRightRadius: radii.large,
+    padding: spacing.large,
+    gap: spacing.medium,
+  },
+  title: { fontSize: fontSizes.title, fontWeight: 'bold', color: colors.textDark, textAlign: 'center' },
+  alertTitle: { textAlign: 'left' },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radii.medium,
+    paddingHorizontal: spacing.medium,
+    paddingVertical: spacing.small,
+    fontSize: fontSizes.medium,
+    color: colors.textDark,
+  },
+  buttons: { flexDirection: 'row', gap: spacing.small, marginTop: spacing.small },
+  button: { flex: 1 },
+});
