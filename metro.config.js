@@ -6,30 +6,36 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
-config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
+// The benchmarks compare with a build on Expo's defaults; it keeps a cache of its own.
+const isPlain = process.env.ZELVORA_PLAIN_METRO === '1';
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', isPlain ? 'metro-plain' : 'metro') })];
 
-// A module runs when first used instead of all at start: the sign-in screen no longer
-// waits for the drawer, the calendar and the live channel to be evaluated.
-const defaultTransformOptions = config.transformer.getTransformOptions;
-config.transformer = {
-  ...config.transformer,
-  getTransformOptions: async (...args) => {
-    const base = (await defaultTransformOptions?.(...args)) ?? {};
-    return { ...base, transform: { ...base.transform, inlineRequires: true } };
-  },
-};
+if (!isPlain) customise(config);
 
-// Modules that import react-native as a whole namespace, replaced in the browser build by
-// named imports of the same values (see scripts/metro/).
-const NAMESPACE_IMPORTERS = /[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
-const INTERACTION_MANAGER = path.join(__dirname, 'scripts', 'metro', 'interactionManager.js');
-const upstreamResolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolved = (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile' && NAMESPACE_IMPORTERS.test(resolved.filePath)) {
-    return { type: 'sourceFile', filePath: INTERACTION_MANAGER };
-  }
-  return resolved;
-};
+function customise(config) {
+  // A module runs when first used instead of all at start: the sign-in screen no longer
+  // waits for the drawer, the calendar and the live channel to be evaluated.
+  const defaultTransformOptions = config.transformer.getTransformOptions;
+  config.transformer = {
+    ...config.transformer,
+    getTransformOptions: async (...args) => {
+      const base = (await defaultTransformOptions?.(...args)) ?? {};
+      return { ...base, transform: { ...base.transform, inlineRequires: true } };
+    },
+  };
+
+  // Modules that import react-native as a whole namespace, replaced in the browser build by
+  // named imports of the same values (see scripts/metro/).
+  const NAMESPACE_IMPORTERS = /[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
+  const INTERACTION_MANAGER = path.join(__dirname, 'scripts', 'metro', 'interactionManager.js');
+  const upstreamResolveRequest = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+    if (platform === 'web' && resolved.type === 'sourceFile' && NAMESPACE_IMPORTERS.test(resolved.filePath)) {
+      return { type: 'sourceFile', filePath: INTERACTION_MANAGER };
+    }
+    return resolved;
+  };
+}
 
 module.exports = config;

@@ -1,3 +1,6 @@
+import type { buildServer } from '../server/src/app';
+import type { AppointmentFields, ScheduledTime } from '../server/src/db/types';
+import { localDay, localToUtc, seedDemo, type DemoPasswords } from '../server/src/demo/seedData';
 import type { AppointmentRecord } from '../src/realtime/agendaTypes';
 
 // Small deterministic generator, so every run times the same records.
@@ -35,6 +38,39 @@ export function makeAppointments(count: number, firstDay: string, spanDays: numb
     });
   }
   return records;
+}
+
+type ServerRepository = Awaited<ReturnType<typeof buildServer>>['repo'];
+
+/**
+ * The demo accounts, and the technician's agenda filled up to `count` appointments: about
+ * 14 a day over a year around today, two in three at an exact hour (on the quarter hour).
+ */
+export async function seedTechnicianYear(repo: ServerRepository, passwords: DemoPasswords, count: number) {
+  const accounts = await seedDemo(repo, { passwords });
+  const technician = (await repo.listUsers({ role: 'technician' }))[0];
+  const client = (await repo.listUsers({ role: 'client' }))[0];
+  const equipment = await repo.listEquipmentByClient(client.id);
+  const held = (await repo.listAppointments({ technicianId: technician.id, limit: null, page: 1 })).total;
+  const parts: ScheduledTime[] = ['morning', 'afternoon', 'night'];
+  const now = new Date();
+  for (let i = 0; i < count - held; i++) {
+    const offset = (i % 361) - 180;
+    const when =
+      i % 3 === 2
+        ? { scheduled_date: localDay(now, offset), scheduled_hour: null, scheduled_time: parts[i % parts.length] }
+        : { ...localToUtc(now, offset, 6 + ((i * 7) % 17), (i % 4) * 15), scheduled_time: null };
+    const fields: AppointmentFields = {
+      client_id: client.id,
+      equipment_id: equipment[i % equipment.length].id,
+      technician_id: technician.id,
+      ...when,
+      status: i % 5 === 0 ? 'pending' : 'confirmed',
+      tipo_problema_relatado: `Chamado ${i}`,
+    };
+    await repo.createAppointment(fields);
+  }
+  return { accounts, technician };
 }
 
 /**

@@ -1,100 +1,119 @@
-// Cold start of the web version: from navigation to the sign-in screen being usable
-// ("Entrar" drawn, the user-name field focusable, the next task run), in fresh browser
-// contexts, at full speed and under 4× CPU throttling (a mid-range phone).
-import { rmSync } from 'node:fs';
-
+// Cold start of the web version, for the app, the peer and the floor (bench/builds.ts),
+// alternating builds in fresh browser contexts under 4× CPU throttling (a mid-range phone):
+// - "Entrar" responds: from navigation to the alert of an empty form drawn, "Entrar" being
+//   pressed as soon as it can be;
+// - the longest task from navigation until the sign-in form is usable.
 import type { Browser } from 'playwright-core';
 
-import { buildWeb } from '../scripts/webBuild.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { isLoopbackURL } from '../e2e/support/loopback';
-import { E2E_BUILD_SETTINGS } from '../e2e/support/settings';
-import { serveStatic } from '../e2e/support/staticServer';
+import { BUILD_NAMES, compareBuilds, serveBuild, type BuildName } from './builds';
 import { percentiles, printTable, type BenchRow } from './table';
 
-const RUNS = 10;
-const THROTTLED_TARGET_MS = 1000;
-const LONG_TASK_LIMIT_MS = 500;
+const ROUNDS = 7;
+const CPU_RATE = 4;
+const FLOOR_RATIO_TARGET = 1.6;
+const LONG_TASK_LIMIT_MS = 250;
+const EMPTY_FIELDS = 'Por favor, preencha todos os campos.';
 
-// Notes the first moment both sign-in controls exist, then waits for a frame and the
-// task after it, so the figure includes the paint and a free main thread.
-const READY_PROBE = `
+// Notes when "Entrar" is first drawn and usable (a frame and a task later), the long tasks
+// until then, and when the empty-fields alert appears.
+const PROBE = `
   window.__longTasks = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      if (window.__usableAt === undefined || entry.startTime < window.__usableAt) window.__longTasks.push(entry.duration);
+    }
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
-    if (window.__readyAt !== undefined || window.__seen) return;
-    const field = document.querySelector('input[placeholder="Digite seu usuário"]');
+    if (window.__alertAt === undefined && document.body && document.body.textContent.includes(${JSON.stringify(EMPTY_FIELDS)})) {
+      window.__alertAt = performance.now();
+    }
+    if (window.__seen) return;
     const button = [...document.querySelectorAll('[role="button"], button')].find((n) => n.textContent === 'Entrar');
-    if (!field || !button) return;
+    if (!button) return;
     window.__seen = true;
-    requestAnimationFrame(() => setTimeout(() => {
-      field.focus();
-      window.__focusable = document.activeElement === field;
-      window.__readyAt = performance.now();
-    }, 0));
+    requestAnimationFrame(() => setTimeout(() => { window.__usableAt = performance.now(); }, 0));
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-type Start = { readyMs: number; longestTaskMs: number };
+type Start = { respondsMs: number; usableMs: number; longestTaskMs: number };
 
-async function coldStart(browser: Browser, url: string, cpuRate: number): Promise<Start> {
+async function coldStart(browser: Browser, url: string): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     await context.route('**/*', (route) => (isLoopbackURL(route.request().url()) ? route.continue() : route.abort()));
-    await context.addInitScript(READY_PROBE);
+    await context.addInitScript(PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, { timeout: 30_000 });
-    const result = await page.evaluate(() => {
-      const w = window as unknown as { __readyAt: number; __longTasks: number[]; __focusable: boolean };
-      return { readyAt: w.__readyAt, longTasks: w.__longTasks, focusable: w.__focusable };
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Entrar' }).click({ timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { __alertAt?: number }).__alertAt !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, { timeout: 30_000 });
+    return await page.evaluate(() => {
+      const w = window as unknown as { __alertAt: number; __usableAt: number; __longTasks: number[] };
+      return { respondsMs: w.__alertAt, usableMs: w.__usableAt, longestTaskMs: Math.max(0, ...w.__longTasks) };
     });
-    if (!result.focusable) throw new Error('The user-name field could not take the focus');
-    return { readyMs: result.readyAt, longestTaskMs: Math.max(0, ...result.longTasks) };
   } finally {
     await context.close();
   }
 }
 
 export async function measure(): Promise<BenchRow[]> {
-  const dist = await buildWeb({ outDir: 'dist-bench-start', settings: E2E_BUILD_SETTINGS, quiet: true });
-  const site = await serveStatic(dist);
+  const builds = await compareBuilds();
+  const sites = Object.fromEntries(await Promise.all(BUILD_NAMES.map(async (name) => [name, await serveBuild(builds[name])]))) as Record<
+    BuildName,
+    Awaited<ReturnType<typeof serveBuild>>
+  >;
   const browser = await launchBrowser();
-  const rows: BenchRow[] = [];
+  const starts: Record<BuildName, Start[]> = { app: [], peer: [], floor: [] };
   try {
-    for (const rate of [1, 4]) {
-      await coldStart(browser, site.url, rate); // warms the browser's own caches of the engine, not the page
-      const starts: Start[] = [];
-      for (let i = 0; i < RUNS; i++) starts.push(await coldStart(browser, site.url, rate));
-      const ready = percentiles(starts.map((s) => s.readyMs));
-      const longest = Math.max(...starts.map((s) => s.longestTaskMs));
-      const isThrottled = rate > 1;
-      rows.push(
-        {
-          figure: `cold start to sign-in usable, ${rate}× CPU (median of ${RUNS})`,
-          value: `${ready.median.toFixed(0)} ms (p95 ${ready.p95.toFixed(0)})`,
-          target: isThrottled ? `≤ ${THROTTLED_TARGET_MS} ms` : '—',
-          holds: isThrottled ? ready.median <= THROTTLED_TARGET_MS : null,
-        },
-        {
-          figure: `longest task during start, ${rate}× CPU`,
-          value: `${longest.toFixed(0)} ms`,
-          target: isThrottled ? `< ${LONG_TASK_LIMIT_MS} ms` : '—',
-          holds: isThrottled ? longest < LONG_TASK_LIMIT_MS : null,
-        },
-      );
+    for (const name of BUILD_NAMES) await coldStart(browser, sites[name].url); // warms the engine's own caches
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of BUILD_NAMES) starts[name].push(await coldStart(browser, sites[name].url));
     }
   } finally {
     await browser.close();
-    await site.close();
-    rmSync(dist, { recursive: true, force: true });
+    await Promise.all(BUILD_NAMES.map((name) => sites[name].close()));
   }
-  return rows;
+
+  const responds = (name: BuildName) => percentiles(starts[name].map((s) => s.respondsMs)).median;
+  const usable = (name: BuildName) => percentiles(starts[name].map((s) => s.usableMs)).median;
+  const longest = (name: BuildName) => Math.max(...starts[name].map((s) => s.longestTaskMs));
+  const longestMedian = (name: BuildName) => percentiles(starts[name].map((s) => s.longestTaskMs)).median;
+  const ratio = responds('app') / responds('floor');
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+  return [
+    {
+      figure: `"Entrar" responds at ${CPU_RATE}× CPU, median of ${ROUNDS}: app`,
+      value: `${ms(responds('app'))}, ${ratio.toFixed(2)}× the floor`,
+      target: `≤ ${FLOOR_RATIO_TARGET}× the floor`,
+      holds: ratio <= FLOOR_RATIO_TARGET,
+    },
+    { figure: '  peer / floor', value: `${ms(responds('peer'))} / ${ms(responds('floor'))}`, target: '—', holds: null },
+    {
+      figure: `longest start task at ${CPU_RATE}× CPU, max (median) of ${ROUNDS}: app`,
+      value: `${ms(longest('app'))} (${ms(longestMedian('app'))})`,
+      target: `≤ ${LONG_TASK_LIMIT_MS} ms`,
+      holds: longest('app') <= LONG_TASK_LIMIT_MS,
+    },
+    {
+      figure: '  peer / floor',
+      value: `${ms(longest('peer'))} (${ms(longestMedian('peer'))}) / ${ms(longest('floor'))} (${ms(longestMedian('floor'))})`,
+      target: '—',
+      holds: null,
+    },
+    {
+      figure: `sign-in form usable at ${CPU_RATE}× CPU: app / peer / floor`,
+      value: `${ms(usable('app'))} / ${ms(usable('peer'))} / ${ms(usable('floor'))}`,
+      target: '—',
+      holds: null,
+    },
+  ];
 }
 
 if (require.main === module) {

@@ -32,8 +32,10 @@ const TARGET_RPS = 115;
 const TARGET_P99_MS = 250;
 const TARGET_EVENT_MEDIAN_MS = 25;
 const TARGET_EVENT_P95_MS = 50;
+// Where the nodes are the limit, a second one must carry a good part of a first one's load.
+const TARGET_SCALING = 1.5;
 
-type NodeConfig = { databaseUrl: string | null; seed: boolean; peers: number };
+type NodeConfig = { databaseUrl: string | null; seed: boolean; peers: number; agendaCache?: boolean };
 type NodeReady = { url: string; techToken: string; adminToken: string; technicianId: number; appointmentId: number };
 
 async function seed(repo: Repository): Promise<void> {
@@ -90,6 +92,7 @@ async function serveNode(config: NodeConfig): Promise<void> {
     secret: SECRET,
     logger: silentLogger,
     cluster: { heartbeatIntervalMs: 500 },
+    agendaCache: config.agendaCache ?? true,
   });
   process.on('disconnect', () => {
     void server.close().finally(() => {
@@ -205,6 +208,19 @@ export async function measure(): Promise<BenchRow[]> {
     children.push(nodeB.child);
     const twoNodes = await listLoad([nodeA.ready, nodeB.ready]);
     const events = await eventLatency(nodeA.ready, nodeB.ready);
+    nodeA.child.disconnect();
+    nodeB.child.disconnect();
+
+    // With the cache, a node answers the list from memory and the load generator is the limit;
+    // without it every answer is a query and a serialisation, and the nodes are.
+    const uncachedA = await startNode({ databaseUrl, seed: false, peers: 1, agendaCache: false });
+    children.push(uncachedA.child);
+    const oneUncached = await listLoad([uncachedA.ready]);
+    const uncachedB = await startNode({ databaseUrl, seed: false, peers: 2, agendaCache: false });
+    children.push(uncachedB.child);
+    const twoUncached = await listLoad([uncachedA.ready, uncachedB.ready]);
+    const scaling = twoUncached.rps / oneUncached.rps;
+    const errors = [sqliteLoad, oneNode, twoNodes, oneUncached, twoUncached].reduce((sum, load) => sum + load.errors, 0);
 
     const list = (name: string, load: Load): BenchRow[] => [
       {
@@ -220,6 +236,18 @@ export async function measure(): Promise<BenchRow[]> {
       ...list('Postgres, one node', oneNode),
       ...list('Postgres, two nodes', twoNodes),
       {
+        figure: 'agenda list without the agenda cache, Postgres: one node / two nodes (requests/s, p99)',
+        value: `${oneUncached.rps.toFixed(1)} / ${twoUncached.rps.toFixed(1)} req/s; ${oneUncached.p99} / ${twoUncached.p99} ms`,
+        target: '—',
+        holds: null,
+      },
+      {
+        figure: 'agenda list without the agenda cache: two nodes against one',
+        value: `${scaling.toFixed(2)}×`,
+        target: `≥ ${TARGET_SCALING}×`,
+        holds: scaling >= TARGET_SCALING && oneUncached.errors + twoUncached.errors === 0,
+      },
+      {
         figure: `event latency, write on node B → client on node A (Postgres, ${EVENTS} changes): median / p95`,
         value: `${events.median.toFixed(1)} / ${events.p95.toFixed(1)} ms`,
         target: `< ${TARGET_EVENT_MEDIAN_MS} / < ${TARGET_EVENT_P95_MS} ms`,
@@ -233,9 +261,9 @@ export async function measure(): Promise<BenchRow[]> {
       },
       {
         figure: 'failed or non-2xx list answers (all runs)',
-        value: String(sqliteLoad.errors + oneNode.errors + twoNodes.errors),
+        value: String(errors),
         target: '0',
-        holds: sqliteLoad.errors + oneNode.errors + twoNodes.errors === 0,
+        holds: errors === 0,
       },
     ];
   } finally {

@@ -271,6 +271,8 @@ describe('an agenda a technician can trust', () => {
     await dateBar(page).getByText(/^Sem conexão/).waitFor({ state: 'detached', timeout: 20000 });
     serverAway[1] = app.console.length;
     await expectDay(page, localDay(now, 1), '2 agendamentos');
+    // A failed load that reported late may still have its alert up.
+    await closeAlerts(page, 500, 'OK');
     await page.getByRole('button', { name: 'Dia anterior' }).click();
     await expectDay(page, localDay(now, 0), '6 agendamentos');
   });

@@ -54,11 +54,12 @@ describe('the web app under the static site’s content policy', () => {
     assert.deepEqual(app.pageErrors, []);
   });
 
-  it('the page, its bundle and the sign-in answer came gzipped', () => {
+  it('the page and its bundle came compressed (brotli once the server has made it, gzip until then), and the sign-in answer gzipped', () => {
     const bundles = [...encodings].filter(([pathname]) => pathname.endsWith('.js'));
     assert.ok(bundles.length > 0, 'no script was loaded');
-    for (const [pathname, encoding] of bundles) assert.equal(encoding, 'gzip', pathname);
-    assert.equal(encodings.get('/'), 'gzip');
+    for (const [pathname, encoding] of [...bundles, ['/', encodings.get('/')] as const]) {
+      assert.ok(encoding === 'br' || encoding === 'gzip', `${pathname} came as ${encoding}`);
+    }
     assert.equal(encodings.get('/auth/login'), 'gzip');
   });
 });

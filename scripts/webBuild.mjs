@@ -24,29 +24,48 @@ export const BUNDLE_SETTINGS = {
 };
 
 /**
- * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean }} options
+ * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean, plain?: boolean }} options
  *   force: clear Metro's cache even when the settings equal the last build's
  *   sourceMaps: write the bundle's source map beside it (for size breakdowns)
+ *   plain: Expo's default Metro configuration and no tree shaking, for comparisons
  * @returns {Promise<string>} the absolute output folder
  */
-export async function buildWeb({ outDir, settings, force = false, quiet = false, sourceMaps = false }) {
+export async function buildWeb({ outDir, settings, force = false, quiet = false, sourceMaps = false, plain = false }) {
   for (const name of SETTING_NAMES) {
     if (!settings[name]) throw new Error(`buildWeb: setting ${name} is missing`);
   }
-  const out = path.resolve(root, outDir);
+  const bundleSettings = plain ? { ZELVORA_PLAIN_METRO: '1' } : BUNDLE_SETTINGS;
+  return exportWeb({
+    projectRoot: root,
+    outDir: path.resolve(root, outDir),
+    // The plain build keeps a Metro cache of its own (metro.config.js), so its stamp is its own too.
+    stampName: plain ? 'zelvora-last-plain-web-build.json' : 'zelvora-last-web-build.json',
+    env: { ...Object.fromEntries(SETTING_NAMES.map((n) => [n, settings[n]])), ...bundleSettings },
+    force,
+    quiet,
+    sourceMaps,
+  });
+}
+
+/**
+ * `expo export --platform web` of any project folder. Metro caches inlined EXPO_PUBLIC_
+ * values, so a build whose `env` differs from the last one under `stampName` clears it.
+ * @param {{ projectRoot: string, outDir: string, stampName: string, env: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean }} options
+ */
+export async function exportWeb({ projectRoot, outDir, stampName, env, force = false, quiet = false, sourceMaps = false }) {
   // Metro's cache is shared by every output folder: remember the last build's settings globally.
-  const stampFile = path.join(root, 'node_modules', '.cache', 'zelvora-last-web-build.json');
-  const stamp = JSON.stringify({ ...Object.fromEntries(SETTING_NAMES.map((n) => [n, settings[n]])), ...BUNDLE_SETTINGS });
+  const stampFile = path.join(root, 'node_modules', '.cache', stampName);
+  const stamp = JSON.stringify(env);
   const sameAsLast = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (force || !sameAsLast) args.push('--clear');
   if (sourceMaps) args.push('--source-maps');
   // An interrupted build may leave the cache half refilled: no stamp until it succeeds.
   rmSync(stampFile, { force: true });
   await new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
-      cwd: root,
-      env: { ...process.env, ...settings, ...BUNDLE_SETTINGS, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      cwd: projectRoot,
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
     let output = '';
@@ -59,5 +78,5 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false,
   });
   mkdirSync(path.dirname(stampFile), { recursive: true });
   writeFileSync(stampFile, stamp);
-  return out;
+  return outDir;
 }

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -235,16 +236,17 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   });
 
   healthRoutes(app, readiness);
-  authRoutes(app, ctx);
-  userRoutes(app, ctx);
-  equipmentRoutes(app, ctx);
-  appointmentRoutes(app, ctx);
-  serviceOrderRoutes(app, ctx);
-  pointsRoutes(app, ctx);
-  settingsRoutes(app, ctx);
-  activityLogRoutes(app, ctx);
-  sparePartRoutes(app, ctx);
-  notificationRoutes(app, ctx);
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  authRoutes(routes, ctx);
+  userRoutes(routes, ctx);
+  equipmentRoutes(routes, ctx);
+  appointmentRoutes(routes, ctx);
+  serviceOrderRoutes(routes, ctx);
+  pointsRoutes(routes, ctx);
+  settingsRoutes(routes, ctx);
+  activityLogRoutes(routes, ctx);
+  sparePartRoutes(routes, ctx);
+  notificationRoutes(routes, ctx);
 
   return {
     app,

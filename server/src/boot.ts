@@ -54,13 +54,14 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
   return { server, url, settings, seededAccounts };
 }
 
-export function printAccounts(seededAccounts: string | null): void {
+export function printAccounts(seededAccounts: string | null, onPostgres = false): void {
   if (seededAccounts) {
     console.log(`\nDemo accounts (passwords are shown only this once):\n${seededAccounts}\n`);
   } else {
+    const startOver = onPostgres ? 'dropping and creating the database, then `npm run seed`,' : '`npm run seed -- --reset`';
     console.log(
       '\nDemo accounts: tecnico (technician), admin, cliente (client). Their passwords were printed when the' +
-        '\ndatabase was first seeded; `npm run seed -- --reset` makes new ones (set ZELVORA_DEMO_PASSWORD to choose).\n',
+        `\ndatabase was first seeded; ${startOver} makes new ones (set ZELVORA_DEMO_PASSWORD to choose).\n`,
     );
   }
 }

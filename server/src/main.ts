@@ -2,9 +2,9 @@
 import { closeOnSignal, printAccounts, startApi } from './boot';
 
 startApi().then(
-  ({ server, url, seededAccounts }) => {
+  ({ server, url, settings, seededAccounts }) => {
     console.log(`✅ API and Socket.IO listening at ${url}`);
-    printAccounts(seededAccounts);
+    printAccounts(seededAccounts, Boolean(settings.databaseUrl));
     closeOnSignal(() => server.close());
   },
   (error: unknown) => {

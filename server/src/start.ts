@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n🌐 Open ${webUrl} in a browser.  API: ${url}`);
-  printAccounts(seededAccounts);
+  printAccounts(seededAccounts, Boolean(settings.databaseUrl));
   console.log('Live updates: `npm run demo:event -- help` creates and changes appointments and awards points.\n');
 }
 

@@ -1,24 +1,2 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-
-import { AuthStack } from './AuthStack';
-import { documentTitle, linking } from './linking';
-import { MainRoute } from './MainRoute';
-import type { RootStackParamList } from './routes';
-
-const Stack = createStackNavigator<RootStackParamList>();
-
-/** Holds exactly one route, chosen by the session alone: no screen navigates for sign-in or sign-out. */
-export function RootNavigator({ isAuthenticated }: { isAuthenticated: boolean }) {
-  return (
-    <NavigationContainer linking={linking} documentTitle={documentTitle}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        {isAuthenticated ? (
-          <Stack.Screen name="Main" component={MainRoute} options={{ gestureEnabled: false }} />
-        ) : (
-          <Stack.Screen name="Auth" component={AuthStack} />
-        )}
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
+// On a phone the whole bundle is on the device already: the root stack is used directly.
+export { RootStack as RootNavigator } from './RootStack';

@@ -1,8 +1,7 @@
 import { getPathFromState, type DocumentTitleOptions, type LinkingOptions } from '@react-navigation/native';
 
 import type { RootStackParamList } from './routes';
-
-const APP_NAME = 'Zelvora';
+import { APP_NAME } from './signInAddress.web';
 
 /**
  * The browser's addresses of the screens. The sign-in screen is the site's root; the

@@ -1,4 +1,5 @@
 import { storage } from '../platform/storage';
+import { API_CONFIG } from './config';
 import { connectionService, WORKING_URL_KEY, probeAddressesForTests } from './connectionService';
 import { isNoServer, isRefused, NO_WORKING_CONNECTION } from './requestFailure';
 import { captureConsole, type ConsoleCapture } from './testing/consoleCapture';
@@ -153,21 +154,81 @@ describe('makeRequest', () => {
     expect(logs.printed()).not.toMatch(/very-secret|hunter2/);
   });
 
-  it('sends a refused request a second time after a fresh discovery and raises the second refusal', async () => {
-    let attempt = 0;
-    production.handle((r) => (r.url === '/users/1' ? { status: 404 } : { status: 400, body: { attempt: ++attempt } }));
-    useTable(production.url);
-    await connectionService.findWorkingConnection();
-    production.requests.length = 0;
+  // What a failed attempt leads to, by method and by what went wrong. A GET is read-only,
+  // so it is sent again after a fresh discovery whatever happened. Any other method is sent
+  // again only when the server was not reached: an answer of any status, or a time-out after
+  // which the server may have stored the request, is final (a wrong password counted twice
+  // locked accounts after half their tries; a slow POST stored a part twice).
+  describe('a failed attempt, by method and outcome', () => {
+    const METHODS = ['GET', 'POST', 'PATCH', 'DELETE'] as const;
+    type Outcome = 'HTTP 401' | 'HTTP 404' | 'HTTP 409' | 'HTTP 500' | 'a time-out' | 'a refused connection';
+    const OUTCOMES: Outcome[] = ['HTTP 401', 'HTTP 404', 'HTTP 409', 'HTTP 500', 'a time-out', 'a refused connection'];
+    type Row = [method: string, outcome: Outcome, sends: number, probe: string, rule: string];
 
-    const failure = await connectionService.makeRequest({ method: 'PUT', url: '/jobs/1', data: { a: 1 } }).catch((e: unknown) => e);
+    const rows: Row[] = METHODS.flatMap((method) =>
+      OUTCOMES.map((outcome): Row => {
+        if (outcome === 'a refused connection') {
+          return [method, outcome, 2, 'from the first address on, finding the next one', 'the server was not reached: sent again'];
+        }
+        if (method === 'GET') return [method, outcome, 2, 'the same address again', 'a GET is sent again after a fresh discovery'];
+        return [method, outcome, 1, 'none', outcome === 'a time-out' ? 'a time-out is final: the server may hold it' : 'an answer is final'];
+      }),
+    );
 
-    expect(production.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['PUT /jobs/1', 'GET /users/1', 'PUT /jobs/1']);
-    expect(jobs(production).map((r) => r.body)).toEqual(['{"a":1}', '{"a":1}']);
-    expect(isRefused(failure) && failure.response).toMatchObject({ status: 400, data: { attempt: 2 } });
-    expect(logs.error).toHaveBeenCalledWith('❌ Request failed, clearing cached URL and retrying...');
-    // The retry's discovery found the address again and stored it.
-    await expect(storage.getItem(WORKING_URL_KEY)).resolves.toBe(production.url);
+    it.each(rows)('%s after %s is sent %i time(s), probing %s: %s', async (method, outcome, sends, probe) => {
+      const path = '/jobs/7';
+      const data = method === 'GET' || method === 'DELETE' ? undefined : { part_name: 'Filtro' };
+      if (outcome === 'a refused connection') {
+        // Found first, then gone: its port refuses the request and the next discovery.
+        const doomed = await startLoopbackServer();
+        loopback.handle((r) => (r.url === '/users/1' ? { status: 404 } : { status: 200, body: { stored: true } }));
+        useTable(doomed.url, loopback.url);
+        await connectionService.findWorkingConnection();
+        await doomed.close();
+
+        const answer = await connectionService.makeRequest({ method, url: path, data });
+
+        expect(answer).toMatchObject({ status: 200, data: { stored: true } });
+        expect(loopback.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /users/1', `${method} ${path}`]);
+        // Once to find it, once more (refused) before the next address is taken.
+        expect(logs.lines('info').filter((line) => line === `🧪 Testing connection: ${doomed.url}`)).toHaveLength(2);
+        expect(sends).toBe(2);
+        expect(probe).toMatch(/first address/);
+        await expect(storage.getItem(WORKING_URL_KEY)).resolves.toBe(loopback.url);
+        return;
+      }
+
+      const status = outcome === 'a time-out' ? null : Number(outcome.slice(5));
+      let attempt = 0;
+      production.handle((r) => {
+        if (r.url === '/users/1') return { status: 404 };
+        attempt += 1;
+        return status === null ? 'hang' : { status, body: { attempt } };
+      });
+      if (status === null) jest.replaceProperty(API_CONFIG as { TIMEOUT: number }, 'TIMEOUT', 150);
+      useTable(production.url, loopback.url);
+      await connectionService.findWorkingConnection();
+      production.requests.length = 0;
+
+      const failure = await connectionService.makeRequest({ method, url: path, data }).catch((e: unknown) => e);
+
+      const seen = production.requests.map((r) => `${r.method} ${r.url}`);
+      const again = sends === 2 ? ['GET /users/1', `${method} ${path}`] : [];
+      expect(seen).toEqual([`${method} ${path}`, ...again]);
+      expect(probe).toBe(sends === 2 ? 'the same address again' : 'none');
+      expect(loopback.requests).toHaveLength(0);
+      if (status === null) expect(failure).toMatchObject({ code: 'ECONNABORTED' });
+      // The caller gets the last attempt's answer as it came.
+      else expect(isRefused(failure) && failure.response).toMatchObject({ status, data: { attempt: sends } });
+      if (sends === 1) {
+        expect(logs.lines('error')).not.toContain('❌ Request failed, clearing cached URL and retrying...');
+        expect(logs.lines('error')).toContain('❌ Final request error:');
+        // The address answered (or may have): it stays the working one.
+        expect(connectionService.getWorkingURL()).toBe(production.url);
+      } else {
+        expect(logs.lines('error')).toContain('❌ Request failed, clearing cached URL and retrying...');
+      }
+    });
   });
 
   it('gives back the retry\'s answer when the second attempt succeeds', async () => {

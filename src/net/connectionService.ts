@@ -35,6 +35,28 @@ function failureFields(error: unknown): { code?: string; message: string; respon
   };
 }
 
+// How the HTTP client names a time-out (and an aborted request): either may have left the server with the request.
+const TIME_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
+
+/** An HTTP answer of any status, or a time-out: the request may have been acted on. */
+function mayHaveReachedServer(error: unknown): boolean {
+  const { code, response } = failureFields(error);
+  return response !== undefined || (code !== undefined && TIME_OUT_CODES.has(code));
+}
+
+function logFinalFailure(error: unknown, request: ConnectionRequest, method: string): void {
+  const { message, response } = failureFields(error);
+  logger.error('❌ Final request error:', {
+    message,
+    status: response?.status,
+    statusText: response?.statusText,
+    data: response?.data,
+    url: request.url,
+    method,
+    headers: request.headers,
+  });
+}
+
 async function readStoredURL(): Promise<string | null> {
   try {
     return await storage.getItem(WORKING_URL_KEY);
@@ -136,6 +158,13 @@ export class ConnectionService {
     } catch (error) {
       if (ownAddress !== undefined) throw error;
 
+      // A write that the server answered, or that timed out after it may have been stored,
+      // is not sent again: a second sign-in failure, part or order would follow.
+      if (method !== 'GET' && mayHaveReachedServer(error)) {
+        logFinalFailure(error, request, method);
+        throw error;
+      }
+
       if (this.workingBaseURL !== null) {
         logger.error('❌ Request failed, clearing cached URL and retrying...');
         this.workingBaseURL = null;
@@ -145,16 +174,7 @@ export class ConnectionService {
       }
 
       // Another request has just cleared the address; its discovery decides the next one.
-      const { message, response } = failureFields(error);
-      logger.error('❌ Final request error:', {
-        message,
-        status: response?.status,
-        statusText: response?.statusText,
-        data: response?.data,
-        url: request.url,
-        method,
-        headers: request.headers,
-      });
+      logFinalFailure(error, request, method);
       throw error;
     }
   }

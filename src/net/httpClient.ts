@@ -1,17 +1,9 @@
 import axios, { isAxiosError } from 'axios';
 
-import type { RequestConfigSummary, RequestFailure, ServerAnswer } from './requestFailure';
+import { requestSummary, type HttpRequest } from './httpRequest';
+import type { RequestFailure, ServerAnswer } from './requestFailure';
 
-/** One request as the HTTP client sends it: the address and time-out are already chosen. */
-export type HttpRequest = {
-  method: string;
-  url: string;
-  baseURL: string;
-  timeout: number;
-  headers?: Record<string, string>;
-  data?: unknown;
-  params?: Record<string, unknown>;
-};
+export type { HttpRequest } from './httpRequest';
 
 // axios picks its transport by environment: XHR on the phone and in the browser,
 // fetch under Node (tests), so no adapter is named here.
@@ -24,10 +16,6 @@ function plainHeaders(headers: unknown): Record<string, unknown> {
   return { ...(headers as Record<string, unknown>) };
 }
 
-function summary(request: HttpRequest): RequestConfigSummary {
-  return { method: request.method.toUpperCase(), url: request.url, baseURL: request.baseURL, headers: { ...request.headers } };
-}
-
 /**
  * One of the request failure kinds, with plain records only: transport objects
  * (sockets, XHRs, axios's config) stay behind so nothing leaks into logs or callers.
@@ -36,7 +24,7 @@ function toRequestFailure(error: unknown, request: HttpRequest): RequestFailure 
   const message = error instanceof Error ? error.message : String(error);
   const failure = new Error(message) as RequestFailure;
   failure.name = 'RequestFailure';
-  failure.config = summary(request);
+  failure.config = requestSummary(request);
   if (isAxiosError(error)) {
     if (error.code !== undefined) failure.code = error.code;
     if (error.response) {

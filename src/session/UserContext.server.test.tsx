@@ -6,6 +6,7 @@ import { captureConsole, type ConsoleCapture } from '../net/testing/consoleCaptu
 import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../net/testing/loopbackServer';
 import { storage } from '../platform/storage';
 import { AppointmentService } from '../realtime/appointmentService';
+import { WebSocketService } from '../realtime/websocketService';
 import { pause, startChannelServer, waitFor as waitUntil, type ChannelTestServer } from '../realtime/testing/channelTestServer';
 import { UserProvider, useUser } from './UserContext';
 import { EMPTY_USER } from './userRecord';
@@ -179,6 +180,30 @@ describe('sign-out and the real-time channel', () => {
 
   const joins = () => channel.received.filter((event) => event.name === 'join').map((event) => event.payload);
 
+  // The channel was once ended before the keys were removed: a sign-out that then failed
+  // kept the user signed in with the relays and the points subscription gone.
+  it('a sign-out whose stored keys cannot be removed keeps the channel, its relays and the points subscription', async () => {
+    const service = AppointmentService.getInstance();
+    const { result } = await signedIn(5, 'tok-5');
+    const agenda = jest.fn();
+    const points = jest.fn();
+    service.subscribeToEvent('new_appointment', agenda);
+    WebSocketService.getInstance().subscribePointsUpdated(points);
+    service.initializeWebSocket(5);
+    await waitUntil(() => joins().length === 1);
+    jest.spyOn(storage, 'removeItem').mockRejectedValueOnce(new Error('storage unavailable'));
+
+    await act(() => expect(result.current.logout()).rejects.toThrow('storage unavailable'));
+
+    expect(result.current.user.id).toBe(5);
+    channel.io.to('user:5').emit('new_appointment', { id: 3 });
+    channel.io.to('user:5').emit('points_updated', { userId: 5 });
+    await waitUntil(() => agenda.mock.calls.length > 0 && points.mock.calls.length > 0);
+    expect(agenda.mock.calls).toEqual([[{ id: 3 }]]);
+    expect(channel.received.some((event) => event.name === 'leave')).toBe(false);
+    expect(channel.connections[0].disconnected).toBe(false);
+  });
+
   it('leaves the room on sign-out, and the next technician gets a channel of their own', async () => {
     const service = AppointmentService.getInstance();
     const { result } = await signedIn(5, 'tok-5');
@@ -188,6 +213,7 @@ describe('sign-out and the real-time channel', () => {
     await waitUntil(() => joins().length === 1);
 
     await act(() => result.current.logout());
+    await waitUntil(() => channel.received.some((event) => event.name === 'leave'));
     expect(channel.received.find((event) => event.name === 'leave')?.payload).toEqual({ userId: 5 });
     await waitUntil(() => channel.connections[0].disconnected);
     unsubscribeFirst();

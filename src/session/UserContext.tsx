@@ -5,6 +5,7 @@ import { ApiClient } from '../net/apiClient';
 import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
+import { isRecord } from '../shared/isRecord';
 import { endChannelSession } from './channelSession';
 import { EMPTY_USER, hasSession, STORAGE_KEYS, type UserRecord } from './userRecord';
 
@@ -51,7 +52,7 @@ export async function restoreStoredUser(): Promise<UserRecord | null> {
   ]);
   if (!storedUser || !storedToken) return null;
   const parsed: unknown = JSON.parse(storedUser);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     throw new Error('Stored user is not a record');
   }
   const record = parsed as UserRecord;
@@ -179,12 +180,6 @@ export function UserProvider({ children }: { children: ReactNode }) {
 
   const logout = useCallback(async () => {
     logger.info('🔄 Logging out user...');
-    // The device must not stay in this user's room for whoever signs in next.
-    try {
-      await endChannelSession();
-    } catch (error) {
-      logger.error('❌ Error ending the real-time session:', error);
-    }
     try {
       await ApiClient.post(API_CONFIG.ENDPOINTS.LOGOUT);
     } catch (error) {
@@ -193,8 +188,15 @@ export function UserProvider({ children }: { children: ReactNode }) {
     try {
       await Promise.all([storage.removeItem(STORAGE_KEYS.user), storage.removeItem(STORAGE_KEYS.authToken)]);
     } catch (error) {
+      // Still signed in: the live channel, its relays and the points subscription stay as they were.
       logger.error('❌ Error during logout:', error);
       throw error;
+    }
+    // The device must not stay in this user's room for whoever signs in next.
+    try {
+      await endChannelSession();
+    } catch (error) {
+      logger.error('❌ Error ending the real-time session:', error);
     }
     makeCurrent(EMPTY_USER);
     logger.info('✅ User logged out successfully');
@@ -210,7 +212,7 @@ export function UserProvider({ children }: { children: ReactNode }) {
       logger.info('🔄 Refreshing user data...');
       const response = await ApiClient.get(endpoint`/users/${current.id}`);
       const answer = response.data;
-      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+      if (!isRecord(answer)) {
         throw new Error('The server answered the user request without a user record');
       }
       const latest = userRef.current;

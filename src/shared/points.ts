@@ -1,3 +1,5 @@
+import { isRecord } from './isRecord';
+
 // One record of the technician's points lists, as the server sends it. Only the
 // fields the app reads are named; a list from the server may hold anything.
 export type PointRecord = {
@@ -54,4 +56,4 @@ export function asPointList(body: unknown): PointRecord[] | null {
 
 /** A "points_updated" payload naming this user: the same id, of the same type. */
 export const namesUser = (payload: unknown, userId: number) =>
-  typeof payload === 'object' && payload !== null && (payload as { userId?: unknown }).userId === userId;
+  isRecord(payload) && payload.userId === userId;

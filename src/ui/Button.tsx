@@ -22,6 +22,8 @@ export function Button({ label, onPress, isBusy = false, color = colors.primary,
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: isBusy, busy: isBusy }}
+      // The web's screen readers hear "busy" only from the ARIA attribute.
+      aria-busy={isBusy}
       disabled={isBusy}
       onPress={onPress}
       style={({ pressed }) => [

@@ -4,6 +4,7 @@
 // so every server node on it counts the same guesses and a restart forgives nothing.
 
 import type { Repository } from '../db/repository';
+import { identityKey } from './identity';
 
 export type AttemptStore = Pick<Repository, 'reserveAttempt' | 'releaseAttempt' | 'clearAttempts'>;
 
@@ -60,7 +61,7 @@ export class LoginLimiter {
 
   /** `account` is the account's id when the typed name is known, else the typed name. */
   private keys(account: number | string, address: string): LimitedKey[] {
-    const accountKey = typeof account === 'number' ? `id:${account}` : `name:${account.toLowerCase()}`;
+    const accountKey = typeof account === 'number' ? `id:${account}` : `name:${identityKey(account)}`;
     return [
       { key: accountKey, max: this.maxFailures },
       { key: `addr:${address}`, max: this.maxFailures * 5 },

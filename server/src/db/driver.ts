@@ -23,8 +23,6 @@ export type Transaction = Queryable & {
 
 /** Where the engines' SQL differs. */
 export type Dialect = {
-  /** `column` equal to the next parameter, letter case aside. */
-  caseless(column: string): string;
   /** A JSON array of one object per row, with `members` as [name, expression], in `orderBy` order ("[]" when no row). */
   jsonObjects(members: [string, string][], from: string, orderBy: string): string;
   /** Appended to a SELECT inside a transaction: the rows read stay as read until it ends. */

@@ -1,5 +1,6 @@
 // SQL pieces the repository puts together: selects with their joins, list filters and SET lists.
 // Placeholders are "?": each driver writes them in its engine's form.
+import { identityKey } from '../auth/identity';
 import type { AppointmentFilter, Role, SparePartFilter, UserChanges } from './types';
 import type { Param } from './driver';
 
@@ -99,9 +100,11 @@ export function userSetClause(changes: UserChanges): { sql: string; params: Para
   if (changes.availability !== undefined) {
     columns.availability = changes.availability === null ? null : JSON.stringify(changes.availability);
   }
+  if (changes.email !== undefined) columns.email_key = changes.email === null ? null : identityKey(changes.email);
   return setClause(columns, [
     'name',
     'email',
+    'email_key',
     'phone',
     'role',
     'rating',

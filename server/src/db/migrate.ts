@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Driver } from './driver';
+import { fillIdentityKeys } from './identityKeys';
 import { nowIso } from './rows';
 
 const LOCK = 'schema_migrations';
@@ -30,5 +31,6 @@ export async function migrate(driver: Driver, folder: string): Promise<string[]>
     });
     if (ran) applied.push(file);
   }
+  await fillIdentityKeys(driver);
   return applied;
 }

@@ -36,7 +36,6 @@ function statement(sql: string): { name: string; text: string } {
 }
 
 export const postgresDialect: Dialect = {
-  caseless: (column) => `lower(${column}) = lower(?)`,
   jsonObjects: (members, from, orderBy) =>
     `COALESCE((SELECT json_agg(json_build_object(${members.map(([name, value]) => `'${name}', ${value}`).join(', ')}) ORDER BY ${orderBy}) ${from}), '[]'::json)`,
   forUpdate: ' FOR UPDATE',

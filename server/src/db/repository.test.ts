@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedPostgres';
+import { fillIdentityKeys } from './identityKeys';
 import { openPostgres, openSqlite } from './openRepository';
+import type { SqlRepository } from './sqlRepository';
 import { ConflictError, RejectedWriteError, type Repository } from './repository';
 import type { AppointmentFields, User } from './types';
 
@@ -110,6 +112,19 @@ describe.each(engines)('repository on $name', (engine) => {
     await expect(repo.createUser({ username: 'z', passwordHash: 'x', name: 'Dup', role: 'technician', email: 'ANA@EXAMPLE.TEST' })).rejects.toBeInstanceOf(
       ConflictError,
     );
+  });
+
+  it('rows from before the identity keys get them at start; a look-alike of an earlier account stays without one', async () => {
+    const sql = (repo as SqlRepository).driver;
+    const older = await repo.createUser({ username: 'josé', passwordHash: 'h2', name: 'José', role: 'client', email: 'jose@example.test' });
+    const lookAlike = await repo.createUser({ username: 'jose-2', passwordHash: 'h3', name: 'José 2', role: 'client' });
+    // As the rows were before: no keys, and a second spelling of one name.
+    await sql.run('UPDATE users SET username_key = NULL, email_key = NULL WHERE id IN (?, ?)', [older.id, lookAlike.id]);
+    await sql.run('UPDATE users SET username = ? WHERE id = ?', ['JOSE\u0301', lookAlike.id]);
+    await fillIdentityKeys(sql);
+    expect(await repo.findLogin('Jose\u0301')).toEqual({ id: older.id, passwordHash: 'h2' });
+    expect(await repo.findLogin('JOSE@EXAMPLE.TEST')).toEqual({ id: older.id, passwordHash: 'h2' });
+    expect(await sql.one('SELECT username_key FROM users WHERE id = ?', [lookAlike.id])).toEqual({ username_key: null });
   });
 
   it('refuses values and references the schema does not allow', async () => {
@@ -217,10 +232,20 @@ describe.each(engines)('repository on $name', (engine) => {
   it('refuses an appointment once per technician and leaves them out of the compatible ones', async () => {
     const target = await appointment();
     expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).toContain(tech.id);
-    await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:00.000Z');
-    const after = await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:01.000Z');
+    await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:00.000Z', target);
+    const after = await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:01.000Z', { status: 'pending', technician_id: null });
     expect(after).toMatchObject({ technician_id: null, status: 'pending', technician: null });
     expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).not.toContain(tech.id);
+  });
+
+  it('writes an appointment only while it is as it was read', async () => {
+    const target = await appointment();
+    const stale = { status: target.status, technician_id: null };
+    expect(await repo.updateAppointment(target.id, { status: 'completed' }, stale)).toBeNull();
+    expect(await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:00.000Z', { ...target, status: 'cancelled' })).toBeNull();
+    expect(await repo.findAppointment(target.id)).toMatchObject({ status: target.status, technician_id: target.technician_id });
+    expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).toContain(tech.id);
+    expect(await repo.updateAppointment(target.id, { status: 'completed' }, target)).toMatchObject({ status: 'completed' });
   });
 
   it('opens, finds and revokes sessions', async () => {

@@ -32,6 +32,9 @@ import type {
   UserChanges,
 } from './types';
 
+/** What a conditional write checks: the appointment as it was read. */
+export type AppointmentState = Pick<Appointment, 'status' | 'technician_id'>;
+
 /** A unique rule refused the write (for example a second order for one appointment). */
 export class ConflictError extends Error {}
 /** The write names a record that does not exist, or a value that the store refuses. */
@@ -41,6 +44,12 @@ export type Repository = {
   close(): Promise<void>;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
+  /**
+   * Runs `work` with a repository whose every operation belongs to one transaction: committed
+   * when it resolves, rolled back when it throws. Operations that are transactions of their own
+   * join it.
+   */
+  transaction<T>(work: (repo: Repository) => Promise<T>): Promise<T>;
 
   countUsers(): Promise<number>;
   findUser(id: number): Promise<User | null>;
@@ -58,7 +67,8 @@ export type Repository = {
 
   createSession(session: { id: string; userId: number; createdAt: string; expiresAt: string }): Promise<void>;
   findSession(id: string): Promise<Session | null>;
-  revokeSession(id: string, at: string): Promise<void>;
+  /** Whether this call ended the session (false: it had already ended). */
+  revokeSession(id: string, at: string): Promise<boolean>;
   revokeUserSessions(userId: number, at: string): Promise<void>;
 
   listEquipmentTypes(): Promise<EquipmentType[]>;
@@ -76,9 +86,17 @@ export type Repository = {
   listAppointments(filter: AppointmentFilter): Promise<Page<Appointment>>;
   findAppointment(id: number): Promise<Appointment | null>;
   createAppointment(fields: AppointmentFields): Promise<Appointment>;
-  updateAppointment(id: number, changes: Partial<AppointmentFields>): Promise<Appointment | null>;
+  /**
+   * With `expected`, the change is made only while the appointment still has that status and
+   * technician (in the statement itself); null when it does not, or when there is no such appointment.
+   */
+  updateAppointment(id: number, changes: Partial<AppointmentFields>, expected?: AppointmentState): Promise<Appointment | null>;
   deleteAppointment(id: number): Promise<{ appointment: Appointment; files: string[] } | null>;
-  refuseAppointment(id: number, technicianId: number, at: string): Promise<Appointment | null>;
+  /**
+   * Records the technician's refusal and, when they hold the appointment, gives it back to the pool;
+   * only while it is as `expected`, else nothing is written and the answer is null.
+   */
+  refuseAppointment(id: number, technicianId: number, at: string, expected: AppointmentState): Promise<Appointment | null>;
   compatibleTechnicians(appointmentId: number): Promise<User[]>;
 
   serviceOrderStatusExists(id: number): Promise<boolean>;
@@ -104,7 +122,12 @@ export type Repository = {
   listPoints(userId: number, status?: PointStatus): Promise<Point[]>;
   findPoint(id: number): Promise<Point | null>;
   createPoint(point: NewPoint): Promise<Point>;
-  updatePoint(id: number, changes: { status?: PointStatus; used_at?: string | null; available_at?: string | null }): Promise<Point | null>;
+  /** With `expectedStatus`, only while the record still has it (else null). */
+  updatePoint(
+    id: number,
+    changes: { status?: PointStatus; used_at?: string | null; available_at?: string | null },
+    expectedStatus?: PointStatus,
+  ): Promise<Point | null>;
 
   getUserSettings(userId: number): Promise<{ user_id: number; value: JsonValue; updated_at: string } | null>;
   setUserSettings(userId: number, value: JsonValue): Promise<{ user_id: number; value: JsonValue; updated_at: string }>;
@@ -123,7 +146,8 @@ export type Repository = {
     id: number,
     changes: Partial<{ status: SparePartStatus; available_at: string; marked_available_by: number; pickup_date: string }>,
   ): Promise<SparePart | null>;
-  deleteSparePart(id: number): Promise<boolean>;
+  /** With `expectedStatus`, only while the order still has it. */
+  deleteSparePart(id: number, expectedStatus?: SparePartStatus): Promise<boolean>;
   confirmSpareParts(serviceOrderId: number, at: string): Promise<SparePart[]>;
 
   createNotification(n: { user_id: number; type: string; message: string; payload: JsonValue }): Promise<void>;

@@ -2,8 +2,9 @@
 // placeholders, and the few places where the engines' SQL differs come from the driver's dialect.
 import crypto from 'node:crypto';
 
+import { identityKey } from '../auth/identity';
 import { attemptWait } from './attemptWait';
-import type { Driver, Param } from './driver';
+import type { Dialect, Driver, Param, Transaction } from './driver';
 import {
   ACTIVITY_SELECT,
   activityConditions,
@@ -21,7 +22,7 @@ import {
   userSetClause,
   whereOf,
 } from './fragments';
-import type { Repository } from './repository';
+import type { AppointmentState, Repository } from './repository';
 import {
   nowIso,
   num,
@@ -46,14 +47,32 @@ import type {
   JsonValue,
   Part,
   Point,
+  PointStatus,
   Role,
   ServiceOrder,
   SparePart,
   SparePartFilter,
+  SparePartStatus,
   User,
   UserChanges,
 } from './types';
 
+/** A driver inside a transaction: its statements are the transaction's, and nested transactions join it. */
+function joined(tx: Transaction, dialect: Dialect): Driver {
+  return {
+    dialect,
+    all: (sql, params) => tx.all(sql, params),
+    one: (sql, params) => tx.one(sql, params),
+    cells: (sql, params) => tx.cells(sql, params),
+    run: (sql, params) => tx.run(sql, params),
+    script: (sql) => tx.script(sql),
+    transaction: (work) => work(tx),
+    close: async () => undefined,
+  };
+}
+
+// The appointment still as it was read: its status and its technician (none is a state too).
+const STATE_CONDITION = 'status = ? AND technician_id IS NOT DISTINCT FROM ?';
 const PART_SELECT = 'SELECT id, service_order_id, part_name, created_at FROM service_order_parts';
 const EQUIPMENT_SELECT = 'SELECT e.*, et.name AS type_name FROM equipment e LEFT JOIN equipment_types et ON et.id = e.equipment_type_id';
 
@@ -73,8 +92,9 @@ export class SqlRepository implements Repository {
       'uet.position',
     );
     this.userSelect = `SELECT u.*, ${types} AS equipment_types_json FROM users u`;
-    this.loginQuery = `SELECT id, password_hash FROM users WHERE ${d.caseless('username')} OR ${d.caseless('email')}
-       ORDER BY (${d.caseless('username')}) DESC LIMIT 1`;
+    // A user name wins over another account's e-mail of the same spelling.
+    this.loginQuery = `SELECT id, password_hash FROM users WHERE username_key = ? OR email_key = ?
+       ORDER BY CASE WHEN username_key = ? THEN 0 ELSE 1 END LIMIT 1`;
   }
 
   private async insertId(sql: string, params: Param[], on: Pick<Driver, 'one'> = this.driver): Promise<number> {
@@ -89,6 +109,10 @@ export class SqlRepository implements Repository {
     await this.driver.one('SELECT 1');
   }
 
+  transaction<T>(work: (repo: Repository) => Promise<T>): Promise<T> {
+    return this.driver.transaction((tx) => work(new SqlRepository(joined(tx, this.driver.dialect))));
+  }
+
   // Users
 
   async countUsers(): Promise<number> {
@@ -101,12 +125,13 @@ export class SqlRepository implements Repository {
   }
 
   async findLogin(usernameOrEmail: string): Promise<{ id: number; passwordHash: string } | null> {
-    const r = await this.driver.one<{ id: number; password_hash: string }>(this.loginQuery, [usernameOrEmail, usernameOrEmail, usernameOrEmail]);
+    const key = identityKey(usernameOrEmail);
+    const r = await this.driver.one<{ id: number; password_hash: string }>(this.loginQuery, [key, key, key]);
     return r ? { id: num(r.id), passwordHash: r.password_hash } : null;
   }
 
   async findUserByEmail(email: string): Promise<User | null> {
-    const r = await this.driver.one(`${this.userSelect} WHERE ${this.driver.dialect.caseless('u.email')}`, [email]);
+    const r = await this.driver.one(`${this.userSelect} WHERE u.email_key = ?`, [identityKey(email)]);
     return r ? toUser(r) : null;
   }
 
@@ -118,14 +143,16 @@ export class SqlRepository implements Repository {
   async createUser(u: Parameters<Repository['createUser']>[0]): Promise<User> {
     const at = nowIso();
     const id = await this.insertId(
-      `INSERT INTO users (username, password_hash, name, email, phone, role, rating, address_id,
+      `INSERT INTO users (username, username_key, password_hash, name, email, email_key, phone, role, rating, address_id,
          can_create_self_appointments, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         u.username,
+        identityKey(u.username),
         u.passwordHash,
         u.name,
         u.email ?? null,
+        u.email ? identityKey(u.email) : null,
         u.phone ?? null,
         u.role,
         u.rating ?? 0,
@@ -199,8 +226,8 @@ export class SqlRepository implements Repository {
     );
     return r ?? null;
   }
-  async revokeSession(id: string, at: string): Promise<void> {
-    await this.driver.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [at, id]);
+  async revokeSession(id: string, at: string): Promise<boolean> {
+    return (await this.driver.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [at, id])) > 0;
   }
   async revokeUserSessions(userId: number, at: string): Promise<void> {
     await this.driver.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [at, userId]);
@@ -259,10 +286,17 @@ export class SqlRepository implements Repository {
     return (await this.findAppointment(id)) as Appointment;
   }
 
-  async updateAppointment(id: number, changes: Partial<AppointmentFields>): Promise<Appointment | null> {
+  async updateAppointment(id: number, changes: Partial<AppointmentFields>, expected?: AppointmentState): Promise<Appointment | null> {
     const set = setClause(changes, APPOINTMENT_COLUMNS);
-    if (set.sql) await this.driver.run(`UPDATE appointments SET ${set.sql}, updated_at = ? WHERE id = ?`, [...set.params, nowIso(), id]);
-    return this.findAppointment(id);
+    const condition = expected ? ` AND ${STATE_CONDITION}` : '';
+    const conditionParams = expected ? [expected.status, expected.technician_id] : [];
+    const changed = await this.driver.run(`UPDATE appointments SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE id = ?${condition}`, [
+      ...set.params,
+      nowIso(),
+      id,
+      ...conditionParams,
+    ]);
+    return changed > 0 ? this.findAppointment(id) : null;
   }
 
   async deleteAppointment(id: number) {
@@ -280,20 +314,23 @@ export class SqlRepository implements Repository {
     return { appointment, files };
   }
 
-  async refuseAppointment(id: number, technicianId: number, at: string): Promise<Appointment | null> {
-    await this.driver.transaction(async (tx) => {
+  async refuseAppointment(id: number, technicianId: number, at: string, expected: AppointmentState): Promise<Appointment | null> {
+    const held = await this.driver.transaction(async (tx) => {
+      const state = [expected.status, expected.technician_id];
+      // The holder gives it back; anyone else's refusal changes nothing but must still find it as read.
+      const found =
+        expected.technician_id === technicianId
+          ? (await tx.run(`UPDATE appointments SET technician_id = NULL, status = 'pending', updated_at = ? WHERE id = ? AND ${STATE_CONDITION}`, [at, id, ...state])) > 0
+          : (await tx.one(`SELECT id FROM appointments WHERE id = ? AND ${STATE_CONDITION}${this.driver.dialect.forUpdate}`, [id, ...state])) !== undefined;
+      if (!found) return false;
       await tx.run('INSERT INTO appointment_refusals (appointment_id, technician_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
         id,
         technicianId,
         at,
       ]);
-      await tx.run(
-        `UPDATE appointments SET technician_id = NULL, status = 'pending', updated_at = ?
-         WHERE id = ? AND technician_id = ?`,
-        [at, id, technicianId],
-      );
+      return true;
     });
-    return this.findAppointment(id);
+    return held ? this.findAppointment(id) : null;
   }
 
   async compatibleTechnicians(appointmentId: number): Promise<User[]> {
@@ -429,9 +466,13 @@ export class SqlRepository implements Repository {
     );
     return (await this.findPoint(id))!;
   }
-  async updatePoint(id: number, changes: Parameters<Repository['updatePoint']>[1]): Promise<Point | null> {
+  async updatePoint(id: number, changes: Parameters<Repository['updatePoint']>[1], expectedStatus?: PointStatus): Promise<Point | null> {
     const set = setClause(changes, ['status', 'used_at', 'available_at']);
-    if (set.sql) await this.driver.run(`UPDATE points SET ${set.sql} WHERE id = ?`, [...set.params, id]);
+    if (set.sql) {
+      const condition = expectedStatus ? ' AND status = ?' : '';
+      const changed = await this.driver.run(`UPDATE points SET ${set.sql} WHERE id = ?${condition}`, [...set.params, id, ...(expectedStatus ? [expectedStatus] : [])]);
+      if (changed === 0) return null;
+    }
     return this.findPoint(id);
   }
 
@@ -529,8 +570,9 @@ export class SqlRepository implements Repository {
     if (set.sql) await this.driver.run(`UPDATE commanded_spare_parts SET ${set.sql}, updated_at = ? WHERE id = ?`, [...set.params, nowIso(), id]);
     return this.findSparePart(id);
   }
-  async deleteSparePart(id: number): Promise<boolean> {
-    return (await this.driver.run('DELETE FROM commanded_spare_parts WHERE id = ?', [id])) > 0;
+  async deleteSparePart(id: number, expectedStatus?: SparePartStatus): Promise<boolean> {
+    const condition = expectedStatus ? ' AND status = ?' : '';
+    return (await this.driver.run(`DELETE FROM commanded_spare_parts WHERE id = ?${condition}`, [id, ...(expectedStatus ? [expectedStatus] : [])])) > 0;
   }
   async confirmSpareParts(serviceOrderId: number, at: string): Promise<SparePart[]> {
     await this.driver.run(

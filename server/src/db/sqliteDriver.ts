@@ -16,8 +16,6 @@ function translate(error: unknown): never {
 }
 
 export const sqliteDialect: Dialect = {
-  // The text columns compared this way are declared COLLATE NOCASE, so their unique indexes serve.
-  caseless: (column) => `${column} = ?`,
   jsonObjects: (members, from, orderBy) =>
     `(SELECT json_group_array(json_object(${members.map(([name, value]) => `'${name}', ${value}`).join(', ')}) ORDER BY ${orderBy}) ${from})`,
   // Transactions hold the database's write lock from their start.

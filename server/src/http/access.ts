@@ -19,6 +19,11 @@ export function requireAdmin(req: FastifyRequest): User {
   return user;
 }
 
+/** A route's `preHandler` where admins alone may call it (checked after validation, as in the handler). */
+export async function adminsOnly(req: FastifyRequest): Promise<void> {
+  requireAdmin(req);
+}
+
 export function requireSelfOrAdmin(req: FastifyRequest, userId: number): User {
   const user = accountOf(req);
   if (user.id !== userId && !isAdmin(user)) throw forbidden('Você só pode acessar os seus próprios dados.');

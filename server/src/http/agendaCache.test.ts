@@ -79,6 +79,22 @@ describe('the kept agenda follows every change it shows', () => {
     expect((await agenda())[0]?.technician).toMatchObject({ name: 'Ana Renomeada' });
   });
 
+  it('asked together in different forms of one query, the agenda is read from the database once', async () => {
+    await h.makeAppointment(h.tech.id);
+    const read = jest.spyOn(h.server.repo, 'listAppointments');
+    try {
+      const forms = ['technicianId=' + h.tech.id + '&limit=-1&_t=1', 'limit=-1&_t=2', 'limit=-1&page=3', `limit=-1&technicianId=${h.tech.id}&detailed=true`];
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => fetch(`${h.url}/appointments?${forms[i % forms.length]}`, { headers: { Authorization: `Bearer ${techToken}` } })),
+      );
+      const bodies = await Promise.all(answers.map((a) => a.text()));
+      expect(new Set(bodies).size).toBe(1);
+      expect(read).toHaveBeenCalledTimes(1);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
   it('an appointment written straight into the store shows at once', async () => {
     await agenda();
     const created = await h.makeAppointment(h.tech.id);
@@ -119,12 +135,28 @@ describe('the agenda cache', () => {
     expect(JSON.parse(await jsonText(third))).toEqual({ n: 2 });
   });
 
+  it('builds a missing entry once for the requests waiting on it, and anew after a write', async () => {
+    let version = 0;
+    const cache = new AgendaCache(async () => String(version));
+    let loads = 0;
+    const load = async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      return { n: ++loads };
+    };
+    const answers = await Promise.all(Array.from({ length: 20 }, () => cache.load(1, 'k', load)));
+    expect(loads).toBe(1);
+    expect(new Set(await Promise.all(answers.map(jsonText)))).toEqual(new Set(['{"n":1}']));
+    version++;
+    expect(JSON.parse(await jsonText(await cache.load(1, 'k', load)))).toEqual({ n: 2 });
+  });
+
   it.each([
     ['gzip, deflate, br', true],
     ['br;q=1.0, gzip;q=0.8', true],
     ['gzip;q=0', false],
     ['identity', false],
     ['*', true],
+    ['*, gzip;q=0', false],
     [undefined, false],
   ])('Accept-Encoding "%s" takes gzip: %s', (header, expected) => {
     expect(acceptsGzip(header)).toBe(expected);

@@ -6,6 +6,8 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { BuildOnce } from './buildOnce';
+
 const gzip = promisify(zlib.gzip);
 const gunzip = promisify(zlib.gunzip);
 
@@ -30,6 +32,7 @@ const MAX_ENTRIES = 200;
 
 export class AgendaCache {
   private readonly kept = new Map<string, Entry>();
+  private readonly building = new BuildOnce<CachedList & { json: string }>();
 
   constructor(private readonly readStamp: (technicianId: number) => Promise<string>) {}
 
@@ -43,9 +46,12 @@ export class AgendaCache {
       this.kept.set(key, entry);
       return { gzip: entry.gzip };
     }
-    const built = await encodeJson(await load());
-    this.kept.set(key, { gzip: built.gzip, stamp });
-    while (this.kept.size > MAX_ENTRIES) this.kept.delete(this.kept.keys().next().value!);
-    return built;
+    // Requests that miss together share one build; one that comes after a write (a new stamp) builds anew.
+    return this.building.run(`${stamp}|${key}`, async () => {
+      const built = await encodeJson(await load());
+      this.kept.set(key, { gzip: built.gzip, stamp });
+      while (this.kept.size > MAX_ENTRIES) this.kept.delete(this.kept.keys().next().value!);
+      return built;
+    });
   }
 }

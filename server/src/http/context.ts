@@ -1,4 +1,7 @@
 // What every route is given, and what fastify carries on each request.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+
 import type { Repository } from '../db/repository';
 import type { User } from '../db/types';
 import type { Logger } from '../logger';
@@ -33,6 +36,9 @@ export type Ctx = {
   events: EventSink;
   agendaCache: AgendaCache | null;
 };
+
+/** The server as routes see it: each route's params, query and body types follow from its schemas. */
+export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 declare module 'fastify' {
   interface FastifyRequest {

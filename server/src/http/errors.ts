@@ -13,6 +13,12 @@ export const forbidden = (message = 'Acesso negado.') => new HttpError(403, mess
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
+/** The record a write gave back, or 404 when it went away in the meantime (deleted by another request). */
+export function found<T>(record: T | null, message: string): T {
+  if (record === null) throw notFound(message);
+  return record;
+}
+
 // The database is away for a moment (a restart, a failover): the request may be sent again.
 export const UNAVAILABLE_MESSAGE = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
 export const UNAVAILABLE_RETRY_SECONDS = 1;

@@ -168,11 +168,11 @@ describe('stored files', () => {
     const uploads = path.join(path.dirname(h.dbFile), 'uploads', 'service-orders');
     const filesBefore = fs.existsSync(uploads) ? fs.readdirSync(uploads).length : 0;
     // The order goes away between reading the file and recording it.
-    const repo = h.server.repo as typeof h.server.repo & { createImage: typeof h.server.repo.createImage };
-    const original = repo.createImage.bind(repo);
-    repo.createImage = async (image) => {
+    const repo = h.server.repo as typeof h.server.repo & { transaction: typeof h.server.repo.transaction };
+    const original = repo.transaction.bind(repo);
+    repo.transaction = async (work) => {
       await repo.deleteServiceOrder(order.id);
-      return original(image);
+      return original(work);
     };
     try {
       const form = new FormData();
@@ -185,7 +185,7 @@ describe('stored files', () => {
       });
       expect(response.status).toBe(404);
     } finally {
-      delete (repo as Partial<typeof repo>).createImage;
+      delete (repo as Partial<typeof repo>).transaction;
     }
     expect(fs.existsSync(uploads) ? fs.readdirSync(uploads).length : 0).toBe(filesBefore);
   });

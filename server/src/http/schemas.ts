@@ -1,29 +1,51 @@
-// JSON-schema building blocks shared by the routes.
+// JSON-schema building blocks shared by the routes. Each is a TypeBox schema, so that a route's
+// params, query and body types follow from its schema; they are plain JSON schemas to the validator.
+import { Type, type ObjectOptions, type Static, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from '@sinclair/typebox';
+
 import { badRequest } from './errors';
 
-export const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-export const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 } as const;
-export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
-export const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-/** A name: at least one character that is not a space. */
-export const nameText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const;
-export const emailText = { type: 'string', maxLength: 200, pattern: '^[^@\\s]+@[^@\\s]+$' } as const;
-export const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-export const hour = { type: ['string', 'null'], pattern: '^(([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d)?$' } as const;
-export const dayPart = { type: ['string', 'null'], enum: ['morning', 'afternoon', 'night', null] } as const;
-export const dateTime = { type: 'string', minLength: 10, maxLength: 40 } as const;
+export { Type, type Static };
 
-export function params(...names: string[]) {
-  return {
-    type: 'object',
-    required: names,
-    additionalProperties: false,
-    properties: Object.fromEntries(names.map((n) => [n, id])),
-  } as const;
+/** A JSON schema written out (a union of types, an enum), with the type of what it lets through. */
+export const json = <T>(schema: Record<string, unknown>): TUnsafe<T> => Type.Unsafe<T>(schema);
+
+/** One of the given texts. */
+export const oneOf = <const T extends string>(values: readonly T[]) => json<T>({ type: 'string', enum: [...values] });
+
+export const integer = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
+export const id = integer(1, 2147483647);
+export const nullableId = json<number | null>({ type: ['integer', 'null'], minimum: 1, maximum: 2147483647 });
+export const text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
+export const nullableText = (maxLength: number) => json<string | null>({ type: ['string', 'null'], maxLength });
+/** A name: at least one character that is not a space. */
+export const nameText = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '\\S' });
+const EMAIL = '^[^@\\s]+@[^@\\s]+$';
+export const emailText = Type.String({ maxLength: 200, pattern: EMAIL });
+export const nullableEmail = json<string | null>({ type: ['string', 'null'], maxLength: 200, pattern: EMAIL });
+export const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+export const hour = json<string | null>({ type: ['string', 'null'], pattern: '^(([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d)?$' });
+export const dayPart = json<'morning' | 'afternoon' | 'night' | null>({ type: ['string', 'null'], enum: ['morning', 'afternoon', 'night', null] });
+export const dateTime = Type.String({ minLength: 10, maxLength: 40 });
+export const flag = Type.Boolean();
+export const list = <T extends TSchema>(items: T, maxItems: number, minItems = 0) => Type.Array(items, { minItems, maxItems });
+
+/** Address parameters that are all ids. */
+export function params<const N extends string>(...names: N[]): TObject<{ [K in N]: typeof id }> {
+  return Type.Object(Object.fromEntries(names.map((n) => [n, id])) as { [K in N]: typeof id }, { additionalProperties: false });
 }
 
-export function object(properties: Record<string, unknown>, required: string[] = [], extra: Record<string, unknown> = {}) {
-  return { type: 'object', additionalProperties: false, properties, required, ...extra } as const;
+type WithOptional<P extends TProperties, R extends keyof P> = { [K in keyof P]: K extends R ? P[K] : TOptional<P[K]> };
+
+/** An object of exactly these members; those not named in `required` may be left out. */
+export function object<P extends TProperties, const R extends keyof P & string = never>(
+  properties: P,
+  required: readonly R[] = [],
+  extra: ObjectOptions = {},
+): TObject<WithOptional<P, R>> {
+  const members = Object.fromEntries(
+    Object.entries(properties).map(([name, schema]) => [name, (required as readonly string[]).includes(name) ? schema : Type.Optional(schema)]),
+  );
+  return Type.Object(members as WithOptional<P, R>, { additionalProperties: false, ...extra });
 }
 
 /** A calendar day that exists (the pattern alone lets 2025-02-30 through). */

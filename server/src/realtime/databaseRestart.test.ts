@@ -167,6 +167,43 @@ it('a database restart under load: no node exits, writes resume, events cross ag
   expect(await updated).toMatchObject({ id: appointment.id, tipo_problema_relatado: 'Depois do reinício' });
 });
 
+it('a database stop during a write burst: every acknowledged write is stored whole, every refused one left nothing', async () => {
+  const adminToken = await a.login('admin');
+  const stop = { done: false };
+  const burst = writeBurst(adminToken, stop, 16);
+  await until('writes under way', async () => burst.writes.filter((w) => w.answer?.status === 201).length >= 20);
+  await scratch.pause();
+  await until('writes refused', async () => burst.writes.filter((w) => w.answer?.status === 503).length >= 20);
+  await scratch.resume();
+  const resumedAt = burst.writes.length;
+  await until('writes stored again', async () => burst.writes.slice(resumedAt).some((w) => w.answer?.status === 201));
+  stop.done = true;
+  await burst.finished;
+
+  const stored = await withDatabase(async (client) => {
+    const appointments = await client.query<{ id: number; marker: string }>("SELECT id, tipo_problema_relatado AS marker FROM appointments WHERE tipo_problema_relatado LIKE 'rajada-%'");
+    const audited = await client.query<{ id: number }>("SELECT entity_id AS id FROM update_log WHERE entity_type = 'appointment' AND action = 'create'");
+    const notified = await client.query<{ id: number }>("SELECT (payload::json->>'appointmentId')::int AS id FROM notifications WHERE type = 'new_appointment'");
+    return {
+      byMarker: new Map(appointments.rows.map((r) => [r.marker, Number(r.id)])),
+      audited: new Set(audited.rows.map((r) => Number(r.id))),
+      notified: new Set(notified.rows.map((r) => Number(r.id))),
+    };
+  });
+  const acknowledged = burst.writes.filter((w) => w.answer?.status === 201);
+  const refused = burst.writes.filter((w) => w.answer?.status !== 201);
+  expect(refused.length).toBeGreaterThan(0);
+  const lost = acknowledged.filter((w) => !stored.byMarker.has(w.marker)).map((w) => w.marker);
+  const half = acknowledged
+    .filter((w) => {
+      const id = stored.byMarker.get(w.marker)!;
+      return !stored.audited.has(id) || !stored.notified.has(id);
+    })
+    .map((w) => w.marker);
+  const storedAnyway = refused.filter((w) => stored.byMarker.has(w.marker)).map((w) => `${w.marker}: ${w.answer?.status}`);
+  expect({ lost, half, storedAnyway }).toEqual({ lost: [], half: [], storedAnyway: [] });
+});
+
 it('a node whose event listener alone is cut off listens again and makes its sockets reconnect (long-polling too)', async () => {
   const techToken = await a.login('tecnico');
   const tech = technicianSocket(a.url, techToken, a.tech.id, ['polling']);

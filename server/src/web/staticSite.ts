@@ -5,9 +5,23 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { acceptsGzip } from '../http/acceptEncoding';
+import { acceptsEncoding } from '../http/acceptEncoding';
 
 const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+type Coding = 'br' | 'gzip';
+const ENCODERS: Record<Coding, (content: Buffer) => Promise<Buffer>> = {
+  // Built files are compressed once and kept, so the slowest, smallest settings pay off.
+  br: (content) =>
+    brotli(content, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    }),
+  gzip: (content) => gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,7 +84,7 @@ export function sitePolicy(apiOrigins: readonly string[] = []): string {
   ].join('; ');
 }
 
-type Gzipped = { mtimeMs: number; size: number; body: Buffer };
+type Compressed = { mtimeMs: number; size: number; body: Promise<Buffer>; ready?: Buffer };
 
 export type StaticSiteOptions = { apiOrigins?: readonly string[] };
 
@@ -80,15 +94,19 @@ export function createStaticServer(
   options: StaticSiteOptions = {},
 ): http.Server {
   const policy = sitePolicy(options.apiOrigins);
-  // Built files do not change while served; each is compressed once.
-  const gzipped = new Map<string, Gzipped>();
-  async function gzipOf(file: string, content: Buffer): Promise<Buffer> {
-    const stat = await fs.stat(file);
-    const kept = gzipped.get(file);
-    if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.body;
-    const body = await gzip(content);
-    gzipped.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
-    return body;
+  // Built files do not change while served; each is compressed once per coding.
+  const compressed = new Map<string, Compressed>();
+  function compressedOf(file: string, stat: { mtimeMs: number; size: number }, content: Buffer, coding: Coding): Compressed {
+    const key = `${coding}:${file}`;
+    const kept = compressed.get(key);
+    if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept;
+    const entry: Compressed = { mtimeMs: stat.mtimeMs, size: stat.size, body: ENCODERS[coding](content) };
+    entry.body.then(
+      (body) => (entry.ready = body),
+      () => compressed.delete(key),
+    );
+    compressed.set(key, entry);
+    return entry;
   }
 
   return http.createServer((req, res) => {
@@ -123,9 +141,16 @@ export function createStaticServer(
       let body: Buffer = content;
       if (COMPRESSIBLE.has(path.extname(file)) && content.length > 1024) {
         headers.Vary = 'Accept-Encoding';
-        if (acceptsGzip(req.headers['accept-encoding'])) {
-          body = await gzipOf(file, content);
-          headers['Content-Encoding'] = 'gzip';
+        const asked = req.headers['accept-encoding'];
+        const codings = (['br', 'gzip'] as const).filter((c) => acceptsEncoding(asked, c));
+        if (codings.length > 0) {
+          const stat = await fs.stat(file);
+          const forms = codings.map((coding) => ({ coding, form: compressedOf(file, stat, content, coding) }));
+          // Brotli at its best setting takes a second or two on a large bundle: until that form
+          // is ready, the first visitors get the (quickly made) gzip form instead of waiting.
+          const { coding, form } = forms.find(({ form }) => form.ready) ?? forms[forms.length - 1];
+          body = await form.body;
+          headers['Content-Encoding'] = coding;
         }
       }
       headers['Content-Length'] = body.length;

@@ -117,8 +117,8 @@ async function renderAgenda() {
       </NavigationContainer>
     </UserProvider>,
   );
-  // The focus load and the first-build load.
-  await waitFor(() => expect(appointmentRequests().length).toBeGreaterThanOrEqual(2));
+  // The focus load and the first-build load, which share one request.
+  await waitFor(() => expect(appointmentRequests().length).toBeGreaterThanOrEqual(1));
   await settle();
 }
 
@@ -140,8 +140,8 @@ describe('AgendaScreen', () => {
     expect(dateBar()).toHaveTextContent(/Hoje\s*10\/05\/2026\s*2 agendamentos/);
     expect(screen.getByText('Ana - Fogão')).toBeOnTheScreen();
     expect(screen.getByText('14:30 - 15:30')).toBeOnTheScreen();
-    // First display: the focus load and the first-build load.
-    expect(appointmentRequests()).toHaveLength(2);
+    // First display: the focus load and the first-build load share one request.
+    expect(appointmentRequests()).toHaveLength(1);
     expect(appointmentRequests()[0].url).toMatch(/^\/appointments\?technicianId=7&limit=-1&_t=\d+$/);
   });
 

@@ -250,8 +250,8 @@ it('is busy while the attempt runs: grey, a spinner, and a second press sends no
   }
   await waitFor(() => expect(buttonColour()).toBe(colors.primary));
   expect(diagnosticSpy).toHaveBeenCalledTimes(1);
-  // The connection layer repeats a refused request once; a second press would add two more.
-  expect(logins()).toHaveLength(2);
+  // One press, one sign-in request: a refused POST is not sent again either.
+  expect(logins()).toHaveLength(1);
   expect(screen.getByText(LOGIN_TEXTS.submit)).toBeOnTheScreen();
 });
 

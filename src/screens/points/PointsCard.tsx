@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { displayText } from '../../shared/displayText';
+import { isRecord } from '../../shared/isRecord';
 import type { PointRecord } from '../../shared/points';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { formatAvailabilityStatus, formatDate } from './pointsDates';
@@ -22,7 +23,7 @@ function pointsOf(record: PointRecord): number {
 
 function orderText(record: PointRecord): string {
   const serviceOrder: unknown = record.serviceOrder;
-  const orderNumber = typeof serviceOrder === 'object' && serviceOrder !== null ? displayText((serviceOrder as { order_number?: unknown }).order_number) : '';
+  const orderNumber = isRecord(serviceOrder) ? displayText(serviceOrder.order_number) : '';
   if (orderNumber !== '') return orderNumber;
   const orderId = displayText(record.service_order_id);
   return orderId !== '' ? `#${orderId}` : POINTS_TEXTS.notAvailable;

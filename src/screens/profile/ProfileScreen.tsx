@@ -1,6 +1,6 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AuthorizedImage } from '../../platform/AuthorizedImage';
 import { useUser } from '../../session/UserContext';
@@ -8,9 +8,10 @@ import { sessionUserId } from '../../session/userRecord';
 import { displayText } from '../../shared/displayText';
 import { isRecord } from '../../shared/isRecord';
 import { formatRating } from '../../shared/rating';
-import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
+import { colors, fontSizes, radii, spacing } from '../../theme';
 import { Button } from '../../ui/Button';
 import { InputDialog } from '../../ui/Dialog';
+import { LoadingView } from '../../ui/LoadingView';
 import { TitleBar } from '../../ui/TitleBar';
 import { AvailabilityTable } from './AvailabilityTable';
 import { serviceAreaLines } from './profileForm';
@@ -26,12 +27,7 @@ export function ProfileScreen() {
   const { availability, equipmentTypeIds, socialNetworks } = form;
 
   if (form.isLoading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size={spinners.screen.size} color={spinners.screen.color} />
-        <Text style={styles.loadingText}>{PROFILE_TEXTS.loading}</Text>
-      </View>
-    );
+    return <LoadingView text={PROFILE_TEXTS.loading} />;
   }
 
   const [areaLabel, areaValue] = serviceAreaLines(availability);
@@ -200,8 +196,6 @@ function Placeholder({ text, style }: { text: string; style: object }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-  loadingText: { marginTop: spacing.medium, color: colors.textMuted, fontSize: fontSizes.medium },
   pressed: { opacity: 0.8 },
   body: { padding: spacing.medium, gap: spacing.medium },
   section: { backgroundColor: colors.white, borderRadius: radii.medium, padding: spacing.medium, gap: spacing.small },

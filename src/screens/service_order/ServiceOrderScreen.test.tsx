@@ -661,3 +661,56 @@ describe('parts', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 });
+
+describe('what the server holds is never lost to the screen', () => {
+  const SAVED_TEXTS = { diagnosis_by_technician: ORDER.diagnosis_by_technician, work_done: ORDER.work_done, observations: ORDER.observations };
+  const addPart = async () => {
+    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    openAddDialog('Filtro');
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+    await screen.findByText('Filtro');
+  };
+
+  // The first read failed with a 500 (not a 404), so the fields were empty; the creation then
+  // met the existing order (409). Its texts once went unread, and the next save sent three
+  // empty texts over them.
+  it.each([
+    ['an added part, nothing typed', addPart, () => {}, SAVED_TEXTS],
+    ['an added part, the diagnosis typed', addPart, () => fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Relé colado'), { ...SAVED_TEXTS, diagnosis_by_technician: 'Relé colado' }],
+    ['the save itself, the work done typed', async () => {}, () => fireEvent.changeText(field(TEXTS.workDonePlaceholder), ''), { ...SAVED_TEXTS, work_done: '' }],
+  ])('an order adopted after a failed first read, through %s: untouched fields take its texts, typed ones stay', async (_case, adopt, type, expected) => {
+    server.answer('GET', '/service-order', { status: 500, body: { message: 'falhou' } });
+    server.answer('POST', '/service-order', { status: 409, body: { message: 'O agendamento 42 já tem a ordem de serviço.' } });
+    renderScreen();
+    await loaded();
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('');
+    type();
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+
+    await adopt();
+    await pressSaveAndWait();
+
+    expect(alertsShown()).toEqual([ALERTS.saved]);
+    expect(sentBodies('PATCH', '/service-order/5')).toEqual([{ ...expected, status_id: 1 }]);
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe(expected.diagnosis_by_technician);
+    expect(field(TEXTS.workDonePlaceholder).props.value).toBe(expected.work_done);
+    expect(field(TEXTS.observationsPlaceholder).props.value).toBe(expected.observations);
+  });
+
+  // Refusing the whole list said "Nenhuma peça adicionada", which invites adding the parts again.
+  it('a parts list with odd entries shows the others and leaves out only those, with a log line', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', {
+      status: 200,
+      body: [{ id: 1, part_name: 'Relé' }, 'Capacitor', { part_name: 'sem id' }, null, { id: 2, part_name: 'Filtro' }],
+    });
+    renderScreen();
+    await loaded();
+
+    expect(screen.getAllByText(/^(Relé|Capacitor|Filtro|sem id)$/).map((t) => t.props.children)).toEqual(['Relé', 'Filtro']);
+    expect(screen.queryByText(TEXTS.noParts)).toBeNull();
+    expect(logs.warn).toHaveBeenCalledWith('Part entries that are not records with an id left out:', 3);
+    expect(logs.lines('error')).not.toContain(LOGS.loadOrderFailed);
+  });
+});

@@ -1,13 +1,14 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AppointmentRecord } from '../../api/types';
 import type { AgendaStackParamList } from '../../app/routes';
 import { displayText } from '../../shared/displayText';
-import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
+import { colors, fontSizes, radii, spacing } from '../../theme';
 import { Button } from '../../ui/Button';
 import { InputDialog } from '../../ui/Dialog';
+import { LoadingView } from '../../ui/LoadingView';
 import { TitleBar } from '../../ui/TitleBar';
 import { PartsEditor } from './PartsEditor';
 import { shortDateText } from './records';
@@ -34,12 +35,7 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
   const order = useServiceOrder({ appointmentId, appointment: givenAppointment, onLeave });
 
   if (order.isLoading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size={spinners.screen.size} color={spinners.screen.color} />
-        <Text style={styles.loadingText}>{TEXTS.loading}</Text>
-      </View>
-    );
+    return <LoadingView text={TEXTS.loading} />;
   }
 
   const { appointment, serviceOrder, isSaving } = order;
@@ -149,8 +145,6 @@ function TextSection({ title, placeholder, lines, value, onChangeText }: TextSec
 const LINE_HEIGHT = 20;
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  loadingText: { marginTop: spacing.medium, fontSize: fontSizes.medium, color: colors.textMuted },
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
   content: { padding: spacing.medium },

@@ -30,6 +30,17 @@ function alert(which: { title: string; message: string }) {
   showAlert(which.title, which.message);
 }
 
+/** The order's three texts, as the form edits them and the save sends them. */
+const TEXT_FIELDS = ['diagnosis_by_technician', 'work_done', 'observations'] as const;
+type TextField = (typeof TEXT_FIELDS)[number];
+type Texts = Record<TextField, string>;
+
+const EMPTY_TEXTS: Texts = { diagnosis_by_technician: '', work_done: '', observations: '' };
+
+function textsOf(order: ServiceOrderRecord, fields: readonly TextField[] = TEXT_FIELDS): Partial<Texts> {
+  return Object.fromEntries(fields.map((field) => [field, formText(order[field])]));
+}
+
 /**
  * State and actions of one appointment's service order. The form is mounted once per
  * appointment id, so a new id starts from fresh state.
@@ -39,9 +50,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
   const [serviceOrder, setServiceOrder] = useState<ServiceOrderRecord | null>(null);
   const [parts, setParts] = useState<PartRecord[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const [diagnosis, setDiagnosis] = useState('');
-  const [workDone, setWorkDone] = useState('');
-  const [observations, setObservations] = useState('');
+  const [texts, setTexts] = useState<Texts>(EMPTY_TEXTS);
   const [isPartModalVisible, setIsPartModalVisible] = useState(false);
   const [partNameInput, setPartNameInput] = useState('');
   const [editingPart, setEditingPart] = useState<PartRecord | null>(null);
@@ -54,6 +63,17 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
   const isMountedRef = useMountedRef();
   const onLeaveRef = useRef(onLeave);
   onLeaveRef.current = onLeave;
+  // Texts the technician has typed into since the screen loaded: an order adopted later
+  // must not overwrite them, and its own texts must not be overwritten by empty fields.
+  const editedRef = useRef(new Set<TextField>());
+
+  const editText = useCallback((field: TextField, text: string) => {
+    editedRef.current.add(field);
+    setTexts((current) => ({ ...current, [field]: text }));
+  }, []);
+  const setDiagnosis = useCallback((text: string) => editText('diagnosis_by_technician', text), [editText]);
+  const setWorkDone = useCallback((text: string) => editText('work_done', text), [editText]);
+  const setObservations = useCallback((text: string) => editText('observations', text), [editText]);
 
   const keepOrder = useCallback((order: ServiceOrderRecord) => {
     orderRef.current = order;
@@ -71,9 +91,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
       try {
         const order = await getServiceOrderByAppointmentId(appointmentId);
         keepOrder(order);
-        setDiagnosis(formText(order.diagnosis_by_technician));
-        setWorkDone(formText(order.work_done));
-        setObservations(formText(order.observations));
+        setTexts({ ...EMPTY_TEXTS, ...textsOf(order) });
         setParts(await getServiceOrderParts(order.id));
       } catch (error) {
         if (refusedStatus(error) === 404) logger.info(LOGS.orderNotFound);
@@ -101,6 +119,9 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
   const adoptExistingOrder = useCallback(async (): Promise<ServiceOrderRecord> => {
     const existing = await getServiceOrderByAppointmentId(appointmentId);
     logger.info(LOGS.existingOrderAdopted, existing.order_number ?? existing.id);
+    // The screen shows what the order holds wherever nothing has been typed yet.
+    const untouched = TEXT_FIELDS.filter((field) => !editedRef.current.has(field));
+    setTexts((current) => ({ ...current, ...textsOf(existing, untouched) }));
     try {
       const existingParts = await getServiceOrderParts(existing.id);
       // No part can have been added here yet: parts wait for the order.
@@ -139,14 +160,14 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
   }, [appointmentId, adoptExistingOrder, keepOrder]);
 
   const save = useBusyAction(async () => {
+    const typed = texts;
+    const edited = new Set(editedRef.current);
     try {
       const order = await ensureServiceOrder();
-      await updateServiceOrder(order.id, {
-        diagnosis_by_technician: diagnosis,
-        work_done: workDone,
-        observations,
-        status_id: 1,
-      });
+      // An untouched field sends what the order holds: the same as shown, or, for an order
+      // adopted during this save, its saved text instead of the empty field of before.
+      const sent = TEXT_FIELDS.map((field) => [field, edited.has(field) ? typed[field] : formText(order[field])]);
+      await updateServiceOrder(order.id, { ...Object.fromEntries(sent), status_id: 1 });
       alert(ALERTS.saved);
     } catch (error) {
       logger.error(LOGS.saveFailed, error);
@@ -232,11 +253,11 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     parts,
     isLoading,
     isSaving: save.isBusy,
-    diagnosis,
+    diagnosis: texts.diagnosis_by_technician,
     setDiagnosis,
-    workDone,
+    workDone: texts.work_done,
     setWorkDone,
-    observations,
+    observations: texts.observations,
     setObservations,
     isPartModalVisible,
     partNameInput,

@@ -1,6 +1,7 @@
 import { endpoint } from '../../api/endpoint';
 import { ApiClient } from '../../net/apiClient';
 import { logger } from '../../platform/logger';
+import { isRecord } from '../../shared/isRecord';
 import { asPointList, splitPendingPoints, sumPoints } from '../../shared/points';
 
 export type PointsSummary = { availablePoints: number; pendingPoints: number };
@@ -41,7 +42,7 @@ export async function checkProfileCompletion(userId: number): Promise<boolean> {
   try {
     const answer = await ApiClient.get(endpoint`/users/${userId}/profile-completion`);
     const body: unknown = answer.data;
-    const isComplete = typeof body === 'object' && body !== null && (body as { isComplete?: unknown }).isComplete === true;
+    const isComplete = isRecord(body) && body.isComplete === true;
     logger.info('✅ Profile completion checked:', isComplete);
     return isComplete;
   } catch (error) {

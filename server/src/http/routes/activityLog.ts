@@ -1,24 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import { adminsOnly } from '../access';
+import type { App, Ctx } from '../context';
+import { id, integer, object, text } from '../schemas';
 
-import { requireAdmin } from '../access';
-import type { Ctx } from '../context';
-import { id, object, text } from '../schemas';
-
-export function activityLogRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: { page?: number; limit?: number; userId?: number; entityType?: string } }>(
+export function activityLogRoutes(app: App, ctx: Ctx): void {
+  app.get(
     '/update-log',
     {
+      preHandler: adminsOnly,
       schema: {
         querystring: object({
-          page: { type: 'integer', minimum: 1, maximum: 100000 },
-          limit: { type: 'integer', minimum: 1, maximum: 200 },
+          page: integer(1, 100000),
+          limit: integer(1, 200),
           userId: id,
           entityType: text(50, 1),
         }),
       },
     },
     async (req) => {
-      requireAdmin(req);
       return ctx.repo.listActivity({
         page: req.query.page ?? 1,
         limit: req.query.limit ?? 20,
@@ -27,12 +25,6 @@ export function activityLogRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
     },
   );
-  app.get('/update-log/users', async (req) => {
-    requireAdmin(req);
-    return ctx.repo.activityUsers();
-  });
-  app.get('/update-log/actions', async (req) => {
-    requireAdmin(req);
-    return ctx.repo.activityActions();
-  });
+  app.get('/update-log/users', { preHandler: adminsOnly }, async () => ctx.repo.activityUsers());
+  app.get('/update-log/actions', { preHandler: adminsOnly }, async () => ctx.repo.activityActions());
 }

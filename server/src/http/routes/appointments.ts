@@ -1,18 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { Appointment, AppointmentFields, AppointmentFilter, AppointmentStatus, ScheduledTime, User } from '../../db/types';
+import type { Appointment, AppointmentFields, AppointmentFilter, User } from '../../db/types';
 import { acceptsGzip } from '../acceptEncoding';
 import { encodeJson, jsonText } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
-import { accountOf, isAdmin, isTechnician, requireAdmin, requireAppointmentAccess } from '../access';
+import { accountOf, adminsOnly, isAdmin, isTechnician, requireAppointmentAccess } from '../access';
 import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
-import type { Ctx } from '../context';
+import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { checkDay, day, dayPart, hour, id, nullableId, nullableText, object, params } from '../schemas';
-
-type AppointmentBody = Partial<AppointmentFields>;
+import { checkDay, day, dayPart, flag, hour, id, integer, json, nullableId, nullableText, object, oneOf, params, text } from '../schemas';
 
 const appointmentProperties = {
   client_id: id,
@@ -21,31 +18,21 @@ const appointmentProperties = {
   scheduled_date: day,
   scheduled_hour: hour,
   scheduled_time: dayPart,
-  status: { type: 'string', enum: APPOINTMENT_STATUSES },
+  status: oneOf(APPOINTMENT_STATUSES),
   tipo_problema_relatado: nullableText(2000),
 };
 
 const listQuery = object({
   technicianId: id,
   clientId: id,
-  status: { type: 'string', enum: APPOINTMENT_STATUSES },
+  status: oneOf(APPOINTMENT_STATUSES),
   dateFrom: day,
   dateTo: day,
-  limit: { type: 'integer', minimum: -1, maximum: 1000, not: { const: 0 } },
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  detailed: { type: 'boolean' },
-  _t: { type: 'string', maxLength: 20 },
+  limit: json<number>({ type: 'integer', minimum: -1, maximum: 1000, not: { const: 0 } }),
+  page: integer(1, 100000),
+  detailed: flag,
+  _t: text(20),
 });
-
-type ListQuery = {
-  technicianId?: number;
-  clientId?: number;
-  status?: AppointmentStatus;
-  dateFrom?: string;
-  dateTo?: string;
-  limit?: number;
-  page?: number;
-};
 
 /** Technicians see their own agenda and clients their own requests, whatever they ask for. */
 function scopeFilter(user: User, query: { technicianId?: number; clientId?: number }) {
@@ -71,6 +58,11 @@ function answerFor(user: User, appointment: Appointment): Appointment {
   return { ...appointment, client: { ...appointment.client, phone: null, email: null } };
 }
 
+/** One key for every query that gives the same list: each member in its place, absent ones as null. */
+function agendaKey(f: AppointmentFilter): string {
+  return `agenda:${JSON.stringify([f.technicianId, f.clientId ?? null, f.status ?? null, f.dateFrom ?? null, f.dateTo ?? null, f.limit, f.page])}`;
+}
+
 /** An empty hour text means "no exact hour". */
 function normaliseHour<T extends { scheduled_hour?: string | null }>(body: T): T {
   return body.scheduled_hour === '' ? { ...body, scheduled_hour: null } : body;
@@ -93,6 +85,16 @@ async function checkReferences(ctx: Ctx, fields: Partial<AppointmentFields>, cur
     const technician = await ctx.repo.findUser(fields.technician_id);
     if (!technician || !isTechnician(technician)) throw badRequest(`technician_id ${fields.technician_id} não é um técnico.`);
   }
+}
+
+/**
+ * Writes are made only while the appointment is as it was checked: a request that lost the race
+ * (another confirmation, a reassignment) is told so rather than overwriting it.
+ */
+/** A conditional write found nothing: the appointment was changed meanwhile, or deleted. */
+async function changedMeanwhile(ctx: Ctx, appointmentId: number): Promise<never> {
+  if (!(await ctx.repo.findAppointment(appointmentId))) throw notFound('Agendamento não encontrado.');
+  throw conflict('O agendamento foi alterado enquanto isto era feito. Recarregue e tente de novo.');
 }
 
 async function loadAppointment(ctx: Ctx, appointmentId: number): Promise<Appointment> {
@@ -123,8 +125,8 @@ async function announceChange(ctx: Ctx, before: Appointment, after: Appointment)
   }
 }
 
-export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: ListQuery }>('/appointments', { schema: { querystring: listQuery } }, async (req, reply) => {
+export function appointmentRoutes(app: App, ctx: Ctx): void {
+  app.get('/appointments', { schema: { querystring: listQuery } }, async (req, reply) => {
     const q = req.query;
     checkDay(q.dateFrom, 'dateFrom');
     checkDay(q.dateTo, 'dateTo');
@@ -137,20 +139,21 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       dateFrom: q.dateFrom,
       dateTo: q.dateTo,
       limit,
-      page: q.page ?? 1,
+      // The whole list has one page, whatever page was asked for.
+      page: limit === null ? 1 : (q.page ?? 1),
     };
     const technicianId = filter.technicianId;
     // Lists run to megabytes: compressed once, off the main thread, rather than by the answer hook.
     const list =
       ctx.agendaCache && technicianId !== undefined
-        ? await ctx.agendaCache.load(technicianId, `agenda:${JSON.stringify(filter)}`, () => ctx.repo.listAppointments(filter))
+        ? await ctx.agendaCache.load(technicianId, agendaKey(filter), () => ctx.repo.listAppointments(filter))
         : await encodeJson(await ctx.repo.listAppointments(filter));
     void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
     return reply.send(await jsonText(list));
   });
 
-  app.get<{ Params: { equipmentId: number }; Querystring: { clientId?: number; technicianId?: number; page?: number; limit?: number } }>(
+  app.get(
     '/appointments/equipment/:equipmentId/history',
     {
       schema: {
@@ -158,8 +161,8 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         querystring: object({
           clientId: id,
           technicianId: id,
-          page: { type: 'integer', minimum: 1, maximum: 100000 },
-          limit: { type: 'integer', minimum: 1, maximum: 100 },
+          page: integer(1, 100000),
+          limit: integer(1, 100),
         }),
       },
     },
@@ -177,13 +180,13 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { id: number } }>('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
+  app.get('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
     const appointment = await loadAppointment(ctx, req.params.id);
     requireAppointmentAccess(req, appointment);
     return appointment;
   });
 
-  app.post<{ Body: AppointmentBody & { scheduled_date: string } }>(
+  app.post(
     '/appointments',
     { schema: { body: object(appointmentProperties, ['scheduled_date']) } },
     async (req, reply) => {
@@ -217,14 +220,17 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
       }
       await checkReferences(ctx, fields);
-      const appointment = await ctx.repo.createAppointment(fields);
-      await audit(ctx, req, 'create', 'appointment', appointment.id);
-      await announceAppointment(ctx, 'new_appointment', appointment, [appointment.technician_id]);
+      const appointment = await atomically(ctx, async (tx) => {
+        const created = await tx.repo.createAppointment(fields);
+        await audit(tx, req, 'create', 'appointment', created.id);
+        await announceAppointment(tx, 'new_appointment', created, [created.technician_id]);
+        return created;
+      });
       return reply.code(201).send(appointment);
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: AppointmentBody }>(
+  app.patch(
     '/appointments/:id',
     { schema: { params: params('id'), body: object(appointmentProperties, [], { minProperties: 1 }) } },
     async (req) => {
@@ -241,14 +247,16 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
       }
       await checkReferences(ctx, body, before);
-      const after = (await ctx.repo.updateAppointment(before.id, body))!;
-      await audit(ctx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
-      await announceChange(ctx, before, after);
-      return after;
+      return atomically(ctx, async (tx) => {
+        const after = (await tx.repo.updateAppointment(before.id, body, before)) ?? (await changedMeanwhile(tx, before.id));
+        await audit(tx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
+        await announceChange(tx, before, after);
+        return after;
+      });
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { scheduled_date: string; scheduled_hour?: string | null; scheduled_time?: ScheduledTime | null; technician_id?: number | null } }>(
+  app.patch(
     '/appointments/:id/move',
     {
       schema: {
@@ -277,14 +285,16 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
       if (body.technician_id !== undefined) changes.technician_id = body.technician_id;
       await checkReferences(ctx, changes, before);
-      const after = (await ctx.repo.updateAppointment(before.id, changes))!;
-      await audit(ctx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
-      await announceChange(ctx, before, after);
-      if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
-        before.scheduled_hour === after.scheduled_hour && before.scheduled_time === after.scheduled_time) {
-        await announceAppointment(ctx, 'calendar_update', after, [after.technician_id]);
-      }
-      return after;
+      return atomically(ctx, async (tx) => {
+        const after = (await tx.repo.updateAppointment(before.id, changes, before)) ?? (await changedMeanwhile(tx, before.id));
+        await audit(tx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
+        await announceChange(tx, before, after);
+        if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
+          before.scheduled_hour === after.scheduled_hour && before.scheduled_time === after.scheduled_time) {
+          await announceAppointment(tx, 'calendar_update', after, [after.technician_id]);
+        }
+        return after;
+      });
     },
   );
 
@@ -308,7 +318,7 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (technician?.role === 'ghost-technician') throw forbidden('Um técnico fantasma não pode confirmar agendamentos.');
   }
 
-  app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
+  app.post(
     '/appointments/:id/confirm',
     { schema: technicianBody },
     async (req) => {
@@ -320,17 +330,21 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (before.status === 'confirmed' && before.technician_id === technicianId) return answerFor(user, before);
       if (before.status !== 'pending') throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
       await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = (await ctx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }))!;
-      await audit(ctx, req, 'confirm', 'appointment', after.id);
-      if (before.technician_id !== null && before.technician_id !== technicianId) {
-        await announceAppointment(ctx, 'appointment_cancelled', after, [before.technician_id], unassignedNotice(after));
-      }
-      await announceAppointment(ctx, 'appointment_confirmed', after, [technicianId]);
+      const after = await atomically(ctx, async (tx) => {
+        const confirmed =
+          (await tx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }, before)) ?? (await changedMeanwhile(tx, before.id));
+        await audit(tx, req, 'confirm', 'appointment', confirmed.id);
+        if (before.technician_id !== null && before.technician_id !== technicianId) {
+          await announceAppointment(tx, 'appointment_cancelled', confirmed, [before.technician_id], unassignedNotice(confirmed));
+        }
+        await announceAppointment(tx, 'appointment_confirmed', confirmed, [technicianId]);
+        return confirmed;
+      });
       return answerFor(user, after);
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { technician_id: number } }>(
+  app.post(
     '/appointments/:id/refuse',
     { schema: technicianBody },
     async (req) => {
@@ -342,28 +356,33 @@ export function appointmentRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw conflict(`Agendamento com status "${before.status}" não pode ser recusado.`);
       }
       await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = (await ctx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString()))!;
-      await audit(ctx, req, 'refuse', 'appointment', after.id);
-      await announceAppointment(ctx, 'appointment_cancelled', after, [technicianId], unassignedNotice(after));
+      const after = await atomically(ctx, async (tx) => {
+        const refused = (await tx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString(), before)) ?? (await changedMeanwhile(tx, before.id));
+        await audit(tx, req, 'refuse', 'appointment', refused.id);
+        await announceAppointment(tx, 'appointment_cancelled', refused, [technicianId], unassignedNotice(refused));
+        return refused;
+      });
       return answerFor(user, after);
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
-    requireAdmin(req);
-    const removed = await ctx.repo.deleteAppointment(req.params.id);
-    if (!removed) throw notFound('Agendamento não encontrado.');
+  app.delete('/appointments/:id', { preHandler: adminsOnly, schema: { params: params('id') } }, async (req) => {
+    const removed = await atomically(ctx, async (tx) => {
+      const deleted = await tx.repo.deleteAppointment(req.params.id);
+      if (!deleted) throw notFound('Agendamento não encontrado.');
+      await audit(tx, req, 'delete', 'appointment', req.params.id);
+      await announceAppointment(tx, 'appointment_cancelled', deleted.appointment, [deleted.appointment.technician_id]);
+      return deleted;
+    });
+    // Only once the records that named them are gone for good.
     await ctx.files.remove(removed.files);
-    await audit(ctx, req, 'delete', 'appointment', req.params.id);
-    await announceAppointment(ctx, 'appointment_cancelled', removed.appointment, [removed.appointment.technician_id]);
     return { message: 'Agendamento removido.', id: req.params.id };
   });
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/appointments/:id/compatible-technicians',
-    { schema: { params: params('id') } },
+    { preHandler: adminsOnly, schema: { params: params('id') } },
     async (req) => {
-      requireAdmin(req);
       await loadAppointment(ctx, req.params.id);
       const technicians = await ctx.repo.compatibleTechnicians(req.params.id);
       return Promise.all(technicians.map((t) => publicUser(ctx, t)));

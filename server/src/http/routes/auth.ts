@@ -1,17 +1,18 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { identityKey } from '../../auth/identity';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/passwords';
 import { issueToken, newSessionId } from '../../auth/tokens';
 import { ConflictError, type Repository } from '../../db/repository';
 import type { User } from '../../db/types';
-import { accountOf, isAdmin, requireAdmin } from '../access';
+import { accountOf, adminsOnly, isAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
-import type { Ctx } from '../context';
+import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError } from '../errors';
-import { emailText, nameText, object, text } from '../schemas';
+import { emailText, nameText, nullableText, object, text, Type } from '../schemas';
 
 const RESET_MINUTES = 30;
 const PHONE_CODE_MINUTES = 10;
@@ -64,8 +65,8 @@ function tooManyAttempts(ctx: Ctx, logLine: string, waitMs: number, kind: 'login
   return new HttpError(429, `${what} Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post<{ Body: { username: string; password: string } }>(
+export function authRoutes(app: App, ctx: Ctx): void {
+  app.post(
     '/auth/login',
     {
       config: { isPublic: true },
@@ -86,17 +87,22 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       await attempt.release();
       await ctx.limiter.succeeded(user.id);
-      const accessToken = await openSession(ctx, user);
-      await audit(ctx, user.id, 'login', 'user', user.id);
+      const accessToken = await atomically(ctx, async (tx) => {
+        const token = await openSession(tx, user);
+        await audit(tx, user.id, 'login', 'user', user.id);
+        return token;
+      });
       return { access_token: accessToken, user: await publicUser(ctx, user) };
     },
   );
 
   app.post('/auth/logout', async (req) => {
     const account = req.account!;
-    await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
-    ctx.events.endSession(account.sessionId);
-    await audit(ctx, req, 'logout', 'user', account.user.id);
+    await atomically(ctx, async (tx) => {
+      await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+      tx.events.endSession(account.sessionId);
+      await audit(tx, req, 'logout', 'user', account.user.id);
+    });
     return { message: 'Sessão encerrada.' };
   });
 
@@ -104,34 +110,45 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/auth/refresh', async (req) => {
     const account = req.account!;
-    await ctx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
-    ctx.events.endSession(account.sessionId);
-    return { access_token: await openSession(ctx, account.user), user: await publicUser(ctx, account.user) };
+    // One new session per old one: of refreshes sent together, only the one that ended the old
+    // session gets it; and the old session ends only with the new one in place.
+    const accessToken = await atomically(ctx, async (tx) => {
+      if (!(await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString()))) {
+        throw new HttpError(401, 'Não autorizado. Faça login novamente.');
+      }
+      tx.events.endSession(account.sessionId);
+      return openSession(tx, account.user);
+    });
+    return { access_token: accessToken, user: await publicUser(ctx, account.user) };
   });
 
   // Accounts are made by the business, not by whoever reaches the server.
-  app.post<{ Body: { name: string; email: string; phone: string | null; password: string } }>(
+  app.post(
     '/auth/register',
     {
+      preHandler: adminsOnly,
       schema: {
         body: object(
-          { name: nameText(200), email: emailText, phone: { type: ['string', 'null'], maxLength: 40 }, password },
+          { name: nameText(200), email: emailText, phone: nullableText(40), password },
           ['name', 'email', 'password'],
         ),
       },
     },
     async (req, reply) => {
-      requireAdmin(req);
+      const passwordHash = await hashPassword(req.body.password);
       try {
-        const user = await ctx.repo.createUser({
-          username: req.body.email,
-          passwordHash: await hashPassword(req.body.password),
-          name: req.body.name.trim(),
-          email: req.body.email,
-          phone: req.body.phone ?? null,
-          role: 'technician',
+        const user = await atomically(ctx, async (tx) => {
+          const created = await tx.repo.createUser({
+            username: req.body.email,
+            passwordHash,
+            name: req.body.name.trim(),
+            email: req.body.email,
+            phone: req.body.phone ?? null,
+            role: 'technician',
+          });
+          await audit(tx, req, 'create', 'user', created.id);
+          return created;
         });
-        await audit(ctx, req, 'create', 'user', user.id);
         return reply.code(201).send(await publicUser(ctx, user));
       } catch (error) {
         if (error instanceof ConflictError) throw conflict('Já existe um usuário com este e-mail.');
@@ -140,7 +157,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/auth/forgot-password',
     { schema: { body: object({ email: text(200, 3) }, ['email']) } },
     async (req) => {
@@ -149,37 +166,44 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = await ctx.repo.findUserByEmail(req.body.email);
       if (user?.email) {
         const code = crypto.randomBytes(24).toString('base64url');
-        await ctx.repo.createAuthCode({
-          kind: 'password_reset',
-          subject: String(user.id),
-          codeHash: hashCode(code),
-          expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
+        const recipient = user.email;
+        await atomically(ctx, async (tx) => {
+          await tx.repo.createAuthCode({
+            kind: 'password_reset',
+            subject: String(user.id),
+            codeHash: hashCode(code),
+            expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
+          });
+          // To the address on record, never to a look-alike spelling of it.
+          await tx.repo.queueMessage({ channel: 'email', recipient, body: `Código para redefinir a senha: ${code}` });
         });
-        // To the address on record, never to a look-alike spelling of it.
-        await ctx.repo.queueMessage({ channel: 'email', recipient: user.email, body: `Código para redefinir a senha: ${code}` });
       }
       // The same answer either way, so the endpoint does not tell which e-mails exist.
       return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
     },
   );
 
-  app.post<{ Body: { token: string; password: string } }>(
+  app.post(
     '/auth/reset-password',
     { schema: { body: object({ token: text(200, 1), password }, ['token', 'password']) } },
     async (req) => {
       const at = ctx.now().toISOString();
-      const subject = await ctx.repo.consumeAuthCode('password_reset', hashCode(req.body.token), at);
-      if (!subject) throw badRequest('Código inválido ou expirado.');
-      const userId = Number(subject);
-      await ctx.repo.setPassword(userId, await hashPassword(req.body.password));
-      await ctx.repo.revokeUserSessions(userId, at);
-      ctx.events.endUser(userId);
-      await audit(ctx, req, 'reset_password', 'user', userId);
+      // Hashed before the transaction, which must not wait on it.
+      const passwordHash = await hashPassword(req.body.password);
+      await atomically(ctx, async (tx) => {
+        const subject = await tx.repo.consumeAuthCode('password_reset', hashCode(req.body.token), at);
+        if (!subject) throw badRequest('Código inválido ou expirado.');
+        const userId = Number(subject);
+        await tx.repo.setPassword(userId, passwordHash);
+        await tx.repo.revokeUserSessions(userId, at);
+        tx.events.endUser(userId);
+        await audit(tx, req, 'reset_password', 'user', userId);
+      });
       return { message: 'Senha alterada.' };
     },
   );
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/auth/generate-2fa-token',
     { schema: { body: object({ phone: text(40, 3) }, ['phone']) } },
     async (req) => {
@@ -187,20 +211,22 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
       await reserveSend(ctx, req, 'sms', req.body.phone);
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-      await ctx.repo.createAuthCode({
-        kind: 'phone',
-        subject: req.body.phone,
-        codeHash: hashCode(`${req.body.phone}:${code}`),
-        expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
+      await atomically(ctx, async (tx) => {
+        await tx.repo.createAuthCode({
+          kind: 'phone',
+          subject: req.body.phone,
+          codeHash: hashCode(`${req.body.phone}:${code}`),
+          expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
+        });
+        await tx.repo.queueMessage({ channel: 'sms', recipient: req.body.phone, body: `Seu código Zelvora: ${code}` });
       });
-      await ctx.repo.queueMessage({ channel: 'sms', recipient: req.body.phone, body: `Seu código Zelvora: ${code}` });
       return { message: 'Código enviado.' };
     },
   );
 
-  app.post<{ Body: { phone: string; token: string } }>(
+  app.post(
     '/auth/verify-2fa-token',
-    { schema: { body: object({ phone: text(40, 3), token: { type: 'string', pattern: '^\\d{6}$' } }, ['phone', 'token']) } },
+    { schema: { body: object({ phone: text(40, 3), token: Type.String({ pattern: '^\\d{6}$' }) }, ['phone', 'token']) } },
     async (req) => {
       const user = accountOf(req);
       // Someone else's phone is refused before any guess counts, so nobody can lock its owner out.

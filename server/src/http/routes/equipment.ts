@@ -1,23 +1,24 @@
-import type { FastifyInstance } from 'fastify';
-
 import { ConflictError } from '../../db/repository';
-import { accountOf, isAdmin, requireAdmin } from '../access';
+import { accountOf, adminsOnly, isAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
-import type { Ctx } from '../context';
+import type { App, Ctx } from '../context';
 import { conflict, forbidden, notFound } from '../errors';
 import { nameText, object, params } from '../schemas';
 
-export function equipmentRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function equipmentRoutes(app: App, ctx: Ctx): void {
   app.get('/equipment/types', async () => ctx.repo.listEquipmentTypes());
 
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/equipment/types',
-    { schema: { body: object({ name: nameText(100) }, ['name']) } },
+    { preHandler: adminsOnly, schema: { body: object({ name: nameText(100) }, ['name']) } },
     async (req, reply) => {
-      requireAdmin(req);
       try {
-        const type = await ctx.repo.createEquipmentType(req.body.name.trim());
-        await audit(ctx, req, 'create', 'equipment_type', type.id);
+        const type = await atomically(ctx, async (tx) => {
+          const created = await tx.repo.createEquipmentType(req.body.name.trim());
+          await audit(tx, req, 'create', 'equipment_type', created.id);
+          return created;
+        });
         return reply.code(201).send(type);
       } catch (error) {
         if (error instanceof ConflictError) throw conflict('Este tipo de equipamento já existe.');
@@ -26,7 +27,7 @@ export function equipmentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { clientId: number } }>(
+  app.get(
     '/equipment/client/:clientId',
     { schema: { params: params('clientId') } },
     async (req) => {

@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-
 import { requireSelfOrAdmin } from '../access';
-import type { Ctx } from '../context';
+import type { App, Ctx } from '../context';
 import { dateTime, id, object, toIso } from '../schemas';
 
-export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: { lastLoginTime: string; userId: number } }>(
+export function notificationRoutes(app: App, ctx: Ctx): void {
+  app.get(
     '/notifications/missed',
     { schema: { querystring: object({ lastLoginTime: dateTime, userId: id }, ['lastLoginTime', 'userId']) } },
     async (req) => {

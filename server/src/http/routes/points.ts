@@ -1,23 +1,24 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import type { PointStatus } from '../../db/types';
-import { accountOf, isAdmin, requireAdmin, requireSelfOrAdmin } from '../access';
+import { accountOf, adminsOnly, isAdmin, requireSelfOrAdmin } from '../access';
 import { announcePoints } from '../announcements';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
-import type { Ctx } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
-import { dateTime, id, nullableId, nullableText, object, params, toIso } from '../schemas';
+import type { App, Ctx } from '../context';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { dateTime, id, integer, json, nullableId, nullableText, object, oneOf, params, toIso } from '../schemas';
 
-const pointStatus = { type: 'string', enum: ['pending', 'available', 'used'] } as const;
+const pointStatus = oneOf(['pending', 'available', 'used']);
 
-export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function pointsRoutes(app: App, ctx: Ctx): void {
   const mine = (status?: PointStatus) => async (req: FastifyRequest) => ctx.repo.listPoints(accountOf(req).id, status);
 
   app.get('/points/my-history', mine());
   app.get('/points/my-pending', mine('pending'));
   app.get('/points/my-available', mine('available'));
 
-  app.get<{ Querystring: { userId: number; status?: PointStatus } }>(
+  app.get(
     '/points',
     { schema: { querystring: object({ userId: id, status: pointStatus }, ['userId']) } },
     async (req) => {
@@ -26,26 +27,18 @@ export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{
-    Body: {
-      user_id: number;
-      points_awarded: number;
-      service_order_id?: number | null;
-      status?: PointStatus;
-      available_at?: string | null;
-      description?: string | null;
-    };
-  }>(
+  app.post(
     '/points',
     {
+      preHandler: adminsOnly,
       schema: {
         body: object(
           {
             user_id: id,
-            points_awarded: { type: 'integer', minimum: 1, maximum: 100000 },
+            points_awarded: integer(1, 100000),
             service_order_id: nullableId,
-            status: { type: 'string', enum: ['pending', 'available'] },
-            available_at: { type: ['string', 'null'], minLength: 10, maxLength: 40 },
+            status: oneOf(['pending', 'available']),
+            available_at: json<string | null>({ type: ['string', 'null'], minLength: 10, maxLength: 40 }),
             description: nullableText(500),
           },
           ['user_id', 'points_awarded'],
@@ -53,7 +46,6 @@ export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      requireAdmin(req);
       const body = req.body;
       const user = await ctx.repo.findUser(body.user_id);
       if (!user) throw badRequest(`user_id ${body.user_id} não existe.`);
@@ -63,22 +55,25 @@ export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       const availableAt = body.available_at ? toIso(body.available_at, 'available_at') : now.toISOString();
       const status = body.status ?? (Date.parse(availableAt) > now.getTime() ? 'pending' : 'available');
-      const point = await ctx.repo.createPoint({
-        user_id: user.id,
-        service_order_id: body.service_order_id ?? null,
-        points_awarded: body.points_awarded,
-        status,
-        description: body.description ?? null,
-        awarded_at: now.toISOString(),
-        available_at: availableAt,
+      const point = await atomically(ctx, async (tx) => {
+        const created = await tx.repo.createPoint({
+          user_id: user.id,
+          service_order_id: body.service_order_id ?? null,
+          points_awarded: body.points_awarded,
+          status,
+          description: body.description ?? null,
+          awarded_at: now.toISOString(),
+          available_at: availableAt,
+        });
+        await audit(tx, req, 'award', 'points', created.id, { points: created.points_awarded, user_id: user.id });
+        await announcePoints(tx, user.id);
+        return created;
       });
-      await audit(ctx, req, 'award', 'points', point.id, { points: point.points_awarded, user_id: user.id });
-      await announcePoints(ctx, user.id);
       return reply.code(201).send(point);
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { status?: PointStatus; available_at?: string } }>(
+  app.patch(
     '/points/:id',
     {
       schema: {
@@ -103,10 +98,17 @@ export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
         changes.used_at = req.body.status === 'used' ? (before.used_at ?? ctx.now().toISOString()) : null;
       }
       if (req.body.available_at !== undefined) changes.available_at = toIso(req.body.available_at, 'available_at');
-      const after = (await ctx.repo.updatePoint(before.id, changes))!;
-      await audit(ctx, req, 'update', 'points', after.id, { status: after.status });
-      await announcePoints(ctx, after.user_id);
-      return after;
+      // A technician's spending holds only while the points are as checked (not spent or changed meanwhile).
+      return atomically(ctx, async (tx) => {
+        const after = await tx.repo.updatePoint(before.id, changes, isAdmin(user) ? undefined : before.status);
+        if (!after) {
+          if (!(await tx.repo.findPoint(before.id))) throw notFound('Registro de pontos não encontrado.');
+          throw conflict('Estes pontos foram alterados enquanto isto era feito. Recarregue e tente de novo.');
+        }
+        await audit(tx, req, 'update', 'points', after.id, { status: after.status });
+        await announcePoints(tx, after.user_id);
+        return after;
+      });
     },
   );
 }

@@ -1,17 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { ConflictError, RejectedWriteError } from '../../db/repository';
 import type { Image, Part, ServiceOrder } from '../../db/types';
-import { orderFor, requireAppointmentAccess, requireOrderAccess, type OrderAccess } from '../access';
+import { type OrderAccess, orderFor, requireAppointmentAccess, requireOrderAccess } from '../access';
 import { announceAppointment } from '../announcements';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
-import type { Ctx } from '../context';
-import { badRequest, conflict, notFound } from '../errors';
-import { id, nullableText, object, params, text } from '../schemas';
+import type { App, Ctx } from '../context';
+import { badRequest, conflict, found, notFound } from '../errors';
+import { id, nameText, nullableText, object, params, text, Type } from '../schemas';
 import { readImageUpload } from '../imageUpload';
 
 const longText = text(10000);
-const fieldName = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,50}$' } as const;
+const fieldName = Type.String({ pattern: '^[A-Za-z0-9_-]{1,50}$' });
 
 /** The stored file name stays on the server; clients fetch the image by its id. */
 function publicImage(i: Image) {
@@ -39,7 +40,7 @@ export function orderNumberFor(appointmentId: number, asked: string | undefined,
   return asked;
 }
 
-export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function serviceOrderRoutes(app: App, ctx: Ctx): void {
   async function partFor(req: FastifyRequest, serviceOrderId: number, partId: number, access: OrderAccess): Promise<Part> {
     await orderFor(ctx, req, serviceOrderId, access);
     const part = await ctx.repo.findPart(partId);
@@ -47,12 +48,12 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return part;
   }
 
-  async function announceOrder(order: ServiceOrder): Promise<void> {
-    const appointment = await ctx.repo.findAppointment(order.appointment_id);
-    if (appointment) await announceAppointment(ctx, 'appointment_updated', appointment, [appointment.technician_id]);
+  async function announceOrder(tx: Ctx, order: ServiceOrder): Promise<void> {
+    const appointment = await tx.repo.findAppointment(order.appointment_id);
+    if (appointment) await announceAppointment(tx, 'appointment_updated', appointment, [appointment.technician_id]);
   }
 
-  app.get<{ Querystring: { appointmentId: number } }>(
+  app.get(
     '/service-order',
     { schema: { querystring: object({ appointmentId: id }, ['appointmentId']) } },
     async (req) => {
@@ -65,14 +66,14 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { appointment_id: number; order_number?: string; diagnosis_by_client?: string | null; status_id?: number } }>(
+  app.post(
     '/service-order',
     {
       schema: {
         body: object(
           {
             appointment_id: id,
-            order_number: { type: 'string', pattern: '^[A-Za-z0-9-]{1,50}$' },
+            order_number: Type.String({ pattern: '^[A-Za-z0-9-]{1,50}$' }),
             diagnosis_by_client: nullableText(10000),
             status_id: id,
           },
@@ -87,16 +88,20 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const statusId = req.body.status_id ?? 1;
       if (!(await ctx.repo.serviceOrderStatusExists(statusId))) throw badRequest(`status_id ${statusId} não existe.`);
       try {
-        const order = await ctx.repo.createServiceOrder({
-          appointment_id: appointment.id,
-          order_number: orderNumberFor(appointment.id, req.body.order_number, ctx.now()),
-          diagnosis_by_client: req.body.diagnosis_by_client ?? appointment.tipo_problema_relatado,
-          status_id: statusId,
+        const order = await atomically(ctx, async (tx) => {
+          const created = await tx.repo.createServiceOrder({
+            appointment_id: appointment.id,
+            order_number: orderNumberFor(appointment.id, req.body.order_number, ctx.now()),
+            diagnosis_by_client: req.body.diagnosis_by_client ?? appointment.tipo_problema_relatado,
+            status_id: statusId,
+          });
+          await audit(tx, req, 'create', 'service_order', created.id);
+          await announceOrder(tx, created);
+          return created;
         });
-        await audit(ctx, req, 'create', 'service_order', order.id);
-        await announceOrder(order);
         return reply.code(201).send(order);
       } catch (error) {
+        // Outside the failed transaction, which can read nothing more.
         if (error instanceof ConflictError) {
           const existing = await ctx.repo.findServiceOrderByAppointment(appointment.id);
           throw conflict(
@@ -110,7 +115,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.patch<{ Params: { serviceOrderId: number }; Body: Partial<Pick<ServiceOrder, 'diagnosis_by_technician' | 'work_done' | 'observations' | 'status_id' | 'diagnosis_by_client'>> }>(
+  app.patch(
     '/service-order/:serviceOrderId',
     {
       schema: {
@@ -133,29 +138,35 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (req.body.status_id !== undefined && !(await ctx.repo.serviceOrderStatusExists(req.body.status_id))) {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
-      const after = (await ctx.repo.updateServiceOrder(before.id, req.body))!;
-      await audit(ctx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
-      if (after.status_id !== before.status_id) await announceOrder(after);
-      return after;
+      // Deleted between the check and the change.
+      return atomically(ctx, async (tx) => {
+        const after = found(await tx.repo.updateServiceOrder(before.id, req.body), `Ordem de serviço ${before.id} não encontrada.`);
+        await audit(tx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
+        if (after.status_id !== before.status_id) await announceOrder(tx, after);
+        return after;
+      });
     },
   );
 
-  app.delete<{ Params: { serviceOrderId: number } }>(
+  app.delete(
     '/service-order/:serviceOrderId',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
       const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
-      const files = await ctx.repo.deleteServiceOrder(order.id);
+      const files = await atomically(ctx, async (tx) => {
+        const removed = await tx.repo.deleteServiceOrder(order.id);
+        await audit(tx, req, 'delete', 'service_order', order.id);
+        await announceOrder(tx, order);
+        return removed;
+      });
       await ctx.files.remove(files ?? []);
-      await audit(ctx, req, 'delete', 'service_order', order.id);
-      await announceOrder(order);
       return { message: 'Ordem de serviço removida.', id: order.id };
     },
   );
 
   // Parts
 
-  app.get<{ Params: { serviceOrderId: number } }>(
+  app.get(
     '/service-order/:serviceOrderId/parts',
     { schema: { params: params('serviceOrderId') } },
     async (req) => {
@@ -164,12 +175,12 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Params: { serviceOrderId: number }; Body: { service_order_id?: number; part_name: string } }>(
+  app.post(
     '/service-order/:serviceOrderId/parts',
     {
       schema: {
         params: params('serviceOrderId'),
-        body: object({ service_order_id: id, part_name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } }, ['part_name']),
+        body: object({ service_order_id: id, part_name: nameText(200) }, ['part_name']),
       },
     },
     async (req, reply) => {
@@ -177,42 +188,51 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw badRequest('service_order_id do corpo difere do endereço.');
       }
       const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
-      const part = await ctx.repo.createPart(order.id, req.body.part_name.trim());
-      await audit(ctx, req, 'create', 'service_order_part', part.id);
+      const part = await atomically(ctx, async (tx) => {
+        const created = await tx.repo.createPart(order.id, req.body.part_name.trim());
+        await audit(tx, req, 'create', 'service_order_part', created.id);
+        return created;
+      });
       return reply.code(201).send(part);
     },
   );
 
-  app.patch<{ Params: { serviceOrderId: number; partId: number }; Body: { part_name: string } }>(
+  app.patch(
     '/service-order/:serviceOrderId/parts/:partId',
     {
       schema: {
         params: params('serviceOrderId', 'partId'),
-        body: object({ part_name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } }, ['part_name']),
+        body: object({ part_name: nameText(200) }, ['part_name']),
       },
     },
     async (req) => {
       const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
-      const renamed = await ctx.repo.renamePart(part.id, req.body.part_name.trim());
-      await audit(ctx, req, 'update', 'service_order_part', part.id);
-      return renamed;
+      return atomically(ctx, async (tx) => {
+        const renamed = found(await tx.repo.renamePart(part.id, req.body.part_name.trim()), 'Peça não encontrada nesta ordem de serviço.');
+        await audit(tx, req, 'update', 'service_order_part', part.id);
+        return renamed;
+      });
     },
   );
 
-  app.delete<{ Params: { serviceOrderId: number; partId: number } }>(
+  app.delete(
     '/service-order/:serviceOrderId/parts/:partId',
     { schema: { params: params('serviceOrderId', 'partId') } },
     async (req) => {
       const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
-      await ctx.files.remove((await ctx.repo.deletePart(part.id)) ?? []);
-      await audit(ctx, req, 'delete', 'service_order_part', part.id);
+      const files = await atomically(ctx, async (tx) => {
+        const removed = await tx.repo.deletePart(part.id);
+        await audit(tx, req, 'delete', 'service_order_part', part.id);
+        return removed;
+      });
+      await ctx.files.remove(files ?? []);
       return { message: 'Peça removida.', id: part.id };
     },
   );
 
   // Images
 
-  app.post<{ Params: { serviceOrderId: number }; Querystring: { fieldName: string; partId?: number } }>(
+  app.post(
     '/service-order/:serviceOrderId/images/upload',
     {
       schema: {
@@ -230,26 +250,29 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const fileName = await ctx.files.save('service-orders', content, kind);
       let image: Image;
       try {
-        image = await ctx.repo.createImage({
-          service_order_id: order.id,
-          part_id: req.query.partId ?? null,
-          field_name: req.query.fieldName,
-          file_name: fileName,
-          mime_type: kind.mimeType,
-          size: content.length,
+        image = await atomically(ctx, async (tx) => {
+          const created = await tx.repo.createImage({
+            service_order_id: order.id,
+            part_id: req.query.partId ?? null,
+            field_name: req.query.fieldName,
+            file_name: fileName,
+            mime_type: kind.mimeType,
+            size: content.length,
+          });
+          await audit(tx, req, 'upload', 'service_order_image', created.id);
+          return created;
         });
       } catch (error) {
-        // The order or part went away while the file was read: nothing may point at the file.
+        // Nothing points at the file: the order or part went away while it was read, or the write failed.
         await ctx.files.remove([fileName]);
         if (error instanceof RejectedWriteError) throw notFound('A ordem de serviço ou a peça foi removida durante o envio.');
         throw error;
       }
-      await audit(ctx, req, 'upload', 'service_order_image', image.id);
       return reply.code(201).send(publicImage(image));
     },
   );
 
-  app.get<{ Params: { serviceOrderId: number }; Querystring: { fieldName?: string } }>(
+  app.get(
     '/service-order/:serviceOrderId/images',
     { schema: { params: params('serviceOrderId'), querystring: object({ fieldName }) } },
     async (req) => {
@@ -258,7 +281,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { partId: number } }>(
+  app.get(
     '/service-order/parts/:partId/images',
     { schema: { params: params('partId') } },
     async (req) => {
@@ -276,7 +299,7 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return image;
   }
 
-  app.get<{ Params: { imageId: number } }>(
+  app.get(
     '/service-order/images/:imageId/file',
     { schema: { params: params('imageId') } },
     async (req, reply) => {
@@ -291,14 +314,16 @@ export function serviceOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.delete<{ Params: { imageId: number } }>(
+  app.delete(
     '/service-order/images/:imageId',
     { schema: { params: params('imageId') } },
     async (req) => {
       const image = await imageFor(req, req.params.imageId, 'write');
-      await ctx.repo.deleteImage(image.id);
+      await atomically(ctx, async (tx) => {
+        await tx.repo.deleteImage(image.id);
+        await audit(tx, req, 'delete', 'service_order_image', image.id);
+      });
       await ctx.files.remove([image.file_name]);
-      await audit(ctx, req, 'delete', 'service_order_image', image.id);
       return { message: 'Imagem removida.', id: image.id };
     },
   );

@@ -1,47 +1,34 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { ConflictError } from '../../db/repository';
-import type { Availability, IdCardSide, JsonObject, Role, User, UserChanges } from '../../db/types';
+import type { Availability, IdCardSide, User, UserChanges } from '../../db/types';
 import { ROLES } from '../../db/types';
-import { isAdmin, requireAdmin, requireSelfOrAdmin } from '../access';
+import { adminsOnly, isAdmin, requireSelfOrAdmin } from '../access';
+import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
-import type { Ctx } from '../context';
+import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { sniffImage } from '../files';
 import { readImageUpload } from '../imageUpload';
-import { emailText, id, nameText, object, params, text } from '../schemas';
+import { flag, id, integer, json, list, nameText, nullableEmail, nullableText, object, oneOf, params, text, type Static } from '../schemas';
 
-type ProfileBody = {
-  name?: string;
-  email?: string | null;
-  phone?: string | null;
-  id_photo?: string | null;
-  social_networks?: JsonObject[];
-  service_area?: string;
-  equipment_type_ids?: number[];
-  availability?: Availability | null;
-  role?: Role;
-  rating?: number;
-  can_create_self_appointments?: boolean;
-};
-
-const ADMIN_ONLY: (keyof ProfileBody)[] = ['role', 'rating', 'can_create_self_appointments'];
 const DATA_URL = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
 
 // The grid is sent with the server's day and period names or, by the app as it loaded it, with the
 // display names; nothing else may sit in it, so a profile stays a few kilobytes.
 const GRID_DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado', 'Domingo'];
 const GRID_PERIODS = ['morning', 'afternoon', 'night', 'Manhã', 'Tarde', 'Noite'];
-const gridFlag = { type: ['boolean', 'number', 'string', 'null'], maxLength: 20 } as const;
+const gridFlag = { type: ['boolean', 'number', 'string', 'null'], maxLength: 20 };
 const gridDay = {
   type: ['object', 'null'],
   additionalProperties: false,
   properties: Object.fromEntries(GRID_PERIODS.map((p) => [p, gridFlag])),
-} as const;
-const shortItem = { type: ['string', 'number'], maxLength: 100 } as const;
+};
+const shortItem = { type: ['string', 'number'], maxLength: 100 };
 
-const availabilitySchema = {
+// Every member may be left out: what is missing is stored empty.
+const availabilitySchema = json<Partial<Availability> | null>({
   type: ['object', 'null'],
   additionalProperties: false,
   properties: {
@@ -51,36 +38,30 @@ const availabilitySchema = {
     service_area_range: { type: ['string', 'null'], maxLength: 200 },
     service_area_cities: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } },
   },
-} as const;
+});
 
 function profileSchema(maxPhotoChars: number) {
   return object(
     {
       name: nameText(200),
-      email: { ...emailText, type: ['string', 'null'] },
-      phone: { type: ['string', 'null'], maxLength: 40 },
-      id_photo: { type: ['string', 'null'], maxLength: maxPhotoChars },
-      social_networks: {
-        type: 'array',
-        maxItems: 20,
-        items: {
-          type: 'object',
-          required: ['platform', 'profile_url'],
-          additionalProperties: false,
-          properties: { platform: text(100, 1), profile_url: text(500, 1) },
-        },
-      },
+      email: nullableEmail,
+      phone: nullableText(40),
+      id_photo: nullableText(maxPhotoChars),
+      social_networks: list(object({ platform: text(100, 1), profile_url: text(500, 1) }, ['platform', 'profile_url']), 20),
       service_area: text(200),
-      equipment_type_ids: { type: 'array', maxItems: 100, items: id },
+      equipment_type_ids: list(id, 100),
       availability: availabilitySchema,
-      role: { type: 'string', enum: ROLES },
-      rating: { type: 'integer', minimum: 0, maximum: 500 },
-      can_create_self_appointments: { type: 'boolean' },
+      role: oneOf(ROLES),
+      rating: integer(0, 500),
+      can_create_self_appointments: flag,
     },
     [],
     { minProperties: 1 },
   );
 }
+
+type ProfileBody = Static<ReturnType<typeof profileSchema>>;
+const ADMIN_ONLY: (keyof ProfileBody)[] = ['role', 'rating', 'can_create_self_appointments'];
 
 /** What a complete profile needs before the business sends work to a technician. */
 export function missingProfileFields(user: User): string[] {
@@ -96,25 +77,24 @@ export function missingProfileFields(user: User): string[] {
   return missing;
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/users/clients', async (req) => {
-    requireAdmin(req);
+export function userRoutes(app: App, ctx: Ctx): void {
+  app.get('/users/clients', { preHandler: adminsOnly }, async () => {
     const clients = await ctx.repo.listUsers({ role: 'client' });
     return Promise.all(clients.map((u) => publicUser(ctx, u)));
   });
 
-  app.get<{ Querystring: { role?: 'technician' | 'ghost-technician'; equipmentType?: string } }>(
+  app.get(
     '/users/technicians',
     {
+      preHandler: adminsOnly,
       schema: {
         querystring: object({
-          role: { type: 'string', enum: ['technician', 'ghost-technician'] },
+          role: oneOf(['technician', 'ghost-technician']),
           equipmentType: text(100, 1),
         }),
       },
     },
     async (req) => {
-      requireAdmin(req);
       let equipmentTypeId: number | undefined;
       const wanted = req.query.equipmentType;
       if (wanted !== undefined) {
@@ -128,7 +108,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { id: number } }>('/users/:id', { schema: { params: params('id') } }, async (req) => {
+  app.get('/users/:id', { schema: { params: params('id') } }, async (req) => {
     requireSelfOrAdmin(req, req.params.id);
     const user = await ctx.repo.findUser(req.params.id);
     if (!user) throw notFound('Usuário não encontrado.');
@@ -138,7 +118,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The identity photo travels inside the JSON as a data address (Base64: 4/3 of the bytes).
   // Its own size is checked once decoded, so a photo too large always gets 413, never 400.
   const profileBodyLimit = Math.ceil(ctx.maxUploadBytes * 1.4) + 256 * 1024;
-  app.patch<{ Params: { id: number }; Body: ProfileBody }>(
+  app.patch(
     '/users/:id',
     {
       bodyLimit: profileBodyLimit,
@@ -165,24 +145,28 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         const unknown = body.equipment_type_ids.filter((t) => !known.has(t));
         if (unknown.length) throw badRequest(`Tipos de equipamento desconhecidos: ${unknown.join(', ')}.`);
       }
-      const changes: UserChanges = { ...body };
-      if (body.availability) {
-        changes.availability = {
-          days: body.availability.days ?? [],
-          time_slots: body.availability.time_slots ?? [],
-          grid: body.availability.grid ?? {},
-          service_area_range: body.availability.service_area_range ?? '',
-          service_area_cities: body.availability.service_area_cities ?? [],
+      const { availability, ...rest } = body;
+      const changes: UserChanges = { ...rest };
+      if (availability !== undefined) {
+        changes.availability = availability && {
+          days: availability.days ?? [],
+          time_slots: availability.time_slots ?? [],
+          grid: availability.grid ?? {},
+          service_area_range: availability.service_area_range ?? '',
+          service_area_cities: availability.service_area_cities ?? [],
         };
       }
       try {
-        const before = await ctx.repo.findUser(req.params.id);
-        if (!before) throw notFound('Usuário não encontrado.');
-        const user = await ctx.repo.updateUser(req.params.id, changes);
-        if (!user) throw notFound('Usuário não encontrado.');
-        // Live channels keep the rights of their handshake: a new role needs a new connection.
-        if (user.role !== before.role) ctx.events.endUser(user.id);
-        await audit(ctx, req, 'update', 'user', user.id, { fields: Object.keys(body).join(',') });
+        const user = await atomically(ctx, async (tx) => {
+          const before = await tx.repo.findUser(req.params.id);
+          if (!before) throw notFound('Usuário não encontrado.');
+          const updated = await tx.repo.updateUser(req.params.id, changes);
+          if (!updated) throw notFound('Usuário não encontrado.');
+          // Live channels keep the rights of their handshake: a new role needs a new connection.
+          if (updated.role !== before.role) tx.events.endUser(updated.id);
+          await audit(tx, req, 'update', 'user', updated.id, { fields: Object.keys(body).join(',') });
+          return updated;
+        });
         return publicUser(ctx, user);
       } catch (error) {
         if (error instanceof ConflictError) throw conflict('Este e-mail já está em uso.');
@@ -191,7 +175,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/users/:id/profile-completion',
     { schema: { params: params('id') } },
     async (req) => {
@@ -203,15 +187,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  const sideParams = {
-    type: 'object',
-    required: ['userId', 'side'],
-    additionalProperties: false,
-    properties: { userId: id, side: { type: 'string', enum: ['front', 'back'] } },
-  } as const;
-  const tQuery = object({ t: { type: 'string', maxLength: 20 } });
+  const sideParams = object({ userId: id, side: oneOf<IdCardSide>(['front', 'back']) }, ['userId', 'side']);
+  const tQuery = object({ t: text(20) });
 
-  app.get<{ Params: { userId: number; side: IdCardSide } }>(
+  app.get(
     '/users/:userId/id-card/:side',
     { schema: { params: sideParams, querystring: tQuery } },
     async (req, reply) => {
@@ -233,9 +212,18 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
     const { content, kind } = await readImageUpload(req, ctx);
     const fileName = await ctx.files.save('id-cards', content, kind);
-    const replaced = await ctx.repo.setIdCard(req.params.userId, req.params.side, { fileName, mimeType: kind.mimeType });
+    let replaced: string | null;
+    try {
+      replaced = await atomically(ctx, async (tx) => {
+        const previous = await tx.repo.setIdCard(req.params.userId, req.params.side, { fileName, mimeType: kind.mimeType });
+        await audit(tx, req, 'upload_id_card', 'user', req.params.userId, { side: req.params.side });
+        return previous;
+      });
+    } catch (error) {
+      await ctx.files.remove([fileName]);
+      throw error;
+    }
     await ctx.files.remove([replaced]);
-    await audit(ctx, req, 'upload_id_card', 'user', req.params.userId, { side: req.params.side });
     return { userId: req.params.userId, side: req.params.side, url: `/users/${req.params.userId}/id-card/${req.params.side}` };
   };
   app.put('/users/:userId/id-card/:side', { schema: { params: sideParams } }, uploadIdCard);
