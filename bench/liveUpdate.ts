@@ -1,24 +1,36 @@
-// The live path end to end, in Chromium against the reference server on loopback:
-// - sign-in: from pressing "Entrar" to today's cards drawn on the agenda;
-// - live update: from the server write that emits "appointment_updated" to the agenda
-//   drawing the changed card, with the server's own part (write → event at a Node client).
-import type { Page } from 'playwright-core';
+// The live path end to end with a real workload: 5,000 appointments of one technician, in
+// Chromium against the reference server on loopback, the app beside the peer (bench/builds.ts):
+// - sign-in: from pressing "Entrar" to today's cards drawn, and how many times the list is fetched;
+// - live update: from the server write that emits "appointment_updated" to the agenda drawing
+//   the changed card, with the server's own part (write → event at a Node client).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
 import { io as connectClient } from 'socket.io-client';
 
-import { buildWeb } from '../scripts/webBuild.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { isLoopbackURL } from '../e2e/support/loopback';
-import { startReferenceApi } from '../e2e/support/referenceApi';
-import { E2E_BUILD_SETTINGS, E2E_PRODUCTION_URL } from '../e2e/support/settings';
-import { serveStatic } from '../e2e/support/staticServer';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from '../e2e/support/settings';
+import { buildServer } from '../server/src/app';
+import type { Logger } from '../server/src/logger';
+import { seedTechnicianYear } from './agendaData';
+import { compareBuilds, serveBuild, type BuildName, type Site } from './builds';
 import { percentiles, printTable, type BenchRow } from './table';
 
-const EVENTS = 50;
-const SIGN_INS = 5;
+const APPOINTMENTS = 5000;
+const EVENTS = 40;
+const SIGN_IN_ROUNDS = Number(process.env.BENCH_SIGN_INS ?? 5);
 const LIVE_P95_TARGET_MS = 100;
+const SIGN_IN_PEER_RATIO_TARGET = 0.7;
 const PASSWORDS = { technician: 'bench-tecnico-1', admin: 'bench-admin-1', client: 'bench-cliente-1' };
+const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+const LIVE_BUILDS = ['app', 'peer'] as const satisfies readonly BuildName[];
 
 const pad = (n: number) => String(n).padStart(2, '0');
+// The seeded agenda starts on the quarter hour; the measured card's minutes never are.
+const MARKER_MINUTES = Array.from({ length: 59 }, (_, i) => i + 1).filter((m) => m % 15 !== 0);
 
 // Records when a text holding the awaited marker first appears, from inside the page.
 const MARKER_PROBE = `
@@ -36,14 +48,22 @@ const MARKER_PROBE = `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-async function post(path: string, body: unknown, token?: string, method = 'POST') {
-  const answer = await fetch(`${E2E_PRODUCTION_URL}${path}`, {
+async function send(pathname: string, body: unknown, token: string | undefined, method = 'POST') {
+  const answer = await fetch(`${E2E_PRODUCTION_URL}${pathname}`, {
     method,
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  if (!answer.ok) throw new Error(`${method} ${path} gave ${answer.status}`);
+  if (!answer.ok) throw new Error(`${method} ${pathname} gave ${answer.status}`);
   return answer.json() as Promise<Record<string, unknown>>;
+}
+
+async function armMarker(page: Page, marker: string) {
+  await page.evaluate((m) => {
+    const w = window as unknown as { __marker: string; __markerSeenAt: number | null };
+    w.__marker = m;
+    w.__markerSeenAt = null;
+  }, marker);
 }
 
 async function waitForMarker(page: Page, marker: string): Promise<number> {
@@ -53,30 +73,80 @@ async function waitForMarker(page: Page, marker: string): Promise<number> {
       return w.__marker === m && w.__markerSeenAt !== null;
     },
     marker,
-    { timeout: 15_000, polling: 5 },
+    { timeout: 30_000, polling: 5 },
   );
   return page.evaluate(() => (window as unknown as { __markerSeenAt: number }).__markerSeenAt);
 }
 
+type SignedIn = { page: Page; close: () => Promise<void>; signInMs: number; listFetches: () => number; joined: Promise<void> };
+
+/** A fresh context signed in as the technician; the figure is "Entrar" → the marked card drawn. */
+async function signIn(browser: Browser, site: Site, marker: string): Promise<SignedIn> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.route('**/*', (route) => (isLoopbackURL(route.request().url()) ? route.continue() : route.abort()));
+  await context.addInitScript(MARKER_PROBE);
+  const page = await context.newPage();
+  let fetches = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && /\/appointments\?technicianId=/.test(request.url())) fetches++;
+  });
+  // The live channel enters the room on its own after sign-in; the live figures wait for it.
+  const joined = new Promise<void>((resolve) => {
+    page.on('console', (message) => {
+      if (message.text().startsWith('🏠 Joining room for user:')) resolve();
+    });
+  });
+  await page.goto(site.url);
+  await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
+  await page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
+  await armMarker(page, marker);
+  const pressedAt = Date.now();
+  if (process.env.BENCH_TRACE) {
+    page.on('request', (r) => console.log(`+${Date.now() - pressedAt} ${r.method()} ${r.url().slice(0, 90)}`));
+    page.on('requestfinished', (r) => console.log(`+${Date.now() - pressedAt} done ${r.url().slice(0, 90)}`));
+  }
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const signInMs = (await waitForMarker(page, marker)) - pressedAt;
+  if (process.env.BENCH_TRACE) console.log(`+${signInMs} marker`);
+  return { page, close: () => context.close(), signInMs, listFetches: () => fetches, joined };
+}
+
 export async function measure(): Promise<BenchRow[]> {
-  const dist = await buildWeb({ outDir: 'dist-bench-live', settings: E2E_BUILD_SETTINGS, quiet: true });
-  const site = await serveStatic(dist);
-  const api = await startReferenceApi(site.url, PASSWORDS);
+  const builds = await compareBuilds();
+  const sites = { app: await serveBuild(builds.app), peer: await serveBuild(builds.peer) };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-bench-live-'));
+  const api = await buildServer({
+    dbFile: path.join(dataDir, 'bench.sqlite'),
+    secret: 'bench-secret-only-for-this-run',
+    webOrigins: [sites.app.url, sites.peer.url],
+    logger: quiet,
+  });
+  // The server's own time for each list it answers, from the request to the last byte written.
+  let lastListMs = 0;
+  const listStarts = new WeakMap<object, number>();
+  api.app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/appointments?technicianId=')) listStarts.set(request, performance.now());
+  });
+  api.app.addHook('onResponse', async (request) => {
+    const start = listStarts.get(request);
+    if (start !== undefined) lastListMs = performance.now() - start;
+  });
   const browser = await launchBrowser();
   try {
-    const admin = String((await post('/auth/login', { username: 'admin', password: PASSWORDS.admin })).access_token);
-    const techLogin = await post('/auth/login', { username: 'tecnico', password: PASSWORDS.technician });
-    const techId = Number((techLogin.user as { id: number }).id);
-    const techToken = String(techLogin.access_token);
+    const { technician } = await seedTechnicianYear(api.repo, PASSWORDS, APPOINTMENTS - 1);
+    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    const admin = String((await send('/auth/login', { username: 'admin', password: PASSWORDS.admin }, undefined)).access_token);
+    const techToken = String((await send('/auth/login', { username: 'tecnico', password: PASSWORDS.technician }, undefined)).access_token);
 
-    // An appointment of today (the browser's day is this process's day) at a local 12:00.
+    // One appointment of today (the browser's day is this process's day) at a local 12:07.
     const today = new Date();
-    const first = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0);
-    const created = await post(
+    const at = (minute: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, minute);
+    const first = at(MARKER_MINUTES[0]);
+    const created = await send(
       '/appointments',
       {
-        client_id: (await api.server.repo.listUsers({ role: 'client' }))[0].id,
-        technician_id: techId,
+        client_id: (await api.repo.listUsers({ role: 'client' }))[0].id,
+        technician_id: technician.id,
         scheduled_date: first.toISOString().slice(0, 10),
         scheduled_hour: first.toISOString().slice(11, 19),
         status: 'confirmed',
@@ -85,38 +155,24 @@ export async function measure(): Promise<BenchRow[]> {
       admin,
     );
     const appointmentId = Number(created.id);
+    const held = (await api.repo.listAppointments({ technicianId: technician.id, limit: null, page: 1 })).total;
 
-    // Sign-in to today's cards, in fresh contexts.
-    const signIns: number[] = [];
-    let livePage: Page | null = null;
-    for (let run = 0; run < SIGN_INS; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.route('**/*', (route) => (isLoopbackURL(route.request().url()) ? route.continue() : route.abort()));
-      await context.addInitScript(MARKER_PROBE);
-      const page = await context.newPage();
-      // The live channel enters the room on its own after sign-in; the live figures wait for it.
-      const joined = new Promise<void>((resolve) => {
-        page.on('console', (message) => {
-          if (message.text().startsWith('🏠 Joining room for user:')) resolve();
-        });
-      });
-      await page.goto(site.url);
-      await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-      await page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
-      await page.evaluate(() => {
-        (window as unknown as { __marker: string }).__marker = '12:00';
-      });
-      const pressedAt = Date.now();
-      await page.getByRole('button', { name: 'Entrar' }).click();
-      signIns.push((await waitForMarker(page, '12:00')) - pressedAt);
-      if (run === SIGN_INS - 1) {
-        await joined;
-        livePage = page;
-      } else {
-        await context.close();
+    // Sign-in to today's cards, alternating builds, in fresh contexts.
+    const signInMs: Record<string, number[]> = { app: [], peer: [] };
+    const listFetches: Record<string, number[]> = { app: [], peer: [] };
+    const firstMarker = `12:${pad(MARKER_MINUTES[0])}`;
+    // Warms the server's list and compressed files, and the browser's engine; not counted.
+    for (const name of LIVE_BUILDS) await (await signIn(browser, sites[name], firstMarker)).close();
+    for (let round = 0; round < SIGN_IN_ROUNDS; round++) {
+      for (const name of LIVE_BUILDS) {
+        const signed = await signIn(browser, sites[name], firstMarker);
+        signInMs[name].push(signed.signInMs);
+        // Loads that start with the screen: wait for the network to settle before counting.
+        await signed.page.waitForLoadState('networkidle');
+        listFetches[name].push(signed.listFetches());
+        await signed.close();
       }
     }
-    if (!livePage) throw new Error('No page left signed in');
 
     // A Node client in the technician's room times the server's own part.
     const socket = connectClient(E2E_PRODUCTION_URL, { auth: { token: techToken }, transports: ['websocket'], forceNew: true });
@@ -124,65 +180,97 @@ export async function measure(): Promise<BenchRow[]> {
       socket.once('connect', () => resolve());
       socket.once('connect_error', reject);
     });
-    await socket.timeout(5000).emitWithAck('join', { userId: techId });
+    await socket.timeout(5000).emitWithAck('join', { userId: technician.id });
     let eventAt = 0;
     socket.on('appointment_updated', () => {
       eventAt = Date.now();
     });
 
-    const total: number[] = [];
+    // Live updates, one build at a time so that only one page reloads on each event.
+    const live: Record<string, number[]> = { app: [], peer: [] };
     const serverPart: number[] = [];
-    for (let i = 1; i <= EVENTS; i++) {
-      const at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, i);
-      const marker = `12:${pad(i)}`;
-      await livePage.evaluate((m) => {
-        const w = window as unknown as { __marker: string; __markerSeenAt: number | null };
-        w.__marker = m;
-        w.__markerSeenAt = null;
-      }, marker);
-      eventAt = 0;
-      const writtenAt = Date.now();
-      await post(
-        `/appointments/${appointmentId}`,
-        { scheduled_date: at.toISOString().slice(0, 10), scheduled_hour: at.toISOString().slice(11, 19) },
-        admin,
-        'PATCH',
-      );
-      const shownAt = await waitForMarker(livePage, marker);
-      total.push(shownAt - writtenAt);
-      if (eventAt) serverPart.push(eventAt - writtenAt);
-      // Let the second event of a move (calendar_update) settle before the next write.
-      await new Promise((r) => setTimeout(r, 100));
+    type Phases = { asked: number; server: number; after: number };
+    const listPhases: Record<string, Phases[]> = { app: [], peer: [] };
+    let minuteIndex = 0;
+    for (const name of LIVE_BUILDS) {
+      const signed = await signIn(browser, sites[name], `12:${pad(MARKER_MINUTES[minuteIndex])}`);
+      await signed.joined;
+      await signed.page.waitForLoadState('networkidle');
+      for (let i = 0; i < EVENTS; i++) {
+        minuteIndex = (minuteIndex + 1) % MARKER_MINUTES.length;
+        const when = at(MARKER_MINUTES[minuteIndex]);
+        const marker = `12:${pad(MARKER_MINUTES[minuteIndex])}`;
+        await armMarker(signed.page, marker);
+        eventAt = 0;
+        const writtenAt = Date.now();
+        await send(
+          `/appointments/${appointmentId}`,
+          { scheduled_date: when.toISOString().slice(0, 10), scheduled_hour: when.toISOString().slice(11, 19) },
+          admin,
+          'PATCH',
+        );
+        const shownAt = await waitForMarker(signed.page, marker);
+        live[name].push(shownAt - writtenAt);
+        const phases = await signed.page.evaluate(() => {
+          const lists = performance.getEntriesByType('resource').filter((e) => /appointments\?technicianId=/.test(e.name)) as PerformanceResourceTiming[];
+          const last = lists[lists.length - 1];
+          const markerAt = (window as unknown as { __markerSeenAt: number }).__markerSeenAt - performance.timeOrigin;
+          return last ? { asked: last.startTime + performance.timeOrigin, after: markerAt - last.responseEnd } : null;
+        });
+        if (phases) listPhases[name].push({ ...phases, asked: phases.asked - writtenAt, server: lastListMs });
+        if (eventAt) serverPart.push(eventAt - writtenAt);
+        // Let the reloads of the move's events settle before the next write.
+        await signed.page.waitForLoadState('networkidle');
+      }
+      await signed.close();
     }
     socket.close();
 
-    const live = percentiles(total);
+    const appLive = percentiles(live.app);
+    const peerLive = percentiles(live.peer);
     const server = percentiles(serverPart);
-    const signIn = percentiles(signIns);
+    const appSignIn = percentiles(signInMs.app).median;
+    const peerSignIn = percentiles(signInMs.peer).median;
+    const ratio = appSignIn / peerSignIn;
+    const fetchesText = (name: string) => [...new Set(listFetches[name])].join(' or ');
     return [
       {
-        figure: `live update: server write → changed card drawn (median / p95 of ${EVENTS})`,
-        value: `${live.median} / ${live.p95} ms`,
+        figure: `live update, ${held} appointments: server write → changed card drawn (median / p95 of ${EVENTS}): app`,
+        value: `${appLive.median} / ${appLive.p95} ms`,
         target: `p95 < ${LIVE_P95_TARGET_MS} ms`,
-        holds: live.p95 < LIVE_P95_TARGET_MS,
+        holds: appLive.p95 < LIVE_P95_TARGET_MS,
       },
+      { figure: '  peer', value: `${peerLive.median} / ${peerLive.p95} ms`, target: '—', holds: null },
+      { figure: '  of which the server: write → event at a Node client (median / p95)', value: `${server.median} / ${server.p95} ms`, target: '—', holds: null },
+      ...LIVE_BUILDS.map((name) => {
+        const m = (pick: (p: Phases) => number) => percentiles(listPhases[name].map(pick)).median.toFixed(0);
+        return {
+          figure: `  ${name}, the update's last list request (medians): asked after the write / server's own time / page's work after the answer`,
+          value: `${m((p) => p.asked)} / ${m((p) => p.server)} / ${m((p) => p.after)} ms`,
+          target: '—',
+          holds: null,
+        };
+      }),
       {
-        figure: '  of which the server: write → event at a Node client (median / p95)',
-        value: `${server.median} / ${server.p95} ms`,
-        target: '—',
-        holds: null,
+        figure: `"Entrar" → today's cards drawn, ${held} appointments (median of ${SIGN_IN_ROUNDS} fresh contexts): app`,
+        value: `${appSignIn} ms, ${ratio.toFixed(2)}× the peer`,
+        target: `≤ ${SIGN_IN_PEER_RATIO_TARGET}× the peer`,
+        holds: ratio <= SIGN_IN_PEER_RATIO_TARGET,
       },
+      { figure: '  peer', value: `${peerSignIn} ms`, target: '—', holds: null },
       {
-        figure: `"Entrar" → today's cards drawn (median / p95 of ${SIGN_INS} fresh contexts)`,
-        value: `${signIn.median} / ${signIn.p95} ms`,
-        target: '—',
-        holds: null,
+        figure: '  list fetches at sign-in: app / peer',
+        value: `${fetchesText('app')} / ${fetchesText('peer')}`,
+        target: 'app: 1',
+        holds: listFetches.app.every((n) => n === 1),
       },
     ];
   } finally {
     await browser.close();
     await api.close();
-    await site.close();
+    await sites.app.close();
+    await sites.peer.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -56,10 +56,23 @@ it.each([
   ['br;q=0, gzip', 'gzip'],
   ['*', 'br'],
 ])('a bundle asked for with Accept-Encoding "%s" is sent as %s', async (asked, coding) => {
-  const answer = await fetch(`${base}/_expo/static/js/entry-9f9f.js`, { headers: { 'Accept-Encoding': asked } });
+  // The brotli form is made in the background; gzip may serve the first requests.
+  let answer = await fetch(`${base}/_expo/static/js/entry-9f9f.js`, { headers: { 'Accept-Encoding': asked } });
+  for (let i = 0; i < 200 && answer.headers.get('content-encoding') !== coding; i++) {
+    await answer.arrayBuffer();
+    await new Promise((resolve) => setImmediate(resolve));
+    answer = await fetch(`${base}/_expo/static/js/entry-9f9f.js`, { headers: { 'Accept-Encoding': asked } });
+  }
   expect(answer.headers.get('content-encoding')).toBe(coding);
   expect(answer.headers.get('vary')).toBe('Accept-Encoding');
   // fetch unpacks both codings itself.
+  expect(await answer.text()).toBe(BUNDLE);
+});
+
+it('a client that takes brotli only waits for it rather than getting gzip', async () => {
+  fs.writeFileSync(path.join(root, '_expo', 'static', 'js', 'only-br-1c1c.js'), BUNDLE);
+  const answer = await fetch(`${base}/_expo/static/js/only-br-1c1c.js`, { headers: { 'Accept-Encoding': 'br' } });
+  expect(answer.headers.get('content-encoding')).toBe('br');
   expect(await answer.text()).toBe(BUNDLE);
 });
 

@@ -84,7 +84,7 @@ export function sitePolicy(apiOrigins: readonly string[] = []): string {
   ].join('; ');
 }
 
-type Compressed = { mtimeMs: number; size: number; body: Buffer };
+type Compressed = { mtimeMs: number; size: number; body: Promise<Buffer>; ready?: Buffer };
 
 export type StaticSiteOptions = { apiOrigins?: readonly string[] };
 
@@ -96,14 +96,17 @@ export function createStaticServer(
   const policy = sitePolicy(options.apiOrigins);
   // Built files do not change while served; each is compressed once per coding.
   const compressed = new Map<string, Compressed>();
-  async function compressedOf(file: string, content: Buffer, coding: Coding): Promise<Buffer> {
-    const stat = await fs.stat(file);
+  function compressedOf(file: string, stat: { mtimeMs: number; size: number }, content: Buffer, coding: Coding): Compressed {
     const key = `${coding}:${file}`;
     const kept = compressed.get(key);
-    if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.body;
-    const body = await ENCODERS[coding](content);
-    compressed.set(key, { mtimeMs: stat.mtimeMs, size: stat.size, body });
-    return body;
+    if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept;
+    const entry: Compressed = { mtimeMs: stat.mtimeMs, size: stat.size, body: ENCODERS[coding](content) };
+    entry.body.then(
+      (body) => (entry.ready = body),
+      () => compressed.delete(key),
+    );
+    compressed.set(key, entry);
+    return entry;
   }
 
   return http.createServer((req, res) => {
@@ -139,9 +142,14 @@ export function createStaticServer(
       if (COMPRESSIBLE.has(path.extname(file)) && content.length > 1024) {
         headers.Vary = 'Accept-Encoding';
         const asked = req.headers['accept-encoding'];
-        const coding = (['br', 'gzip'] as const).find((c) => acceptsEncoding(asked, c));
-        if (coding) {
-          body = await compressedOf(file, content, coding);
+        const codings = (['br', 'gzip'] as const).filter((c) => acceptsEncoding(asked, c));
+        if (codings.length > 0) {
+          const stat = await fs.stat(file);
+          const forms = codings.map((coding) => ({ coding, form: compressedOf(file, stat, content, coding) }));
+          // Brotli at its best setting takes a second or two on a large bundle: until that form
+          // is ready, the first visitors get the (quickly made) gzip form instead of waiting.
+          const { coding, form } = forms.find(({ form }) => form.ready) ?? forms[forms.length - 1];
+          body = await form.body;
           headers['Content-Encoding'] = coding;
         }
       }

@@ -66,7 +66,7 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
   const latestLoad = useRef(0);
   const isMounted = useMountedRef();
 
-  const fetchAppointments = useCallback(async (): Promise<void> => {
+  const loadAppointments = useCallback(async (): Promise<void> => {
     const userId = sessionUserId(userRef.current.id);
     if (userId === null) return;
     const load = ++latestLoad.current;
@@ -86,13 +86,26 @@ export function useAppointmentLoads(user: UserRecord): AppointmentLoads {
       setLoaded((previous) => (previous.isStale ? previous : { ...previous, isStale: true }));
       const { title, message, retry, dismiss } = AGENDA_ALERTS.loadFailed;
       showAlert(title, message, [
-        { text: retry, onPress: () => void fetchAppointments() },
+        { text: retry, onPress: () => void loadAppointments() },
         { text: dismiss, style: 'cancel' },
       ]);
     } finally {
       if (isMounted.current) startTransition(() => setRunningLoads((n) => n - 1));
     }
   }, [userRef, isMounted]);
+
+  // Triggers that fire in one pass share one load: the first display is both the screen's
+  // first build and its first focus, and thousands of records need not be fetched twice.
+  const loadOfThisPass = useRef<Promise<void> | null>(null);
+  const fetchAppointments = useCallback((): Promise<void> => {
+    if (loadOfThisPass.current) return loadOfThisPass.current;
+    const load = loadAppointments();
+    loadOfThisPass.current = load;
+    queueMicrotask(() => {
+      loadOfThisPass.current = null;
+    });
+    return load;
+  }, [loadAppointments]);
 
   const handleRefresh = useCallback(async () => {
     setRefreshing(true);

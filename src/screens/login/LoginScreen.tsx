@@ -8,7 +8,12 @@ import { useBusyAction } from '../../ui/useBusyAction';
 import { areFieldsFilled, showEmptyFieldsAlert, signIn } from './signIn';
 import { LOGIN_TEXTS } from './texts';
 
-export function LoginScreen() {
+type LoginScreenProps = {
+  /** Called when an attempt starts, so a host can fetch what a success will show meanwhile. */
+  onSignInStart?: () => void;
+};
+
+export function LoginScreen({ onSignInStart }: LoginScreenProps = {}) {
   const { login } = useUser();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -21,8 +26,9 @@ export function LoginScreen() {
       showEmptyFieldsAlert();
       return;
     }
+    onSignInStart?.();
     void runAttempt();
-  }, [username, password, runAttempt]);
+  }, [username, password, runAttempt, onSignInStart]);
 
   return (
     <View style={styles.screen}>
