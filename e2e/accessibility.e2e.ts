@@ -10,6 +10,8 @@ import { openAppPage, type AppPage } from './support/browser';
 import { startHarness, type Harness } from './support/harness';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { goTo, openDrawer } from './support/screens';
+import { signIn } from './support/signIn';
+import { assertQuietConsole, ORDER_NOT_FOUND_YET, REFUSALS } from './support/console';
 
 const PASSWORDS = { technician: 'demo-tecnico-acesso-1', admin: 'demo-admin-acesso-1', client: 'demo-cliente-acesso-1' };
 const CARD = /^Roberto Lima - Ar da sala/;
@@ -125,10 +127,7 @@ describe('accessibility of every screen and dialog', () => {
 
   it('agenda with the calendar open, and the appointment details', async () => {
     const { page } = app;
-    await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { name: 'Agenda' }).first().waitFor({ timeout: 30000 });
+    await signIn(page, 'tecnico', PASSWORDS.technician);
     await page.getByRole('button', { name: CARD }).first().waitFor({ timeout: 30000 });
     // The closed drawer is out of the Tab order: before the title bar's first button there is nothing.
     await page.getByRole('heading', { name: 'Agenda' }).first().click();
@@ -216,5 +215,6 @@ describe('accessibility of every screen and dialog', () => {
     for (const [pair, screens] of where) console.log(`Seed colours below 4.5:1: ${pair} on ${[...screens].join(', ')}`);
     const lines = findings.map((f) => `${f.screen} | ${f.rule} (${f.impact}) | ${f.target} | ${f.detail}`);
     assert.deepEqual(lines, []);
+    assertQuietConsole(app, [...REFUSALS, ...ORDER_NOT_FOUND_YET]);
   });
 });

@@ -6,7 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openAppPage, type AppPage } from './support/browser';
-import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { assertQuietConsole, ORDER_NOT_FOUND_YET, REFUSALS } from './support/console';
+import { startHarness, type Harness } from './support/harness';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { goTo } from './support/screens';
 
@@ -172,15 +173,7 @@ describe('addresses, titles and history in the browser', () => {
 
   it('has no failed file request and no unexpected console error', async () => {
     assert.deepEqual(failedResponses, []);
-    // Expected refusals of the API: the sign-in's diagnostic (400), the discovery probe (401)
-    // and the look-up of an order not yet made (404), which the connection layer retries once.
-    const expectedConsole = [
-      /^Failed to load resource: the server responded with a status of 40[014] /,
-      /^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/,
-      /^❌ Request failed, clearing cached URL and retrying\.\.\.$/,
-    ];
-    assert.deepEqual(consoleErrors(app.console).filter((text) => !expectedConsole.some((p) => p.test(text))), []);
-    assert.deepEqual(app.pageErrors, []);
+    assertQuietConsole(app, [...REFUSALS, ...ORDER_NOT_FOUND_YET]);
     assert.deepEqual(app.blockedRequests, []);
   });
 });
