@@ -1,21 +1,18 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { buildServer, type ZelvoraServer } from '../server/src/app';
-import { localDay, localToUtc, seedDemo } from '../server/src/demo/seedData';
-import type { Logger } from '../server/src/logger';
+import type { ZelvoraServer } from '../server/src/app';
+import { localDay, localToUtc } from '../server/src/demo/seedData';
 import { openAppPage, type AppPage } from './support/browser';
-import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { assertQuietConsole, ORDER_NOT_FOUND_YET, REFUSALS } from './support/console';
+import { startHarness, type Harness } from './support/harness';
+import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+import { signIn } from './support/signIn';
 
 const PASSWORDS = { technician: 'demo-tecnico-agenda-1', admin: 'demo-admin-agenda-1', client: 'demo-cliente-agenda-1' };
-const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 // A card's top edge lies within the hour row whose label is `label`. Both boxes are read in
 // one frame, once neither has moved for a few frames: the timeline may still be scrolling
@@ -65,56 +62,29 @@ async function expectDay(page: Page, label: string, count: string) {
 // The technician's week as seeded around today, driven through the web app against the reference server.
 describe('the agenda against the reference server', () => {
   let harness: Harness;
+  let reference: ReferenceApi;
   let api: ZelvoraServer;
   let app: AppPage;
   let secrets: SecretWatch;
-  let dataDir: string;
   let adminToken: string;
   const now = new Date();
 
-  async function asAdmin(method: string, route: string, body: unknown): Promise<Record<string, unknown>> {
-    const response = await fetch(`http://${E2E_HOSTS.loopback}:${E2E_PRODUCTION_PORT}${route}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${adminToken}` },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    assert.ok(response.ok, `${method} ${route} answered ${response.status}: ${text}`);
-    return JSON.parse(text) as Record<string, unknown>;
-  }
+  const asAdmin = (method: string, route: string, body: unknown) => reference.request(method, route, adminToken, body);
 
   before(async () => {
     harness = await startHarness();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-agenda-e2e-'));
-    api = await buildServer({
-      dbFile: path.join(dataDir, 'demo.sqlite'),
-      secret: 'e2e-secret-only-for-the-agenda-run',
-      webOrigins: [harness.site.url],
-      logger: quietLogger,
-    });
-    await seedDemo(api.repo, { passwords: PASSWORDS, now });
-    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
-    const login = await fetch(`http://${E2E_HOSTS.loopback}:${E2E_PRODUCTION_PORT}/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: PASSWORDS.admin }),
-    });
-    adminToken = ((await login.json()) as { access_token: string }).access_token;
+    reference = await startReferenceApi(harness.site.url, PASSWORDS, { now });
+    api = reference.server;
+    adminToken = (await reference.login('admin', PASSWORDS.admin)).token;
 
     app = await openAppPage(harness.browser);
     secrets = await watchSecrets(app);
-    await app.page.goto(harness.site.url);
-    await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await app.page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
-    await app.page.getByRole('button', { name: 'Entrar' }).click();
-    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(app.page, 'tecnico', PASSWORDS.technician, { open: harness.site.url });
   });
 
   after(async () => {
     await app?.context.close();
-    await api?.close();
     await harness?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("shows today's appointments in their hour rows, the one before 06:00 in its band", async () => {
@@ -245,15 +215,7 @@ describe('the agenda against the reference server', () => {
 
   it('wrote no error to the console and reached nothing but loopback', async () => {
     await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
-    const unexpected = consoleErrors(app.console).filter(
-      (text) =>
-        !/^Failed to load resource: the server responded with a status of 40[014] /.test(text) &&
-        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text) &&
-        // The opened service order is looked up first: 404 while it has none, retried once.
-        !/^❌ Request failed, clearing cached URL and retrying\.\.\.$/.test(text),
-    );
-    assert.deepEqual(unexpected, []);
-    assert.deepEqual(app.pageErrors, []);
+    assertQuietConsole(app, [...REFUSALS, ...ORDER_NOT_FOUND_YET]);
     assert.deepEqual(app.blockedRequests, []);
   });
 });

@@ -131,7 +131,7 @@ describe('an agenda a technician can trust', () => {
     setJourneyTimeLimit(240);
     assert.ok(lateOffset !== undefined, 'no free pair of days this month');
     harness = await startHarness();
-    api = await startReferenceApi(harness.site.url, PASSWORDS, now);
+    api = await startReferenceApi(harness.site.url, PASSWORDS, { now });
     closeAtEnd('reference server', () => api.close());
     technicianId = (await api.server.repo.listUsers({ role: 'technician' }))[0].id;
     for (const [hours, minutes] of [[8, 0], [8, 15], [8, 30], [8, 45], [10, 0]]) await book(crowdedOffset, hours, minutes, hours + minutes);

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { openAppPage, type AppPage } from './support/browser';
 import { closeAtEnd, startHarness, type Harness } from './support/harness';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedRequest, type ScriptedServer } from './support/scriptedServer';
+import { connectionCheckAnswer, startScriptedServer, type ScriptedAnswer, type ScriptedRequest, type ScriptedServer } from './support/scriptedServer';
 import { assertNoBrokenTexts, closeAlert, closeAlerts, goTo, hasNoAlert, openDrawer } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 
@@ -161,9 +161,9 @@ describe('odd server answers on every screen', () => {
   const page = () => app.page;
 
   const script = (request: ScriptedRequest): ScriptedAnswer | undefined => {
-    // The discovery's probe and the sign-in diagnostic find a live server.
-    if (request.path === '/users/1') return { status: 404, body: { message: 'Not found' } };
-    if (request.path === '/auth/login') return request.body.includes('"test"') ? { status: 400, body: { message: 'Bad request' } } : loginAnswer;
+    const check = connectionCheckAnswer(request);
+    if (check) return check;
+    if (request.path === '/auth/login') return loginAnswer;
     if (request.path === '/auth/logout') return { body: { ok: true } };
     return answers[request.path];
   };

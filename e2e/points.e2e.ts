@@ -2,28 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { openAppPage, type AppPage } from './support/browser';
+import { assertQuietConsole } from './support/console';
+import { startHarness, type Harness } from './support/harness';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
-import { consoleErrors, startHarness, type Harness } from './support/harness';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_PRODUCTION_URL } from './support/settings';
+import { signIn } from './support/signIn';
 
 const PASSWORDS = { technician: 'demo-tecnico-pontos-1', admin: 'demo-admin-pontos-1', client: 'demo-cliente-pontos-1' };
 const TOTAL_LABELS = ['Disponíveis', 'Pendentes', 'Total Ganho', 'Utilizados'] as const;
 type Figures = Record<(typeof TOTAL_LABELS)[number], number> & { availableBadge: number; pendingBadge: number };
-
-async function api(method: string, route: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${E2E_PRODUCTION_URL}${route}`, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  assert.ok(response.ok, `${method} ${route} → ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
 
 // The technician keeps the points screen open while the admin awards points on the
 // reference server: the screen reloads by itself from "points_updated".
@@ -54,7 +41,7 @@ describe('points screen against the reference server', () => {
   }
 
   async function award(points: number, pendingHours: number) {
-    await api('POST', '/points', adminToken, {
+    await reference.request('POST', '/points', adminToken, {
       user_id: technicianId,
       points_awarded: points,
       available_at: new Date(Date.now() + pendingHours * 3_600_000).toISOString(),
@@ -75,24 +62,19 @@ describe('points screen against the reference server', () => {
   before(async () => {
     harness = await startHarness();
     reference = await startReferenceApi(harness.site.url, PASSWORDS);
-    adminToken = String((await api('POST', '/auth/login', null, { username: 'admin', password: PASSWORDS.admin })).access_token);
+    adminToken = (await reference.login('admin', PASSWORDS.admin)).token;
     app = await openAppPage(harness.browser);
     secrets = await watchSecrets(app);
   });
 
   after(async () => {
     await app?.context.close();
-    await reference?.close();
     await harness?.close();
   });
 
   it('the technician signs in, lands on "Agenda" and opens "Meus Pontos" from the drawer', async () => {
     const page = app.page;
-    await page.goto(harness.site.url);
-    await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(page, 'tecnico', PASSWORDS.technician, { open: harness.site.url });
     // The agenda starts the live channel; the room is entered once it connects.
     const deadline = Date.now() + 15000;
     while (!app.console.some((line) => line.text.startsWith('🏠 Joining room for user:')) && Date.now() < deadline) {
@@ -144,13 +126,7 @@ describe('points screen against the reference server', () => {
 
   it('writes no unexpected error to the console, and no secret to it or the web storage', async () => {
     await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
-    const unexpected = consoleErrors(app.console).filter(
-      (text) =>
-        !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&
-        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text),
-    );
-    assert.deepEqual(unexpected, []);
-    assert.deepEqual(app.pageErrors, []);
+    assertQuietConsole(app);
     assert.deepEqual(app.blockedRequests, []);
     assert.ok(!app.console.some((line) => line.text.includes(PASSWORDS.technician)), 'password reached the console');
   });

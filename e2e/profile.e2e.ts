@@ -11,6 +11,7 @@ import { startHarness, type Harness } from './support/harness';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { E2E_PRODUCTION_URL } from './support/settings';
+import { signIn } from './support/signIn';
 
 const PASSWORD = 'demo-tecnico-e2e-profile';
 const MB = 1024 * 1024;
@@ -90,14 +91,9 @@ describe('the profile against the reference server', () => {
     harness = await startHarness();
     api = await startReferenceApi(harness.site.url, { technician: PASSWORD, admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' });
 
-    const login = await fetch(`${E2E_PRODUCTION_URL}/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'tecnico', password: PASSWORD }),
-    });
-    const answer = (await login.json()) as { access_token: string; user: { id: number } };
-    token = answer.access_token;
-    techId = answer.user.id;
+    const signedIn = await api.login('tecnico', PASSWORD);
+    token = signedIn.token;
+    techId = signedIn.user.id;
     for (const [side, colour] of [['front', false], ['back', true]] as const) {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(png(60, 40, colour))], { type: 'image/png' }), `${side}.png`);
@@ -117,16 +113,11 @@ describe('the profile against the reference server', () => {
         documentRequests.push({ url: request.url(), authorization: (await request.allHeaders()).authorization, status: response.status() });
       }
     });
-    await app.page.goto(harness.site.url);
-    await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await app.page.getByPlaceholder('Digite sua senha').fill(PASSWORD);
-    await app.page.getByRole('button', { name: 'Entrar' }).click();
-    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(app.page, 'tecnico', PASSWORD, { open: harness.site.url });
   });
 
   after(async () => {
     await app?.context.close();
-    await api?.close();
     await harness?.close();
   });
 

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { openAppPage, type AppPage } from './support/browser';
-import { consoleErrors, startHarness, type Harness } from './support/harness';
-import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
+import { assertQuietConsole } from './support/console';
+import { startHarness, type Harness } from './support/harness';
+import { startReferenceApi } from './support/referenceApi';
+import { signIn } from './support/signIn';
 
 const TECHNICIAN_PASSWORD = 'demo-tecnico-e2e-1';
 
@@ -11,27 +13,21 @@ const TECHNICIAN_PASSWORD = 'demo-tecnico-e2e-1';
 // itself, on a temporary database seeded the way `npm start` seeds it.
 describe('sign-in against the reference server', () => {
   let harness: Harness;
-  let api: ReferenceApi;
   let app: AppPage;
 
   before(async () => {
     harness = await startHarness();
-    api = await startReferenceApi(harness.site.url, { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-1', client: 'demo-cliente-e2e-1' });
+    await startReferenceApi(harness.site.url, { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-1', client: 'demo-cliente-e2e-1' });
     app = await openAppPage(harness.browser);
   });
 
   after(async () => {
     await app?.context.close();
-    await api?.close();
     await harness?.close();
   });
 
   it('the demo technician lands on "Agenda"', async () => {
-    await app.page.goto(harness.site.url);
-    await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await app.page.getByPlaceholder('Digite sua senha').fill(TECHNICIAN_PASSWORD);
-    await app.page.getByRole('button', { name: 'Entrar' }).click();
-    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(app.page, 'tecnico', TECHNICIAN_PASSWORD, { open: harness.site.url });
     assert.equal(await app.page.getByText('Zelvora - Login').count(), 0);
   });
 
@@ -68,13 +64,7 @@ describe('sign-in against the reference server', () => {
     assert.ok(!consoleText.includes(TECHNICIAN_PASSWORD), 'password reached the console');
     // The sign-in's diagnostic is refused with 400 and the discovery probe with 401: both
     // count as a responding server, and the probe's 401 is logged as a failure first.
-    const unexpected = consoleErrors(app.console).filter(
-      (text) =>
-        !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&
-        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text),
-    );
-    assert.deepEqual(unexpected, []);
-    assert.deepEqual(app.pageErrors, []);
+    assertQuietConsole(app);
     assert.deepEqual(app.blockedRequests, []);
   });
 });

@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, type ZelvoraServer } from '../server/src/app';
-import { localDay, seedDemo } from '../server/src/demo/seedData';
-import type { Logger } from '../server/src/logger';
+import { localDay } from '../server/src/demo/seedData';
 import { openAppPage, type AppPage } from './support/browser';
-import { closeAtEnd, startHarness, type Harness } from './support/harness';
+import { startHarness, type Harness } from './support/harness';
+import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { assertNoBrokenTexts, closeAlert, closeAlerts, goTo } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+import { signIn } from './support/signIn';
 
 const PASSWORDS = { technician: 'demo-tecnico-e2e-reinicio', admin: 'demo-admin-e2e-reinicio', client: 'demo-cliente-e2e-reinicio' };
-const SECRET = 'e2e-restart-secret-only-for-this-run';
-const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 const AGENDA_FAILED = { title: 'Erro', message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.' };
 // Socket.IO's client waits at most 5 s between attempts, give or take half of it.
 const RECONNECTION_LIMIT_MS = 7_500;
@@ -25,11 +19,9 @@ const JOINED = '🏠 Joining room for user:';
 // and database, with a change made meanwhile that no live event announced.
 describe('the server going down and coming back while the agenda is open', () => {
   let harness: Harness;
-  let server: ZelvoraServer | null = null;
+  let api: ReferenceApi;
   let app: AppPage;
   let secrets: SecretWatch;
-  let dataDir: string;
-  let dbFile: string;
   let countBefore = 0;
 
   const page = () => app.page;
@@ -38,14 +30,6 @@ describe('the server going down and coming back while the agenda is open', () =>
     const text = await page().getByText(/^\d+ agendamentos?$/).first().innerText();
     return Number(text.split(' ')[0]);
   };
-
-  const startServer = () => buildServer({ dbFile, secret: SECRET, webOrigins: [harness.site.url], logger: quietLogger });
-
-  async function stopServer() {
-    const running = server;
-    server = null;
-    await running?.close();
-  }
 
   async function waitFor(condition: () => boolean | Promise<boolean>, limitMs: number, what: string): Promise<number> {
     const startedAt = Date.now();
@@ -58,23 +42,11 @@ describe('the server going down and coming back while the agenda is open', () =>
 
   before(async () => {
     harness = await startHarness();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-restart-'));
-    dbFile = path.join(dataDir, 'demo.sqlite');
-    closeAtEnd('reference server', async () => {
-      await stopServer();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    });
-    server = await startServer();
-    await seedDemo(server.repo, { passwords: PASSWORDS });
-    await server.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    api = await startReferenceApi(harness.site.url, PASSWORDS);
 
     app = await openAppPage(harness.browser, { viewport: { width: 412, height: 1000 } });
     secrets = await watchSecrets(app);
-    await page().goto(harness.site.url);
-    await page().getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await page().getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
-    await page().getByRole('button', { name: 'Entrar' }).click();
-    await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(page(), 'tecnico', PASSWORDS.technician, { open: harness.site.url });
     await waitFor(() => joins() === 1, 15000, 'the live channel entering the room');
     await page().getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 10000 });
     countBefore = await todayCount();
@@ -82,13 +54,11 @@ describe('the server going down and coming back while the agenda is open', () =>
 
   after(async () => {
     await app?.context.close();
-    await stopServer();
     await harness?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('with the server down, a reload reports the failed load and keeps the day, and "Tentar Novamente" fails the same way', async () => {
-    await stopServer();
+    await api.stop();
     await waitFor(() => app.console.some((line) => line.text.startsWith('🔌 WebSocket disconnected:')), 10000, 'the channel noticing');
 
     // Coming back to the agenda reloads it.
@@ -108,23 +78,22 @@ describe('the server going down and coming back while the agenda is open', () =>
     await goTo(page(), 'Agenda');
     await page().getByRole('alert').waitFor({ timeout: 20000 });
 
-    const restarted = await startServer();
-    const technician = (await restarted.repo.listUsers({ role: 'technician' }))[0];
-    const client = (await restarted.repo.listUsers({ role: 'client' }))[0];
-    assert.ok(technician && client);
-    await restarted.repo.createAppointment({
-      client_id: client.id,
-      equipment_id: null,
-      technician_id: technician.id,
-      scheduled_date: localDay(new Date(), 0),
-      scheduled_hour: null,
-      scheduled_time: 'afternoon',
-      status: 'confirmed',
-      tipo_problema_relatado: 'Criado com o servidor fora do ar',
-    });
     const joinsBefore = joins();
-    server = restarted;
-    await restarted.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    await api.resume(async ({ repo }) => {
+      const technician = (await repo.listUsers({ role: 'technician' }))[0];
+      const client = (await repo.listUsers({ role: 'client' }))[0];
+      assert.ok(technician && client);
+      await repo.createAppointment({
+        client_id: client.id,
+        equipment_id: null,
+        technician_id: technician.id,
+        scheduled_date: localDay(new Date(), 0),
+        scheduled_hour: null,
+        scheduled_time: 'afternoon',
+        status: 'confirmed',
+        tipo_problema_relatado: 'Criado com o servidor fora do ar',
+      });
+    });
 
     const rejoinedAfter = await waitFor(() => joins() > joinsBefore, RECONNECTION_LIMIT_MS + 2000, 'entering the room again');
     t.diagnostic(`room entered again ${rejoinedAfter} ms after the server came back`);

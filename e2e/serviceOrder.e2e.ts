@@ -1,20 +1,18 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { buildServer, type ZelvoraServer } from '../server/src/app';
+import type { ZelvoraServer } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
 import type { Appointment } from '../server/src/db/types';
-import type { Logger } from '../server/src/logger';
 import { openAppPage, type AppPage } from './support/browser';
-import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { assertQuietConsole, ORDER_NOT_FOUND_YET, REFUSALS } from './support/console';
+import { startHarness, type Harness } from './support/harness';
+import { startReferenceApi } from './support/referenceApi';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+import { signIn } from './support/signIn';
 
 const PASSWORD = 'ordem-de-servico-e2e-1';
 const CARD = 'Roberto Lima - Lava-louças da copa';
@@ -23,7 +21,6 @@ const TEXTS = {
   workDone: 'Limpeza da bomba\ne troca do filtro',
   observations: 'Cliente pediu retorno em 30 dias',
 };
-const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 /** Today at noon, local time, stored the way the server keeps it: UTC day and hour. */
 function noonToday(): { scheduled_date: string; scheduled_hour: string } {
@@ -47,15 +44,14 @@ describe('service order from the agenda, against the reference server', () => {
   let api: ZelvoraServer;
   let app: AppPage;
   let secrets: SecretWatch;
-  let dataDir: string;
   let dbFile: string;
   let appointment: Appointment;
 
   before(async () => {
     harness = await startHarness();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-so-'));
-    dbFile = path.join(dataDir, 'service-order.sqlite');
-    api = await buildServer({ dbFile, secret: 'e2e-secret-only-for-this-run', webOrigins: [harness.site.url], logger: quietLogger });
+    const reference = await startReferenceApi(harness.site.url, null);
+    api = reference.server;
+    dbFile = reference.dbFile;
     const { repo } = api;
     const technician = await repo.createUser({ username: 'tecnico', passwordHash: await hashPassword(PASSWORD), name: 'Marina Souza', role: 'technician' });
     const client = await repo.createUser({ username: 'cliente', passwordHash: await hashPassword('cliente-e2e-1'), name: 'Roberto Lima', role: 'client' });
@@ -70,25 +66,18 @@ describe('service order from the agenda, against the reference server', () => {
       status: 'confirmed',
       tipo_problema_relatado: 'Não drena a água',
     });
-    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
     app = await openAppPage(harness.browser);
     secrets = await watchSecrets(app);
   });
 
   after(async () => {
     await app?.context.close();
-    await api?.close();
     await harness?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('opens an appointment without an order from the agenda', async () => {
     const { page } = app;
-    await page.goto(harness.site.url);
-    await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await page.getByPlaceholder('Digite sua senha').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(page, 'tecnico', PASSWORD, { open: harness.site.url });
 
     await openServiceOrderFromAgenda(page);
     const [year, month, day] = appointment.scheduled_date.split('-');
@@ -188,14 +177,7 @@ describe('service order from the agenda, against the reference server', () => {
     await assertNoSecretsExposed(app, [PASSWORD, ...secrets.issuedTokens]);
     // Expected refusals: the sign-in's diagnostic (400), the discovery probe (401) and the
     // first look-up of the order (404, none yet), which the connection layer retries once.
-    const expected = [
-      /^Failed to load resource: the server responded with a status of 40[014] /,
-      /^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/,
-      /^❌ Request failed, clearing cached URL and retrying\.\.\.$/,
-    ];
-    const unexpected = consoleErrors(app.console).filter((text) => !expected.some((pattern) => pattern.test(text)));
-    assert.deepEqual(unexpected, []);
-    assert.deepEqual(app.pageErrors, []);
+    assertQuietConsole(app, [...REFUSALS, ...ORDER_NOT_FOUND_YET]);
     assert.deepEqual(app.blockedRequests, []);
   });
 });

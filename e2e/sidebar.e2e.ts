@@ -2,18 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { splitPendingPoints, sumPoints, type PointRecord } from '../src/shared/points';
-import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { openAppPage, type AppPage } from './support/browser';
-import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { assertQuietConsole } from './support/console';
+import { startHarness, type Harness } from './support/harness';
+import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { goTo, openDrawer } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_PRODUCTION_URL } from './support/settings';
+import { signIn } from './support/signIn';
 
 const PASSWORDS = { technician: 'demo-tecnico-e2e-2', admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' };
 const AWARDED_NOW = 25;
 const AWARDED_LATER = 7;
-
-type Answer = { status: number; body: unknown };
 
 // The demo technician's drawer against the reference server: the card with points
 // awarded on the server, the entries that lead to the other drawer screens, and the
@@ -21,38 +20,22 @@ type Answer = { status: number; body: unknown };
 describe('the drawer against the reference server', () => {
   let harness: Harness;
   let api: ReferenceApi;
-  let apiURL: string;
   let app: AppPage;
   let secrets: SecretWatch;
   let technicianToken: string | null = null;
   let technicianId: number;
   const expected = { available: 0, pending: 0 };
 
-  async function call(method: string, route: string, token: string | null, body?: unknown): Promise<Answer> {
-    const headers: Record<string, string> = {};
-    if (token) headers.Authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetch(`${apiURL}${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : null };
-  }
-
-  async function signInOnServer(username: string, password: string): Promise<{ token: string; id: number }> {
-    const answer = await call('POST', '/auth/login', null, { username, password });
-    assert.equal(answer.status, 200);
-    const { access_token, user } = answer.body as { access_token: string; user: { id: number } };
-    return { token: access_token, id: user.id };
-  }
+  const call = (method: string, route: string, token: string | null, body?: unknown) => api.call(method, route, token, body);
 
   before(async () => {
     harness = await startHarness();
     api = await startReferenceApi(harness.site.url, PASSWORDS);
-    apiURL = E2E_PRODUCTION_URL;
 
     // Points awarded by the business: one usable now, one that matures in two days.
-    const admin = await signInOnServer('admin', PASSWORDS.admin);
-    const technician = await signInOnServer('tecnico', PASSWORDS.technician);
-    technicianId = technician.id;
+    const admin = await api.login('admin', PASSWORDS.admin);
+    const technician = await api.login('tecnico', PASSWORDS.technician);
+    technicianId = technician.user.id;
     const later = new Date(Date.now() + 48 * 3_600_000).toISOString();
     for (const award of [
       { user_id: technicianId, points_awarded: AWARDED_NOW },
@@ -78,16 +61,11 @@ describe('the drawer against the reference server', () => {
 
   after(async () => {
     await app?.context.close();
-    await api?.close();
     await harness?.close();
   });
 
   it('signs in and shows the card with rating and the points awarded on the server', async () => {
-    await app.page.goto(harness.site.url);
-    await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await app.page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
-    await app.page.getByRole('button', { name: 'Entrar' }).click();
-    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(app.page, 'tecnico', PASSWORDS.technician, { open: harness.site.url });
 
     await openDrawer(app.page);
     // The agenda's title bar holds the name too.
@@ -146,13 +124,7 @@ describe('the drawer against the reference server', () => {
     assert.ok(technicianToken && !consoleText.includes(technicianToken), 'the token reached the console');
     assert.ok(!consoleText.includes(PASSWORDS.technician), 'the password reached the console');
     // The sign-in's diagnostic is refused with 400 and the discovery probe with 401.
-    const unexpected = consoleErrors(app.console).filter(
-      (text) =>
-        !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&
-        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text),
-    );
-    assert.deepEqual(unexpected, []);
-    assert.deepEqual(app.pageErrors, []);
+    assertQuietConsole(app);
     assert.deepEqual(app.blockedRequests, []);
   });
 });

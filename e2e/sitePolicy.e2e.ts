@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import type { Server } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, type ZelvoraServer } from '../server/src/app';
-import { seedDemo } from '../server/src/demo/seedData';
-import { silentLogger } from '../server/src/logger';
 import { createStaticServer } from '../server/src/web/staticSite';
 import { launchBrowser, openAppPage, type AppPage } from './support/browser';
+import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { E2E_DEV_PORT, E2E_DIST_DIR, E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from './support/settings';
+import { signIn } from './support/signIn';
 
 const TECHNICIAN_PASSWORD = 'demo-tecnico-e2e-2';
 const SITE_PORT = E2E_PRODUCTION_PORT + 5;
@@ -18,11 +15,10 @@ const SITE_PORT = E2E_PRODUCTION_PORT + 5;
 // The web app as `npm start` serves it: the server's own static site, with its content
 // policy and compression, in front of the reference API.
 describe('the web app under the static site’s content policy', () => {
-  let api: ZelvoraServer;
+  let api: ReferenceApi;
   let site: Server;
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
   let app: AppPage;
-  let dataDir: string;
   const siteUrl = `http://127.0.0.1:${SITE_PORT}`;
   const encodings = new Map<string, string | undefined>();
 
@@ -34,15 +30,7 @@ describe('the web app under the static site’s content policy', () => {
     ];
     site = createStaticServer(() => ({ root }), { apiOrigins });
     await new Promise<void>((resolve) => site.listen(SITE_PORT, '127.0.0.1', resolve));
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-csp-'));
-    api = await buildServer({
-      dbFile: path.join(dataDir, 'demo.sqlite'),
-      secret: 'e2e-secret-only-for-this-run',
-      webOrigins: [siteUrl],
-      logger: silentLogger,
-    });
-    await seedDemo(api.repo, { passwords: { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' } });
-    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    api = await startReferenceApi(siteUrl, { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' });
     browser = await launchBrowser();
     app = await openAppPage(browser);
     app.page.on('response', (response) => {
@@ -55,15 +43,10 @@ describe('the web app under the static site’s content policy', () => {
     await browser?.close();
     await api?.close();
     await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('signs in and shows the agenda with nothing refused by the policy', async () => {
-    await app.page.goto(siteUrl);
-    await app.page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await app.page.getByPlaceholder('Digite sua senha').fill(TECHNICIAN_PASSWORD);
-    await app.page.getByRole('button', { name: 'Entrar' }).click();
-    await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(app.page, 'tecnico', TECHNICIAN_PASSWORD, { open: siteUrl });
     await app.page.reload();
     await app.page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 20000 });
     const refused = app.console.filter((line) => /Content Security Policy|Refused to/i.test(line.text));

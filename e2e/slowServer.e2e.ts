@@ -5,7 +5,14 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openAppPage, type AppPage } from './support/browser';
 import { closeAtEnd, startHarness, type Harness } from './support/harness';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedRequest, type ScriptedServer } from './support/scriptedServer';
+import {
+  connectionCheckAnswer,
+  isConnectionCheck,
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedRequest,
+  type ScriptedServer,
+} from './support/scriptedServer';
 import { assertNoBrokenTexts, closeAlert, pressEntry } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 
@@ -46,16 +53,14 @@ describe('a slow server', () => {
 
   const page = () => app.page;
   const sent = (method: string, path: string) =>
-    server.requests.filter((r) => r.method === method && r.path === path && !r.body.includes('"test"')).length;
+    server.requests.filter((r) => r.method === method && r.path === path && !isConnectionCheck(r)).length;
 
   const script = (request: ScriptedRequest): ScriptedAnswer | undefined => {
     const key = `${request.method} ${request.path}`;
     const delayMs = delays[key] ?? 0;
-    if (request.path === '/users/1') return { status: 404, body: { message: 'Not found' } };
-    if (request.path === '/auth/login') {
-      if (request.body.includes('"test"')) return { status: 400, body: { message: 'Bad request' } };
-      return { delayMs, body: { access_token: TOKEN, user: USER } };
-    }
+    const check = connectionCheckAnswer(request);
+    if (check) return check;
+    if (request.path === '/auth/login') return { delayMs, body: { access_token: TOKEN, user: USER } };
     if (request.path.startsWith('/points/')) return { delayMs, body: [] };
     if (request.path === `/users/${USER_ID}/profile-completion`) return { body: { isComplete: true } };
     if (request.path === '/equipment/types') return { delayMs, body: [{ id: 1, name: 'Geladeira' }] };

@@ -6,7 +6,7 @@ import { startHarness, type Harness } from './support/harness';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { assertNoBrokenTexts, closeAlert, goTo, openDrawer } from './support/screens';
 import { assertNoSecretsExposed, findExposedSecrets, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_PRODUCTION_URL } from './support/settings';
+import { signIn } from './support/signIn';
 
 const PASSWORD = 'demo-tecnico-e2e-recusa';
 
@@ -46,16 +46,11 @@ describe('a token refused in the middle of a run', () => {
     api = await startReferenceApi(harness.site.url, { technician: PASSWORD, admin: 'demo-admin-e2e-recusa', client: 'demo-cliente-e2e-recusa' });
     app = await openAppPage(harness.browser, { viewport: { width: 412, height: 1200 } });
     secrets = await watchSecrets(app);
-    await page().goto(harness.site.url);
-    await page().getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await page().getByPlaceholder('Digite sua senha').fill(PASSWORD);
-    await page().getByRole('button', { name: 'Entrar' }).click();
-    await page().getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(page(), 'tecnico', PASSWORD, { open: harness.site.url });
   });
 
   after(async () => {
     await app?.context.close();
-    await api?.close();
     await harness?.close();
   });
 
@@ -68,8 +63,7 @@ describe('a token refused in the middle of a run', () => {
 
   it('a PATCH refused with 401 reports the failed save and leaves the credentials stored', async () => {
     const [token] = secrets.issuedTokens;
-    const revoked = await fetch(`${E2E_PRODUCTION_URL}/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
-    assert.equal(revoked.status, 200);
+    assert.equal((await api.call('POST', '/auth/logout', token)).status, 200);
 
     const from = (await app.seenTexts()).length;
     await page().getByRole('button', { name: 'Salvar' }).click();

@@ -9,6 +9,7 @@ import { E2E_DIST_DIR } from './settings';
 import { serveStatic, type StaticSite } from './staticServer';
 
 export { closeAtEnd, setJourneyTimeLimit } from './cleanup';
+export { consoleErrors } from './console';
 
 // A journey file that imports the harness gets its clean-up and time limits.
 guardJourneyFile();
@@ -48,9 +49,4 @@ export async function startHarness(): Promise<Harness> {
     reportJourneyFailure('set-up failed', error);
     throw error;
   }
-}
-
-/** Console lines that report a fault: errors, and warnings the app marks "❌". */
-export function consoleErrors(lines: { type: string; text: string }[]): string[] {
-  return lines.filter((line) => line.type === 'error').map((line) => line.text);
 }

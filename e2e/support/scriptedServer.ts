@@ -83,3 +83,14 @@ export async function startScriptedServer(script: Script, port = E2E_PRODUCTION_
       }),
   };
 }
+
+/** The app's connection checks: the discovery probe and the sign-in's diagnostic body. */
+export function isConnectionCheck(request: ScriptedRequest): boolean {
+  return request.path === '/users/1' || (request.path === '/auth/login' && request.body.includes('"test"'));
+}
+
+/** What a running server answers those checks (404 and 400: both mean it is there); else undefined. */
+export function connectionCheckAnswer(request: ScriptedRequest): ScriptedAnswer | undefined {
+  if (!isConnectionCheck(request)) return undefined;
+  return request.path === '/users/1' ? { status: 404, body: { message: 'Not found' } } : { status: 400, body: { message: 'Bad request' } };
+}

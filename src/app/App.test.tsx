@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { apiHelper } from '../api/apiHelper';
-import { connectionService, probeAddressesForTests } from '../net/connectionService';
+import { probeAddressesForTests } from '../net/connectionService';
 import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopbackServer';
+import { watchRequests, type RequestWatch } from '../net/testing/requestWatch';
 import { storage } from '../platform/storage';
 import { AppointmentService } from '../realtime/appointmentService';
 import App from './App';
@@ -14,7 +15,7 @@ const RECORD = { id: 7, token: 'tok', name: 'Rita', role: 'technician', points: 
 // The drawer of a signed-in technician asks for points and profile completion: a server of
 // this test answers, so nothing probes the built-in addresses.
 let server: LoopbackServer;
-let requests: jest.SpiedFunction<typeof connectionService.makeRequest>;
+let requests: RequestWatch;
 beforeAll(async () => {
   server = await startLoopbackServer((request) => {
     if (request.url.startsWith('/points/')) return { status: 200, body: [] };
@@ -27,7 +28,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   resetSingletonsForTests();
   probeAddressesForTests([server.url]);
-  requests = jest.spyOn(connectionService, 'makeRequest');
+  requests = watchRequests();
   // Screen transitions finish on timers; fake ones let each test settle them inside act.
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -39,7 +40,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // Answers still on their way land before the clock jumps, or their time-outs would fire.
-  await act(() => Promise.allSettled(requests.mock.results.map((result) => result.value)));
+  await requests.settled();
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   jest.restoreAllMocks();

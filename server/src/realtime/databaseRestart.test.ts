@@ -102,7 +102,7 @@ function next<T>(socket: Socket, event: string, ms = 5000): Promise<T> {
   });
 }
 
-type Write = { marker: string; answer: Answer | null };
+type Write = { marker: string; node: 'a' | 'b'; answer: Answer | null };
 let bursts = 0;
 
 /** Creates appointments without pause through both nodes until `stop` is set; each marked by its problem text. */
@@ -111,9 +111,10 @@ function writeBurst(token: string, stop: { done: boolean }, lanes = 8): { writes
   const burst = ++bursts;
   let n = 0;
   const lane = async (i: number) => {
-    const node = i % 2 === 0 ? a : b;
+    const name = i % 2 === 0 ? 'a' : 'b';
+    const node = name === 'a' ? a : b;
     while (!stop.done) {
-      const write: Write = { marker: `rajada-${burst}-${++n}`, answer: null };
+      const write: Write = { marker: `rajada-${burst}-${++n}`, node: name, answer: null };
       writes.push(write);
       write.answer = await node.request('POST', '/appointments', {
         token,
@@ -146,8 +147,8 @@ it('a database restart under load: no node exits, writes resume, events cross ag
 
   const resumedAt = burst.writes.length;
   await until('writes stored again on both nodes', async () => {
-    const after = burst.writes.slice(resumedAt).filter((w) => w.answer?.status === 201);
-    return after.length >= 4;
+    const stored = new Set(burst.writes.slice(resumedAt).filter((w) => w.answer?.status === 201).map((w) => w.node));
+    return stored.size === 2;
   });
   await until('both nodes ready again', async () => (await readyStatus(a.url)) === 200 && (await readyStatus(b.url)) === 200);
   stop.done = true;

@@ -182,8 +182,11 @@ describe('AgendaScreen', () => {
     await renderAgenda();
     const before = appointmentRequests().length;
     notify('calendar_update');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(appointmentRequests().length).toBe(before);
+    // An event that does reload, sent after it: its list is the only one asked for.
+    appointments = [...appointments, record(3, 'Caio', { scheduled_hour: '16:00:00' })];
+    notify('new_appointment');
+    await screen.findByText('Caio - Fogão');
+    expect(appointmentRequests().length).toBe(before + 1);
   });
 
   it('reloads once after the channel reconnects', async () => {
@@ -293,9 +296,12 @@ describe('AgendaScreen', () => {
     await renderAgenda();
     const before = appointmentRequests().length;
     fireEvent.press(dateBar());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(appointmentRequests().length).toBe(before);
     expect(dateBar()).toHaveTextContent(/Hoje/);
+    // A change of day, pressed after it: its list is the only one asked for.
+    fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
+    await waitFor(() => expect(appointmentRequests().length).toBeGreaterThan(before));
+    await settle();
+    expect(appointmentRequests().length).toBe(before + 1);
   });
 
   it('opens the calendar on the selected month and closes it on a day press, selecting that day', async () => {

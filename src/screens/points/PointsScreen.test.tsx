@@ -6,6 +6,7 @@ import { Alert, RefreshControl } from 'react-native';
 import { probeAddressesForTests } from '../../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { startLoopbackServer, type LoopbackServer, type Reply } from '../../net/testing/loopbackServer';
+import { watchRequests } from '../../net/testing/requestWatch';
 import { storage } from '../../platform/storage';
 import { CHANNEL_EVENTS, WebSocketService } from '../../realtime/websocketService';
 import { UserProvider } from '../../session/UserContext';
@@ -197,8 +198,11 @@ describe('a "points_updated" event', () => {
     view.unmount();
     expect(logs.info).toHaveBeenCalledWith('📡 Unsubscribed from event:', 'points_updated');
     sendEvent({ userId: 7 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(pointRequests()).toHaveLength(6);
+    // A screen opened afterwards loads once: its three requests are the only new ones.
+    renderScreen();
+    await waitFor(() => expect(pointRequests()).toHaveLength(9));
+    await settled();
+    expect(pointRequests()).toHaveLength(9);
   });
 
   it('does not subscribe when the channel has given up, and the screen still loads', async () => {
@@ -232,6 +236,7 @@ describe('a reconnection of the channel', () => {
 
 describe('overlapping loads', () => {
   it('write only the newest answer and keep the loading view until the last one ends', async () => {
+    const requests = watchRequests();
     renderScreen();
     await settled();
 
@@ -243,10 +248,11 @@ describe('overlapping loads', () => {
 
     gate = null;
     answers = SECOND;
+    const newer = requests.count();
     sendEvent({ userId: 7 });
     await waitFor(() => expect(pointRequests()).toHaveLength(9));
     // The newer load has answered; the older still runs.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await requests.settled(newer);
     expect(screen.getByText('Carregando pontos...')).toBeOnTheScreen();
 
     releaseOlder();
@@ -299,9 +305,13 @@ it('a pull-to-refresh keeps the cards on the screen until its answers replace th
 
 it('stays on its loading view and asks nothing for an account that is not a technician', async () => {
   await storage.setItem('user', JSON.stringify({ ...USER, role: 'admin' }));
+  const requests = watchRequests();
   renderScreen();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  // Once the stored account is read, a technician's screen would start its load.
+  await waitFor(() => expect(logs.info).toHaveBeenCalledWith('✅ User state initialized from storage:', expect.objectContaining({ role: 'admin' })));
+  await requests.settled();
   expect(screen.getByText('Carregando pontos...')).toBeOnTheScreen();
+  expect(requests.count()).toBe(0);
   expect(pointRequests()).toHaveLength(0);
   expect(logs.lines('info')).not.toContain('📡 Subscribing to event:');
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Alert, StyleSheet } from 'react-native';
 
@@ -321,7 +321,8 @@ describe('identity photo', () => {
     arrange();
     fireEvent.press(screen.getByRole('button', { name: T.idPhoto }));
     await waitFor(() => expect(picker).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // What the screen does with the pick follows the picker's answer.
+    await act(() => Promise.allSettled(picker.mock.results.map((result) => result.value as Promise<unknown>)));
     expect(screen.getByText(T.addPhoto)).toBeOnTheScreen();
     expect(alertSpy).not.toHaveBeenCalled();
   });

@@ -8,6 +8,7 @@ import type { CannedAnswer, RecordedRequest } from '../../api/testing/recordingS
 import type { AppointmentRecord } from '../../api/types';
 import type { AgendaStackParamList } from '../../app/routes';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
+import { watchRequests } from '../../net/testing/requestWatch';
 import type { AlertButton } from '../../platform/alertTypes';
 import { storage } from '../../platform/storage';
 import { colors } from '../../theme';
@@ -328,13 +329,15 @@ describe('saving', () => {
     await typeTexts();
 
     const button = saveButton();
+    const requests = watchRequests();
     // Both presses land before the busy state is drawn.
     act(() => {
       fireEvent.press(button);
       fireEvent.press(button);
     });
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // A second save would still be on its way, or follow the first one's answers.
+    await requests.settled();
     expect(sent('POST', '/service-order')).toHaveLength(1);
     expect(sentBodies('PATCH', '/service-order/5')).toEqual([TYPED]);
     expect(alertsShown()).toEqual([ALERTS.saved]);
@@ -467,9 +470,11 @@ describe('parts', () => {
     }, TEXTS.confirmUpdate],
   ])('%s with a blank name answers "Digite o nome da peça.", sends nothing and keeps the dialog', async (_case, open, confirm) => {
     await renderWithOrder();
+    const requests = watchRequests();
     open();
     fireEvent.press(screen.getByRole('button', { name: confirm }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await requests.settled();
+    expect(requests.count()).toBe(0);
 
     expect(alertsShown()).toEqual([ALERTS.emptyPartName]);
     expect(server.requests().filter((r) => r.method !== 'GET')).toHaveLength(0);

@@ -6,6 +6,7 @@ import { Alert, StyleSheet, Text } from 'react-native';
 import { probeAddressesForTests } from '../../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../../net/testing/loopbackServer';
+import { watchRequests } from '../../net/testing/requestWatch';
 import type { AlertButton } from '../../platform/alert';
 import { storage } from '../../platform/storage';
 import { CHANNEL_EVENTS, WebSocketService } from '../../realtime/websocketService';
@@ -116,8 +117,12 @@ describe('the menu by role', () => {
   });
 
   it('loads nothing and shows no points row for a role other than technician', async () => {
+    const requests = watchRequests();
     await renderSidebar({ ...TECHNICIAN, role: 'ghost-technician' });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // Once the stored account is read, a technician's drawer would start its loads.
+    await waitFor(() => expect(logs.lines('info').some((line) => line.startsWith('✅ User state initialized from storage:'))).toBe(true));
+    await requests.settled();
+    expect(requests.count()).toBe(0);
 
     expect(server.requests).toEqual([]);
     expect(screen.queryByText(SIDEBAR_TEXTS.trophy)).toBeNull();
@@ -247,9 +252,12 @@ describe('points that stay current', () => {
     act(() => WebSocketService.getInstance().notifyListeners(CHANNEL_EVENTS.pointsUpdated, payload));
     if (shown === '120 Pontos') expect(await screen.findByText(shown)).toBeOnTheScreen();
     else {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
       expect(screen.getByText(shown)).toBeOnTheScreen();
-      expect(pointsRequests()).toBe(before);
+      // An event naming the user, sent after it, reloads once: its request is the only new one.
+      act(() => WebSocketService.getInstance().notifyListeners(CHANNEL_EVENTS.pointsUpdated, { userId: 7 }));
+      expect(await screen.findByText('120 Pontos')).toBeOnTheScreen();
+      await settled();
+      expect(pointsRequests()).toBe(before + 1);
     }
   });
 
@@ -264,9 +272,11 @@ describe('points that stay current', () => {
   it('loads nothing when the drawer opens or closes', async () => {
     await renderWithPoints();
     const before = server.requests.length;
+    const requests = watchRequests();
     act(() => navigationRef.dispatch(DrawerActions.openDrawer()));
     act(() => navigationRef.dispatch(DrawerActions.closeDrawer()));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await requests.settled();
+    expect(requests.count()).toBe(0);
     expect(server.requests.length).toBe(before);
   });
 });
@@ -323,9 +333,11 @@ describe('sign-out', () => {
   it('"Cancelar" changes nothing', async () => {
     await renderSidebar();
     await settled();
+    const requests = watchRequests();
     const [cancel] = confirmation();
     cancel.onPress?.();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await requests.settled();
+    expect(requests.count()).toBe(0);
 
     expect(sent('/auth/logout')).toEqual([]);
     expect(screen.getByText('conectado')).toBeOnTheScreen();
