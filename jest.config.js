@@ -23,6 +23,7 @@ function appProject(displayName, timeZone, testMatch) {
       ...(expoPreset.setupFiles || []),
       require.resolve('./jest/appSetup.js'),
     ],
+    setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv || []), require.resolve('./jest/appTimeouts.js')],
     transformIgnorePatterns,
     // Tests talk to real loopback servers: axios's Node build (http adapter) instead of
     // the browser build, whose fetch here is a native-module stand-in.

@@ -24,6 +24,9 @@ const CATEGORY_NAMES: Record<Category, string> = {
   seo: 'SEO',
 };
 
+const PERFORMANCE_TARGET = 98;
+const TBT_TARGET_MS = 100;
+
 // The seed's own colours: white on the app's blue "#007bff" falls short of 4.5:1 and stays.
 const ACCEPTED_ACCESSIBILITY_MISSES = new Set(['color-contrast']);
 
@@ -164,6 +167,7 @@ export function rowsOf(figures: LighthouseFigures): BenchRow[] {
   const { scores, misses } = figures;
   const unexpectedAccessibility = misses.accessibility.filter((id) => !ACCEPTED_ACCESSIBILITY_MISSES.has(id));
   const targets: Partial<Record<Category, { target: string; holds: boolean }>> = {
+    performance: { target: `≥ ${PERFORMANCE_TARGET}`, holds: scores.performance >= PERFORMANCE_TARGET },
     accessibility: { target: 'misses only color-contrast (white on "#007bff")', holds: unexpectedAccessibility.length === 0 },
     'best-practices': { target: '100', holds: scores['best-practices'] === 100 },
   };
@@ -177,8 +181,8 @@ export function rowsOf(figures: LighthouseFigures): BenchRow[] {
     {
       figure: 'Lighthouse, sign-in page, mobile: Total Blocking Time / Largest Contentful Paint',
       value: `${figures.totalBlockingTimeMs.toFixed(0)} / ${figures.largestContentfulPaintMs.toFixed(0)} ms`,
-      target: '—',
-      holds: null,
+      target: `TBT ≤ ${TBT_TARGET_MS} ms`,
+      holds: figures.totalBlockingTimeMs <= TBT_TARGET_MS,
     },
   ];
 }

@@ -21,7 +21,7 @@ import { percentiles, printTable, type BenchRow } from './table';
 
 const APPOINTMENTS = 5000;
 const EVENTS = 40;
-const SIGN_IN_ROUNDS = Number(process.env.BENCH_SIGN_INS ?? 5);
+const SIGN_IN_ROUNDS = 5;
 const LIVE_P95_TARGET_MS = 100;
 const SIGN_IN_PEER_RATIO_TARGET = 0.7;
 const PASSWORDS = { technician: 'bench-tecnico-1', admin: 'bench-admin-1', client: 'bench-cliente-1' };
@@ -101,13 +101,8 @@ async function signIn(browser: Browser, site: Site, marker: string): Promise<Sig
   await page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
   await armMarker(page, marker);
   const pressedAt = Date.now();
-  if (process.env.BENCH_TRACE) {
-    page.on('request', (r) => console.log(`+${Date.now() - pressedAt} ${r.method()} ${r.url().slice(0, 90)}`));
-    page.on('requestfinished', (r) => console.log(`+${Date.now() - pressedAt} done ${r.url().slice(0, 90)}`));
-  }
   await page.getByRole('button', { name: 'Entrar' }).click();
   const signInMs = (await waitForMarker(page, marker)) - pressedAt;
-  if (process.env.BENCH_TRACE) console.log(`+${signInMs} marker`);
   return { page, close: () => context.close(), signInMs, listFetches: () => fetches, joined };
 }
 

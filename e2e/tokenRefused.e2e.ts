@@ -95,7 +95,9 @@ describe('a token refused in the middle of a run', () => {
       title: 'Erro',
       message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
     });
-    await page().getByText('Nenhum agendamento', { exact: true }).waitFor();
+    // The day loaded before stays, marked as not refreshed.
+    await page().getByText(/^Sem conexão · atualizado às \d\d:\d\d$/).waitFor();
+    assert.equal(await page().getByText('Nenhum agendamento', { exact: true }).count(), 0);
     await assertNoBrokenTexts(app, from, 'the drawer after the refusal');
   });
 

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 
+import { logger } from '../platform/logger';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { LoadingScreen } from './LoadingScreen';
 import { showSignInAddress } from './signInAddress.web';
@@ -7,10 +8,38 @@ import { showSignInAddress } from './signInAddress.web';
 // In the browser the navigators, the signed-in screens and the live channel are a bundle
 // of their own, fetched after sign-in: the sign-in screen needs none of them, so it is
 // drawn alone and a cold start reads and runs only what that screen uses.
-const loadSignedInPart = () => import('./signedInPart.web');
-const SignedIn = lazy(loadSignedInPart);
+let signedInPart: ComponentType | null = null;
+let loading: Promise<ComponentType> | null = null;
+function loadSignedInPart(): Promise<ComponentType> {
+  loading ??= import('./signedInPart.web').then(
+    (module) => (signedInPart = module.default),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 // Fetched and compiled while the sign-in requests are on their way, not after them.
-const preloadSignedInPart = () => void loadSignedInPart();
+const preloadSignedInPart = () => void loadSignedInPart().catch(() => {});
+
+// Not React.lazy: a suspended tree is shown no sooner than 300 ms after its fallback,
+// which would hold the agenda back after every sign-in.
+function SignedIn() {
+  const [Part, setPart] = useState<ComponentType | null>(() => signedInPart);
+  useEffect(() => {
+    if (Part) return;
+    let isCurrent = true;
+    loadSignedInPart().then(
+      (loaded) => isCurrent && setPart(() => loaded),
+      (error: unknown) => logger.error('❌ Could not load the signed-in screens:', error),
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [Part]);
+  return Part ? <Part /> : <LoadingScreen />;
+}
 
 function SignInPage() {
   // What the root stack's "Auth" route would give: the site's root, so that a sign-in
@@ -21,10 +50,5 @@ function SignInPage() {
 
 /** The session alone chooses: the sign-in screen, or the root stack on "Main". */
 export function RootNavigator({ isAuthenticated }: { isAuthenticated: boolean }) {
-  if (!isAuthenticated) return <SignInPage />;
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <SignedIn />
-    </Suspense>
-  );
+  return isAuthenticated ? <SignedIn /> : <SignInPage />;
 }

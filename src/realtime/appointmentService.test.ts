@@ -1,7 +1,7 @@
 import { apiHelper } from '../api/apiHelper';
 import { logger } from '../platform/logger';
 import { AppointmentService } from './appointmentService';
-import { pause, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
+import { roundTrip, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
 import { WebSocketService } from './websocketService';
 import { resetSingletonsForTests } from '../shared/singleton';
 
@@ -158,7 +158,8 @@ describe('the channel', () => {
 
     expect(infoLines()).toContain('🔗 WebSocket already initialized for appointments');
     await waitFor(() => joined().length === 1);
-    await pause(50);
+    // A second socket, opened beside the first, would have connected by the time the first has answered.
+    await roundTrip(server, WebSocketService.getInstance());
     expect(server.connections).toHaveLength(1);
     expect(joined()[0].payload).toEqual({ userId: 5 });
   });

@@ -2,7 +2,7 @@ import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
 import { AppointmentService } from './appointmentService';
 import { ReconnectionSignal } from './reconnectionSignal';
-import { pause, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
+import { roundTrip, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
 import { WebSocketService } from './websocketService';
 import { resetSingletonsForTests } from '../shared/singleton';
 
@@ -76,7 +76,7 @@ describe('reconnection of the real channel', () => {
     const unsubscribe = AppointmentService.getInstance().subscribeToReconnection(() => order.push(`reconnected after ${joins().length} joins`));
     AppointmentService.getInstance().initializeWebSocket(5);
     await waitFor(() => joins().length === 1);
-    await pause(50);
+    await roundTrip(server, WebSocketService.getInstance());
     expect(order).toEqual([]);
 
     server.connections[0].conn.close();
@@ -88,7 +88,7 @@ describe('reconnection of the real channel', () => {
     unsubscribe();
     server.connections[1].conn.close();
     await waitFor(() => joins().length === 3);
-    await pause(50);
+    await roundTrip(server, WebSocketService.getInstance());
     expect(order).toHaveLength(1);
     expect(WebSocketService.getInstance().isSocketConnected()).toBe(true);
   });

@@ -1,6 +1,6 @@
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
-import { pause, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
+import { pause, roundTrip, startChannelServer, waitFor, type ChannelTestServer } from './testing/channelTestServer';
 import { WebSocketService, websocketService } from './websocketService';
 import { resetSingletonsForTests } from '../shared/singleton';
 
@@ -87,7 +87,7 @@ describe('joining the user room', () => {
 
     server.connections[0].conn.close();
     await waitFor(() => server.connections.length === 2 && channel().isSocketConnected());
-    await pause(50);
+    await roundTrip(server, channel());
     expect(joins()).toHaveLength(1);
   });
 
@@ -179,7 +179,7 @@ describe('events from the server', () => {
 
     await connectAs(5);
     server.io.emit('appointment_updated', { id: 2 });
-    await pause(100);
+    await roundTrip(server, channel());
     expect(callback).not.toHaveBeenCalled();
   });
 
@@ -200,7 +200,7 @@ describe('events from the server', () => {
 
     server.io.emit('calendar_update', { day: '2025-05-10' });
     await waitFor(() => callback.mock.calls.length > 0);
-    await pause(50);
+    await roundTrip(server, channel());
     expect(callback).toHaveBeenCalledTimes(1);
     expect(channel().isSocketConnected()).toBe(true);
   });

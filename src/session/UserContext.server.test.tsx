@@ -7,7 +7,7 @@ import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type R
 import { storage } from '../platform/storage';
 import { AppointmentService } from '../realtime/appointmentService';
 import { WebSocketService } from '../realtime/websocketService';
-import { pause, startChannelServer, waitFor as waitUntil, type ChannelTestServer } from '../realtime/testing/channelTestServer';
+import { roundTrip, startChannelServer, waitFor as waitUntil, type ChannelTestServer } from '../realtime/testing/channelTestServer';
 import { UserProvider, useUser } from './UserContext';
 import { EMPTY_USER } from './userRecord';
 import { resetSingletonsForTests } from '../shared/singleton';
@@ -229,7 +229,7 @@ describe('sign-out and the real-time channel', () => {
     channel.io.to('user:5').emit('new_appointment', { id: 1 });
     channel.io.to('user:8').emit('new_appointment', { id: 2 });
     await waitUntil(() => nextAgenda.mock.calls.length > 0);
-    await pause(100);
+    await roundTrip(channel, WebSocketService.getInstance());
 
     expect(firstAgenda).not.toHaveBeenCalled();
     expect(nextAgenda.mock.calls).toEqual([[{ id: 2 }]]);

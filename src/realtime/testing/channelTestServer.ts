@@ -54,3 +54,32 @@ export async function waitFor(condition: () => boolean, timeoutMs = 4000): Promi
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The channel's two ends as the flush markers need them: the service's emit and subscribe. */
+export type ChannelEnds = {
+  emitEvent(eventName: string, payload: unknown): void;
+  subscribeToEvent(eventName: string, callback: (payload: unknown) => void): () => void;
+};
+
+let flushes = 0;
+
+/**
+ * Shows that nothing more is on its way in either direction: a marker the client sends now
+ * reaches the server after whatever it sent before, and one the server sends then reaches the
+ * client's listeners after whatever the server sent before.
+ */
+export async function roundTrip(server: ChannelTestServer, channel: ChannelEnds): Promise<void> {
+  const token = `flush-${++flushes}`;
+  channel.emitEvent('test:flush', token);
+  await waitFor(() => server.received.some((event) => event.name === 'test:flush' && event.payload === token));
+  let back = false;
+  const unsubscribe = channel.subscribeToEvent('test:flushed', (payload) => {
+    if (payload === token) back = true;
+  });
+  try {
+    server.io.emit('test:flushed', token);
+    await waitFor(() => back);
+  } finally {
+    unsubscribe();
+  }
+}
