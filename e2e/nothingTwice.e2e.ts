@@ -6,11 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Route } from 'playwright-core';
 
 import type { ZelvoraServer } from '../server/src/app';
-import { hashPassword } from '../server/src/auth/passwords';
 import type { Appointment } from '../server/src/db/types';
 import { openAppPage, type AppPage } from './support/browser';
 import { assertQuietConsole } from './support/console';
 import { startHarness, type Harness } from './support/harness';
+import { seedOneVisit } from './support/oneVisit';
 import { startReferenceApi } from './support/referenceApi';
 import { closeAlert } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
@@ -20,14 +20,6 @@ const USERNAME = 'tecnica';
 const PASSWORD = 'nada-duas-vezes-e2e-1';
 const WRONG_PASSWORDS = 7;
 const CARD = 'Roberto Lima - Geladeira da cozinha';
-
-/** Today at noon, local time, stored the way the server keeps it: UTC day and hour. */
-function noonToday(): { scheduled_date: string; scheduled_hour: string } {
-  const at = new Date();
-  at.setHours(12, 0, 0, 0);
-  const iso = at.toISOString();
-  return { scheduled_date: iso.slice(0, 10), scheduled_hour: iso.slice(11, 19) };
-}
 
 describe('one press sends one request, against the reference server', () => {
   let harness: Harness;
@@ -41,19 +33,7 @@ describe('one press sends one request, against the reference server', () => {
     harness = await startHarness();
     api = (await startReferenceApi(harness.site.url, null)).server;
     const { repo } = api;
-    const technician = await repo.createUser({ username: USERNAME, passwordHash: await hashPassword(PASSWORD), name: 'Marina Souza', role: 'technician' });
-    const client = await repo.createUser({ username: 'cliente', passwordHash: await hashPassword('cliente-e2e-1'), name: 'Roberto Lima', role: 'client' });
-    const type = await repo.createEquipmentType('Geladeira');
-    const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: 'Geladeira da cozinha' });
-    appointment = await repo.createAppointment({
-      client_id: client.id,
-      equipment_id: equipment.id,
-      technician_id: technician.id,
-      ...noonToday(),
-      scheduled_time: null,
-      status: 'confirmed',
-      tipo_problema_relatado: 'Não gela',
-    });
+    appointment = await seedOneVisit(repo, { username: USERNAME, password: PASSWORD, equipmentType: 'Geladeira', equipment: 'Geladeira da cozinha', problem: 'Não gela' });
     app = await openAppPage(harness.browser);
     secrets = await watchSecrets(app);
     app.page.on('request', (request) => {
