@@ -179,8 +179,12 @@ describe('accessibility of every screen and dialog', () => {
     await page.getByRole('heading', { name: 'Agenda' }).first().waitFor();
   });
 
-  it('drawer', async () => {
-    await openDrawer(app.page);
+  it('drawer: opened from the keyboard, it takes the focus', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Abrir menu' }).focus();
+    await page.keyboard.press('Enter');
+    await openDrawer(page);
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Meu perfil');
     await check('drawer');
   });
 

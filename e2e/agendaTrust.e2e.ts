@@ -12,11 +12,12 @@ import type { Page } from 'playwright-core';
 import { localDay, localToUtc } from '../server/src/demo/seedData';
 import type { AppointmentFields } from '../server/src/db/types';
 import { openAppPage, type AppPage } from './support/browser';
-import { closeAtEnd, consoleErrors, setJourneyTimeLimit, startHarness, type Harness } from './support/harness';
+import { REFUSALS, unexpectedConsoleErrors } from './support/console';
+import { setJourneyTimeLimit, startHarness, type Harness } from './support/harness';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { assertNoBrokenTexts, closeAlert, closeAlerts, goTo, openDrawer } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_PRODUCTION_URL } from './support/settings';
+import { signIn } from './support/signIn';
 
 const PASSWORDS = { technician: 'demo-tecnico-confianca-1', admin: 'demo-admin-confianca-1', client: 'demo-cliente-confianca-1' };
 const SCREENSHOTS = process.env.ZELVORA_E2E_SCREENSHOTS;
@@ -97,16 +98,7 @@ describe('an agenda a technician can trust', () => {
     (d) => d !== crowdedOffset && offsets.includes(d + 1) && d + 1 !== crowdedOffset && localDay(now, d).slice(0, 7) === localDay(now, 0).slice(0, 7) && localDay(now, d + 1).slice(0, 7) === localDay(now, 0).slice(0, 7),
   );
 
-  async function asAdmin(method: string, route: string, body: unknown): Promise<unknown> {
-    const response = await fetch(`${E2E_PRODUCTION_URL}${route}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${adminToken}` },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    assert.ok(response.ok, `${method} ${route} answered ${response.status}: ${text}`);
-    return text ? JSON.parse(text) : null;
-  }
+  const asAdmin = (method: string, route: string, body: unknown) => api.request(method, route, adminToken, body);
 
   async function book(dayOffset: number, hours: number, minutes: number, equipment: number, extra: Partial<AppointmentFields> = {}) {
     const client = (await api.server.repo.listUsers({ role: 'client' }))[0];
@@ -132,34 +124,23 @@ describe('an agenda a technician can trust', () => {
     assert.ok(lateOffset !== undefined, 'no free pair of days this month');
     harness = await startHarness();
     api = await startReferenceApi(harness.site.url, PASSWORDS, { now });
-    closeAtEnd('reference server', () => api.close());
     technicianId = (await api.server.repo.listUsers({ role: 'technician' }))[0].id;
     for (const [hours, minutes] of [[8, 0], [8, 15], [8, 30], [8, 45], [10, 0]]) await book(crowdedOffset, hours, minutes, hours + minutes);
     await book(crowdedOffset, 14, 0, 0, { status: 'cancelled' });
     await book(0, 23, 15, 2);
     await book(lateOffset, 23, 30, 1);
 
-    const login = await fetch(`${E2E_PRODUCTION_URL}/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: PASSWORDS.admin }),
-    });
-    adminToken = ((await login.json()) as { access_token: string }).access_token;
+    adminToken = (await api.login('admin', PASSWORDS.admin)).token;
 
     app = await openAppPage(harness.browser, { viewport: { width: 412, height: 915 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
     secrets = await watchSecrets(app);
     const { page } = app;
-    await page.goto(harness.site.url);
-    await page.getByPlaceholder('Digite seu usuário').fill('tecnico');
-    await page.getByPlaceholder('Digite sua senha').fill(PASSWORDS.technician);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(page, 'tecnico', PASSWORDS.technician, { open: harness.site.url });
     await page.getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 15000 });
   });
 
   after(async () => {
     await app?.context.close();
-    await api?.close();
     await harness?.close();
   });
 
@@ -293,12 +274,7 @@ describe('an agenda a technician can trust', () => {
     await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
     // While the server was away, failed requests and connections are what the console is for.
     const [down, back] = serverAway;
-    const unexpected = consoleErrors([...app.console.slice(0, down), ...app.console.slice(back)]).filter(
-      (text) =>
-        // The sign-in's diagnostic is refused with 400 and the discovery probe with 401.
-        !/^Failed to load resource: the server responded with a status of 40[01] /.test(text) &&
-        !/^❌ Connection failed for http:\/\/127\.0\.0\.1:\d+: .*401/.test(text),
-    );
+    const unexpected = unexpectedConsoleErrors({ console: [...app.console.slice(0, down), ...app.console.slice(back)] }, REFUSALS);
     assert.deepEqual(unexpected, []);
     assert.deepEqual(app.blockedRequests, []);
   });

@@ -1,76 +1,39 @@
 // What one press sends, against the reference server: a refused sign-in is one guess
 // (the account allows 10), and a part added with three fast presses is stored once.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 
-import { buildServer, type ZelvoraServer } from '../server/src/app';
-import { hashPassword } from '../server/src/auth/passwords';
+import type { ZelvoraServer } from '../server/src/app';
 import type { Appointment } from '../server/src/db/types';
-import type { Logger } from '../server/src/logger';
 import { openAppPage, type AppPage } from './support/browser';
-import { consoleErrors, startHarness, type Harness } from './support/harness';
+import { assertQuietConsole } from './support/console';
+import { startHarness, type Harness } from './support/harness';
+import { seedOneVisit } from './support/oneVisit';
+import { startReferenceApi } from './support/referenceApi';
 import { closeAlert } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
-import { E2E_HOSTS, E2E_PRODUCTION_PORT } from './support/settings';
+import { signIn } from './support/signIn';
 
 const USERNAME = 'tecnica';
 const PASSWORD = 'nada-duas-vezes-e2e-1';
 const WRONG_PASSWORDS = 7;
 const CARD = 'Roberto Lima - Geladeira da cozinha';
-const quietLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
-
-/** Today at noon, local time, stored the way the server keeps it: UTC day and hour. */
-function noonToday(): { scheduled_date: string; scheduled_hour: string } {
-  const at = new Date();
-  at.setHours(12, 0, 0, 0);
-  const iso = at.toISOString();
-  return { scheduled_date: iso.slice(0, 10), scheduled_hour: iso.slice(11, 19) };
-}
-
-async function signIn(page: Page, password: string) {
-  await page.getByPlaceholder('Digite seu usuário').fill(USERNAME);
-  await page.getByPlaceholder('Digite sua senha').fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
 
 describe('one press sends one request, against the reference server', () => {
   let harness: Harness;
   let api: ZelvoraServer;
   let app: AppPage;
   let secrets: SecretWatch;
-  let dataDir: string;
   let appointment: Appointment;
   const signInBodies: string[] = [];
 
   before(async () => {
     harness = await startHarness();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-twice-'));
-    api = await buildServer({
-      dbFile: path.join(dataDir, 'nothing-twice.sqlite'),
-      secret: 'e2e-secret-only-for-this-run',
-      webOrigins: [harness.site.url],
-      logger: quietLogger,
-    });
+    api = (await startReferenceApi(harness.site.url, null)).server;
     const { repo } = api;
-    const technician = await repo.createUser({ username: USERNAME, passwordHash: await hashPassword(PASSWORD), name: 'Marina Souza', role: 'technician' });
-    const client = await repo.createUser({ username: 'cliente', passwordHash: await hashPassword('cliente-e2e-1'), name: 'Roberto Lima', role: 'client' });
-    const type = await repo.createEquipmentType('Geladeira');
-    const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: 'Geladeira da cozinha' });
-    appointment = await repo.createAppointment({
-      client_id: client.id,
-      equipment_id: equipment.id,
-      technician_id: technician.id,
-      ...noonToday(),
-      scheduled_time: null,
-      status: 'confirmed',
-      tipo_problema_relatado: 'Não gela',
-    });
-    await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
+    appointment = await seedOneVisit(repo, { username: USERNAME, password: PASSWORD, equipmentType: 'Geladeira', equipment: 'Geladeira da cozinha', problem: 'Não gela' });
     app = await openAppPage(harness.browser);
     secrets = await watchSecrets(app);
     app.page.on('request', (request) => {
@@ -81,22 +44,19 @@ describe('one press sends one request, against the reference server', () => {
 
   after(async () => {
     await app?.context.close();
-    await api?.close();
     await harness?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it(`seven wrong passwords in a row, then the right one on the 8th signs in`, async () => {
     const { page } = app;
     await page.goto(harness.site.url);
     for (let attempt = 1; attempt <= WRONG_PASSWORDS; attempt += 1) {
-      await signIn(page, `errada-${attempt}`);
+      await signIn(page, USERNAME, `errada-${attempt}`, { landing: null });
       // Each refusal is the server's own word, never the lock-out.
       assert.deepEqual(await closeAlert(page), { title: 'Erro de Login', message: 'Usuário ou senha inválidos.' }, `wrong password ${attempt}`);
       assert.equal(signInBodies.length, attempt, `wrong password ${attempt} was sent once`);
     }
-    await signIn(page, PASSWORD);
-    await page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 30000 });
+    await signIn(page, USERNAME, PASSWORD);
     assert.equal(signInBodies.length, WRONG_PASSWORDS + 1);
   });
 
@@ -157,9 +117,7 @@ describe('one press sends one request, against the reference server', () => {
       /^❌ Final request error:/,
       /^❌ Request failed, clearing cached URL and retrying\.\.\.$/,
     ];
-    const unexpected = consoleErrors(app.console).filter((text) => !expected.some((pattern) => pattern.test(text)));
-    assert.deepEqual(unexpected, []);
-    assert.deepEqual(app.pageErrors, []);
+    assertQuietConsole(app, expected);
     assert.deepEqual(app.blockedRequests, []);
   });
 });

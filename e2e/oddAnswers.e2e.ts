@@ -240,6 +240,8 @@ describe('odd server answers on every screen', () => {
         assert.deepEqual(agendaAlerts, [], 'the agenda reported a failure');
       }
       if (mode.texts) await page().getByText('3 agendamentos').waitFor();
+      // A fresh page whose first load failed says so; it never claims an empty day.
+      else if (mode.agendaFail) await page().getByText('Não foi possível carregar', { exact: true }).waitFor();
       else await page().getByText('Nenhum agendamento', { exact: true }).waitFor();
 
       await openDrawer(page());
@@ -291,7 +293,10 @@ describe('odd server answers on every screen', () => {
     await page().getByText('Agendamento #101').waitFor();
     assert.match(await page().getByText('Data:', { exact: true }).locator('xpath=..').innerText(), new RegExp(TODAY_SHORT));
     assert.equal(await page().getByText('N/A', { exact: true }).count(), 3);
-    await page().getByText('Nenhuma peça adicionada').waitFor();
+    // The one part with an id is drawn, its odd name left blank; the null entry is left out alone.
+    await page().getByRole('button', { name: /^Excluir/ }).waitFor();
+    assert.equal(await page().getByRole('button', { name: /^Excluir/ }).count(), 1);
+    assert.equal(await page().getByText('Nenhuma peça adicionada').count(), 0);
     assert.equal(await page().getByPlaceholder('Descreva o diagnóstico técnico...').inputValue(), '');
     assert.match(await page().getByPlaceholder('Descreva o trabalho realizado...').inputValue(), /^Texto muito longo/);
 

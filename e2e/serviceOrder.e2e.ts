@@ -5,11 +5,11 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import type { ZelvoraServer } from '../server/src/app';
-import { hashPassword } from '../server/src/auth/passwords';
 import type { Appointment } from '../server/src/db/types';
 import { openAppPage, type AppPage } from './support/browser';
 import { assertQuietConsole, ORDER_NOT_FOUND_YET, REFUSALS } from './support/console';
 import { startHarness, type Harness } from './support/harness';
+import { seedOneVisit } from './support/oneVisit';
 import { startReferenceApi } from './support/referenceApi';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { signIn } from './support/signIn';
@@ -21,14 +21,6 @@ const TEXTS = {
   workDone: 'Limpeza da bomba\ne troca do filtro',
   observations: 'Cliente pediu retorno em 30 dias',
 };
-
-/** Today at noon, local time, stored the way the server keeps it: UTC day and hour. */
-function noonToday(): { scheduled_date: string; scheduled_hour: string } {
-  const at = new Date();
-  at.setHours(12, 0, 0, 0);
-  const iso = at.toISOString();
-  return { scheduled_date: iso.slice(0, 10), scheduled_hour: iso.slice(11, 19) };
-}
 
 async function openServiceOrderFromAgenda(page: Page) {
   await page.getByText(CARD).first().click({ timeout: 30000 });
@@ -53,18 +45,12 @@ describe('service order from the agenda, against the reference server', () => {
     api = reference.server;
     dbFile = reference.dbFile;
     const { repo } = api;
-    const technician = await repo.createUser({ username: 'tecnico', passwordHash: await hashPassword(PASSWORD), name: 'Marina Souza', role: 'technician' });
-    const client = await repo.createUser({ username: 'cliente', passwordHash: await hashPassword('cliente-e2e-1'), name: 'Roberto Lima', role: 'client' });
-    const type = await repo.createEquipmentType('Lava-louças');
-    const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: 'Lava-louças da copa' });
-    appointment = await repo.createAppointment({
-      client_id: client.id,
-      equipment_id: equipment.id,
-      technician_id: technician.id,
-      ...noonToday(),
-      scheduled_time: null,
-      status: 'confirmed',
-      tipo_problema_relatado: 'Não drena a água',
+    appointment = await seedOneVisit(repo, {
+      username: 'tecnico',
+      password: PASSWORD,
+      equipmentType: 'Lava-louças',
+      equipment: 'Lava-louças da copa',
+      problem: 'Não drena a água',
     });
     app = await openAppPage(harness.browser);
     secrets = await watchSecrets(app);
