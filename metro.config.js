@@ -8,7 +8,9 @@ const { FileStore } = require('metro-cache');
 const config = getDefaultConfig(__dirname);
 // The benchmarks compare with a build on Expo's defaults; it keeps a cache of its own.
 const isPlain = process.env.ZELVORA_PLAIN_METRO === '1';
-config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', isPlain ? 'metro-plain' : 'metro') })];
+config.cacheStores = [
+  new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', isPlain ? 'metro-plain' : 'metro') }),
+];
 
 if (!isPlain) customise(config);
 
@@ -26,7 +28,8 @@ function customise(config) {
 
   // Modules that import react-native as a whole namespace, replaced in the browser build by
   // named imports of the same values (see scripts/metro/).
-  const NAMESPACE_IMPORTERS = /[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
+  const NAMESPACE_IMPORTERS =
+    /[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
   const INTERACTION_MANAGER = path.join(__dirname, 'scripts', 'metro', 'interactionManager.js');
   const upstreamResolveRequest = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {

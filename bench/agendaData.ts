@@ -29,7 +29,11 @@ export function makeAppointments(count: number, firstDay: string, spanDays: numb
     records.push({
       id,
       scheduled_date: day,
-      scheduled_hour: hasHour ? `${pad(Math.floor(random() * 24))}:${pad(Math.floor(random() * 4) * 15)}:00` : random() < 0.5 ? null : '',
+      scheduled_hour: hasHour
+        ? `${pad(Math.floor(random() * 24))}:${pad(Math.floor(random() * 4) * 15)}:00`
+        : random() < 0.5
+          ? null
+          : '',
       scheduled_time: hasHour ? 'morning' : DAY_PARTS[Math.floor(random() * DAY_PARTS.length)],
       client: random() < 0.9 ? { id: id % 300, name: `Cliente ${id % 300}` } : undefined,
       equipment: random() < 0.9 ? { id: id % 700, apodo: `Equipamento ${id % 700}` } : undefined,

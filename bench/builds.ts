@@ -47,10 +47,7 @@ export function compareBuilds(): Promise<Builds> {
 export type Site = { url: string; close: () => Promise<void> };
 
 // The page may reach the journeys' API addresses, as the server's own start allows its build.
-const API_ORIGINS = [
-  E2E_PRODUCTION_URL,
-  ...Object.values(E2E_HOSTS).map((host) => `http://${host}:${E2E_DEV_PORT}`),
-];
+const API_ORIGINS = [E2E_PRODUCTION_URL, ...Object.values(E2E_HOSTS).map((host) => `http://${host}:${E2E_DEV_PORT}`)];
 
 /** One build served by the reference server's static server (compression as in production). */
 export async function serveBuild(root: string): Promise<Site> {

@@ -79,10 +79,16 @@ export function packageOf(source: string): string {
 
 // What the sign-in page has no use for: the live channel, the signed-in screens, the navigators.
 const NOT_AT_START: { label: string; test: RegExp }[] = [
-  { label: 'socket.io / engine.io', test: /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser)\// },
+  {
+    label: 'socket.io / engine.io',
+    test: /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser)\//,
+  },
   { label: 'the live channel', test: /src\/realtime\// },
   { label: 'React Navigation', test: /node_modules\/@react-navigation\// },
-  { label: 'the signed-in screens', test: /src\/screens\/(agenda|points|profile|service_order|sidebar|notifications)\// },
+  {
+    label: 'the signed-in screens',
+    test: /src\/screens\/(agenda|points|profile|service_order|sidebar|notifications)\//,
+  },
   { label: 'the calendar', test: /node_modules\/react-native-calendars\// },
   { label: 'axios', test: /node_modules\/axios\// },
 ];
@@ -164,10 +170,12 @@ export async function measure(): Promise<BenchRow[]> {
   const { app, peer, floor } = pages;
   const ratio = app.gzip / floor.gzip;
   const byPackage = new Map<string, number>();
-  for (const [source, bytes] of app.bySource) byPackage.set(packageOf(source), (byPackage.get(packageOf(source)) ?? 0) + bytes);
+  for (const [source, bytes] of app.bySource)
+    byPackage.set(packageOf(source), (byPackage.get(packageOf(source)) ?? 0) + bytes);
   const largest = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 8);
   const present = NOT_AT_START.filter(({ test }) => [...app.bySource.keys()].some((source) => test.test(source)));
-  const sizes = (p: PageScripts) => `${kb(p.gzip)} in ${p.files.length} file(s) (raw ${kb(p.raw)}, brotli ${kb(p.brotli)})`;
+  const sizes = (p: PageScripts) =>
+    `${kb(p.gzip)} in ${p.files.length} file(s) (raw ${kb(p.raw)}, brotli ${kb(p.brotli)})`;
 
   return [
     {
@@ -176,7 +184,12 @@ export async function measure(): Promise<BenchRow[]> {
       target: `≤ ${FLOOR_RATIO_TARGET}× the floor`,
       holds: ratio <= FLOOR_RATIO_TARGET,
     },
-    { figure: '  peer (plain expo export)', value: `${sizes(peer)}, ${(peer.gzip / floor.gzip).toFixed(2)}× the floor`, target: '—', holds: null },
+    {
+      figure: '  peer (plain expo export)',
+      value: `${sizes(peer)}, ${(peer.gzip / floor.gzip).toFixed(2)}× the floor`,
+      target: '—',
+      holds: null,
+    },
     { figure: '  floor (a bare sign-in form)', value: sizes(floor), target: '—', holds: null },
     {
       figure: '  start scripts served as brotli when asked',

@@ -51,8 +51,12 @@ async function coldStart(browser: Browser, url: string): Promise<Start> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByRole('button', { name: 'Entrar' }).click({ timeout: 30_000 });
-    await page.waitForFunction(() => (window as unknown as { __alertAt?: number }).__alertAt !== undefined, null, { timeout: 30_000 });
-    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { __alertAt?: number }).__alertAt !== undefined, null, {
+      timeout: 30_000,
+    });
+    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, {
+      timeout: 30_000,
+    });
     return await page.evaluate(() => {
       const w = window as unknown as { __alertAt: number; __usableAt: number; __longTasks: number[] };
       return { respondsMs: w.__alertAt, usableMs: w.__usableAt, longestTaskMs: Math.max(0, ...w.__longTasks) };
@@ -64,10 +68,9 @@ async function coldStart(browser: Browser, url: string): Promise<Start> {
 
 export async function measure(): Promise<BenchRow[]> {
   const builds = await compareBuilds();
-  const sites = Object.fromEntries(await Promise.all(BUILD_NAMES.map(async (name) => [name, await serveBuild(builds[name])]))) as Record<
-    BuildName,
-    Awaited<ReturnType<typeof serveBuild>>
-  >;
+  const sites = Object.fromEntries(
+    await Promise.all(BUILD_NAMES.map(async (name) => [name, await serveBuild(builds[name])])),
+  ) as Record<BuildName, Awaited<ReturnType<typeof serveBuild>>>;
   const browser = await launchBrowser();
   const starts: Record<BuildName, Start[]> = { app: [], peer: [], floor: [] };
   try {

@@ -92,7 +92,10 @@ async function nextButtonPoint(page: Page): Promise<{ x: number; y: number }> {
 }
 
 async function press(page: Page, at: { x: number; y: number }, offset: number): Promise<PressTimes> {
-  await page.evaluate((text) => (window as unknown as { __armPress: (t: string) => void }).__armPress(text), dayAt(offset));
+  await page.evaluate(
+    (text) => (window as unknown as { __armPress: (t: string) => void }).__armPress(text),
+    dayAt(offset),
+  );
   await page.mouse.click(at.x, at.y);
   return page.evaluate(() => (window as unknown as { __press: Promise<PressTimes> }).__press);
 }
@@ -103,7 +106,9 @@ async function settle(page: Page) {
 }
 
 async function seedTechnicianWeek(repo: Awaited<ReturnType<typeof buildServer>>['repo']) {
-  const accounts = await seedDemo(repo, { passwords: { technician: PASSWORD, admin: 'bench-admin-1', client: 'bench-cliente-1' } });
+  const accounts = await seedDemo(repo, {
+    passwords: { technician: PASSWORD, admin: 'bench-admin-1', client: 'bench-cliente-1' },
+  });
   const technician = (await repo.listUsers({ role: 'technician' }))[0];
   const client = (await repo.listUsers({ role: 'client' }))[0];
   const equipment = await repo.listEquipmentByClient(client.id);
@@ -170,7 +175,10 @@ export async function measure(): Promise<BenchRow[]> {
     await page.getByPlaceholder('Digite sua senha').fill(PASSWORD);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByRole('heading', { name: 'Agenda' }).waitFor({ timeout: 60000 });
-    await page.getByTestId('agenda-date-bar').getByText(/\d+ agendamentos?/).waitFor();
+    await page
+      .getByTestId('agenda-date-bar')
+      .getByText(/\d+ agendamentos?/)
+      .waitFor();
     await settle(page);
     const cdp = await app.context.newCDPSession(page);
     // Thread time: the page's own work, not the time it waited for a busy machine's CPU.
@@ -183,12 +191,21 @@ export async function measure(): Promise<BenchRow[]> {
       times.push(await press(page, next, i));
       await settle(page);
     }
-    const longTasks = (await page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks)) as LongTask[];
-    const inPresses = times.map((t) => longTasks.filter((task) => task.start + task.duration > t.pressedAt && task.start < t.timelinePaint));
+    const longTasks = (await page.evaluate(
+      () => (window as unknown as { __longTasks: LongTask[] }).__longTasks,
+    )) as LongTask[];
+    const inPresses = times.map((t) =>
+      longTasks.filter((task) => task.start + task.duration > t.pressedAt && task.start < t.timelinePaint),
+    );
     const longest = Math.max(0, ...inPresses.flat().map((task) => task.duration));
     // Which side a long task fell on: the press up to its first paint, or the reload after it.
     const longestBefore = (side: 'press' | 'reload') =>
-      Math.max(0, ...inPresses.flatMap((tasks, k) => tasks.filter((task) => (task.start < times[k].firstPaint) === (side === 'press')).map((task) => task.duration)));
+      Math.max(
+        0,
+        ...inPresses.flatMap((tasks, k) =>
+          tasks.filter((task) => task.start < times[k].firstPaint === (side === 'press')).map((task) => task.duration),
+        ),
+      );
 
     // The presses again with the list held back, to weigh the press and the reload apart.
     async function weigh(at: { x: number; y: number }) {
@@ -197,9 +214,15 @@ export async function measure(): Promise<BenchRow[]> {
         let open = () => {};
         gate = new Promise<void>((resolve) => (open = resolve));
         const before = await scriptSeconds(cdp);
-        await page.evaluate((text) => (window as unknown as { __armPress: (t: string) => void }).__armPress(text), dayAt(i));
+        await page.evaluate(
+          (text) => (window as unknown as { __armPress: (t: string) => void }).__armPress(text),
+          dayAt(i),
+        );
         const firstPainted = page.evaluate(
-          () => new Promise<void>((resolve) => ((window as unknown as { __firstPainted: () => void }).__firstPainted = resolve)),
+          () =>
+            new Promise<void>(
+              (resolve) => ((window as unknown as { __firstPainted: () => void }).__firstPainted = resolve),
+            ),
         );
         await page.mouse.click(at.x, at.y);
         await firstPainted;
@@ -234,18 +257,68 @@ export async function measure(): Promise<BenchRow[]> {
     const crowdedScript = closed.press[CROWDED_OFFSET - 1];
     const crowdedLongest = Math.max(0, ...inPresses[CROWDED_OFFSET - 1].map((task) => task.duration));
     return [
-      { figure: `script work of a "›" press (transform, markings, render), median of ${PRESSES}`, value: ms(script), target: `≤ ${SCRIPT_LIMIT_MS} ms`, holds: script <= SCRIPT_LIMIT_MS },
+      {
+        figure: `script work of a "›" press (transform, markings, render), median of ${PRESSES}`,
+        value: ms(script),
+        target: `≤ ${SCRIPT_LIMIT_MS} ms`,
+        holds: script <= SCRIPT_LIMIT_MS,
+      },
       { figure: 'style and layout of that press, median', value: ms(median(closed.layout)), target: '—', holds: null },
-      { figure: `script work of the press onto the crowded day (${CROWDED.length} visits in 3 hours, four cards a row)`, value: ms(crowdedScript), target: `≤ ${SCRIPT_LIMIT_MS} ms`, holds: crowdedScript <= SCRIPT_LIMIT_MS },
-      { figure: '… its style and layout / its longest task, press to painted timeline', value: `${ms(closed.layout[CROWDED_OFFSET - 1])} / ${ms(crowdedLongest)}`, target: `— / ≤ ${LONG_TASK_MS} ms`, holds: crowdedLongest <= LONG_TASK_MS },
+      {
+        figure: `script work of the press onto the crowded day (${CROWDED.length} visits in 3 hours, four cards a row)`,
+        value: ms(crowdedScript),
+        target: `≤ ${SCRIPT_LIMIT_MS} ms`,
+        holds: crowdedScript <= SCRIPT_LIMIT_MS,
+      },
+      {
+        figure: '… its style and layout / its longest task, press to painted timeline',
+        value: `${ms(closed.layout[CROWDED_OFFSET - 1])} / ${ms(crowdedLongest)}`,
+        target: `— / ≤ ${LONG_TASK_MS} ms`,
+        holds: crowdedLongest <= LONG_TASK_MS,
+      },
       // The calendar redraws its month on every change of marks (only the two changed day cells draw again).
-      { figure: 'script work of a "›" press with the month calendar open, median', value: ms(calendarScript), target: '—', holds: null },
-      { figure: 'press → new day painted (date bar, count, timeline under the spinner), median', value: ms(median(times.map((t) => t.firstPaint - t.pressedAt))), target: '—', holds: null },
-      { figure: 'press → new day\'s timeline painted after its reload, median', value: ms(median(times.map((t) => t.timelinePaint - t.pressedAt))), target: '—', holds: null },
-      { figure: `script work of the reload that follows (${APPOINTMENTS} records), median`, value: ms(median(closed.reload)), target: '—', holds: null },
-      { figure: `longest task from press to painted timeline, ${PRESSES} presses`, value: ms(longest), target: `≤ ${LONG_TASK_MS} ms`, holds: longest <= LONG_TASK_MS },
-      { figure: '… of which in the press itself / in the reload (0: none over 50 ms)', value: `${ms(longestBefore('press'))} / ${ms(longestBefore('reload'))}`, target: '—', holds: null },
-      { figure: `presses with a task over ${LONG_TASK_MS} ms`, value: String(overLimit), target: '0', holds: overLimit === 0 },
+      {
+        figure: 'script work of a "›" press with the month calendar open, median',
+        value: ms(calendarScript),
+        target: '—',
+        holds: null,
+      },
+      {
+        figure: 'press → new day painted (date bar, count, timeline under the spinner), median',
+        value: ms(median(times.map((t) => t.firstPaint - t.pressedAt))),
+        target: '—',
+        holds: null,
+      },
+      {
+        figure: "press → new day's timeline painted after its reload, median",
+        value: ms(median(times.map((t) => t.timelinePaint - t.pressedAt))),
+        target: '—',
+        holds: null,
+      },
+      {
+        figure: `script work of the reload that follows (${APPOINTMENTS} records), median`,
+        value: ms(median(closed.reload)),
+        target: '—',
+        holds: null,
+      },
+      {
+        figure: `longest task from press to painted timeline, ${PRESSES} presses`,
+        value: ms(longest),
+        target: `≤ ${LONG_TASK_MS} ms`,
+        holds: longest <= LONG_TASK_MS,
+      },
+      {
+        figure: '… of which in the press itself / in the reload (0: none over 50 ms)',
+        value: `${ms(longestBefore('press'))} / ${ms(longestBefore('reload'))}`,
+        target: '—',
+        holds: null,
+      },
+      {
+        figure: `presses with a task over ${LONG_TASK_MS} ms`,
+        value: String(overLimit),
+        target: '0',
+        holds: overLimit === 0,
+      },
     ];
   } finally {
     await browser.close();

@@ -168,7 +168,10 @@ export function rowsOf(figures: LighthouseFigures): BenchRow[] {
   const unexpectedAccessibility = misses.accessibility.filter((id) => !ACCEPTED_ACCESSIBILITY_MISSES.has(id));
   const targets: Partial<Record<Category, { target: string; holds: boolean }>> = {
     performance: { target: `≥ ${PERFORMANCE_TARGET}`, holds: scores.performance >= PERFORMANCE_TARGET },
-    accessibility: { target: 'misses only color-contrast (white on "#007bff")', holds: unexpectedAccessibility.length === 0 },
+    accessibility: {
+      target: 'misses only color-contrast (white on "#007bff")',
+      holds: unexpectedAccessibility.length === 0,
+    },
     'best-practices': { target: '100', holds: scores['best-practices'] === 100 },
   };
   return [

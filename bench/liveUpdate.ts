@@ -78,7 +78,13 @@ async function waitForMarker(page: Page, marker: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __markerSeenAt: number }).__markerSeenAt);
 }
 
-type SignedIn = { page: Page; close: () => Promise<void>; signInMs: number; listFetches: () => number; joined: Promise<void> };
+type SignedIn = {
+  page: Page;
+  close: () => Promise<void>;
+  signInMs: number;
+  listFetches: () => number;
+  joined: Promise<void>;
+};
 
 /** A fresh context signed in as the technician; the figure is "Entrar" → the marked card drawn. */
 async function signIn(browser: Browser, site: Site, marker: string): Promise<SignedIn> {
@@ -130,8 +136,12 @@ export async function measure(): Promise<BenchRow[]> {
   try {
     const { technician } = await seedTechnicianYear(api.repo, PASSWORDS, APPOINTMENTS - 1);
     await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
-    const admin = String((await send('/auth/login', { username: 'admin', password: PASSWORDS.admin }, undefined)).access_token);
-    const techToken = String((await send('/auth/login', { username: 'tecnico', password: PASSWORDS.technician }, undefined)).access_token);
+    const admin = String(
+      (await send('/auth/login', { username: 'admin', password: PASSWORDS.admin }, undefined)).access_token,
+    );
+    const techToken = String(
+      (await send('/auth/login', { username: 'tecnico', password: PASSWORDS.technician }, undefined)).access_token,
+    );
 
     // One appointment of today (the browser's day is this process's day) at a local 12:07.
     const today = new Date();
@@ -170,7 +180,11 @@ export async function measure(): Promise<BenchRow[]> {
     }
 
     // A Node client in the technician's room times the server's own part.
-    const socket = connectClient(E2E_PRODUCTION_URL, { auth: { token: techToken }, transports: ['websocket'], forceNew: true });
+    const socket = connectClient(E2E_PRODUCTION_URL, {
+      auth: { token: techToken },
+      transports: ['websocket'],
+      forceNew: true,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
       socket.once('connect_error', reject);
@@ -207,7 +221,9 @@ export async function measure(): Promise<BenchRow[]> {
         const shownAt = await waitForMarker(signed.page, marker);
         live[name].push(shownAt - writtenAt);
         const phases = await signed.page.evaluate(() => {
-          const lists = performance.getEntriesByType('resource').filter((e) => /appointments\?technicianId=/.test(e.name)) as PerformanceResourceTiming[];
+          const lists = performance
+            .getEntriesByType('resource')
+            .filter((e) => /appointments\?technicianId=/.test(e.name)) as PerformanceResourceTiming[];
           const last = lists[lists.length - 1];
           const markerAt = (window as unknown as { __markerSeenAt: number }).__markerSeenAt - performance.timeOrigin;
           return last ? { asked: last.startTime + performance.timeOrigin, after: markerAt - last.responseEnd } : null;
@@ -236,7 +252,12 @@ export async function measure(): Promise<BenchRow[]> {
         holds: appLive.p95 < LIVE_P95_TARGET_MS,
       },
       { figure: '  peer', value: `${peerLive.median} / ${peerLive.p95} ms`, target: '—', holds: null },
-      { figure: '  of which the server: write → event at a Node client (median / p95)', value: `${server.median} / ${server.p95} ms`, target: '—', holds: null },
+      {
+        figure: '  of which the server: write → event at a Node client (median / p95)',
+        value: `${server.median} / ${server.p95} ms`,
+        target: '—',
+        holds: null,
+      },
       ...LIVE_BUILDS.map((name) => {
         const m = (pick: (p: Phases) => number) => percentiles(listPhases[name].map(pick)).median.toFixed(0);
         return {

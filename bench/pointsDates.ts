@@ -30,7 +30,11 @@ function makeRecords(count: number, now: number): PointRecord[] {
 
 // What a card formats, the screen's way.
 function cardTexts(record: PointRecord, now: Date): string {
-  return formatDate(record.awarded_at) + formatDate(record.available_at) + formatAvailabilityStatus(record.available_at, record.status, now);
+  return (
+    formatDate(record.awarded_at) +
+    formatDate(record.available_at) +
+    formatAvailabilityStatus(record.available_at, record.status, now)
+  );
 }
 
 // The same texts with a formatter made anew for every text.

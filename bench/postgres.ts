@@ -40,7 +40,12 @@ type NodeReady = { url: string; techToken: string; adminToken: string; technicia
 
 async function seed(repo: Repository): Promise<void> {
   const hash = await hashPassword(PASSWORD);
-  const tech = await repo.createUser({ username: 'bench-tech', passwordHash: hash, name: 'Técnico do Bench', role: 'technician' });
+  const tech = await repo.createUser({
+    username: 'bench-tech',
+    passwordHash: hash,
+    name: 'Técnico do Bench',
+    role: 'technician',
+  });
   await repo.createUser({ username: 'bench-admin', passwordHash: hash, name: 'Admin do Bench', role: 'admin' });
   const type = await repo.createEquipmentType('Geladeira');
   const clients = [];
@@ -55,7 +60,15 @@ async function seed(repo: Repository): Promise<void> {
       phone: `+55 11 9${String(i).padStart(4, '0')}-0000`,
     });
     clients.push(client);
-    equipment.push(await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: `Geladeira de ${client.name}`, brand: 'Marca', model: 'X1' }));
+    equipment.push(
+      await repo.createEquipment({
+        client_id: client.id,
+        equipment_type_id: type.id,
+        apodo: `Geladeira de ${client.name}`,
+        brand: 'Marca',
+        model: 'X1',
+      }),
+    );
   }
   const start = Date.parse('2030-01-01T00:00:00Z');
   for (let i = 0; i < APPOINTMENTS; i++) {
@@ -116,7 +129,10 @@ async function serveNode(config: NodeConfig): Promise<void> {
 }
 
 function startNode(config: NodeConfig): Promise<{ ready: NodeReady; child: ChildProcess }> {
-  const child = fork(__filename, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ZELVORA_BENCH_NODE: JSON.stringify(config) } });
+  const child = fork(__filename, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ZELVORA_BENCH_NODE: JSON.stringify(config) },
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (ready) => resolve({ ready: ready as NodeReady, child }));
     child.once('exit', (code) => reject(new Error(`a bench node stopped (${code})`)));
@@ -154,7 +170,12 @@ async function listLoad(nodes: NodeReady[]): Promise<Load> {
 
 /** From sending a change to node B until the technician's socket on node A has the event. */
 async function eventLatency(nodeA: NodeReady, nodeB: NodeReady): Promise<{ median: number; p95: number }> {
-  const socket: Socket = connectClient(nodeA.url, { auth: { token: nodeA.techToken }, transports: ['websocket'], reconnection: false, forceNew: true });
+  const socket: Socket = connectClient(nodeA.url, {
+    auth: { token: nodeA.techToken },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -220,7 +241,10 @@ export async function measure(): Promise<BenchRow[]> {
     children.push(uncachedB.child);
     const twoUncached = await listLoad([uncachedA.ready, uncachedB.ready]);
     const scaling = twoUncached.rps / oneUncached.rps;
-    const errors = [sqliteLoad, oneNode, twoNodes, oneUncached, twoUncached].reduce((sum, load) => sum + load.errors, 0);
+    const errors = [sqliteLoad, oneNode, twoNodes, oneUncached, twoUncached].reduce(
+      (sum, load) => sum + load.errors,
+      0,
+    );
 
     const list = (name: string, load: Load): BenchRow[] => [
       {
@@ -229,7 +253,12 @@ export async function measure(): Promise<BenchRow[]> {
         target: `≥ ${TARGET_RPS}`,
         holds: load.rps >= TARGET_RPS && load.errors === 0,
       },
-      { figure: `agenda list, ${name}: p99`, value: `${load.p99} ms`, target: `< ${TARGET_P99_MS} ms`, holds: load.p99 < TARGET_P99_MS },
+      {
+        figure: `agenda list, ${name}: p99`,
+        value: `${load.p99} ms`,
+        target: `< ${TARGET_P99_MS} ms`,
+        holds: load.p99 < TARGET_P99_MS,
+      },
     ];
     return [
       ...list('SQLite, one node', sqliteLoad),
@@ -268,7 +297,9 @@ export async function measure(): Promise<BenchRow[]> {
     ];
   } finally {
     for (const child of children) if (child.connected) child.disconnect();
-    await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : null)));
+    await Promise.all(
+      children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : null)),
+    );
     await pg.stop();
   }
 }

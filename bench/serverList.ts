@@ -22,11 +22,24 @@ const TARGET_RPS = 115;
 const TARGET_P99_MS = 250;
 const TARGET_TRIVIAL_MS = 50;
 
-type Run = { rps: number; p50: number; p99: number; bytes: number; trivialMedian: number; trivialP95: number; errors: number };
+type Run = {
+  rps: number;
+  p50: number;
+  p99: number;
+  bytes: number;
+  trivialMedian: number;
+  trivialP95: number;
+  errors: number;
+};
 
 async function seed(repo: Awaited<ReturnType<typeof buildServer>>['repo']) {
   const hash = await hashPassword(PASSWORD);
-  const tech = await repo.createUser({ username: 'bench-tech', passwordHash: hash, name: 'Técnico do Bench', role: 'technician' });
+  const tech = await repo.createUser({
+    username: 'bench-tech',
+    passwordHash: hash,
+    name: 'Técnico do Bench',
+    role: 'technician',
+  });
   const clients = [];
   for (let i = 0; i < 50; i++) {
     clients.push(
@@ -43,7 +56,15 @@ async function seed(repo: Awaited<ReturnType<typeof buildServer>>['repo']) {
   const type = await repo.createEquipmentType('Geladeira');
   const equipment = [];
   for (const client of clients) {
-    equipment.push(await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: `Geladeira de ${client.name}`, brand: 'Marca', model: 'X1' }));
+    equipment.push(
+      await repo.createEquipment({
+        client_id: client.id,
+        equipment_type_id: type.id,
+        apodo: `Geladeira de ${client.name}`,
+        brand: 'Marca',
+        model: 'X1',
+      }),
+    );
   }
   const start = Date.parse('2030-01-01T00:00:00Z');
   for (let i = 0; i < APPOINTMENTS; i++) {
@@ -174,7 +195,12 @@ export async function measure(): Promise<BenchRow[]> {
       target: `≥ ${TARGET_RPS}`,
       holds: run.rps >= TARGET_RPS && run.errors === 0,
     },
-    { figure: 'agenda list: p50 / p99 latency', value: `${run.p50} / ${run.p99} ms`, target: `p99 < ${TARGET_P99_MS} ms`, holds: run.p99 < TARGET_P99_MS },
+    {
+      figure: 'agenda list: p50 / p99 latency',
+      value: `${run.p50} / ${run.p99} ms`,
+      target: `p99 < ${TARGET_P99_MS} ms`,
+      holds: run.p99 < TARGET_P99_MS,
+    },
     {
       figure: 'agenda list, 50 connections: requests/s, p50 / p99',
       value: `${wide.rps.toFixed(1)} req/s, ${wide.p50} / ${wide.p99} ms`,
@@ -193,8 +219,18 @@ export async function measure(): Promise<BenchRow[]> {
       target: `p95 < ${TARGET_TRIVIAL_MS} ms`,
       holds: run.trivialP95 < TARGET_TRIVIAL_MS,
     },
-    { figure: 'agenda list: bytes per answer (gzip asked)', value: `${Math.round(run.bytes / 1024)} KB`, target: '—', holds: null },
-    { figure: 'agenda list: failed or non-2xx answers', value: String(run.errors + fresh.errors), target: '0', holds: run.errors + fresh.errors === 0 },
+    {
+      figure: 'agenda list: bytes per answer (gzip asked)',
+      value: `${Math.round(run.bytes / 1024)} KB`,
+      target: '—',
+      holds: null,
+    },
+    {
+      figure: 'agenda list: failed or non-2xx answers',
+      value: String(run.errors + fresh.errors),
+      target: '0',
+      holds: run.errors + fresh.errors === 0,
+    },
     {
       figure: 'without the agenda cache: requests/s, p99',
       value: `${fresh.rps.toFixed(1)} req/s, ${fresh.p99} ms`,

@@ -43,9 +43,21 @@ function muted<T>(work: () => T): T {
 type Scenario = { name: string; records: AppointmentRecord[]; day: string };
 
 const scenarios: Scenario[] = [
-  { name: 'a year of appointments, an ordinary day', records: makeAppointments(RECORDS, '2025-01-01', 365), day: '2025-05-10' },
-  { name: 'a year of appointments, the spring DST day', records: makeAppointments(RECORDS, '2025-01-01', 365), day: '2025-03-09' },
-  { name: 'worst case: all 10,000 within a day of the one asked', records: makeAppointments(RECORDS, '2025-11-01', 3), day: '2025-11-02' },
+  {
+    name: 'a year of appointments, an ordinary day',
+    records: makeAppointments(RECORDS, '2025-01-01', 365),
+    day: '2025-05-10',
+  },
+  {
+    name: 'a year of appointments, the spring DST day',
+    records: makeAppointments(RECORDS, '2025-01-01', 365),
+    day: '2025-03-09',
+  },
+  {
+    name: 'worst case: all 10,000 within a day of the one asked',
+    records: makeAppointments(RECORDS, '2025-11-01', 3),
+    day: '2025-11-02',
+  },
 ];
 
 const ms = (value: number) => value.toFixed(value < 1 ? 3 : 2);
@@ -54,7 +66,9 @@ const ms = (value: number) => value.toFixed(value < 1 ? 3 : 2);
 export async function measure(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   console.log(`Agenda transform, ${RECORDS} records, Node ${process.version}\n`);
-  console.log('| zone | scenario | items | transform median (p95) | of which result-line redaction | toLocaleString median (max of 7) | ratio | verdict |');
+  console.log(
+    '| zone | scenario | items | transform median (p95) | of which result-line redaction | toLocaleString median (max of 7) | ratio | verdict |',
+  );
   console.log('|---|---|---|---|---|---|---|---|');
 
   const zoneBefore = process.env.TZ;

@@ -13,7 +13,11 @@ import { goTo, openDrawer } from './support/screens';
 import { signIn } from './support/signIn';
 import { assertQuietConsole, ORDER_NOT_FOUND_YET, REFUSALS } from './support/console';
 
-const PASSWORDS = { technician: 'demo-tecnico-acesso-1', admin: 'demo-admin-acesso-1', client: 'demo-cliente-acesso-1' };
+const PASSWORDS = {
+  technician: 'demo-tecnico-acesso-1',
+  admin: 'demo-admin-acesso-1',
+  client: 'demo-cliente-acesso-1',
+};
 const CARD = /^Roberto Lima - Ar da sala/;
 
 // The app's own colours, which stay although they fall short of 4.5:1 for small text:
@@ -45,7 +49,10 @@ async function axeFindings(page: Page, screen: string, accepted: Finding[]): Pro
         rule: violation.id,
         impact: violation.impact,
         target: node.target.join(' '),
-        detail: violation.id === 'color-contrast' ? `${pair} (${data.contrastRatio}:1)` : `${violation.help}: ${node.html.slice(0, 160)}`,
+        detail:
+          violation.id === 'color-contrast'
+            ? `${pair} (${data.contrastRatio}:1)`
+            : `${violation.help}: ${node.html.slice(0, 160)}`,
       };
       if (violation.id === 'color-contrast' && SEED_COLOUR_PAIRS.has(pair)) accepted.push(finding);
       else findings.push(finding);
@@ -134,7 +141,11 @@ describe('accessibility of every screen and dialog', () => {
     await page.keyboard.press('Shift+Tab');
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Abrir menu');
     await page.keyboard.press('Shift+Tab');
-    assert.equal(await page.evaluate(() => document.activeElement?.closest('[inert]') ?? null), null, 'Shift+Tab reached the closed drawer');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.closest('[inert]') ?? null),
+      null,
+      'Shift+Tab reached the closed drawer',
+    );
     for (const name of ['Abrir menu', 'Abrir calendário', 'Dia anterior', 'Próximo dia', 'Criar agendamento']) {
       assert.equal(await page.getByRole('button', { name, exact: true }).count(), 1, `a button named "${name}"`);
     }
@@ -168,7 +179,11 @@ describe('accessibility of every screen and dialog', () => {
       stops.map((s) => s.name),
       ['Voltar', 'Salvar', 'Diagnóstico do Técnico', 'Trabalho Realizado', '+ Adicionar', 'Observações'],
     );
-    assert.deepEqual(stops.filter((s) => !s.isVisible), [], 'every stop shows its focus');
+    assert.deepEqual(
+      stops.filter((s) => !s.isVisible),
+      [],
+      'every stop shows its focus',
+    );
 
     await page.getByRole('button', { name: '+ Adicionar' }).click();
     await page.getByRole('dialog').getByText('Adicionar Peça', { exact: true }).waitFor();
@@ -195,7 +210,8 @@ describe('accessibility of every screen and dialog', () => {
     await check('profile');
     await page.getByRole('button', { name: 'Adicionar rede social' }).click();
     await page.getByRole('dialog').getByText('Adicionar Rede Social', { exact: true }).waitFor();
-    for (const label of ['Plataforma', 'URL do perfil']) assert.equal(await page.getByLabel(label, { exact: true }).count(), 1, `a field named "${label}"`);
+    for (const label of ['Plataforma', 'URL do perfil'])
+      assert.equal(await page.getByLabel(label, { exact: true }).count(), 1, `a field named "${label}"`);
     await check('social-network sheet');
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').getByText('Adicionar Rede Social', { exact: true }).waitFor({ state: 'detached' });

@@ -12,7 +12,11 @@ import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { signIn } from './support/signIn';
 
-const PASSWORDS = { technician: 'demo-tecnico-agenda-1', admin: 'demo-admin-agenda-1', client: 'demo-cliente-agenda-1' };
+const PASSWORDS = {
+  technician: 'demo-tecnico-agenda-1',
+  admin: 'demo-admin-agenda-1',
+  client: 'demo-cliente-agenda-1',
+};
 
 // A card's top edge lies within the hour row whose label is `label`. Both boxes are read in
 // one frame, once neither has moved for a few frames: the timeline may still be scrolling
@@ -44,7 +48,10 @@ async function assertInRow(page: Page, card: Locator, label: string) {
     );
     if (settled) {
       const [row, box] = settled;
-      assert.ok(box.y >= row.y - 6 && box.y < row.y + 60, `card at ${box.y} is not in the row of ${label} (at ${row.y})`);
+      assert.ok(
+        box.y >= row.y - 6 && box.y < row.y + 60,
+        `card at ${box.y} is not in the row of ${label} (at ${row.y})`,
+      );
       return;
     }
     assert.ok(Date.now() < deadline, `"${label}" or its card kept being replaced`);
@@ -94,9 +101,17 @@ describe('the agenda against the reference server', () => {
     await expectDay(page, 'Hoje', '5 agendamentos');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 09:00/ }), '9:00 AM');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 12:00 - 13:00/ }), '12:00 PM');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 14:15/ }), '2:00 PM');
+    await assertInRow(
+      page,
+      page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 14:15/ }),
+      '2:00 PM',
+    );
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 22:45/ }), '10:00 PM');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 05:30/ }), 'Antes das 6h');
+    await assertInRow(
+      page,
+      page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 05:30/ }),
+      'Antes das 6h',
+    );
     await page.getByText('COMPLETED', { exact: true }).waitFor();
   });
 
@@ -107,7 +122,8 @@ describe('the agenda against the reference server', () => {
     const scrolled = () =>
       page.getByText('6:00 AM', { exact: true }).evaluate((label) => {
         let node = label.parentElement;
-        while (node && !(node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY !== 'visible')) node = node.parentElement;
+        while (node && !(node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY !== 'visible'))
+          node = node.parentElement;
         return node ? { top: node.scrollTop, max: node.scrollHeight - node.clientHeight } : null;
       });
     const deadline = Date.now() + 5000;
@@ -135,7 +151,11 @@ describe('the agenda against the reference server', () => {
     await page.getByRole('button', { name: 'Próximo dia' }).click();
     await expectDay(page, 'Amanhã', '2 agendamentos');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Lavadora, 08:30/ }), '8:00 AM');
-    await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 18:00/ }), '6:00 PM');
+    await assertInRow(
+      page,
+      page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 18:00/ }),
+      '6:00 PM',
+    );
     await page.getByRole('button', { name: 'Dia anterior' }).click();
     await page.getByRole('button', { name: 'Dia anterior' }).click();
     await expectDay(page, 'Ontem', '2 agendamentos');
@@ -151,7 +171,9 @@ describe('the agenda against the reference server', () => {
     assert.ok(offset !== undefined);
     const day = localDay(now, offset);
     await page.getByRole('button', { name: 'Abrir calendário' }).click();
-    await page.getByText(/^(Janeiro|Fevereiro|Março|Abril|Maio|Junho|Julho|Agosto|Setembro|Outubro|Novembro|Dezembro) \d{4}$/).waitFor();
+    await page
+      .getByText(/^(Janeiro|Fevereiro|Março|Abril|Maio|Junho|Julho|Agosto|Setembro|Outubro|Novembro|Dezembro) \d{4}$/)
+      .waitFor();
     await page.getByText('Seg', { exact: true }).waitFor();
     const cell = page.getByTestId(`agenda-calendar.day_${day}`);
     assert.match((await cell.getAttribute('aria-label')) ?? '', / com agendamentos$/);
@@ -167,7 +189,9 @@ describe('the agenda against the reference server', () => {
     const { page } = app;
     await page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 09:00/ }).click();
     await page.getByText('Detalhes do Agendamento').waitFor();
-    await page.getByText(/Cliente: Roberto Lima\s+Equipamento: Ar da sala\s+Horário: 09:00:00 - 10:00:00\s+Status: confirmed/).waitFor();
+    await page
+      .getByText(/Cliente: Roberto Lima\s+Equipamento: Ar da sala\s+Horário: 09:00:00 - 10:00:00\s+Status: confirmed/)
+      .waitFor();
     await page.getByRole('button', { name: 'Ver Ordem de Serviço' }).click();
     await page.getByRole('heading', { name: 'Ordem de Serviço' }).waitFor();
     await page.getByRole('button', { name: 'Voltar' }).click();
@@ -195,7 +219,9 @@ describe('the agenda against the reference server', () => {
   it('catches up with a change made while the connection was down', async () => {
     const { page } = app;
     const eventsBefore = app.console.filter((line) => line.text.startsWith('📡 WebSocket event received:')).length;
-    const moving = (await api.repo.listAppointments({ limit: null, page: 1 })).data.find((a) => a.scheduled_hour !== null && a.status === 'pending');
+    const moving = (await api.repo.listAppointments({ limit: null, page: 1 })).data.find(
+      (a) => a.scheduled_hour !== null && a.status === 'pending',
+    );
     assert.ok(moving, 'no pending appointment with an hour in the seed');
 
     // Cut every transport, change the appointment while no socket is in the room, then let it come back.
@@ -208,7 +234,10 @@ describe('the agenda against the reference server', () => {
     await expectDay(page, 'Hoje', '7 agendamentos');
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 19:00/ }), '7:00 PM');
     const texts = app.console.map((line) => line.text);
-    assert.ok(texts.some((text) => text.startsWith('🔄 Real-time channel reconnected')), 'no reload after the reconnection');
+    assert.ok(
+      texts.some((text) => text.startsWith('🔄 Real-time channel reconnected')),
+      'no reload after the reconnection',
+    );
     const eventsAfter = texts.filter((text) => text.startsWith('📡 WebSocket event received:')).length;
     assert.equal(eventsAfter, eventsBefore, 'the change arrived as an event, so the drop proved nothing');
   });

@@ -19,14 +19,31 @@ import { assertNoBrokenTexts, closeAlert, closeAlerts, goTo, openDrawer } from '
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { signIn } from './support/signIn';
 
-const PASSWORDS = { technician: 'demo-tecnico-confianca-1', admin: 'demo-admin-confianca-1', client: 'demo-cliente-confianca-1' };
+const PASSWORDS = {
+  technician: 'demo-tecnico-confianca-1',
+  admin: 'demo-admin-confianca-1',
+  client: 'demo-cliente-confianca-1',
+};
 const SCREENSHOTS = process.env.ZELVORA_E2E_SCREENSHOTS;
-const AGENDA_FAILED = { title: 'Erro', message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.' };
+const AGENDA_FAILED = {
+  title: 'Erro',
+  message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
+};
 // Days of the demo week that hold the technician's visits.
 const DEMO_DAYS = new Set([-3, -1, 0, 1, 2, 5]);
 const CLIENT = 'Roberto Lima';
 
-type Box = { name: string; row: string; rowLabel: string; x: number; y: number; width: number; height: number; inRow: boolean; hit: boolean };
+type Box = {
+  name: string;
+  row: string;
+  rowLabel: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  inRow: boolean;
+  hit: boolean;
+};
 
 const dayText = (day: string) => day.split('-').reverse().join('/');
 const dateBar = (page: Page) => page.getByTestId('agenda-date-bar');
@@ -55,7 +72,8 @@ function cardBoxes(page: Page): Promise<Box[]> {
       node.scrollIntoView({ block: 'center' });
       const row = node.closest('[data-testid^="hour-"]') as HTMLElement | null;
       let scroller = node.parentElement;
-      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY))
+        scroller = scroller.parentElement;
       const origin = scroller?.getBoundingClientRect() ?? { x: 0, y: 0 };
       const rect = node.getBoundingClientRect();
       const rowRect = row?.getBoundingClientRect();
@@ -68,7 +86,12 @@ function cardBoxes(page: Page): Promise<Box[]> {
         y: rect.y - origin.y + (scroller?.scrollTop ?? 0),
         width: rect.width,
         height: rect.height,
-        inRow: !!rowRect && rect.top >= rowRect.top && rect.bottom <= rowRect.bottom && rect.left >= rowRect.left && rect.right <= rowRect.right,
+        inRow:
+          !!rowRect &&
+          rect.top >= rowRect.top &&
+          rect.bottom <= rowRect.bottom &&
+          rect.left >= rowRect.left &&
+          rect.right <= rowRect.right,
         hit: !!top && node.contains(top),
       };
     });
@@ -77,9 +100,12 @@ function cardBoxes(page: Page): Promise<Box[]> {
 
 /** The test ids of the timeline's rows, top to bottom. */
 const rowOrder = (page: Page) =>
-  page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="hour-"]')).map((row) => row.dataset.testid ?? ''));
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="hour-"]')).map((row) => row.dataset.testid ?? ''),
+  );
 
-const intersects = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const intersects = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('an agenda a technician can trust', () => {
   let harness: Harness;
@@ -95,12 +121,23 @@ describe('an agenda a technician can trust', () => {
   const offsets = Array.from({ length: 30 }, (_, i) => i - 12).filter((d) => !DEMO_DAYS.has(d));
   const crowdedOffset = offsets.find((d) => d > 2) ?? 4;
   const lateOffset = offsets.find(
-    (d) => d !== crowdedOffset && offsets.includes(d + 1) && d + 1 !== crowdedOffset && localDay(now, d).slice(0, 7) === localDay(now, 0).slice(0, 7) && localDay(now, d + 1).slice(0, 7) === localDay(now, 0).slice(0, 7),
+    (d) =>
+      d !== crowdedOffset &&
+      offsets.includes(d + 1) &&
+      d + 1 !== crowdedOffset &&
+      localDay(now, d).slice(0, 7) === localDay(now, 0).slice(0, 7) &&
+      localDay(now, d + 1).slice(0, 7) === localDay(now, 0).slice(0, 7),
   );
 
   const asAdmin = (method: string, route: string, body: unknown) => api.request(method, route, adminToken, body);
 
-  async function book(dayOffset: number, hours: number, minutes: number, equipment: number, extra: Partial<AppointmentFields> = {}) {
+  async function book(
+    dayOffset: number,
+    hours: number,
+    minutes: number,
+    equipment: number,
+    extra: Partial<AppointmentFields> = {},
+  ) {
     const client = (await api.server.repo.listUsers({ role: 'client' }))[0];
     const machines = await api.server.repo.listEquipmentByClient(client.id);
     await api.server.repo.createAppointment({
@@ -125,14 +162,25 @@ describe('an agenda a technician can trust', () => {
     harness = await startHarness();
     api = await startReferenceApi(harness.site.url, PASSWORDS, { now });
     technicianId = (await api.server.repo.listUsers({ role: 'technician' }))[0].id;
-    for (const [hours, minutes] of [[8, 0], [8, 15], [8, 30], [8, 45], [10, 0]]) await book(crowdedOffset, hours, minutes, hours + minutes);
+    for (const [hours, minutes] of [
+      [8, 0],
+      [8, 15],
+      [8, 30],
+      [8, 45],
+      [10, 0],
+    ])
+      await book(crowdedOffset, hours, minutes, hours + minutes);
     await book(crowdedOffset, 14, 0, 0, { status: 'cancelled' });
     await book(0, 23, 15, 2);
     await book(lateOffset, 23, 30, 1);
 
     adminToken = (await api.login('admin', PASSWORDS.admin)).token;
 
-    app = await openAppPage(harness.browser, { viewport: { width: 412, height: 915 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+    app = await openAppPage(harness.browser, {
+      viewport: { width: 412, height: 915 },
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+    });
     secrets = await watchSecrets(app);
     const { page } = app;
     await signIn(page, 'tecnico', PASSWORDS.technician, { open: harness.site.url });
@@ -154,9 +202,14 @@ describe('an agenda a technician can trust', () => {
     const rowOf = (time: string) => boxes.find((box) => box.name.includes(`, ${time}`))?.row;
     assert.equal(rowOf('05:30'), 'hour-early');
     assert.equal(rowOf('23:15'), 'hour-late');
-    assert.ok(boxes.some((box) => box.rowLabel === 'Antes das 6h') && boxes.some((box) => box.rowLabel === 'A partir das 23h'));
+    assert.ok(
+      boxes.some((box) => box.rowLabel === 'Antes das 6h') && boxes.some((box) => box.rowLabel === 'A partir das 23h'),
+    );
     const rows = await rowOrder(page);
-    assert.deepEqual([rows[0], rows[1], rows.at(-2), rows.at(-1)], ['hour-early', 'hour-06:00', 'hour-22:00', 'hour-late']);
+    assert.deepEqual(
+      [rows[0], rows[1], rows.at(-2), rows.at(-1)],
+      ['hour-early', 'hour-06:00', 'hour-22:00', 'hour-late'],
+    );
   });
 
   it('lays a crowded morning out side by side, each card opening its own details', async () => {
@@ -170,11 +223,20 @@ describe('an agenda a technician can trust', () => {
     for (const [k, a] of boxes.entries()) {
       for (const b of boxes.slice(k + 1)) assert.ok(!intersects(a, b), `"${a.name}" and "${b.name}" overlap`);
     }
-    assert.deepEqual(boxes.filter((b) => /, 08:/.test(b.name)).map((b) => b.row), ['hour-08:00', 'hour-08:00', 'hour-08:00', 'hour-08:00']);
+    assert.deepEqual(
+      boxes.filter((b) => /, 08:/.test(b.name)).map((b) => b.row),
+      ['hour-08:00', 'hour-08:00', 'hour-08:00', 'hour-08:00'],
+    );
     const ten = boxes.find((b) => /, 10:00/.test(b.name));
     assert.ok(ten && ten.width > 250, 'a card alone in its row keeps the full width');
 
-    for (const [start, end] of [['08:00', '09:00'], ['08:15', '09:15'], ['08:30', '09:30'], ['08:45', '09:45'], ['10:00', '11:00']]) {
+    for (const [start, end] of [
+      ['08:00', '09:00'],
+      ['08:15', '09:15'],
+      ['08:30', '09:30'],
+      ['08:45', '09:45'],
+      ['10:00', '11:00'],
+    ]) {
       await card(page, start).click();
       const details = await closeAlert(page, 10000, 'OK');
       assert.equal(details.title, 'Detalhes do Agendamento');
@@ -187,7 +249,9 @@ describe('an agenda a technician can trust', () => {
     const cancelled = card(page, '14:00');
     await cancelled.scrollIntoViewIfNeeded();
     const look = await cancelled.evaluate((node) => {
-      const title = Array.from(node.querySelectorAll('*')).find((child) => child.children.length === 0 && / - /.test(child.textContent ?? ''));
+      const title = Array.from(node.querySelectorAll('*')).find(
+        (child) => child.children.length === 0 && / - /.test(child.textContent ?? ''),
+      );
       return {
         opacity: getComputedStyle(node).opacity,
         border: getComputedStyle(node).borderLeftColor,
@@ -211,7 +275,8 @@ describe('an agenda a technician can trust', () => {
     await dateBar(page).click();
     await expectDay(page, localDay(now, 0), '6 agendamentos');
     await page.getByRole('button', { name: 'Abrir calendário' }).click();
-    const label = async (date: string) => (await page.getByTestId(`agenda-calendar.day_${date}`).getAttribute('aria-label')) ?? '';
+    const label = async (date: string) =>
+      (await page.getByTestId(`agenda-calendar.day_${date}`).getAttribute('aria-label')) ?? '';
     await page.getByTestId(`agenda-calendar.day_${day}`).waitFor();
     await screenshot(page, 'calendar');
     assert.match(await label(day), / com agendamentos$/);
@@ -233,7 +298,9 @@ describe('an agenda a technician can trust', () => {
     await goTo(page, 'Agenda');
     assert.deepEqual(await closeAlert(page, 20000, 'OK'), AGENDA_FAILED);
     await closeAlerts(page, 1500, 'OK');
-    await dateBar(page).getByText(/^Sem conexão · atualizado às \d\d:\d\d$/).waitFor({ timeout: 15000 });
+    await dateBar(page)
+      .getByText(/^Sem conexão · atualizado às \d\d:\d\d$/)
+      .waitFor({ timeout: 15000 });
     await expectDay(page, localDay(now, 0), '6 agendamentos');
     assert.equal((await cardBoxes(page)).length, 6);
     assert.equal(await page.getByText('Nenhum agendamento').count(), 0);
@@ -245,11 +312,15 @@ describe('an agenda a technician can trust', () => {
     await closeAlerts(page, 3000, 'OK');
     await card(page, '08:30').waitFor();
     await card(page, '18:00').waitFor();
-    await dateBar(page).getByText(/^Sem conexão/).waitFor();
+    await dateBar(page)
+      .getByText(/^Sem conexão/)
+      .waitFor();
 
     // Back: the channel reconnects and the agenda reloads by itself.
     await api.resume();
-    await dateBar(page).getByText(/^Sem conexão/).waitFor({ state: 'detached', timeout: 20000 });
+    await dateBar(page)
+      .getByText(/^Sem conexão/)
+      .waitFor({ state: 'detached', timeout: 20000 });
     serverAway[1] = app.console.length;
     await expectDay(page, localDay(now, 1), '2 agendamentos');
     // A failed load that reported late may still have its alert up.
@@ -274,7 +345,10 @@ describe('an agenda a technician can trust', () => {
     await assertNoSecretsExposed(app, [PASSWORDS.technician, ...secrets.issuedTokens]);
     // While the server was away, failed requests and connections are what the console is for.
     const [down, back] = serverAway;
-    const unexpected = unexpectedConsoleErrors({ console: [...app.console.slice(0, down), ...app.console.slice(back)] }, REFUSALS);
+    const unexpected = unexpectedConsoleErrors(
+      { console: [...app.console.slice(0, down), ...app.console.slice(back)] },
+      REFUSALS,
+    );
     assert.deepEqual(unexpected, []);
     assert.deepEqual(app.blockedRequests, []);
   });

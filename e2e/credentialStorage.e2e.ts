@@ -9,7 +9,13 @@ import { startHarness, type Harness } from './support/harness';
 import { storeSessionOnDevice } from './support/session';
 
 type StorageWindow = Window & {
-  __storage: { storage: { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> } };
+  __storage: {
+    storage: {
+      getItem(k: string): Promise<string | null>;
+      setItem(k: string, v: string): Promise<void>;
+      removeItem(k: string): Promise<void>;
+    };
+  };
 };
 
 // The web storage module itself, bundled alone and run in Chromium on the app's origin,
@@ -64,7 +70,11 @@ describe('credential storage in the browser', () => {
     assert.ok((await localValue('authToken'))?.startsWith('enc1:'));
 
     assert.equal(await call('getItem', 'authToken'), 'tok-earlier');
-    assert.deepEqual(JSON.parse((await call('getItem', 'user')) ?? 'null'), { id: 7, name: 'Rita', token: 'tok-earlier' });
+    assert.deepEqual(JSON.parse((await call('getItem', 'user')) ?? 'null'), {
+      id: 7,
+      name: 'Rita',
+      token: 'tok-earlier',
+    });
     assert.equal(await localValue('authToken'), null);
     assert.equal(await localValue('user'), null);
     // Read again, now from IndexedDB.
@@ -109,7 +119,10 @@ describe('credential storage in the browser', () => {
         const data = (value as { data?: ArrayBuffer }).data;
         return data ? new TextDecoder().decode(data) : '';
       });
-      return texts.some((text) => text.includes('tok-secret-value')) || JSON.stringify({ ...localStorage }).includes('tok-secret-value');
+      return (
+        texts.some((text) => text.includes('tok-secret-value')) ||
+        JSON.stringify({ ...localStorage }).includes('tok-secret-value')
+      );
     });
     assert.equal(exposed, false);
   });
@@ -131,7 +144,9 @@ describe('credential storage in the browser', () => {
   });
 
   it('refuses a credential altered in localStorage instead of using it', async () => {
-    await app.page.evaluate(() => localStorage.setItem('authToken', 'enc1:AAAAAAAAAAAAAAAA:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'));
+    await app.page.evaluate(() =>
+      localStorage.setItem('authToken', 'enc1:AAAAAAAAAAAAAAAA:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'),
+    );
     await assert.rejects(call('getItem', 'authToken'));
     await app.page.evaluate(() => localStorage.removeItem('authToken'));
     assert.deepEqual(app.pageErrors, []);

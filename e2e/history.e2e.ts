@@ -11,7 +11,11 @@ import { startHarness, type Harness } from './support/harness';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { goTo } from './support/screens';
 
-const PASSWORDS = { technician: 'demo-tecnico-historia-1', admin: 'demo-admin-historia-1', client: 'demo-cliente-historia-1' };
+const PASSWORDS = {
+  technician: 'demo-tecnico-historia-1',
+  admin: 'demo-admin-historia-1',
+  client: 'demo-cliente-historia-1',
+};
 // A seeded appointment of today at 9:00 without a service order.
 const CARD = /^Roberto Lima - Ar da sala/;
 const SERVICE_ORDER_ADDRESS = /\/agenda\/ordem-de-servico\/(\d+)$/;
@@ -61,7 +65,9 @@ describe('addresses, titles and history in the browser', () => {
     assert.equal(await page.locator('html').getAttribute('lang'), 'pt-BR');
     assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#007bff');
 
-    const icon = await page.request.get(new URL((await page.locator('link[rel="icon"]').getAttribute('href'))!, page.url()).href);
+    const icon = await page.request.get(
+      new URL((await page.locator('link[rel="icon"]').getAttribute('href'))!, page.url()).href,
+    );
     assert.equal(icon.status(), 200);
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifestUrl = new URL(manifestHref!, page.url()).href;
@@ -73,7 +79,12 @@ describe('addresses, titles and history in the browser', () => {
       icons: { src: string; sizes: string; purpose?: string }[];
     };
     assert.deepEqual(
-      { name: manifest.name, display: manifest.display, theme_color: manifest.theme_color, start_url: manifest.start_url },
+      {
+        name: manifest.name,
+        display: manifest.display,
+        theme_color: manifest.theme_color,
+        start_url: manifest.start_url,
+      },
       { name: 'Zelvora', display: 'standalone', theme_color: '#007bff', start_url: '/' },
     );
     for (const size of ['192x192', '512x512']) {

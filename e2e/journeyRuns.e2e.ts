@@ -68,7 +68,8 @@ describe('journey runs', { concurrency: true }, () => {
     {
       name: 'a browser path that leads nowhere',
       env: { ZELVORA_CHROMIUM: '/nonexistent/chromium' },
-      reason: /^✖ e2e\/fixtures\/probeJourney\.ts: set-up failed: ZELVORA_CHROMIUM is set to "\/nonexistent\/chromium", which is not an executable file$/m,
+      reason:
+        /^✖ e2e\/fixtures\/probeJourney\.ts: set-up failed: ZELVORA_CHROMIUM is set to "\/nonexistent\/chromium", which is not an executable file$/m,
     },
     {
       name: 'a set-up that never finishes',
@@ -88,7 +89,10 @@ describe('journey runs', { concurrency: true }, () => {
   it('stop before building when the configured browser is missing', async () => {
     const run = await runNode([path.join('e2e', 'run.mjs')], freshRun({ ZELVORA_CHROMIUM: '/nonexistent/chromium' }));
     assert.equal(run.code, 1, run.output);
-    assert.match(run.output, /^✖ Browser journeys cannot start: ZELVORA_CHROMIUM is set to "\/nonexistent\/chromium", which is not an executable file$/m);
+    assert.match(
+      run.output,
+      /^✖ Browser journeys cannot start: ZELVORA_CHROMIUM is set to "\/nonexistent\/chromium", which is not an executable file$/m,
+    );
     assert.doesNotMatch(run.output, /Building the web version/);
   });
 });

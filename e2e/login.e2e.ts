@@ -27,7 +27,8 @@ describe('sign-in', () => {
     const app = await openAppPage(harness.browser);
     const opened = { app, secrets: await watchSecrets(app), logins: [] as unknown[] };
     app.page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/auth/login') opened.logins.push(JSON.parse(request.postData() ?? '{}'));
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/auth/login')
+        opened.logins.push(JSON.parse(request.postData() ?? '{}'));
     });
     pages.push(opened);
     await app.page.goto(harness.site.url);
@@ -64,10 +65,16 @@ describe('sign-in', () => {
     const secrets = [PASSWORDS.technician, PASSWORDS.admin, ...tokens];
     for (const { app } of pages) await assertNoSecretsExposed(app, secrets);
     const lines = pages.flatMap(({ app }) => app.console.map((line) => line.text));
-    assert.ok(lines.some((text) => text.startsWith('🔵 Credentials:')), 'the sign-in was not logged at all');
+    assert.ok(
+      lines.some((text) => text.startsWith('🔵 Credentials:')),
+      'the sign-in was not logged at all',
+    );
     for (const secret of secrets) {
       assert.ok(!lines.some((text) => text.includes(secret)), `"${secret}" appeared in the console`);
     }
-    assert.deepEqual(pages.flatMap(({ app }) => app.pageErrors), []);
+    assert.deepEqual(
+      pages.flatMap(({ app }) => app.pageErrors),
+      [],
+    );
   });
 });

@@ -33,12 +33,19 @@ describe('one press sends one request, against the reference server', () => {
     harness = await startHarness();
     api = (await startReferenceApi(harness.site.url, null)).server;
     const { repo } = api;
-    appointment = await seedOneVisit(repo, { username: USERNAME, password: PASSWORD, equipmentType: 'Geladeira', equipment: 'Geladeira da cozinha', problem: 'Não gela' });
+    appointment = await seedOneVisit(repo, {
+      username: USERNAME,
+      password: PASSWORD,
+      equipmentType: 'Geladeira',
+      equipment: 'Geladeira da cozinha',
+      problem: 'Não gela',
+    });
     app = await openAppPage(harness.browser);
     secrets = await watchSecrets(app);
     app.page.on('request', (request) => {
       const body = request.postData() ?? '';
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/auth/login' && body.includes(USERNAME)) signInBodies.push(body);
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/auth/login' && body.includes(USERNAME))
+        signInBodies.push(body);
     });
   });
 
@@ -53,7 +60,11 @@ describe('one press sends one request, against the reference server', () => {
     for (let attempt = 1; attempt <= WRONG_PASSWORDS; attempt += 1) {
       await signIn(page, USERNAME, `errada-${attempt}`, { landing: null });
       // Each refusal is the server's own word, never the lock-out.
-      assert.deepEqual(await closeAlert(page), { title: 'Erro de Login', message: 'Usuário ou senha inválidos.' }, `wrong password ${attempt}`);
+      assert.deepEqual(
+        await closeAlert(page),
+        { title: 'Erro de Login', message: 'Usuário ou senha inválidos.' },
+        `wrong password ${attempt}`,
+      );
       assert.equal(signInBodies.length, attempt, `wrong password ${attempt} was sent once`);
     }
     await signIn(page, USERNAME, PASSWORD);
@@ -99,7 +110,10 @@ describe('one press sends one request, against the reference server', () => {
     const order = await api.repo.findServiceOrderByAppointment(appointment.id);
     assert.ok(order, 'the first press created the order');
     const parts = await api.repo.listParts(order.id);
-    assert.deepEqual(parts.map((part) => part.part_name), ['Termostato']);
+    assert.deepEqual(
+      parts.map((part) => part.part_name),
+      ['Termostato'],
+    );
     assert.equal(partPosts, 1);
     assert.equal(await page.getByText('Termostato', { exact: true }).count(), 1);
   });

@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import { openAppPage, type AppPage } from './support/browser';
 import { closeAtEnd, startHarness, type Harness } from './support/harness';
-import { connectionCheckAnswer, startScriptedServer, type ScriptedAnswer, type ScriptedRequest, type ScriptedServer } from './support/scriptedServer';
+import {
+  connectionCheckAnswer,
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedRequest,
+  type ScriptedServer,
+} from './support/scriptedServer';
 import { assertNoBrokenTexts, closeAlert, closeAlerts, goTo, hasNoAlert, openDrawer } from './support/screens';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 
@@ -11,9 +17,17 @@ const PASSWORD = 'senha-estranha-4821';
 const TOKEN = 'odd-session-token-7f3a9c';
 const USER_ID = 7;
 const LONG = `Texto muito longo 🛠️🔧 ${'com acentuação e emoji 😀 '.repeat(60)}fim`;
-const HTML_ERROR = '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
+const HTML_ERROR =
+  '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
 
-const TECHNICIAN = { id: USER_ID, role: 'technician', name: 'Rita Nogueira', username: 'rita', points: 10, rating: 450 };
+const TECHNICIAN = {
+  id: USER_ID,
+  role: 'technician',
+  name: 'Rita Nogueira',
+  username: 'rita',
+  points: 10,
+  rating: 450,
+};
 
 // A technician record whose fields arrive in the wrong shapes.
 const ODD_USER = {
@@ -50,8 +64,22 @@ const ODD_APPOINTMENTS = [
   null,
   'texto',
   [1],
-  { id: 101, scheduled_date: TODAY, scheduled_time: 'afternoon', client: { name: { first: 'Ana' } }, equipment: 'Geladeira', status: { code: 1 }, service_order_status_name: 12 },
-  { id: 102, scheduled_date: TODAY, scheduled_time: 'morning', client: null, service_order_status_name: `em andamento ${LONG}` },
+  {
+    id: 101,
+    scheduled_date: TODAY,
+    scheduled_time: 'afternoon',
+    client: { name: { first: 'Ana' } },
+    equipment: 'Geladeira',
+    status: { code: 1 },
+    service_order_status_name: 12,
+  },
+  {
+    id: 102,
+    scheduled_date: TODAY,
+    scheduled_time: 'morning',
+    client: null,
+    service_order_status_name: `em andamento ${LONG}`,
+  },
   {
     id: 103,
     scheduled_date: TODAY,
@@ -67,16 +95,54 @@ const ODD_APPOINTMENTS = [
   { id: 106, scheduled_date: TODAY, scheduled_hour: 'meio-dia' },
 ];
 
-const ODD_ORDER = { id: 5, order_number: { full: 'OS-5' }, diagnosis_by_technician: { text: 'x' }, work_done: LONG, observations: 12 };
-const AGENDA_FAILED = { title: 'Erro', message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.' };
+const ODD_ORDER = {
+  id: 5,
+  order_number: { full: 'OS-5' },
+  diagnosis_by_technician: { text: 'x' },
+  work_done: LONG,
+  observations: 12,
+};
+const AGENDA_FAILED = {
+  title: 'Erro',
+  message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
+};
 
-const everyPath = (answer: ScriptedAnswer): Answers => Object.fromEntries(Object.values(PATHS).map((path) => [path, answer]));
+const everyPath = (answer: ScriptedAnswer): Answers =>
+  Object.fromEntries(Object.values(PATHS).map((path) => [path, answer]));
 
 const ODD_POINTS = [
-  { id: 1, points_awarded: 10, status: 'available', awarded_at: 'ontem à tarde', available_at: '31/02/2026 25:99', service_order_id: 12 },
-  { id: 2, points_awarded: '20', status: { code: 'x' }, awarded_at: {}, available_at: null, serviceOrder: { order_number: { full: 'OS-1' } } },
-  { id: 3, points_awarded: null, status: 'used', used_at: 'nunca', awarded_at: '2026-13-45T99:00:00Z', serviceOrder: null },
-  { id: 4, points_awarded: 5, status: 'pending', available_at: '2099-01-01T00:00:00Z', awarded_at: '2026-12-01T10:00:00Z', serviceOrder: { order_number: `OS-🔧-${LONG}` } },
+  {
+    id: 1,
+    points_awarded: 10,
+    status: 'available',
+    awarded_at: 'ontem à tarde',
+    available_at: '31/02/2026 25:99',
+    service_order_id: 12,
+  },
+  {
+    id: 2,
+    points_awarded: '20',
+    status: { code: 'x' },
+    awarded_at: {},
+    available_at: null,
+    serviceOrder: { order_number: { full: 'OS-1' } },
+  },
+  {
+    id: 3,
+    points_awarded: null,
+    status: 'used',
+    used_at: 'nunca',
+    awarded_at: '2026-13-45T99:00:00Z',
+    serviceOrder: null,
+  },
+  {
+    id: 4,
+    points_awarded: 5,
+    status: 'pending',
+    available_at: '2099-01-01T00:00:00Z',
+    awarded_at: '2026-12-01T10:00:00Z',
+    serviceOrder: { order_number: `OS-🔧-${LONG}` },
+  },
   { id: 5, points_awarded: 1, status: LONG, available_at: [], awarded_at: 12, serviceOrder: 'OS-5' },
   null,
   'texto',
@@ -86,19 +152,53 @@ const ODD_POINTS = [
 const ODD_PROFILE = {
   ...ODD_USER,
   id_photo: { uri: 'x' },
-  social_networks: [{ platform: { name: 'x' }, profile_url: ['a'] }, 'texto', null, { platform: 'Instagram 📸', profile_url: `https://instagram.example/${'a'.repeat(400)}` }],
+  social_networks: [
+    { platform: { name: 'x' }, profile_url: ['a'] },
+    'texto',
+    null,
+    { platform: 'Instagram 📸', profile_url: `https://instagram.example/${'a'.repeat(400)}` },
+  ],
   equipmentTypes: [null, { id: 2 }, 'Fogão'],
-  availability: { grid: 'todos', days: 'todos', time_slots: {}, service_area_range: { km: 15 }, service_area_cities: [{}, 'Recife 🌴', 12, null] },
+  availability: {
+    grid: 'todos',
+    days: 'todos',
+    time_slots: {},
+    service_area_range: { km: 15 },
+    service_area_cities: [{}, 'Recife 🌴', 12, null],
+  },
   id_card_front: true,
   id_card_back: {},
 };
 
 // Each mode answers every screen's requests in one odd way.
-type Mode = { name: string; answers: Answers; pointsFail: boolean; profileFail: boolean; agendaFail?: boolean; texts?: string[] };
+type Mode = {
+  name: string;
+  answers: Answers;
+  pointsFail: boolean;
+  profileFail: boolean;
+  agendaFail?: boolean;
+  texts?: string[];
+};
 const MODES: Mode[] = [
-  { name: 'HTML error pages', answers: everyPath({ status: 500, raw: HTML_ERROR }), pointsFail: true, profileFail: true, agendaFail: true },
-  { name: 'text bodies with status 200', answers: everyPath({ status: 200, raw: 'OK', contentType: 'text/plain' }), pointsFail: true, profileFail: false },
-  { name: 'records whose `data` is null', answers: everyPath({ body: { data: null } }), pointsFail: true, profileFail: false },
+  {
+    name: 'HTML error pages',
+    answers: everyPath({ status: 500, raw: HTML_ERROR }),
+    pointsFail: true,
+    profileFail: true,
+    agendaFail: true,
+  },
+  {
+    name: 'text bodies with status 200',
+    answers: everyPath({ status: 200, raw: 'OK', contentType: 'text/plain' }),
+    pointsFail: true,
+    profileFail: false,
+  },
+  {
+    name: 'records whose `data` is null',
+    answers: everyPath({ body: { data: null } }),
+    pointsFail: true,
+    profileFail: false,
+  },
   {
     name: 'records where lists belong and lists where records belong',
     answers: {
@@ -121,7 +221,16 @@ const MODES: Mode[] = [
       [PATHS.available]: { body: ODD_POINTS },
       [PATHS.history]: { body: ODD_POINTS },
       [PATHS.completion]: { body: { isComplete: 'sim' } },
-      [PATHS.types]: { body: [null, 'Geladeira', { id: 1, name: { pt: 'Geladeira' } }, { id: 2, name: `Ar-condicionado ❄️ ${LONG}` }, { name: 'Sem id' }, { id: 3 }] },
+      [PATHS.types]: {
+        body: [
+          null,
+          'Geladeira',
+          { id: 1, name: { pt: 'Geladeira' } },
+          { id: 2, name: `Ar-condicionado ❄️ ${LONG}` },
+          { name: 'Sem id' },
+          { id: 3 },
+        ],
+      },
       [PATHS.user]: { body: ODD_PROFILE },
       [PATHS.appointments]: { body: { data: ODD_APPOINTMENTS } },
       [PATHS.serviceOrder]: { body: ODD_ORDER },
@@ -131,7 +240,15 @@ const MODES: Mode[] = [
     },
     pointsFail: false,
     profileFail: false,
-    texts: ['Data inválida', '#12', 'Instagram 📸', 'Recife 🌴', 'Não enviado', 'Cliente não identificado - Equipamento', '3 agendamentos'],
+    texts: [
+      'Data inválida',
+      '#12',
+      'Instagram 📸',
+      'Recife 🌴',
+      'Não enviado',
+      'Cliente não identificado - Equipamento',
+      '3 agendamentos',
+    ],
   },
 ];
 
@@ -140,14 +257,42 @@ const UNEXPECTED: [string, string] = ['Erro', 'Ocorreu um erro inesperado. Tente
 const NO_AUTH: [string, string] = ['Erro de Login', 'Falha na autenticação'];
 const LOGIN_CASES: LoginCase[] = [
   { name: 'an HTML error page', answer: { status: 502, raw: HTML_ERROR }, alert: UNEXPECTED },
-  { name: 'a text body with status 200', answer: { status: 200, raw: 'OK', contentType: 'text/plain' }, alert: NO_AUTH },
+  {
+    name: 'a text body with status 200',
+    answer: { status: 200, raw: 'OK', contentType: 'text/plain' },
+    alert: NO_AUTH,
+  },
   { name: 'a record whose `data` is null', answer: { body: { data: null } }, alert: NO_AUTH },
-  { name: 'a list instead of the answer record', answer: { body: [{ access_token: TOKEN, user: TECHNICIAN }] }, alert: NO_AUTH },
-  { name: 'a list instead of the user record', answer: { body: { access_token: TOKEN, user: [TECHNICIAN] } }, alert: NO_AUTH },
-  { name: 'a user without an id', answer: { body: { access_token: TOKEN, user: { ...TECHNICIAN, id: null } } }, alert: NO_AUTH },
-  { name: 'a token that is a record', answer: { body: { access_token: { value: TOKEN }, user: TECHNICIAN } }, alert: NO_AUTH },
-  { name: 'a refusal whose message is a record', answer: { status: 401, body: { message: { pt: 'Senha inválida' } } }, alert: UNEXPECTED },
-  { name: 'a refusal with a long emoji message', answer: { status: 400, body: { message: `Usuário bloqueado 🚫 ${LONG}` } }, alert: ['Erro de Login', `Usuário bloqueado 🚫 ${LONG}`] },
+  {
+    name: 'a list instead of the answer record',
+    answer: { body: [{ access_token: TOKEN, user: TECHNICIAN }] },
+    alert: NO_AUTH,
+  },
+  {
+    name: 'a list instead of the user record',
+    answer: { body: { access_token: TOKEN, user: [TECHNICIAN] } },
+    alert: NO_AUTH,
+  },
+  {
+    name: 'a user without an id',
+    answer: { body: { access_token: TOKEN, user: { ...TECHNICIAN, id: null } } },
+    alert: NO_AUTH,
+  },
+  {
+    name: 'a token that is a record',
+    answer: { body: { access_token: { value: TOKEN }, user: TECHNICIAN } },
+    alert: NO_AUTH,
+  },
+  {
+    name: 'a refusal whose message is a record',
+    answer: { status: 401, body: { message: { pt: 'Senha inválida' } } },
+    alert: UNEXPECTED,
+  },
+  {
+    name: 'a refusal with a long emoji message',
+    answer: { status: 400, body: { message: `Usuário bloqueado 🚫 ${LONG}` } },
+    alert: ['Erro de Login', `Usuário bloqueado 🚫 ${LONG}`],
+  },
 ];
 
 describe('odd server answers on every screen', () => {
@@ -211,7 +356,10 @@ describe('odd server answers on every screen', () => {
     assert.ok((await closeAlerts(page(), 3000, 'OK')).length >= 1);
     await openDrawer(page());
     // The name is no text, so the card falls back on the user name.
-    await page().getByText(/^🛠️ rita Texto muito longo/).first().waitFor();
+    await page()
+      .getByText(/^🛠️ rita Texto muito longo/)
+      .first()
+      .waitFor();
     await page().getByText('0.0', { exact: true }).waitFor();
     await goTo(page(), 'Perfil');
     await closeAlert(page());
@@ -245,22 +393,37 @@ describe('odd server answers on every screen', () => {
       else await page().getByText('Nenhum agendamento', { exact: true }).waitFor();
 
       await openDrawer(page());
-      await page().getByText('0 Pontos').or(page().getByText(/^\d+ Pontos$/)).first().waitFor();
+      await page()
+        .getByText('0 Pontos')
+        .or(page().getByText(/^\d+ Pontos$/))
+        .first()
+        .waitFor();
       await page().getByText('Abrir chamado (Perfil incompleto)').waitFor({ timeout: 10000 });
 
       await goTo(page(), 'Meus Pontos');
       if (mode.pointsFail) {
-        assert.deepEqual(await closeAlert(page()), { title: 'Erro', message: 'Não foi possível carregar os dados de pontos.' });
+        assert.deepEqual(await closeAlert(page()), {
+          title: 'Erro',
+          message: 'Não foi possível carregar os dados de pontos.',
+        });
         await page().getByText('Nenhum ponto disponível').waitFor();
       } else {
-        await page().getByLabel(/^Total Ganho: \d+$/).waitFor({ timeout: 10000 });
+        await page()
+          .getByLabel(/^Total Ganho: \d+$/)
+          .waitFor({ timeout: 10000 });
         assert.ok(await hasNoAlert(page()), 'the points screen reported a failure');
-        for (const tab of ['Pendentes', 'Histórico', 'Disponíveis']) await page().getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
+        for (const tab of ['Pendentes', 'Histórico', 'Disponíveis'])
+          await page()
+            .getByRole('tab', { name: new RegExp(`^${tab}`) })
+            .click();
       }
 
       await goTo(page(), 'Perfil');
       if (mode.profileFail) {
-        assert.deepEqual(await closeAlert(page()), { title: 'Erro', message: 'Não foi possível carregar os dados do perfil.' });
+        assert.deepEqual(await closeAlert(page()), {
+          title: 'Erro',
+          message: 'Não foi possível carregar os dados do perfil.',
+        });
       } else {
         await page().getByText('Informações Básicas').waitFor({ timeout: 10000 });
         assert.ok(await hasNoAlert(page()), 'the profile reported a failure');
@@ -268,10 +431,15 @@ describe('odd server answers on every screen', () => {
       await page().getByText('Tipos de Equipamento').waitFor();
 
       await goTo(page(), 'Notificações');
-      await page().getByText('Nenhuma notificação no momento. Esta funcionalidade será implementada em breve.').waitFor();
+      await page()
+        .getByText('Nenhuma notificação no momento. Esta funcionalidade será implementada em breve.')
+        .waitFor();
 
       for (const text of mode.texts ?? []) {
-        assert.ok((await app.seenTexts()).slice(from).some((seen) => seen.includes(text)), `"${text}" never shown`);
+        assert.ok(
+          (await app.seenTexts()).slice(from).some((seen) => seen.includes(text)),
+          `"${text}" never shown`,
+        );
       }
       await assertNoBrokenTexts(app, from, mode.name);
     });
@@ -279,11 +447,15 @@ describe('odd server answers on every screen', () => {
 
   it('the agenda details and the service order draw odd records with their fallbacks and save', async () => {
     answers = MODES[4].answers;
-    server.setScript((request) => (request.method === 'PATCH' ? { status: 200, raw: 'OK', contentType: 'text/plain' } : script(request)));
+    server.setScript((request) =>
+      request.method === 'PATCH' ? { status: 200, raw: 'OK', contentType: 'text/plain' } : script(request),
+    );
     const from = (await app.seenTexts()).length;
     await goTo(page(), 'Agenda');
     await closeAlerts(page(), 500, 'OK');
-    await page().getByRole('button', { name: /^Cliente não identificado - Equipamento, 12:00/ }).click();
+    await page()
+      .getByRole('button', { name: /^Cliente não identificado - Equipamento, 12:00/ })
+      .click();
     const details = await closeAlert(page(), 10000, 'Ver Ordem de Serviço');
     assert.deepEqual(details, {
       title: 'Detalhes do Agendamento',
@@ -291,11 +463,21 @@ describe('odd server answers on every screen', () => {
     });
     await page().getByText('Informações do Agendamento').waitFor({ timeout: 20000 });
     await page().getByText('Agendamento #101').waitFor();
-    assert.match(await page().getByText('Data:', { exact: true }).locator('xpath=..').innerText(), new RegExp(TODAY_SHORT));
+    assert.match(
+      await page().getByText('Data:', { exact: true }).locator('xpath=..').innerText(),
+      new RegExp(TODAY_SHORT),
+    );
     assert.equal(await page().getByText('N/A', { exact: true }).count(), 3);
     // The one part with an id is drawn, its odd name left blank; the null entry is left out alone.
-    await page().getByRole('button', { name: /^Excluir/ }).waitFor();
-    assert.equal(await page().getByRole('button', { name: /^Excluir/ }).count(), 1);
+    await page()
+      .getByRole('button', { name: /^Excluir/ })
+      .waitFor();
+    assert.equal(
+      await page()
+        .getByRole('button', { name: /^Excluir/ })
+        .count(),
+      1,
+    );
     assert.equal(await page().getByText('Nenhuma peça adicionada').count(), 0);
     assert.equal(await page().getByPlaceholder('Descreva o diagnóstico técnico...').inputValue(), '');
     assert.match(await page().getByPlaceholder('Descreva o trabalho realizado...').inputValue(), /^Texto muito longo/);
@@ -303,7 +485,10 @@ describe('odd server answers on every screen', () => {
     await page().getByPlaceholder('Descreva o diagnóstico técnico...').fill('Compressor 🔧 fraco');
     await page().getByRole('button', { name: 'Salvar' }).click();
     assert.deepEqual(await closeAlert(page()), { title: 'Sucesso', message: 'Ordem de serviço salva com sucesso!' });
-    assert.equal(await page().getByPlaceholder('Descreva o diagnóstico técnico...').inputValue(), 'Compressor 🔧 fraco');
+    assert.equal(
+      await page().getByPlaceholder('Descreva o diagnóstico técnico...').inputValue(),
+      'Compressor 🔧 fraco',
+    );
     await assertNoBrokenTexts(app, from, 'the agenda details and the service order');
   });
 
@@ -312,13 +497,18 @@ describe('odd server answers on every screen', () => {
     server.setScript((request) => (request.method === 'GET' ? script(request) : { status: 500, raw: HTML_ERROR }));
     const from = (await app.seenTexts()).length;
     await page().getByRole('button', { name: 'Voltar' }).click();
-    await page().getByRole('button', { name: /^Cliente não identificado - Equipamento, 06:00/ }).click();
+    await page()
+      .getByRole('button', { name: /^Cliente não identificado - Equipamento, 06:00/ })
+      .click();
     await closeAlert(page(), 10000, 'Ver Ordem de Serviço');
     await page().getByText('Agendamento #102').waitFor({ timeout: 20000 });
 
     await page().getByPlaceholder('Observações adicionais...').fill('Cliente pediu retorno 📞');
     await page().getByRole('button', { name: 'Salvar' }).click();
-    assert.deepEqual(await closeAlert(page()), { title: 'Erro', message: 'Não foi possível salvar a ordem de serviço.' });
+    assert.deepEqual(await closeAlert(page()), {
+      title: 'Erro',
+      message: 'Não foi possível salvar a ordem de serviço.',
+    });
     assert.equal(await page().getByPlaceholder('Observações adicionais...').inputValue(), 'Cliente pediu retorno 📞');
 
     await page().getByRole('button', { name: '+ Adicionar' }).click();
@@ -336,7 +526,9 @@ describe('odd server answers on every screen', () => {
 
   it('a profile save answered oddly keeps the screen and the edits', async () => {
     answers = { ...MODES[4].answers, [PATHS.user]: { body: ODD_PROFILE } };
-    server.setScript((request) => (request.method === 'PATCH' ? { status: 200, raw: 'OK', contentType: 'text/plain' } : script(request)));
+    server.setScript((request) =>
+      request.method === 'PATCH' ? { status: 200, raw: 'OK', contentType: 'text/plain' } : script(request),
+    );
     const from = (await app.seenTexts()).length;
     await goTo(page(), 'Perfil');
     await page().getByRole('button', { name: 'Salvar' }).click();

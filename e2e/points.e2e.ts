@@ -8,7 +8,11 @@ import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { signIn } from './support/signIn';
 
-const PASSWORDS = { technician: 'demo-tecnico-pontos-1', admin: 'demo-admin-pontos-1', client: 'demo-cliente-pontos-1' };
+const PASSWORDS = {
+  technician: 'demo-tecnico-pontos-1',
+  admin: 'demo-admin-pontos-1',
+  client: 'demo-cliente-pontos-1',
+};
 const TOTAL_LABELS = ['Disponíveis', 'Pendentes', 'Total Ganho', 'Utilizados'] as const;
 type Figures = Record<(typeof TOTAL_LABELS)[number], number> & { availableBadge: number; pendingBadge: number };
 

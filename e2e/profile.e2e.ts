@@ -89,12 +89,19 @@ describe('the profile against the reference server', () => {
 
   before(async () => {
     harness = await startHarness();
-    api = await startReferenceApi(harness.site.url, { technician: PASSWORD, admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' });
+    api = await startReferenceApi(harness.site.url, {
+      technician: PASSWORD,
+      admin: 'demo-admin-e2e-2',
+      client: 'demo-cliente-e2e-2',
+    });
 
     const signedIn = await api.login('tecnico', PASSWORD);
     token = signedIn.token;
     techId = signedIn.user.id;
-    for (const [side, colour] of [['front', false], ['back', true]] as const) {
+    for (const [side, colour] of [
+      ['front', false],
+      ['back', true],
+    ] as const) {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(png(60, 40, colour))], { type: 'image/png' }), `${side}.png`);
       const upload = await fetch(`${E2E_PRODUCTION_URL}/users/${techId}/id-card/${side}`, {
@@ -110,7 +117,11 @@ describe('the profile against the reference server', () => {
     app.page.on('response', async (response) => {
       const request = response.request();
       if (request.method() === 'GET' && request.url().includes('/id-card/')) {
-        documentRequests.push({ url: request.url(), authorization: (await request.allHeaders()).authorization, status: response.status() });
+        documentRequests.push({
+          url: request.url(),
+          authorization: (await request.allHeaders()).authorization,
+          status: response.status(),
+        });
       }
     });
     await signIn(app.page, 'tecnico', PASSWORD, { open: harness.site.url });
@@ -128,7 +139,9 @@ describe('the profile against the reference server', () => {
     await page().getByText('4.5 ⭐').waitFor();
     await page().getByText('15 km').waitFor();
     assert.deepEqual(
-      await Promise.all(['Geladeira', 'Máquina de lavar', 'Ar-condicionado', 'Fogão', 'Micro-ondas'].map((n) => isChecked(chip(n)))),
+      await Promise.all(
+        ['Geladeira', 'Máquina de lavar', 'Ar-condicionado', 'Fogão', 'Micro-ondas'].map((n) => isChecked(chip(n))),
+      ),
       [true, true, true, false, false],
     );
     assert.equal(await isChecked(cell('Segunda', 'Tarde')), true);
@@ -144,7 +157,10 @@ describe('the profile against the reference server', () => {
     assert.deepEqual(sides, [`/users/${techId}/id-card/back`, `/users/${techId}/id-card/front`]);
     // The page's own session token, which the server took.
     assert.ok(documentRequests.every((r) => /^Bearer \S+$/.test(r.authorization ?? '')));
-    assert.deepEqual(documentRequests.map((r) => r.status), [200, 200]);
+    assert.deepEqual(
+      documentRequests.map((r) => r.status),
+      [200, 200],
+    );
     const withoutToken = await page().evaluate((url) => fetch(url).then((r) => r.status), documentRequests[0].url);
     assert.equal(withoutToken, 401);
   });
@@ -165,7 +181,10 @@ describe('the profile against the reference server', () => {
     assert.match(await saveAndRead(), /Sucesso[\s\S]*Perfil atualizado com sucesso!/);
 
     const saved = await storedUser();
-    assert.deepEqual(saved.equipmentTypes.map((t) => t.name), ['Ar-condicionado', 'Máquina de lavar', 'Fogão']);
+    assert.deepEqual(
+      saved.equipmentTypes.map((t) => t.name),
+      ['Ar-condicionado', 'Máquina de lavar', 'Fogão'],
+    );
     assert.deepEqual(saved.availability?.grid, {
       monday: { morning: false, afternoon: true, night: false },
       tuesday: { morning: true, afternoon: true, night: false },
@@ -206,14 +225,21 @@ describe('the profile against the reference server', () => {
     await page().getByText('Informações Básicas').waitFor({ timeout: 20000 });
     const before = (await storedUser()).id_photo;
     await chip('Micro-ondas').click();
-    await pickPhoto({ name: 'enorme.png', mimeType: 'image/png', buffer: Buffer.concat([png(8, 8, false), randomBytes(6 * MB)]) });
+    await pickPhoto({
+      name: 'enorme.png',
+      mimeType: 'image/png',
+      buffer: Buffer.concat([png(8, 8, false), randomBytes(6 * MB)]),
+    });
 
     assert.match(await saveAndRead(), /Erro[\s\S]*Não foi possível salvar o perfil\./);
     assert.equal(await isChecked(chip('Micro-ondas')), true);
     assert.equal(await page().getByText('Adicionar Foto').count(), 0);
     const after = await storedUser();
     assert.equal(after.id_photo, before);
-    assert.deepEqual(after.equipmentTypes.map((t) => t.name), ['Ar-condicionado', 'Máquina de lavar', 'Fogão']);
+    assert.deepEqual(
+      after.equipmentTypes.map((t) => t.name),
+      ['Ar-condicionado', 'Máquina de lavar', 'Fogão'],
+    );
     assert.deepEqual(app.pageErrors, []);
     assert.deepEqual(app.blockedRequests, []);
   });

@@ -17,7 +17,11 @@ describe('sign-in against the reference server', () => {
 
   before(async () => {
     harness = await startHarness();
-    await startReferenceApi(harness.site.url, { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-1', client: 'demo-cliente-e2e-1' });
+    await startReferenceApi(harness.site.url, {
+      technician: TECHNICIAN_PASSWORD,
+      admin: 'demo-admin-e2e-1',
+      client: 'demo-cliente-e2e-1',
+    });
     app = await openAppPage(harness.browser);
   });
 

@@ -9,8 +9,15 @@ import { assertNoBrokenTexts, closeAlert, closeAlerts, goTo } from './support/sc
 import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './support/secrets';
 import { signIn } from './support/signIn';
 
-const PASSWORDS = { technician: 'demo-tecnico-e2e-reinicio', admin: 'demo-admin-e2e-reinicio', client: 'demo-cliente-e2e-reinicio' };
-const AGENDA_FAILED = { title: 'Erro', message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.' };
+const PASSWORDS = {
+  technician: 'demo-tecnico-e2e-reinicio',
+  admin: 'demo-admin-e2e-reinicio',
+  client: 'demo-cliente-e2e-reinicio',
+};
+const AGENDA_FAILED = {
+  title: 'Erro',
+  message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
+};
 // Socket.IO's client waits at most 5 s between attempts, give or take half of it.
 const RECONNECTION_LIMIT_MS = 7_500;
 const JOINED = '🏠 Joining room for user:';
@@ -27,7 +34,10 @@ describe('the server going down and coming back while the agenda is open', () =>
   const page = () => app.page;
   const joins = () => app.console.filter((line) => line.text.startsWith(JOINED)).length;
   const todayCount = async () => {
-    const text = await page().getByText(/^\d+ agendamentos?$/).first().innerText();
+    const text = await page()
+      .getByText(/^\d+ agendamentos?$/)
+      .first()
+      .innerText();
     return Number(text.split(' ')[0]);
   };
 
@@ -59,14 +69,20 @@ describe('the server going down and coming back while the agenda is open', () =>
 
   it('with the server down, a reload reports the failed load and keeps the day, and "Tentar Novamente" fails the same way', async () => {
     await api.stop();
-    await waitFor(() => app.console.some((line) => line.text.startsWith('🔌 WebSocket disconnected:')), 10000, 'the channel noticing');
+    await waitFor(
+      () => app.console.some((line) => line.text.startsWith('🔌 WebSocket disconnected:')),
+      10000,
+      'the channel noticing',
+    );
 
     // Coming back to the agenda reloads it.
     await goTo(page(), 'Notificações');
     await goTo(page(), 'Agenda');
     assert.deepEqual(await closeAlert(page(), 20000, 'Tentar Novamente'), AGENDA_FAILED);
     assert.deepEqual(await closeAlert(page(), 20000, 'OK'), AGENDA_FAILED);
-    await page().getByText(/^Sem conexão · atualizado às \d\d:\d\d$/).waitFor();
+    await page()
+      .getByText(/^Sem conexão · atualizado às \d\d:\d\d$/)
+      .waitFor();
     assert.equal(await todayCount(), countBefore);
     assert.equal(await page().getByText('Nenhum agendamento', { exact: true }).count(), 0);
     await closeAlerts(page(), 1500, 'OK');
@@ -95,18 +111,29 @@ describe('the server going down and coming back while the agenda is open', () =>
       });
     });
 
-    const rejoinedAfter = await waitFor(() => joins() > joinsBefore, RECONNECTION_LIMIT_MS + 2000, 'entering the room again');
+    const rejoinedAfter = await waitFor(
+      () => joins() > joinsBefore,
+      RECONNECTION_LIMIT_MS + 2000,
+      'entering the room again',
+    );
     t.diagnostic(`room entered again ${rejoinedAfter} ms after the server came back`);
     assert.ok(rejoinedAfter <= RECONNECTION_LIMIT_MS, `the room was entered again only after ${rejoinedAfter} ms`);
-    await page().getByText(`${countBefore + 1} agendamento${countBefore + 1 === 1 ? '' : 's'}`).waitFor({ timeout: 10000 });
+    await page()
+      .getByText(`${countBefore + 1} agendamento${countBefore + 1 === 1 ? '' : 's'}`)
+      .waitFor({ timeout: 10000 });
   });
 
   it('"Tentar Novamente" loads the agenda once the server is back', async () => {
-    const answered = page().waitForResponse((response) => new URL(response.url()).pathname === '/appointments' && response.status() === 200, { timeout: 20000 });
+    const answered = page().waitForResponse(
+      (response) => new URL(response.url()).pathname === '/appointments' && response.status() === 200,
+      { timeout: 20000 },
+    );
     assert.deepEqual(await closeAlert(page(), 5000, 'Tentar Novamente'), AGENDA_FAILED);
     await answered;
     // The answer is drawn as the day's count; a failed retry would have raised its alert by then.
-    await page().getByText(`${countBefore + 1} agendamento${countBefore + 1 === 1 ? '' : 's'}`).waitFor({ timeout: 10000 });
+    await page()
+      .getByText(`${countBefore + 1} agendamento${countBefore + 1 === 1 ? '' : 's'}`)
+      .waitFor({ timeout: 10000 });
     assert.equal(await page().getByRole('alert').count(), 0, 'the retry failed');
     assert.equal(await todayCount(), countBefore + 1);
     await assertNoBrokenTexts(app, 0, 'the agenda across the restart');

@@ -90,7 +90,9 @@ describe('service order from the agenda, against the reference server', () => {
     await page.getByRole('button', { name: '+ Adicionar' }).click();
     await dialogTitle(page, 'Adicionar Peça').waitFor();
     // The name field has the keyboard: typing goes straight into it.
-    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.placeholder === 'Nome da peça');
+    await page.waitForFunction(
+      () => (document.activeElement as HTMLInputElement | null)?.placeholder === 'Nome da peça',
+    );
     await page.keyboard.type('  Filtro de entrada ');
     await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
     await page.getByText('Filtro de entrada', { exact: true }).waitFor();
@@ -147,13 +149,19 @@ describe('service order from the agenda, against the reference server', () => {
   it('leaves exactly one order on the server, holding what was typed', async () => {
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
     try {
-      const orders = db.prepare('SELECT * FROM service_orders WHERE appointment_id = ?').all(appointment.id) as Record<string, unknown>[];
+      const orders = db.prepare('SELECT * FROM service_orders WHERE appointment_id = ?').all(appointment.id) as Record<
+        string,
+        unknown
+      >[];
       assert.equal(orders.length, 1);
       assert.equal(orders[0].diagnosis_by_technician, TEXTS.diagnosis);
       assert.equal(orders[0].work_done, TEXTS.workDone);
       assert.equal(orders[0].observations, TEXTS.observations);
       const parts = await api.repo.listParts(Number(orders[0].id));
-      assert.deepEqual(parts.map((p) => p.part_name), ['Filtro de água']);
+      assert.deepEqual(
+        parts.map((p) => p.part_name),
+        ['Filtro de água'],
+      );
     } finally {
       db.close();
     }

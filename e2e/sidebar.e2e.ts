@@ -26,7 +26,8 @@ describe('the drawer against the reference server', () => {
   let technicianId: number;
   const expected = { available: 0, pending: 0 };
 
-  const call = (method: string, route: string, token: string | null, body?: unknown) => api.call(method, route, token, body);
+  const call = (method: string, route: string, token: string | null, body?: unknown) =>
+    api.call(method, route, token, body);
 
   before(async () => {
     harness = await startHarness();

@@ -30,7 +30,11 @@ describe('the web app under the static site’s content policy', () => {
     ];
     site = createStaticServer(() => ({ root }), { apiOrigins });
     await new Promise<void>((resolve) => site.listen(SITE_PORT, '127.0.0.1', resolve));
-    api = await startReferenceApi(siteUrl, { technician: TECHNICIAN_PASSWORD, admin: 'demo-admin-e2e-2', client: 'demo-cliente-e2e-2' });
+    api = await startReferenceApi(siteUrl, {
+      technician: TECHNICIAN_PASSWORD,
+      admin: 'demo-admin-e2e-2',
+      client: 'demo-cliente-e2e-2',
+    });
     browser = await launchBrowser();
     app = await openAppPage(browser);
     app.page.on('response', (response) => {

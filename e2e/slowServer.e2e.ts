@@ -19,7 +19,15 @@ import { assertNoSecretsExposed, watchSecrets, type SecretWatch } from './suppor
 const PASSWORD = 'senha-lenta-9034';
 const TOKEN = 'slow-session-token-51d2e';
 const USER_ID = 7;
-const USER = { id: USER_ID, role: 'technician', name: 'Rita Nogueira', username: 'rita', points: 10, rating: 450, email: 'rita@example.com' };
+const USER = {
+  id: USER_ID,
+  role: 'technician',
+  name: 'Rita Nogueira',
+  username: 'rita',
+  points: 10,
+  rating: 450,
+  email: 'rita@example.com',
+};
 // The sign-in waits this long once; the other screens show the same locking with shorter waits.
 const SLOW_MS = 10_000;
 const SHORT_MS = 3_000;
@@ -27,7 +35,14 @@ const SHORT_MS = 3_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-const APPOINTMENT = { id: 31, scheduled_date: TODAY, scheduled_time: 'afternoon', status: 'confirmed', client: { name: 'Daniel' }, equipment: { apodo: 'Geladeira' } };
+const APPOINTMENT = {
+  id: 31,
+  scheduled_date: TODAY,
+  scheduled_time: 'afternoon',
+  status: 'confirmed',
+  client: { name: 'Daniel' },
+  equipment: { apodo: 'Geladeira' },
+};
 
 /** Samples a condition a few times while a slow answer is on its way; every sample must hold. */
 async function holdsWhileWaiting(page: Page, forMs: number, samples: number, check: () => Promise<void>) {
@@ -38,7 +53,10 @@ async function holdsWhileWaiting(page: Page, forMs: number, samples: number, che
 }
 
 async function isLocked(button: Locator): Promise<boolean> {
-  const [disabled, spinners] = await Promise.all([button.getAttribute('aria-disabled'), button.getByRole('progressbar').count()]);
+  const [disabled, spinners] = await Promise.all([
+    button.getAttribute('aria-disabled'),
+    button.getByRole('progressbar').count(),
+  ]);
   return disabled === 'true' && spinners === 1;
 }
 
@@ -67,7 +85,8 @@ describe('a slow server', () => {
     if (key === `PATCH /users/${USER_ID}`) return { delayMs, body: { ok: true } };
     if (key === 'GET /appointments') return { delayMs, body: { data: [APPOINTMENT] } };
     if (key === 'GET /service-order') return { status: 404, body: { message: 'Not found' } };
-    if (key === 'POST /service-order') return { delayMs, status: 201, body: { id: 9, order_number: 'SO-9', appointment_id: 31 } };
+    if (key === 'POST /service-order')
+      return { delayMs, status: 201, body: { id: 9, order_number: 'SO-9', appointment_id: 31 } };
     if (key === 'PATCH /service-order/9') return { delayMs, body: { id: 9, order_number: 'SO-9' } };
     if (key === `GET /users/${USER_ID}`) return { delayMs, body: USER };
     return undefined;
@@ -129,7 +148,9 @@ describe('a slow server', () => {
   });
 
   it('the service order\'s "Salvar" stays locked through a slow creation and save, and a double press saves once', async () => {
-    await page().getByRole('button', { name: /^Daniel - Geladeira/ }).click();
+    await page()
+      .getByRole('button', { name: /^Daniel - Geladeira/ })
+      .click();
     await closeAlert(page(), 10000, 'Ver Ordem de Serviço');
     const diagnosis = page().getByPlaceholder('Descreva o diagnóstico técnico...');
     await diagnosis.waitFor({ timeout: 20000 });
@@ -141,7 +162,10 @@ describe('a slow server', () => {
       assert.ok(await isLocked(save), '"Salvar" unlocked while the save runs');
       await save.click({ force: true });
     });
-    assert.deepEqual(await closeAlert(page(), 10000), { title: 'Sucesso', message: 'Ordem de serviço salva com sucesso!' });
+    assert.deepEqual(await closeAlert(page(), 10000), {
+      title: 'Sucesso',
+      message: 'Ordem de serviço salva com sucesso!',
+    });
     assert.equal(sent('POST', '/service-order'), 1);
     assert.equal(sent('PATCH', '/service-order/9'), 1);
     assert.equal(await diagnosis.inputValue(), 'Compressor fraco');
@@ -152,7 +176,11 @@ describe('a slow server', () => {
   });
 
   it('the points screen keeps its loading view until its slow answers come', async () => {
-    delays = { 'GET /points/my-history': SHORT_MS, 'GET /points/my-pending': SHORT_MS, 'GET /points/my-available': SHORT_MS };
+    delays = {
+      'GET /points/my-history': SHORT_MS,
+      'GET /points/my-pending': SHORT_MS,
+      'GET /points/my-available': SHORT_MS,
+    };
     const from = (await app.seenTexts()).length;
     await pressEntry(page(), 'Meus Pontos');
     await page().getByText('Carregando pontos...').waitFor({ timeout: 5000 });

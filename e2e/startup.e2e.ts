@@ -7,7 +7,11 @@ import { startHarness, type Harness } from './support/harness';
 import { startReferenceApi, type SignedIn } from './support/referenceApi';
 import { storeSessionOnDevice } from './support/session';
 
-const PASSWORDS = { technician: 'demo-tecnico-inicio-1', admin: 'demo-admin-inicio-1', client: 'demo-cliente-inicio-1' };
+const PASSWORDS = {
+  technician: 'demo-tecnico-inicio-1',
+  admin: 'demo-admin-inicio-1',
+  client: 'demo-cliente-inicio-1',
+};
 
 // The agenda loads as soon as it opens: the reference server answers it and takes its
 // real-time channel, with a session signed in over HTTP put on the device.

@@ -43,7 +43,11 @@ describe('a token refused in the middle of a run', () => {
 
   before(async () => {
     harness = await startHarness();
-    api = await startReferenceApi(harness.site.url, { technician: PASSWORD, admin: 'demo-admin-e2e-recusa', client: 'demo-cliente-e2e-recusa' });
+    api = await startReferenceApi(harness.site.url, {
+      technician: PASSWORD,
+      admin: 'demo-admin-e2e-recusa',
+      client: 'demo-cliente-e2e-recusa',
+    });
     app = await openAppPage(harness.browser, { viewport: { width: 412, height: 1200 } });
     secrets = await watchSecrets(app);
     await signIn(page(), 'tecnico', PASSWORD, { open: harness.site.url });
@@ -75,7 +79,10 @@ describe('a token refused in the middle of a run', () => {
   it('a GET refused with 401 clears both credentials, and the drawer stays with its screens working', async () => {
     const from = (await app.seenTexts()).length;
     await goTo(page(), 'Meus Pontos');
-    assert.deepEqual(await closeAlert(page(), 30000), { title: 'Erro', message: 'Não foi possível carregar os dados de pontos.' });
+    assert.deepEqual(await closeAlert(page(), 30000), {
+      title: 'Erro',
+      message: 'Não foi possível carregar os dados de pontos.',
+    });
     await page().getByText('Nenhum ponto disponível').waitFor();
     assert.ok(app.console.some((line) => line.text === '🚨 Unauthorized access - clearing stored token'));
     assert.ok(app.console.some((line) => line.text === '🧹 Cleared stored authentication data'));
@@ -96,7 +103,9 @@ describe('a token refused in the middle of a run', () => {
       message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
     });
     // The day loaded before stays, marked as not refreshed.
-    await page().getByText(/^Sem conexão · atualizado às \d\d:\d\d$/).waitFor();
+    await page()
+      .getByText(/^Sem conexão · atualizado às \d\d:\d\d$/)
+      .waitFor();
     assert.equal(await page().getByText('Nenhum agendamento', { exact: true }).count(), 0);
     await assertNoBrokenTexts(app, from, 'the drawer after the refusal');
   });
@@ -104,9 +113,15 @@ describe('a token refused in the middle of a run', () => {
   it('shows neither the password nor the token in the console or the web storage', async () => {
     await assertNoSecretsExposed(app, [PASSWORD, ...secrets.issuedTokens]);
     // The check itself finds a secret however deep a log line holds it.
-    await page().evaluate((token) => console.info('probe', { a: { b: { c: { d: { e: token } } } } }), secrets.issuedTokens[0]);
+    await page().evaluate(
+      (token) => console.info('probe', { a: { b: { c: { d: { e: token } } } } }),
+      secrets.issuedTokens[0],
+    );
     const found = await findExposedSecrets(app, secrets.issuedTokens);
-    assert.ok(found.some((place) => place.includes('full arguments')), `the nested token was missed: ${found.join(', ')}`);
+    assert.ok(
+      found.some((place) => place.includes('full arguments')),
+      `the nested token was missed: ${found.join(', ')}`,
+    );
   });
 
   it('the next start shows the empty sign-in screen', async () => {

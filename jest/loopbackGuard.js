@@ -6,7 +6,9 @@ applyLoopbackSettings();
 
 function isLoopbackHost(host) {
   if (host === undefined || host === null || host === '') return true; // node defaults to localhost
-  const h = String(host).replace(/^\[|\]$/g, '').toLowerCase();
+  const h = String(host)
+    .replace(/^\[|\]$/g, '')
+    .toLowerCase();
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1';
 }
 
@@ -24,7 +26,9 @@ if (!net.Socket.prototype.__zelvoraGuarded) {
   net.Socket.prototype.connect = function guardedConnect(...args) {
     const host = hostOf(args);
     if (!isLoopbackHost(host)) {
-      throw new Error(`Test tried to reach non-loopback host "${host}". Tests may only talk to 127.0.0.0/8, localhost or ::1.`);
+      throw new Error(
+        `Test tried to reach non-loopback host "${host}". Tests may only talk to 127.0.0.0/8, localhost or ::1.`,
+      );
     }
     return original.apply(this, args);
   };

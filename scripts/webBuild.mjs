@@ -51,7 +51,12 @@ function filesUnder(folder) {
 /** A digest of the build's inputs: the source files' paths and contents, the settings and the bundle options. */
 export function sourceStamp(settings) {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify({ settings: Object.fromEntries(SETTING_NAMES.map((n) => [n, settings[n]])), bundle: BUNDLE_SETTINGS }));
+  hash.update(
+    JSON.stringify({
+      settings: Object.fromEntries(SETTING_NAMES.map((n) => [n, settings[n]])),
+      bundle: BUNDLE_SETTINGS,
+    }),
+  );
   for (const file of [...INPUT_FILES, ...INPUT_FOLDERS.flatMap(filesUnder)]) {
     const full = path.join(root, file);
     if (!existsSync(full)) continue;
@@ -116,7 +121,15 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false,
  * values, so a build whose `env` differs from the last one under `stampName` clears it.
  * @param {{ projectRoot: string, outDir: string, stampName: string, env: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean }} options
  */
-export async function exportWeb({ projectRoot, outDir, stampName, env, force = false, quiet = false, sourceMaps = false }) {
+export async function exportWeb({
+  projectRoot,
+  outDir,
+  stampName,
+  env,
+  force = false,
+  quiet = false,
+  sourceMaps = false,
+}) {
   // Metro's cache is shared by every output folder: remember the last build's settings globally.
   const stampFile = path.join(root, 'node_modules', '.cache', stampName);
   const stamp = JSON.stringify(env);

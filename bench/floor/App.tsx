@@ -16,7 +16,13 @@ export default function App() {
     <View style={styles.screen}>
       <Text style={styles.title}>Zelvora - Login</Text>
       <TextInput style={styles.input} value={username} onChangeText={setUsername} placeholder="Digite seu usuário" />
-      <TextInput style={styles.input} value={password} onChangeText={setPassword} placeholder="Digite sua senha" secureTextEntry />
+      <TextInput
+        style={styles.input}
+        value={password}
+        onChangeText={setPassword}
+        placeholder="Digite sua senha"
+        secureTextEntry
+      />
       <Pressable accessibilityRole="button" onPress={handleLogin} style={styles.button}>
         <Text style={styles.buttonText}>Entrar</Text>
       </Pressable>

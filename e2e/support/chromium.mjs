@@ -3,7 +3,18 @@
 // @sparticuz/chromium, so a fresh `npm install` is enough. Plain JavaScript: run.mjs
 // needs it before tsx is in play.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,7 +26,11 @@ export const SYSTEM_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome
 
 // Lambda-only flags left out: a single process dies with the first closed context, and
 // the journeys must meet the same origin and mixed-content rules as a real browser.
-const PACKAGED_FLAGS_LEFT_OUT = new Set(['--single-process', '--disable-web-security', '--allow-running-insecure-content']);
+const PACKAGED_FLAGS_LEFT_OUT = new Set([
+  '--single-process',
+  '--disable-web-security',
+  '--allow-running-insecure-content',
+]);
 
 /**
  * @typedef {{
@@ -78,7 +93,9 @@ function runNode(script, env) {
     child.stdout.on('data', (c) => (output += c));
     child.stderr.on('data', (c) => (output += c));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(output.trim()) : reject(new Error(output.trim() || `exit ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output.trim()) : reject(new Error(output.trim() || `exit ${code}`)),
+    );
   });
 }
 
@@ -134,14 +151,17 @@ function firstLine(text) {
  * the package carries those, used only when the system's are missing.
  */
 function libraryEnv(executable, cacheDir) {
-  const probe = (env) => spawnSync(executable, ['--version'], { env: { ...process.env, ...env }, timeout: 15000, encoding: 'utf8' });
+  const probe = (env) =>
+    spawnSync(executable, ['--version'], { env: { ...process.env, ...env }, timeout: 15000, encoding: 'utf8' });
   const plain = probe({});
   if (plain.status === 0) return {};
   const libDir = path.join(cacheDir, 'al2023', 'lib');
   const withLibs = { LD_LIBRARY_PATH: [libDir, process.env.LD_LIBRARY_PATH].filter(Boolean).join(path.delimiter) };
   const retried = probe(withLibs);
   if (retried.status === 0) return withLibs;
-  throw new Error(`the packaged Chromium (${executable}) does not start here: ${firstLine(retried.stderr || plain.stderr || retried.error)}`);
+  throw new Error(
+    `the packaged Chromium (${executable}) does not start here: ${firstLine(retried.stderr || plain.stderr || retried.error)}`,
+  );
 }
 
 /** @returns {Promise<BrowserChoice>} */
@@ -151,10 +171,17 @@ export async function findBrowser(env = process.env) {
     if (!isExecutableFile(configured)) {
       throw new Error(`ZELVORA_CHROMIUM is set to "${configured}", which is not an executable file`);
     }
-    return { kind: 'configured', executablePath: configured, args: [], env: {}, label: `Chromium from ZELVORA_CHROMIUM (${configured})` };
+    return {
+      kind: 'configured',
+      executablePath: configured,
+      args: [],
+      env: {},
+      label: `Chromium from ZELVORA_CHROMIUM (${configured})`,
+    };
   }
   const system = systemChromium(env.PATH ?? '');
-  if (system) return { kind: 'system', executablePath: system, args: [], env: {}, label: `system Chromium (${system})` };
+  if (system)
+    return { kind: 'system', executablePath: system, args: [], env: {}, label: `system Chromium (${system})` };
 
   const version = packagedVersion();
   const cacheDir = await unpackPackaged(version);

@@ -43,7 +43,12 @@ export function closeAtEnd(name: string, close: () => unknown): () => Promise<vo
     close: () => {
       if (!closing) {
         open.splice(open.indexOf(entry), 1);
-        closing = withLimit(name, Promise.resolve().then(close).then(() => undefined));
+        closing = withLimit(
+          name,
+          Promise.resolve()
+            .then(close)
+            .then(() => undefined),
+        );
       }
       return closing;
     },

@@ -18,12 +18,18 @@ export const REFUSALS: readonly RegExp[] = [
 ];
 
 /** The console errors no pattern of `allowed` accounts for. */
-export function unexpectedConsoleErrors(app: Pick<AppPage, 'console'>, allowed: readonly RegExp[] = REFUSALS): string[] {
+export function unexpectedConsoleErrors(
+  app: Pick<AppPage, 'console'>,
+  allowed: readonly RegExp[] = REFUSALS,
+): string[] {
   return consoleErrors(app.console).filter((text) => !allowed.some((pattern) => pattern.test(text)));
 }
 
 /** No console error but the allowed ones, and nothing thrown on the page. */
-export function assertQuietConsole(app: Pick<AppPage, 'console' | 'pageErrors'>, allowed: readonly RegExp[] = REFUSALS): void {
+export function assertQuietConsole(
+  app: Pick<AppPage, 'console' | 'pageErrors'>,
+  allowed: readonly RegExp[] = REFUSALS,
+): void {
   assert.deepEqual(unexpectedConsoleErrors(app, allowed), []);
   assert.deepEqual(app.pageErrors, []);
 }

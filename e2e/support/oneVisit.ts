@@ -2,7 +2,13 @@ import { hashPassword } from '../../server/src/auth/passwords';
 import type { Appointment } from '../../server/src/db/types';
 import type { Repository } from '../../server/src/db/repository';
 
-export type OneVisit = { username: string; password: string; equipmentType: string; equipment: string; problem: string };
+export type OneVisit = {
+  username: string;
+  password: string;
+  equipmentType: string;
+  equipment: string;
+  problem: string;
+};
 
 /** Today at noon, local time, stored the way the server keeps it: UTC day and hour. */
 export function noonToday(): { scheduled_date: string; scheduled_hour: string } {
@@ -17,10 +23,24 @@ export function noonToday(): { scheduled_date: string; scheduled_hour: string } 
  * to the client Roberto Lima's machine.
  */
 export async function seedOneVisit(repo: Repository, visit: OneVisit): Promise<Appointment> {
-  const technician = await repo.createUser({ username: visit.username, passwordHash: await hashPassword(visit.password), name: 'Marina Souza', role: 'technician' });
-  const client = await repo.createUser({ username: 'cliente', passwordHash: await hashPassword('cliente-e2e-1'), name: 'Roberto Lima', role: 'client' });
+  const technician = await repo.createUser({
+    username: visit.username,
+    passwordHash: await hashPassword(visit.password),
+    name: 'Marina Souza',
+    role: 'technician',
+  });
+  const client = await repo.createUser({
+    username: 'cliente',
+    passwordHash: await hashPassword('cliente-e2e-1'),
+    name: 'Roberto Lima',
+    role: 'client',
+  });
   const type = await repo.createEquipmentType(visit.equipmentType);
-  const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: visit.equipment });
+  const equipment = await repo.createEquipment({
+    client_id: client.id,
+    equipment_type_id: type.id,
+    apodo: visit.equipment,
+  });
   return repo.createAppointment({
     client_id: client.id,
     equipment_id: equipment.id,

@@ -40,7 +40,11 @@ export type ReferenceApi = {
  * seeded the way `npm start` seeds it when given the demo passwords, empty with null.
  * Closed after the file's tests at the latest.
  */
-export async function startReferenceApi(webOrigin: string, passwords: DemoPasswords | null, options: ReferenceApiOptions = {}): Promise<ReferenceApi> {
+export async function startReferenceApi(
+  webOrigin: string,
+  passwords: DemoPasswords | null,
+  options: ReferenceApiOptions = {},
+): Promise<ReferenceApi> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-e2e-'));
   const dbFile = path.join(dataDir, 'reference.sqlite');
   const build = () =>
@@ -76,14 +80,19 @@ export async function startReferenceApi(webOrigin: string, passwords: DemoPasswo
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetch(`${E2E_PRODUCTION_URL}${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const response = await fetch(`${E2E_PRODUCTION_URL}${route}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     const text = await response.text();
     return { status: response.status, body: text ? JSON.parse(text) : null };
   }
 
   async function request<T>(method: string, route: string, token: string | null, body?: unknown): Promise<T> {
     const answer = await call(method, route, token, body);
-    if (answer.status < 200 || answer.status > 299) throw new Error(`${method} ${route} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+    if (answer.status < 200 || answer.status > 299)
+      throw new Error(`${method} ${route} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
     return answer.body as T;
   }
 
@@ -92,7 +101,9 @@ export async function startReferenceApi(webOrigin: string, passwords: DemoPasswo
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   try {
-    await resume(passwords ? (first) => seedDemo(first.repo, { passwords, now: options.now }).then(() => undefined) : undefined);
+    await resume(
+      passwords ? (first) => seedDemo(first.repo, { passwords, now: options.now }).then(() => undefined) : undefined,
+    );
   } catch (error) {
     await close();
     throw error;
@@ -107,7 +118,10 @@ export async function startReferenceApi(webOrigin: string, passwords: DemoPasswo
     call,
     request,
     async login(username, password) {
-      const body = await request<{ access_token: string; user: SignedIn['user'] }>('POST', '/auth/login', null, { username, password });
+      const body = await request<{ access_token: string; user: SignedIn['user'] }>('POST', '/auth/login', null, {
+        username,
+        password,
+      });
       return { token: body.access_token, user: body.user };
     },
     stop,

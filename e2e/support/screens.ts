@@ -53,10 +53,15 @@ export async function closeAlert(page: Page, timeout = 20000, button?: string): 
   const dialog = page.getByRole('alert').first();
   await dialog.waitFor({ timeout });
   const buttons = await dialog.getByRole('button').allInnerTexts();
-  const lines = (await dialog.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+  const lines = (await dialog.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
   const [title = '', ...rest] = lines;
   const message = rest.slice(0, rest.length - buttons.length).join('\n');
-  const target = button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first();
+  const target = button
+    ? dialog.getByRole('button', { name: button, exact: true })
+    : dialog.getByRole('button').first();
   const before = lines.join('\n');
   await target.click();
   // Gone, or replaced by the next alert of the queue.

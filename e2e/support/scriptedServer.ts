@@ -44,14 +44,17 @@ export async function startScriptedServer(script: Script, port = E2E_PRODUCTION_
         authorization: req.headers.authorization,
       };
       requests.push(request);
-      const answer = path.startsWith('/socket.io/') ? { status: 400, raw: '' } : (current(request) ?? { status: 404, body: { message: 'Not found' } });
+      const answer = path.startsWith('/socket.io/')
+        ? { status: 400, raw: '' }
+        : (current(request) ?? { status: 404, body: { message: 'Not found' } });
       const send = () => {
         if (res.destroyed) return;
         const isRaw = answer.raw !== undefined;
         const text = isRaw ? answer.raw! : answer.body === undefined ? '' : JSON.stringify(answer.body);
         res.writeHead(answer.status ?? 200, {
           ...CORS,
-          'Content-Type': answer.contentType ?? (isRaw ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8'),
+          'Content-Type':
+            answer.contentType ?? (isRaw ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8'),
         });
         res.end(text);
       };
@@ -92,5 +95,7 @@ export function isConnectionCheck(request: ScriptedRequest): boolean {
 /** What a running server answers those checks (404 and 400: both mean it is there); else undefined. */
 export function connectionCheckAnswer(request: ScriptedRequest): ScriptedAnswer | undefined {
   if (!isConnectionCheck(request)) return undefined;
-  return request.path === '/users/1' ? { status: 404, body: { message: 'Not found' } } : { status: 400, body: { message: 'Bad request' } };
+  return request.path === '/users/1'
+    ? { status: 404, body: { message: 'Not found' } }
+    : { status: 400, body: { message: 'Bad request' } };
 }

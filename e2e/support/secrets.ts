@@ -116,7 +116,10 @@ async function webStorageTexts(app: AppPage): Promise<Place[]> {
             tx.onerror = () => reject(tx.error);
           });
           values.forEach((value, index) => {
-            places.push({ where: `IndexedDB ${name}/${storeName} "${String(keys[index])}"`, text: `${String(keys[index])}\n${asText(value, 0)}` });
+            places.push({
+              where: `IndexedDB ${name}/${storeName} "${String(keys[index])}"`,
+              text: `${String(keys[index])}\n${asText(value, 0)}`,
+            });
           });
         }
       } finally {
@@ -144,7 +147,10 @@ export async function findExposedSecrets(app: AppPage, secrets: readonly string[
   const wanted = [...new Set(secrets)];
   for (const secret of wanted) assert.ok(secret.length >= 6, `secret "${secret}" is too short to look for`);
   const dump = await app.page.evaluate(() => (window as DumpWindow).__consoleDump?.slice() ?? []);
-  const cookies = (await app.context.cookies()).map((cookie) => ({ where: `cookie "${cookie.name}"`, text: `${cookie.name}=${cookie.value}` }));
+  const cookies = (await app.context.cookies()).map((cookie) => ({
+    where: `cookie "${cookie.name}"`,
+    text: `${cookie.name}=${cookie.value}`,
+  }));
   const places = [...consoleTexts(app, dump), ...(await webStorageTexts(app)), ...cookies];
   const found: string[] = [];
   for (const secret of wanted) {

@@ -25,8 +25,7 @@ export async function storeSessionOnDevice(
         get.onerror = () => reject(get.error);
       });
       const key =
-        existing ??
-        (await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
+        existing ?? (await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
       if (!existing) {
         await new Promise<void>((resolve, reject) => {
           const put = db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'credentials-v1');

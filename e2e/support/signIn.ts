@@ -8,7 +8,12 @@ export type SignInOptions = {
 };
 
 /** Fills the sign-in form and presses "Entrar", as a technician does. */
-export async function signIn(page: Page, username: string, password: string, options: SignInOptions = {}): Promise<void> {
+export async function signIn(
+  page: Page,
+  username: string,
+  password: string,
+  options: SignInOptions = {},
+): Promise<void> {
   if (options.open) await page.goto(options.open);
   const user = page.getByPlaceholder('Digite seu usuário');
   await user.waitFor({ timeout: 20000 });

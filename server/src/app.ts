@@ -82,7 +82,8 @@ const FRIENDLY: Record<string, string> = {
 };
 
 export async function buildServer(options: ServerOptions): Promise<ZelvoraServer> {
-  if (!options.secret || options.secret.length < 16) throw new Error('buildServer: a secret of 16 or more characters is needed');
+  if (!options.secret || options.secret.length < 16)
+    throw new Error('buildServer: a secret of 16 or more characters is needed');
   const log = options.logger ?? consoleLogger;
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
@@ -105,7 +106,15 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs),
     },
     // Unknown members are refused rather than silently dropped.
-    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
+    ajv: {
+      customOptions: {
+        allowUnionTypes: true,
+        removeAdditional: false,
+        coerceTypes: true,
+        useDefaults: true,
+        allErrors: false,
+      },
+    },
   });
 
   async function authenticate(token: string): Promise<Account | null> {
@@ -130,7 +139,11 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   // Whatever other nodes sent while the relay was down never arrived: the sockets connect
   // again, and the app reloads after each reconnection.
   relay?.onResumed(() => realtime.reconnectAll());
-  const readiness = new Readiness({ isSchemaReady: opened.isSchemaReady, ping: () => repo.ping(), isRelayListening: relay ? () => relay.isListening() : null });
+  const readiness = new Readiness({
+    isSchemaReady: opened.isSchemaReady,
+    ping: () => repo.ping(),
+    isRelayListening: relay ? () => relay.isListening() : null,
+  });
 
   const ctx: Ctx = {
     repo,
@@ -142,8 +155,16 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       windowMs: (options.loginWindowMinutes ?? 15) * 60_000,
       now: () => now().getTime(),
     }),
-    codeLimiter: new AttemptLimiter({ store: repo, windowMs: (options.loginWindowMinutes ?? 15) * 60_000, now: () => now().getTime() }),
-    sendLimiter: new AttemptLimiter({ store: repo, windowMs: SEND_WINDOW_MINUTES * 60_000, now: () => now().getTime() }),
+    codeLimiter: new AttemptLimiter({
+      store: repo,
+      windowMs: (options.loginWindowMinutes ?? 15) * 60_000,
+      now: () => now().getTime(),
+    }),
+    sendLimiter: new AttemptLimiter({
+      store: repo,
+      windowMs: SEND_WINDOW_MINUTES * 60_000,
+      now: () => now().getTime(),
+    }),
     secret: options.secret,
     tokenTtlHours: options.tokenTtlHours ?? 24 * 7,
     maxUploadBytes,
@@ -161,7 +182,12 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   // Lists of appointments are large and compress about fortyfold. Brotli is left out: its
   // synchronous form would hold the thread far longer than gzip for the same answer.
   // Request bodies stay as sent: nothing the app sends is compressed.
-  await app.register(compress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['gzip', 'deflate'],
+  });
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 5, parts: 6 } });
 
   // Some clients send a JSON content type on a request without a body (a bare PATCH).
@@ -213,7 +239,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) {
-      if (error.statusCode === 429 || error.retryAfterSeconds !== undefined) void reply.header('Retry-After', String(error.retryAfterSeconds ?? 60));
+      if (error.statusCode === 429 || error.retryAfterSeconds !== undefined)
+        void reply.header('Retry-After', String(error.retryAfterSeconds ?? 60));
       return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
     }
     if (error instanceof ConflictError) return reply.code(409).send(errorBody(409, 'O registro já existe.'));
@@ -222,7 +249,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       void reply.header('Retry-After', String(answer.retryAfterSeconds));
       return reply.code(503).send(errorBody(503, answer.message));
     }
-    if (error instanceof RejectedWriteError) return reply.code(400).send(errorBody(400, 'Dados recusados pelo banco: referência ou valor inválido.'));
+    if (error instanceof RejectedWriteError)
+      return reply.code(400).send(errorBody(400, 'Dados recusados pelo banco: referência ou valor inválido.'));
     if (error.validation) {
       const detail = `${error.validationContext ?? 'request'}${error.validation[0]?.instancePath ?? ''} ${error.validation[0]?.message ?? ''}`;
       return reply.code(400).send(errorBody(400, `Dados inválidos: ${detail.trim()}.`));

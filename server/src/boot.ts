@@ -11,10 +11,14 @@ export type Running = { server: ZelvoraServer; url: string; settings: Settings; 
 
 export async function startApi(settings: Settings = readSettings()): Promise<Running> {
   if (settings.databaseUrl && settings.uploadsDir === path.join(settings.dataDir, 'uploads')) {
-    consoleLogger.warn('⚠️ Postgres with uploads in this machine\'s data folder: with several nodes, set ZELVORA_UPLOADS to a folder they all share');
+    consoleLogger.warn(
+      "⚠️ Postgres with uploads in this machine's data folder: with several nodes, set ZELVORA_UPLOADS to a folder they all share",
+    );
   }
   if (settings.databaseUrl && !settings.secret) {
-    consoleLogger.warn('⚠️ Postgres without ZELVORA_SECRET: tokens of this node hold only here; give every node the same ZELVORA_SECRET');
+    consoleLogger.warn(
+      '⚠️ Postgres without ZELVORA_SECRET: tokens of this node hold only here; give every node the same ZELVORA_SECRET',
+    );
   }
   const server = await buildServer({
     dbFile: settings.dbFile,
@@ -58,7 +62,9 @@ export function printAccounts(seededAccounts: string | null, onPostgres = false)
   if (seededAccounts) {
     console.log(`\nDemo accounts (passwords are shown only this once):\n${seededAccounts}\n`);
   } else {
-    const startOver = onPostgres ? 'dropping and creating the database, then `npm run seed`,' : '`npm run seed -- --reset`';
+    const startOver = onPostgres
+      ? 'dropping and creating the database, then `npm run seed`,'
+      : '`npm run seed -- --reset`';
     console.log(
       '\nDemo accounts: tecnico (technician), admin, cliente (client). Their passwords were printed when the' +
         `\ndatabase was first seeded; ${startOver} makes new ones (set ZELVORA_DEMO_PASSWORD to choose).\n`,

@@ -93,7 +93,10 @@ async function main(): Promise<void> {
   async function call(method: string, route: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${api}${route}`, {
       method,
-      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const answer: unknown = await response.json().catch(() => null);
@@ -110,10 +113,20 @@ async function main(): Promise<void> {
   switch (command) {
     case 'list': {
       const { data } = (await call('GET', `/appointments?technicianId=${technicianId}&limit=-1`)) as {
-        data: { id: number; scheduled_date: string; scheduled_hour: string | null; scheduled_time: string | null; status: string; equipment: { apodo: string } | null; service_order_status_name: string | null }[];
+        data: {
+          id: number;
+          scheduled_date: string;
+          scheduled_hour: string | null;
+          scheduled_time: string | null;
+          status: string;
+          equipment: { apodo: string } | null;
+          service_order_status_name: string | null;
+        }[];
       };
       for (const a of data) {
-        console.log(`#${a.id}  ${a.scheduled_date} ${a.scheduled_hour ?? a.scheduled_time ?? ''} UTC  ${a.status}  ${a.equipment?.apodo ?? ''}  ${a.service_order_status_name ?? ''}`);
+        console.log(
+          `#${a.id}  ${a.scheduled_date} ${a.scheduled_hour ?? a.scheduled_time ?? ''} UTC  ${a.status}  ${a.equipment?.apodo ?? ''}  ${a.service_order_status_name ?? ''}`,
+        );
       }
       return;
     }

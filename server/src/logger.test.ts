@@ -4,7 +4,12 @@ import { consoleLogger, redact } from './logger';
 describe('server log lines', () => {
   it('an Error keeps its name, message and code', () => {
     const error = Object.assign(new Error('disco cheio'), { code: 'ENOSPC' });
-    expect(redact(error)).toMatchObject({ name: 'Error', message: 'disco cheio', code: 'ENOSPC', stack: expect.any(String) });
+    expect(redact(error)).toMatchObject({
+      name: 'Error',
+      message: 'disco cheio',
+      code: 'ENOSPC',
+      stack: expect.any(String),
+    });
   });
 
   it('newlines and terminal escapes in logged values cannot forge a line', () => {

@@ -47,7 +47,15 @@ export function redact(value: unknown, depth = 0): unknown {
       name: value.name,
       message: escapeControl(clip(value.message)),
       ...(code !== undefined ? { code } : {}),
-      stack: value.stack ? escapeControl(value.stack.split('\n').slice(1).map((line) => line.trim()).join(' | ')) : undefined,
+      stack: value.stack
+        ? escapeControl(
+            value.stack
+              .split('\n')
+              .slice(1)
+              .map((line) => line.trim())
+              .join(' | '),
+          )
+        : undefined,
       ...(cause !== undefined ? { cause: redact(cause, depth + 1) } : {}),
     };
   }

@@ -11,7 +11,9 @@ async function main(): Promise<void> {
   const isReset = process.argv.includes('--reset');
   const where = settings.databaseUrl ? 'the Postgres database' : settings.dbFile;
   if (isReset && settings.databaseUrl) {
-    console.error('⚠️ --reset removes only a SQLite file; for Postgres, drop and create the database, then seed again.');
+    console.error(
+      '⚠️ --reset removes only a SQLite file; for Postgres, drop and create the database, then seed again.',
+    );
     process.exitCode = 1;
     return;
   }
@@ -29,7 +31,9 @@ async function main(): Promise<void> {
       return;
     }
     const accounts = await seedDemo(repo, { passwords: demoPasswordsFromEnv() });
-    console.log(`✅ Demo data written to ${where}\n\nDemo accounts (passwords are shown only this once):\n${formatAccounts(accounts)}`);
+    console.log(
+      `✅ Demo data written to ${where}\n\nDemo accounts (passwords are shown only this once):\n${formatAccounts(accounts)}`,
+    );
   } finally {
     await repo.close();
   }

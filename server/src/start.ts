@@ -66,7 +66,10 @@ async function main(): Promise<void> {
       }
     } catch (error) {
       problem = 'The web build failed; see the terminal. The API keeps running.';
-      consoleLogger.error('❌ Web build failed (the API keeps running):', error instanceof Error ? error.message : error);
+      consoleLogger.error(
+        '❌ Web build failed (the API keeps running):',
+        error instanceof Error ? error.message : error,
+      );
     }
   }
 

@@ -46,11 +46,17 @@ export function getActivityLogs(
 }
 
 export function getActivityLogUsers(): Promise<unknown> {
-  return withErrorLog('Failed to fetch activity log users:', async () => (await ApiClient.get('/update-log/users')).data);
+  return withErrorLog(
+    'Failed to fetch activity log users:',
+    async () => (await ApiClient.get('/update-log/users')).data,
+  );
 }
 
 export function getActivityLogActions(): Promise<unknown> {
-  return withErrorLog('Failed to fetch activity log actions:', async () => (await ApiClient.get('/update-log/actions')).data);
+  return withErrorLog(
+    'Failed to fetch activity log actions:',
+    async () => (await ApiClient.get('/update-log/actions')).data,
+  );
 }
 
 // Spare parts ordered for service orders
@@ -93,7 +99,8 @@ export function markCommandedSparePartAsAvailable(id: Id, adminId: Id): Promise<
 
 export function setCommandedSparePartPickupDate(id: Id, pickupDate: string): Promise<unknown> {
   return withErrorLog('Error setting commanded spare part pickup date:', async () => {
-    return (await ApiClient.patch(endpoint`/commanded-spare-parts/${id}/picked-up`, { pickupDate: orNull(pickupDate) })).data;
+    return (await ApiClient.patch(endpoint`/commanded-spare-parts/${id}/picked-up`, { pickupDate: orNull(pickupDate) }))
+      .data;
   });
 }
 

@@ -20,10 +20,18 @@ const rows: [name: string, call: () => Promise<unknown>, errorLog: string | null
   ['updateUserProfile', () => apiHelper.updateUserProfile(12, {}), 'Update profile failed:'],
   ['updateUserRole', () => apiHelper.updateUserRole(12, 'admin'), 'Failed to update user role:'],
   ['fetchAppointments', () => apiHelper.fetchAppointments(7), 'Error fetching appointments:'],
-  ['fetchAppointmentsByClientId', () => apiHelper.fetchAppointmentsByClientId(9), 'Error fetching appointments by client:'],
+  [
+    'fetchAppointmentsByClientId',
+    () => apiHelper.fetchAppointmentsByClientId(9),
+    'Error fetching appointments by client:',
+  ],
   ['fetchAllAppointments', () => apiHelper.fetchAllAppointments(), 'Error fetching all appointments:'],
   ['getAppointmentById', () => apiHelper.getAppointmentById(5), 'Error fetching appointment by ID:'],
-  ['pollUnconfirmedAppointments', () => apiHelper.pollUnconfirmedAppointments(), 'Error fetching unconfirmed appointments:'],
+  [
+    'pollUnconfirmedAppointments',
+    () => apiHelper.pollUnconfirmedAppointments(),
+    'Error fetching unconfirmed appointments:',
+  ],
   ['confirmAppointment', () => apiHelper.confirmAppointment(5, 7), null],
   ['refuseAppointment', () => apiHelper.refuseAppointment(5, 7), null],
   ['cancelAppointment', () => apiHelper.cancelAppointment(5), null],
@@ -41,7 +49,11 @@ const rows: [name: string, call: () => Promise<unknown>, errorLog: string | null
   ['getServiceOrderParts', () => apiHelper.getServiceOrderParts(8), 'Failed to get parts:'],
   ['updateServiceOrderPart', () => apiHelper.updateServiceOrderPart(8, 3, 'Filtro'), 'Failed to update part:'],
   ['deleteServiceOrderPart', () => apiHelper.deleteServiceOrderPart(8, 3), 'Failed to delete part:'],
-  ['uploadServiceOrderImage', () => apiHelper.uploadServiceOrderImage(7, 'diagnosis', new Blob(['x'])), 'Failed to upload image:'],
+  [
+    'uploadServiceOrderImage',
+    () => apiHelper.uploadServiceOrderImage(7, 'diagnosis', new Blob(['x'])),
+    'Failed to upload image:',
+  ],
   ['getServiceOrderImages', () => apiHelper.getServiceOrderImages(7), 'Failed to get images:'],
   ['getPartImages', () => apiHelper.getPartImages(3), 'Failed to get part images:'],
   ['deleteServiceOrderImage', () => apiHelper.deleteServiceOrderImage(11), 'Failed to delete image:'],
@@ -53,16 +65,52 @@ const rows: [name: string, call: () => Promise<unknown>, errorLog: string | null
   ['getActivityLogUsers', () => apiHelper.getActivityLogUsers(), 'Failed to fetch activity log users:'],
   ['getActivityLogActions', () => apiHelper.getActivityLogActions(), 'Failed to fetch activity log actions:'],
   ['createCommandedSpareParts', () => apiHelper.createCommandedSpareParts([]), 'Error creating commanded spare parts:'],
-  ['getCommandedSparePartsByServiceOrder', () => apiHelper.getCommandedSparePartsByServiceOrder(8), 'Error fetching commanded spare parts:'],
-  ['getCommandedSparePartsByClient', () => apiHelper.getCommandedSparePartsByClient(9), 'Error fetching commanded spare parts by client:'],
-  ['getCommandedSparePartsByTechnician', () => apiHelper.getCommandedSparePartsByTechnician(7), 'Error fetching commanded spare parts by technician:'],
-  ['getCommandedSparePartsForAdmin', () => apiHelper.getCommandedSparePartsForAdmin(), 'Error fetching commanded spare parts for admin:'],
-  ['markCommandedSparePartAsAvailable', () => apiHelper.markCommandedSparePartAsAvailable(6, 1), 'Error marking commanded spare part as available:'],
-  ['setCommandedSparePartPickupDate', () => apiHelper.setCommandedSparePartPickupDate(6, '2027-03-05'), 'Error setting commanded spare part pickup date:'],
-  ['updateCommandedSparePartStatus', () => apiHelper.updateCommandedSparePartStatus(6, 'ordered'), 'Error updating commanded spare part status:'],
+  [
+    'getCommandedSparePartsByServiceOrder',
+    () => apiHelper.getCommandedSparePartsByServiceOrder(8),
+    'Error fetching commanded spare parts:',
+  ],
+  [
+    'getCommandedSparePartsByClient',
+    () => apiHelper.getCommandedSparePartsByClient(9),
+    'Error fetching commanded spare parts by client:',
+  ],
+  [
+    'getCommandedSparePartsByTechnician',
+    () => apiHelper.getCommandedSparePartsByTechnician(7),
+    'Error fetching commanded spare parts by technician:',
+  ],
+  [
+    'getCommandedSparePartsForAdmin',
+    () => apiHelper.getCommandedSparePartsForAdmin(),
+    'Error fetching commanded spare parts for admin:',
+  ],
+  [
+    'markCommandedSparePartAsAvailable',
+    () => apiHelper.markCommandedSparePartAsAvailable(6, 1),
+    'Error marking commanded spare part as available:',
+  ],
+  [
+    'setCommandedSparePartPickupDate',
+    () => apiHelper.setCommandedSparePartPickupDate(6, '2027-03-05'),
+    'Error setting commanded spare part pickup date:',
+  ],
+  [
+    'updateCommandedSparePartStatus',
+    () => apiHelper.updateCommandedSparePartStatus(6, 'ordered'),
+    'Error updating commanded spare part status:',
+  ],
   ['deleteCommandedSparePart', () => apiHelper.deleteCommandedSparePart(6), 'Error deleting commanded spare part:'],
-  ['confirmCommandedSpareParts', () => apiHelper.confirmCommandedSpareParts(8), 'Error confirming commanded spare parts:'],
-  ['getMissedNotifications', () => apiHelper.getMissedNotifications('2027-03-01T09:00:00Z', 4), 'Error fetching missed notifications:'],
+  [
+    'confirmCommandedSpareParts',
+    () => apiHelper.confirmCommandedSpareParts(8),
+    'Error confirming commanded spare parts:',
+  ],
+  [
+    'getMissedNotifications',
+    () => apiHelper.getMissedNotifications('2027-03-01T09:00:00Z', 4),
+    'Error fetching missed notifications:',
+  ],
 ];
 
 let error: jest.SpyInstance;
@@ -94,10 +142,19 @@ it.each(rows)('%s passes the refusal on unchanged', async (_name, call, errorLog
 });
 
 it.each([
-  ['moveAppointment', () => apiHelper.moveAppointment(5, { scheduled_hour: '13:00:00' }), { appointmentId: 5, moveData: { scheduled_hour: '13:00:00' } }],
+  [
+    'moveAppointment',
+    () => apiHelper.moveAppointment(5, { scheduled_hour: '13:00:00' }),
+    { appointmentId: 5, moveData: { scheduled_hour: '13:00:00' } },
+  ],
   ['getCompatibleTechnicians', () => apiHelper.getCompatibleTechnicians(5), { appointmentId: 5 }],
   ['cancelAppointmentByAdmin', () => apiHelper.cancelAppointmentByAdmin(5), { appointmentId: 5 }],
 ])('%s logs what it was asked and how it failed', async (name, call, asked) => {
   await expect(call()).rejects.toMatchObject({ response: { status: 500 } });
-  expect(error).toHaveBeenCalledWith(`${name} failed:`, { ...asked, error: expect.any(String), status: 500, responseData: REFUSAL });
+  expect(error).toHaveBeenCalledWith(`${name} failed:`, {
+    ...asked,
+    error: expect.any(String),
+    status: 500,
+    responseData: REFUSAL,
+  });
 });

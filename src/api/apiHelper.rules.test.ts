@@ -71,16 +71,29 @@ describe('getCurrentUser', () => {
     expect(server.requests()).toHaveLength(0);
     expect(logs.error).toHaveBeenCalledWith(
       '❌ apiHelper.getCurrentUser: Error details:',
-      expect.objectContaining({ message: `Invalid user ID: ${id}`, url: `/users/${id}`, userId: id, userIdType: type, numericUserId: numeric }),
+      expect.objectContaining({
+        message: `Invalid user ID: ${id}`,
+        url: `/users/${id}`,
+        userId: id,
+        userIdType: type,
+        numericUserId: numeric,
+      }),
     );
   });
 
   it('gives null for a user the server does not know, without showing the token', async () => {
     server.answer('GET', '/users/99', { status: 404, body: { message: 'Not found' } });
     await expect(apiHelper.getCurrentUser(99)).resolves.toBeNull();
-    const [message, details] = logs.error.mock.calls.find(([line]) => line === '❌ apiHelper.getCurrentUser: Error details:') ?? [];
+    const [message, details] =
+      logs.error.mock.calls.find(([line]) => line === '❌ apiHelper.getCurrentUser: Error details:') ?? [];
     expect(message).toBeDefined();
-    expect(details).toMatchObject({ url: '/users/99', status: 404, data: { message: 'Not found' }, userIdType: 'number', numericUserId: 99 });
+    expect(details).toMatchObject({
+      url: '/users/99',
+      status: 404,
+      data: { message: 'Not found' },
+      userIdType: 'number',
+      numericUserId: 99,
+    });
     expect(printed(logs.error)).not.toContain(TOKEN);
   });
 });
@@ -121,7 +134,10 @@ describe('appointment lists', () => {
   it('a refusal is logged and passed on, not turned into an empty list', async () => {
     server.answer('GET', '/appointments', { status: 500, body: { message: 'boom' } });
     await expect(apiHelper.fetchAppointments(7)).rejects.toMatchObject({ response: { status: 500 } });
-    expect(logs.error).toHaveBeenCalledWith('Error fetching appointments:', expect.objectContaining({ status: 500, data: { message: 'boom' } }));
+    expect(logs.error).toHaveBeenCalledWith(
+      'Error fetching appointments:',
+      expect.objectContaining({ status: 500, data: { message: 'boom' } }),
+    );
   });
 
   it('two fetches a millisecond apart differ only in _t', async () => {
@@ -140,7 +156,12 @@ describe('getEquipmentHistory', () => {
     ['JSON null', null],
   ])('gives page 1 of nothing for page 4, limit 25 when the answer has %s', async (_case, body) => {
     server.answer('GET', '/appointments/equipment/5/history', { status: 200, body });
-    await expect(apiHelper.getEquipmentHistory(5, undefined, undefined, 4, 25)).resolves.toEqual({ data: [], total: 0, page: 1, limit: 25 });
+    await expect(apiHelper.getEquipmentHistory(5, undefined, undefined, 4, 25)).resolves.toEqual({
+      data: [],
+      total: 0,
+      page: 1,
+      limit: 25,
+    });
     expect(logs.warn).toHaveBeenCalledWith('Empty equipment history response:', body === undefined ? '' : null);
   });
 
@@ -185,8 +206,13 @@ describe('addresses built without a request', () => {
 describe('failures', () => {
   it('are passed on unchanged after the named error log', async () => {
     server.answer('DELETE', '/service-order/8/parts/3', { status: 403, body: { message: 'Proibido' } });
-    await expect(apiHelper.deleteServiceOrderPart(8, 3)).rejects.toMatchObject({ response: { status: 403, data: { message: 'Proibido' } } });
-    expect(logs.error).toHaveBeenCalledWith('Failed to delete part:', expect.objectContaining({ status: 403, data: { message: 'Proibido' } }));
+    await expect(apiHelper.deleteServiceOrderPart(8, 3)).rejects.toMatchObject({
+      response: { status: 403, data: { message: 'Proibido' } },
+    });
+    expect(logs.error).toHaveBeenCalledWith(
+      'Failed to delete part:',
+      expect.objectContaining({ status: 403, data: { message: 'Proibido' } }),
+    );
   });
 
   it('a 404 for a missing service order reaches the caller as a refusal', async () => {

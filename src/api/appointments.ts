@@ -22,7 +22,8 @@ function appointmentList(body: unknown): AppointmentRecord[] {
   if (Array.isArray(data)) {
     // An entry that is no record is no appointment: left out before anything reads it.
     const records = data.filter(isRecord);
-    if (records.length < data.length) logger.warn('Appointment entries that are not records left out:', data.length - records.length);
+    if (records.length < data.length)
+      logger.warn('Appointment entries that are not records left out:', data.length - records.length);
     return records as AppointmentRecord[];
   }
   logger.warn('Empty or invalid response data:', body);
@@ -66,7 +67,9 @@ export function appointmentWindow(now: Date = new Date()): { dateFrom: string; d
 export function fetchAllAppointments(): Promise<AppointmentRecord[] | null> {
   return withErrorLog('Error fetching all appointments:', async () => {
     const { dateFrom, dateTo } = appointmentWindow();
-    const response = await ApiClient.get(endpoint`/appointments?limit=-1&dateFrom=${dateFrom}&dateTo=${dateTo}&detailed=true`);
+    const response = await ApiClient.get(
+      endpoint`/appointments?limit=-1&dateFrom=${dateFrom}&dateTo=${dateTo}&detailed=true`,
+    );
     logger.info('fetchAllAppointments response:', responseDetails(response));
     return memberOf(response.data, 'data') as AppointmentRecord[] | null;
   });
@@ -89,16 +92,21 @@ export function pollUnconfirmedAppointments(): Promise<AppointmentRecord[] | nul
 }
 
 export async function confirmAppointment(appointmentId: Id, technician_id: Id): Promise<unknown> {
-  return (await ApiClient.post(endpoint`/appointments/${appointmentId}/confirm`, { technician_id: orNull(technician_id) })).data;
+  return (
+    await ApiClient.post(endpoint`/appointments/${appointmentId}/confirm`, { technician_id: orNull(technician_id) })
+  ).data;
 }
 
 export async function refuseAppointment(appointmentId: Id, technician_id: Id): Promise<unknown> {
-  return (await ApiClient.post(endpoint`/appointments/${appointmentId}/refuse`, { technician_id: orNull(technician_id) })).data;
+  return (
+    await ApiClient.post(endpoint`/appointments/${appointmentId}/refuse`, { technician_id: orNull(technician_id) })
+  ).data;
 }
 
 /** Gives the appointment back to the pool: pending, without a technician. */
 export async function cancelAppointment(appointmentId: Id): Promise<unknown> {
-  return (await ApiClient.patch(endpoint`/appointments/${appointmentId}`, { status: 'pending', technician_id: null })).data;
+  return (await ApiClient.patch(endpoint`/appointments/${appointmentId}`, { status: 'pending', technician_id: null }))
+    .data;
 }
 
 export async function updateAppointment(appointmentId: Id, changes: JsonRecord): Promise<unknown> {

@@ -13,9 +13,12 @@ describe('appointmentWindow', () => {
     // so 14 local days later is 23:30 UTC on the 15th there, not 00:30 on the 16th.
     const now = new Date('2027-03-02T00:30:00Z');
     const shifted = (days: number) =>
-      new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, now.getHours(), now.getMinutes()).toISOString().slice(0, 10);
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, now.getHours(), now.getMinutes())
+        .toISOString()
+        .slice(0, 10);
     const window = appointmentWindow(now);
     expect(window).toEqual({ dateFrom: shifted(-14), dateTo: shifted(14) });
-    if (Intl.DateTimeFormat().resolvedOptions().timeZone === 'America/New_York') expect(window.dateTo).toBe('2027-03-15');
+    if (Intl.DateTimeFormat().resolvedOptions().timeZone === 'America/New_York')
+      expect(window.dateTo).toBe('2027-03-15');
   });
 });

@@ -3,15 +3,25 @@ import { endpoint, queryString, UnsafePathValueError, withQuery } from './endpoi
 describe('endpoint', () => {
   it('writes integer ids and ordinary words as they are', () => {
     expect(endpoint`/service-order/${7}/parts/${3}`).toBe('/service-order/7/parts/3');
-    expect(endpoint`/users/${'12'}/id-card/${'front'}?t=${1700000000000}`).toBe('/users/12/id-card/front?t=1700000000000');
+    expect(endpoint`/users/${'12'}/id-card/${'front'}?t=${1700000000000}`).toBe(
+      '/users/12/id-card/front?t=1700000000000',
+    );
     expect(endpoint`/appointments?technicianId=${7}&limit=-1`).toBe('/appointments?technicianId=7&limit=-1');
   });
 
   it.each([
     ['a slash in a path value', endpoint`/users/${'5/../../admin'}`, '/users/5%2F..%2F..%2Fadmin'],
     ['a query in a path value', endpoint`/users/${'5?role=admin'}`, '/users/5%3Frole%3Dadmin'],
-    ['an ampersand in a query value', endpoint`/users/technicians?equipmentType=${'a&role=admin'}`, '/users/technicians?equipmentType=a%26role%3Dadmin'],
-    ['a fragment in a query value', endpoint`/service-order?appointmentId=${'1#x'}`, '/service-order?appointmentId=1%23x'],
+    [
+      'an ampersand in a query value',
+      endpoint`/users/technicians?equipmentType=${'a&role=admin'}`,
+      '/users/technicians?equipmentType=a%26role%3Dadmin',
+    ],
+    [
+      'a fragment in a query value',
+      endpoint`/service-order?appointmentId=${'1#x'}`,
+      '/service-order?appointmentId=1%23x',
+    ],
   ])('keeps %s inside its segment', (_case, path, expected) => {
     expect(path).toBe(expected);
   });

@@ -5,7 +5,8 @@ import type { EquipmentType, PartRecord, ServerUser, ServiceOrderRecord } from '
 
 type WithId = Record<string, unknown> & { id: number };
 
-const hasNumericId = (value: unknown): value is WithId => isRecord(value) && typeof value.id === 'number' && Number.isFinite(value.id);
+const hasNumericId = (value: unknown): value is WithId =>
+  isRecord(value) && typeof value.id === 'number' && Number.isFinite(value.id);
 
 /** Entries that fail `keep` are left out alone, with a line that says how many. */
 function entriesThat<T>(list: unknown[], keep: (entry: unknown) => entry is T, what: string): T[] {

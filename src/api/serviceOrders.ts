@@ -92,7 +92,9 @@ export function uploadServiceOrderImage(
     const path = isGiven(partId)
       ? endpoint`/service-order/${serviceOrderId}/images/upload?fieldName=${fieldName}&partId=${partId}`
       : endpoint`/service-order/${serviceOrderId}/images/upload?fieldName=${fieldName}`;
-    const response = await ApiClient.post(path, imageForm(file), { headers: { 'Content-Type': 'multipart/form-data' } });
+    const response = await ApiClient.post(path, imageForm(file), {
+      headers: { 'Content-Type': 'multipart/form-data' },
+    });
     return response.data;
   });
 }
@@ -108,11 +110,17 @@ export function getServiceOrderImages(serviceOrderId: Id, fieldName?: string | n
 }
 
 export function getPartImages(partId: Id): Promise<unknown> {
-  return withErrorLog('Failed to get part images:', async () => (await ApiClient.get(endpoint`/service-order/parts/${partId}/images`)).data);
+  return withErrorLog(
+    'Failed to get part images:',
+    async () => (await ApiClient.get(endpoint`/service-order/parts/${partId}/images`)).data,
+  );
 }
 
 export function deleteServiceOrderImage(imageId: Id): Promise<unknown> {
-  return withErrorLog('Failed to delete image:', async () => (await ApiClient.delete(endpoint`/service-order/images/${imageId}`)).data);
+  return withErrorLog(
+    'Failed to delete image:',
+    async () => (await ApiClient.delete(endpoint`/service-order/images/${imageId}`)).data,
+  );
 }
 
 /** Address of an image file on the development machine as the emulator sees it, whatever server is in use. */

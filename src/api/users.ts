@@ -22,12 +22,20 @@ function hasBody(data: unknown): boolean {
 export async function login(emailOrUsername: string, password: string): Promise<LoginAnswer> {
   logger.info('Attempting login with:', { emailOrUsername });
   try {
-    const response = await ApiClient.post('/auth/login', { username: orNull(emailOrUsername), password: orNull(password) });
+    const response = await ApiClient.post('/auth/login', {
+      username: orNull(emailOrUsername),
+      password: orNull(password),
+    });
     logger.info('Login response:', response.data);
     if (!hasAccessToken(response.data)) throw new Error(NO_ACCESS_TOKEN);
     return response.data;
   } catch (error) {
-    const shown = isRefused(error) && hasBody(error.response.data) ? error.response.data : error instanceof Error ? error.message : String(error);
+    const shown =
+      isRefused(error) && hasBody(error.response.data)
+        ? error.response.data
+        : error instanceof Error
+          ? error.message
+          : String(error);
     logger.error('Error during login:', shown);
     throw error;
   }
@@ -41,7 +49,10 @@ export function register(name: string, email: string, phone: string, password: s
 }
 
 export function forgotPassword(email: string): Promise<unknown> {
-  return withErrorLog('Forgot password failed:', async () => (await ApiClient.post('/auth/forgot-password', { email: orNull(email) })).data);
+  return withErrorLog(
+    'Forgot password failed:',
+    async () => (await ApiClient.post('/auth/forgot-password', { email: orNull(email) })).data,
+  );
 }
 
 export function resetPassword(token: string, password: string): Promise<unknown> {
@@ -118,7 +129,10 @@ export async function getTechniciansByEquipmentType(equipmentType: Id): Promise<
 
 /** Sends the profile record exactly as given. */
 export function updateUserProfile(userId: Id, profile: JsonRecord): Promise<unknown> {
-  return withErrorLog('Update profile failed:', async () => (await ApiClient.patch(endpoint`/users/${userId}`, profile)).data);
+  return withErrorLog(
+    'Update profile failed:',
+    async () => (await ApiClient.patch(endpoint`/users/${userId}`, profile)).data,
+  );
 }
 
 export function updateUserRole(userId: Id, role: string): Promise<unknown> {

@@ -19,7 +19,8 @@ let requests: RequestWatch;
 beforeAll(async () => {
   server = await startLoopbackServer((request) => {
     if (request.url.startsWith('/points/')) return { status: 200, body: [] };
-    if (request.url === `/users/${RECORD.id}/profile-completion`) return { status: 200, body: { userId: RECORD.id, isComplete: true } };
+    if (request.url === `/users/${RECORD.id}/profile-completion`)
+      return { status: 200, body: { userId: RECORD.id, isComplete: true } };
     return { status: 404, body: { message: 'Not found' } };
   });
 });

@@ -53,7 +53,10 @@ describe('web addresses', () => {
                 name: 'Agenda',
                 state: {
                   index: 1,
-                  routes: [{ name: 'AgendaHome' }, { name: 'ServiceOrder', params: { appointmentId: 7, appointment: { id: 7, status: 'confirmed' } } }],
+                  routes: [
+                    { name: 'AgendaHome' },
+                    { name: 'ServiceOrder', params: { appointmentId: 7, appointment: { id: 7, status: 'confirmed' } } },
+                  ],
                 },
               },
             ],

@@ -44,7 +44,11 @@ describe('the bearer token', () => {
 
   it("joins the caller's headers and replaces the caller's own Authorization", async () => {
     await storage.setItem('authToken', 'tok');
-    await ApiClient.post('/upload', { a: 1 }, { headers: { 'X-Trace': 't1', authorization: 'Basic abc' }, params: { page: 2 } });
+    await ApiClient.post(
+      '/upload',
+      { a: 1 },
+      { headers: { 'X-Trace': 't1', authorization: 'Basic abc' }, params: { page: 2 } },
+    );
     const [request] = sent();
     expect(request.url).toBe('/upload?page=2');
     expect(request.headers).toMatchObject({ 'x-trace': 't1', authorization: 'Bearer tok' });
@@ -56,7 +60,10 @@ describe('the bearer token', () => {
     jest.spyOn(storage, 'getItem').mockRejectedValueOnce(new Error('locked'));
     await ApiClient.get('/jobs');
     expect(sent()[0].headers.authorization).toBeUndefined();
-    expect(logs.error).toHaveBeenCalledWith('❌ Error getting auth token:', expect.objectContaining({ message: 'locked' }));
+    expect(logs.error).toHaveBeenCalledWith(
+      '❌ Error getting auth token:',
+      expect.objectContaining({ message: 'locked' }),
+    );
   });
 });
 
@@ -81,7 +88,10 @@ describe('a refusal', () => {
     expect(await storage.getItem('user')).toBe(isCleared ? null : '{"id":1}');
     if (isCleared) {
       expect(logs.lines('info')).toEqual(
-        expect.arrayContaining(['🚨 Unauthorized access - clearing stored token', '🧹 Cleared stored authentication data']),
+        expect.arrayContaining([
+          '🚨 Unauthorized access - clearing stored token',
+          '🧹 Cleared stored authentication data',
+        ]),
       );
     } else {
       expect(logs.lines('info')).not.toContain('🚨 Unauthorized access - clearing stored token');
@@ -102,6 +112,9 @@ describe('handle401Error', () => {
   it('never fails, and logs a removal that did not work', async () => {
     jest.spyOn(storage, 'removeItem').mockRejectedValueOnce(new Error('locked'));
     await expect(handle401Error()).resolves.toBeUndefined();
-    expect(logs.error).toHaveBeenCalledWith('❌ Error clearing auth data:', expect.objectContaining({ message: 'locked' }));
+    expect(logs.error).toHaveBeenCalledWith(
+      '❌ Error clearing auth data:',
+      expect.objectContaining({ message: 'locked' }),
+    );
   });
 });

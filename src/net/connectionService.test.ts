@@ -22,7 +22,12 @@ function useTable(...addresses: string[]) {
 beforeAll(async () => {
   production = await startLoopbackServer();
   loopback = await startLoopbackServer();
-  closed = [await closedLoopbackAddress(), await closedLoopbackAddress(), await closedLoopbackAddress(), await closedLoopbackAddress()];
+  closed = [
+    await closedLoopbackAddress(),
+    await closedLoopbackAddress(),
+    await closedLoopbackAddress(),
+    await closedLoopbackAddress(),
+  ];
 });
 
 afterAll(async () => {
@@ -67,7 +72,12 @@ describe('findWorkingConnection', () => {
     ['200 counts', 200, true, ['✅ Connection successful: PROD']],
     ['400 counts', 400, true, ['✅ Connection successful: PROD']],
     ['404 counts', 404, true, ['✅ Connection successful: PROD']],
-    ['401 counts, with the failure and the "expected" line', 401, true, ['❌ Connection failed for PROD:', '✅ Server responding at PROD (HTTP 401 - expected)']],
+    [
+      '401 counts, with the failure and the "expected" line',
+      401,
+      true,
+      ['❌ Connection failed for PROD:', '✅ Server responding at PROD (HTTP 401 - expected)'],
+    ],
     ['201 is passed over without a word', 201, false, []],
     ['204 is passed over without a word', 204, false, []],
     ['500 is passed over as a failure', 500, false, ['❌ Connection failed for PROD:']],
@@ -77,15 +87,23 @@ describe('findWorkingConnection', () => {
 
     await expect(connectionService.findWorkingConnection()).resolves.toBe(isChosen ? production.url : loopback.url);
 
-    const aboutProduction = logs.allLines()
+    const aboutProduction = logs
+      .allLines()
       .filter((line) => line.includes(production.url) && !line.startsWith('🧪'))
       .map((line) => line.replace(production.url, 'PROD'));
     expect(aboutProduction.sort()).toEqual([...expectedLines].sort());
     if (status === 401) {
-      expect(logs.error).toHaveBeenCalledWith(`❌ Connection failed for ${production.url}:`, { code: 'ERR_BAD_REQUEST', message: expect.any(String) });
+      expect(logs.error).toHaveBeenCalledWith(`❌ Connection failed for ${production.url}:`, {
+        code: 'ERR_BAD_REQUEST',
+        message: expect.any(String),
+      });
       // The failure comes first, then the line that accepts it.
-      const failedAt = logs.error.mock.invocationCallOrder[logs.lines('error').indexOf(`❌ Connection failed for ${production.url}:`)];
-      const acceptedAt = logs.info.mock.invocationCallOrder[logs.lines('info').indexOf(`✅ Server responding at ${production.url} (HTTP 401 - expected)`)];
+      const failedAt =
+        logs.error.mock.invocationCallOrder[logs.lines('error').indexOf(`❌ Connection failed for ${production.url}:`)];
+      const acceptedAt =
+        logs.info.mock.invocationCallOrder[
+          logs.lines('info').indexOf(`✅ Server responding at ${production.url} (HTTP 401 - expected)`)
+        ];
       expect(failedAt).toBeLessThan(acceptedAt);
     }
   });
@@ -115,7 +133,9 @@ describe('findWorkingConnection', () => {
 
   it('fails with "No working connection found" when nothing answers, and the request is not sent', async () => {
     useTable(...closed);
-    const failure = await connectionService.makeRequest({ method: 'GET', url: '/appointments' }).catch((error: unknown) => error);
+    const failure = await connectionService
+      .makeRequest({ method: 'GET', url: '/appointments' })
+      .catch((error: unknown) => error);
 
     expect(isNoServer(failure)).toBe(true);
     expect(failure).toEqual(new Error(NO_WORKING_CONNECTION));
@@ -168,10 +188,23 @@ describe('makeRequest', () => {
     const rows: Row[] = METHODS.flatMap((method) =>
       OUTCOMES.map((outcome): Row => {
         if (outcome === 'a refused connection') {
-          return [method, outcome, 2, 'from the first address on, finding the next one', 'the server was not reached: sent again'];
+          return [
+            method,
+            outcome,
+            2,
+            'from the first address on, finding the next one',
+            'the server was not reached: sent again',
+          ];
         }
-        if (method === 'GET') return [method, outcome, 2, 'the same address again', 'a GET is sent again after a fresh discovery'];
-        return [method, outcome, 1, 'none', outcome === 'a time-out' ? 'a time-out is final: the server may hold it' : 'an answer is final'];
+        if (method === 'GET')
+          return [method, outcome, 2, 'the same address again', 'a GET is sent again after a fresh discovery'];
+        return [
+          method,
+          outcome,
+          1,
+          'none',
+          outcome === 'a time-out' ? 'a time-out is final: the server may hold it' : 'an answer is final',
+        ];
       }),
     );
 
@@ -231,13 +264,17 @@ describe('makeRequest', () => {
     });
   });
 
-  it('gives back the retry\'s answer when the second attempt succeeds', async () => {
+  it("gives back the retry's answer when the second attempt succeeds", async () => {
     let attempt = 0;
-    production.handle((r) => (r.url === '/users/1' ? { status: 404 } : ++attempt === 1 ? { status: 502 } : { status: 200, body: { attempt } }));
+    production.handle((r) =>
+      r.url === '/users/1' ? { status: 404 } : ++attempt === 1 ? { status: 502 } : { status: 200, body: { attempt } },
+    );
     useTable(production.url, loopback.url);
     await connectionService.findWorkingConnection();
 
-    await expect(connectionService.makeRequest({ method: 'GET', url: '/jobs' })).resolves.toMatchObject({ data: { attempt: 2 } });
+    await expect(connectionService.makeRequest({ method: 'GET', url: '/jobs' })).resolves.toMatchObject({
+      data: { attempt: 2 },
+    });
   });
 
   it('raises "No working connection found" when no server answers the retry\'s discovery', async () => {
@@ -258,7 +295,9 @@ describe('makeRequest', () => {
 
   it('raises a failure without retry when another caller has just cleared the address', async () => {
     let release: (reply: Reply) => void = () => {};
-    production.handle((r) => (r.url === '/users/1' ? { status: 404 } : new Promise<Reply>((resolve) => (release = resolve))));
+    production.handle((r) =>
+      r.url === '/users/1' ? { status: 404 } : new Promise<Reply>((resolve) => (release = resolve)),
+    );
     useTable(production.url);
     await connectionService.findWorkingConnection();
 
@@ -289,7 +328,13 @@ describe('makeRequest', () => {
     useTable(production.url);
 
     const failure = await connectionService
-      .makeRequest({ method: 'POST', url: '/auth/login', data: { test: 'connection' }, baseURL: loopback.url, timeout: 50 })
+      .makeRequest({
+        method: 'POST',
+        url: '/auth/login',
+        data: { test: 'connection' },
+        baseURL: loopback.url,
+        timeout: 50,
+      })
       .catch((e: unknown) => e);
 
     expect(failure).toMatchObject({ code: 'ECONNABORTED' });
@@ -306,7 +351,9 @@ describe('makeRequest', () => {
       return { status: 200, body: { slow: true } };
     });
     useTable(production.url);
-    await expect(connectionService.makeRequest({ method: 'GET', url: '/jobs', timeout: 10 })).resolves.toMatchObject({ data: { slow: true } });
+    await expect(connectionService.makeRequest({ method: 'GET', url: '/jobs', timeout: 10 })).resolves.toMatchObject({
+      data: { slow: true },
+    });
   });
 });
 

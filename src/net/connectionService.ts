@@ -27,7 +27,8 @@ export type ConnectionRequest = {
 function failureFields(error: unknown): { code?: string; message: string; response?: ServerAnswer } {
   if (typeof error !== 'object' || error === null) return { message: String(error) };
   const { code, message, response } = error as { code?: unknown; message?: unknown; response?: unknown };
-  const isAnswer = typeof response === 'object' && response !== null && typeof (response as ServerAnswer).status === 'number';
+  const isAnswer =
+    typeof response === 'object' && response !== null && typeof (response as ServerAnswer).status === 'number';
   return {
     code: typeof code === 'string' ? code : undefined,
     message: typeof message === 'string' ? message : String(error),
@@ -140,7 +141,13 @@ export class ConnectionService {
     const method = request.method.toUpperCase();
 
     logger.info(`🚀 Making request to: ${baseURL}${request.url}`);
-    logger.info('🔍 Request details:', { method, url: request.url, baseURL, headers: request.headers, data: request.data });
+    logger.info('🔍 Request details:', {
+      method,
+      url: request.url,
+      baseURL,
+      headers: request.headers,
+      data: request.data,
+    });
 
     const send = (address: string) =>
       sendHttp({

@@ -42,7 +42,9 @@ describe('testAPIConnection', () => {
     first.handle(() => ({ status: 200, body: { hello: 'there' } }));
     await testAPIConnection([closed, first.url, second.url]);
 
-    expect(first.requests).toEqual([expect.objectContaining({ method: 'POST', url: '/auth/login', body: '{"test":"connection"}' })]);
+    expect(first.requests).toEqual([
+      expect.objectContaining({ method: 'POST', url: '/auth/login', body: '{"test":"connection"}' }),
+    ]);
     expect(second.requests).toHaveLength(0);
     expect(logs.lines('error')).toEqual([expect.stringMatching(new RegExp(`^❌ ${closed} - FAILED \\(\\d+ms\\):$`))]);
     expect(logs.error.mock.calls[0][1]).toMatchObject({ code: 'ECONNREFUSED' });
@@ -54,7 +56,9 @@ describe('testAPIConnection', () => {
     first.handle(() => ({ status, body: { message: 'bad' } }));
     await testAPIConnection([first.url, second.url]);
 
-    expect(logs.lines('info')).toContainEqual(expect.stringMatching(new RegExp(`^✅ ${first.url} - SUCCESS \\(\\d+ms\\) - Server responding with ${status}$`)));
+    expect(logs.lines('info')).toContainEqual(
+      expect.stringMatching(new RegExp(`^✅ ${first.url} - SUCCESS \\(\\d+ms\\) - Server responding with ${status}$`)),
+    );
     expect(second.requests).toHaveLength(0);
   });
 
@@ -65,7 +69,11 @@ describe('testAPIConnection', () => {
     expect(logs.lines('error')).toHaveLength(3);
     expect(logs.error.mock.calls[1][1]).toMatchObject({ status: 500 });
     expect(logs.lines('info').slice(-2)).toEqual(['', '🚨 All connection tests failed!']);
-    expect(logs.lines('info').slice(0, 3)).toEqual(['🔍 Testing API connection...', '🔗 Current BASE_URL:', '⏱️ Timeout setting:']);
+    expect(logs.lines('info').slice(0, 3)).toEqual([
+      '🔍 Testing API connection...',
+      '🔗 Current BASE_URL:',
+      '⏱️ Timeout setting:',
+    ]);
     expect(logs.info.mock.calls[2]).toEqual(['⏱️ Timeout setting:', 30000, 'ms']);
   });
 

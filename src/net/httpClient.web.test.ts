@@ -33,7 +33,9 @@ const request = (over: Partial<Parameters<typeof sendHttp>[0]> = {}) => ({
 
 it('sends a record as JSON with the caller headers and parses the JSON answer once', async () => {
   server.handle(() => ({ status: 201, body: { data: [{ id: 1 }] } }));
-  const answer = await sendHttp(request({ method: 'post', data: { username: 'rita' }, headers: { Authorization: 'Bearer t' } }));
+  const answer = await sendHttp(
+    request({ method: 'post', data: { username: 'rita' }, headers: { Authorization: 'Bearer t' } }),
+  );
   expect(answer).toMatchObject({ status: 201, data: { data: [{ id: 1 }] } });
   const [seen] = server.requests;
   expect(seen).toMatchObject({ method: 'POST', body: '{"username":"rita"}' });
@@ -69,8 +71,14 @@ it('gives an empty body as empty text', async () => {
 
 it.each([
   [{ baseURL: 'http://h:1/', url: '/a' }, 'http://h:1/a'],
-  [{ baseURL: 'http://h:1', url: '/a?x=1', params: { b: 'c d', skip: undefined, none: null } }, 'http://h:1/a?x=1&b=c%20d'],
-  [{ baseURL: 'http://h:1', url: '/n', params: { lastLoginTime: '2026-01-01T10:00:00' } }, 'http://h:1/n?lastLoginTime=2026-01-01T10%3A00%3A00'],
+  [
+    { baseURL: 'http://h:1', url: '/a?x=1', params: { b: 'c d', skip: undefined, none: null } },
+    'http://h:1/a?x=1&b=c%20d',
+  ],
+  [
+    { baseURL: 'http://h:1', url: '/n', params: { lastLoginTime: '2026-01-01T10:00:00' } },
+    'http://h:1/n?lastLoginTime=2026-01-01T10%3A00%3A00',
+  ],
 ])('addresses %o as %s', (parts, expected) => {
   expect(requestURL(parts)).toBe(expected);
 });

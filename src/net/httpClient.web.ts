@@ -9,10 +9,15 @@ export type { HttpRequest } from './httpRequest';
 
 /** The request's address: base and path joined by one slash, then the query parameters. */
 export function requestURL({ baseURL, url, params }: Pick<HttpRequest, 'baseURL' | 'url' | 'params'>): string {
-  const joined = /^[a-z][a-z\d+.-]*:\/\//i.test(url) ? url : `${baseURL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+  const joined = /^[a-z][a-z\d+.-]*:\/\//i.test(url)
+    ? url
+    : `${baseURL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
   const query = Object.entries(params ?? {})
     .filter(([, value]) => value !== undefined && value !== null)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value instanceof Date ? value.toISOString() : String(value))}`)
+    .map(
+      ([key, value]) =>
+        `${encodeURIComponent(key)}=${encodeURIComponent(value instanceof Date ? value.toISOString() : String(value))}`,
+    )
     .join('&');
   if (query === '') return joined;
   return `${joined}${joined.includes('?') ? '&' : '?'}${query}`;
@@ -35,7 +40,8 @@ function bodyAndHeaders(request: HttpRequest): { body?: BodyInit; headers: Recor
     return { body: data, headers };
   }
   if (isSentAsIs(data)) return { body: data as BodyInit, headers };
-  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
+    headers['Content-Type'] = 'application/json';
   return { body: JSON.stringify(data), headers };
 }
 
@@ -74,7 +80,12 @@ export async function sendHttp(request: HttpRequest): Promise<ServerAnswer> {
     let answer: Response;
     let text: string;
     try {
-      answer = await fetch(requestURL(request), { method: request.method.toUpperCase(), headers, body, signal: controller.signal });
+      answer = await fetch(requestURL(request), {
+        method: request.method.toUpperCase(),
+        headers,
+        body,
+        signal: controller.signal,
+      });
       text = await answer.text();
     } catch {
       if (isTimedOut) throw failure(`timeout of ${request.timeout}ms exceeded`, request, 'ECONNABORTED');

@@ -13,5 +13,10 @@ export type HttpRequest = {
 
 /** What a failure keeps of its request: method, path, address and headers, nothing of the transport. */
 export function requestSummary(request: HttpRequest): RequestConfigSummary {
-  return { method: request.method.toUpperCase(), url: request.url, baseURL: request.baseURL, headers: { ...request.headers } };
+  return {
+    method: request.method.toUpperCase(),
+    url: request.url,
+    baseURL: request.baseURL,
+    headers: { ...request.headers },
+  };
 }

@@ -26,7 +26,9 @@ export const NO_WORKING_CONNECTION = 'No working connection found';
 export function isRefused(error: unknown): error is RefusedFailure {
   if (typeof error !== 'object' || error === null) return false;
   const response = (error as { response?: unknown }).response;
-  return typeof response === 'object' && response !== null && typeof (response as { status?: unknown }).status === 'number';
+  return (
+    typeof response === 'object' && response !== null && typeof (response as { status?: unknown }).status === 'number'
+  );
 }
 
 export function refusedStatus(error: unknown): number | undefined {

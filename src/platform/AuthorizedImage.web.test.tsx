@@ -20,7 +20,12 @@ beforeEach(() => {
         pending.push({
           url: String(url),
           headers: init?.headers,
-          answer: (status) => resolve({ ok: status >= 200 && status < 300, status, blob: async () => ({ size: 3 }) } as unknown as Response),
+          answer: (status) =>
+            resolve({
+              ok: status >= 200 && status < 300,
+              status,
+              blob: async () => ({ size: 3 }),
+            } as unknown as Response),
         });
       }),
   );
@@ -39,7 +44,9 @@ const shownUri = () => screen.getByLabelText('documento').props.source?.uri;
 
 it('fetches with the bearer header and shows the image from an object URL', async () => {
   render(view('http://127.0.0.1:1/a.jpg'));
-  expect(pending.map((p) => [p.url, p.headers])).toEqual([['http://127.0.0.1:1/a.jpg', { Authorization: 'Bearer tok' }]]);
+  expect(pending.map((p) => [p.url, p.headers])).toEqual([
+    ['http://127.0.0.1:1/a.jpg', { Authorization: 'Bearer tok' }],
+  ]);
   await act(async () => pending[0].answer(200));
   expect(shownUri()).toBe('blob:image-1');
 });

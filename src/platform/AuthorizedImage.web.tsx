@@ -27,7 +27,11 @@ export function AuthorizedImage({ uri, token, style, resizeMode, fallback, acces
     let isCurrent = true;
     (async () => {
       try {
-        const response = await fetch(uri, { headers: authorizationHeaders(token), signal: controller.signal, cache: 'no-store' });
+        const response = await fetch(uri, {
+          headers: authorizationHeaders(token),
+          signal: controller.signal,
+          cache: 'no-store',
+        });
         if (!response.ok) throw new Error(`Image request answered ${response.status}`);
         const blob = await response.blob();
         if (!isCurrent) return;

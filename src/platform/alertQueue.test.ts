@@ -5,7 +5,12 @@ afterEach(() => alertQueue.reset());
 describe('web alert queue', () => {
   it('shows one alert at a time, in arrival order, and runs the action after closing', () => {
     const order: string[] = [];
-    alertQueue.push({ title: 'Primeiro', buttons: [{ text: 'OK', onPress: () => order.push(`pressed while showing ${alertQueue.current()?.title ?? 'nothing'}`) }] });
+    alertQueue.push({
+      title: 'Primeiro',
+      buttons: [
+        { text: 'OK', onPress: () => order.push(`pressed while showing ${alertQueue.current()?.title ?? 'nothing'}`) },
+      ],
+    });
     alertQueue.push({ title: 'Segundo', buttons: [{ text: 'OK' }] });
 
     const first = alertQueue.current()!;
@@ -27,7 +32,11 @@ describe('web alert queue', () => {
   it.each([
     ['its cancel button', [{ text: 'Ver Ordem de Serviço' }, { text: 'Fechar', style: 'cancel' as const }], 'Fechar'],
     ['its only button', [{ text: 'OK' }], 'OK'],
-    ['nothing when it offers a choice without a cancel button', [{ text: 'Voltar' }, { text: 'Tentar Novamente' }], null],
+    [
+      'nothing when it offers a choice without a cancel button',
+      [{ text: 'Voltar' }, { text: 'Tentar Novamente' }],
+      null,
+    ],
   ])('on Escape presses %s', (_case, buttons, expected) => {
     const pressed: string[] = [];
     alertQueue.push({ title: 'Erro', buttons: buttons.map((b) => ({ ...b, onPress: () => pressed.push(b.text) })) });

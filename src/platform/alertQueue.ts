@@ -36,7 +36,8 @@ export const alertQueue = {
   cancel(id: number) {
     const shown = queue[0];
     if (shown?.id !== id) return;
-    const button = shown.buttons.find((b) => b.style === 'cancel') ?? (shown.buttons.length === 1 ? shown.buttons[0] : undefined);
+    const button =
+      shown.buttons.find((b) => b.style === 'cancel') ?? (shown.buttons.length === 1 ? shown.buttons[0] : undefined);
     if (button) alertQueue.press(id, button);
   },
   subscribe(listener: Listener): () => void {

@@ -1,14 +1,19 @@
 import { boundLogValue, LOG_VALUE_LIMIT } from './logBounds';
 import { logger, setProductionLogging } from './logger';
 
-const records = (n: number) => Array.from({ length: n }, (_, id) => ({ id, scheduled_date: '2026-12-24', client: { name: `Cliente ${id}` } }));
+const records = (n: number) =>
+  Array.from({ length: n }, (_, id) => ({ id, scheduled_date: '2026-12-24', client: { name: `Cliente ${id}` } }));
 
 describe('boundLogValue', () => {
   it.each([
     ['a list of records', records(5000), '[5000 records]'],
     ['a list of numbers', Array.from({ length: 1000 }, (_, i) => i), '[1000 items]'],
     ['a long text', 'x'.repeat(80_000), '[text of 80000 characters]'],
-    ['a record of many small members', Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`field${i}`, i])), '[record of 400 members]'],
+    [
+      'a record of many small members',
+      Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`field${i}`, i])),
+      '[record of 400 members]',
+    ],
   ])('writes %s as its kind and size', (_case, value, expected) => {
     expect(boundLogValue(value)).toBe(expected);
   });
@@ -28,7 +33,9 @@ describe('boundLogValue', () => {
   });
 
   it('keeps a failure readable when its answer is large', () => {
-    const failure = Object.assign(new Error('Request failed with status code 500'), { response: { status: 500, data: 'x'.repeat(10_000) } });
+    const failure = Object.assign(new Error('Request failed with status code 500'), {
+      response: { status: 500, data: 'x'.repeat(10_000) },
+    });
     expect(boundLogValue(failure)).toEqual({
       name: 'Error',
       message: 'Request failed with status code 500',

@@ -39,7 +39,8 @@ function redactValue(value: unknown, seen: WeakSet<object>, depth: number): unkn
     for (const [key, member] of Object.entries(value)) {
       if (value instanceof Error && key === 'request') continue;
       if (typeof member === 'function') continue;
-      out[key] = isSecretMember(key) && member !== undefined && member !== null ? HIDDEN : redactValue(member, seen, depth + 1);
+      out[key] =
+        isSecretMember(key) && member !== undefined && member !== null ? HIDDEN : redactValue(member, seen, depth + 1);
     }
     // Header records (e.g. axios's) may keep members on a prototype-backed store.
     if (typeof (value as { toJSON?: unknown }).toJSON === 'function' && Object.keys(out).length === 0) {

@@ -15,7 +15,12 @@ export function useInert(ref: RefObject<View | null>, isInert: boolean): void {
     const element = ref.current as unknown as HTMLElement | null;
     if (!element) return;
     element.inert = isInert;
-    if (wasInert.current && !isInert && !element.contains(document.activeElement) && document.activeElement !== document.body) {
+    if (
+      wasInert.current &&
+      !isInert &&
+      !element.contains(document.activeElement) &&
+      document.activeElement !== document.body
+    ) {
       element.querySelector<HTMLElement>(FOCUSABLE)?.focus();
     }
     wasInert.current = isInert;

@@ -126,7 +126,10 @@ export function appointmentDay(appointment: AppointmentRecord): string | null {
 }
 
 /** The agenda items of one local day, in the order of the list received. */
-export function transformAppointmentsForAgenda(appointments: readonly AppointmentRecord[], selectedDate: string): AgendaItem[] {
+export function transformAppointmentsForAgenda(
+  appointments: readonly AppointmentRecord[],
+  selectedDate: string,
+): AgendaItem[] {
   logger.info('🔄 Transforming appointments for agenda:', { appointmentsCount: appointments.length, selectedDate });
 
   // Local offsets stay within a day of UTC, so an exact hour on a UTC date more than a day
@@ -135,7 +138,9 @@ export function transformAppointmentsForAgenda(appointments: readonly Appointmen
   const selectedStart = selected ? utcDayStart(selected) : NaN;
   const isSelectedDay = selected
     ? (local: Date) =>
-        local.getDate() === selected.day && local.getMonth() + 1 === selected.month && local.getFullYear() === selected.year
+        local.getDate() === selected.day &&
+        local.getMonth() + 1 === selected.month &&
+        local.getFullYear() === selected.year
     : (local: Date) => dateText(local) === selectedDate;
 
   const items: AgendaItem[] = [];
@@ -157,7 +162,9 @@ export function transformAppointmentsForAgenda(appointments: readonly Appointmen
 
     const local = localDateOf(utcInstant(day, date, String(hour)));
     if (!local || !isSelectedDay(local)) continue;
-    items.push(agendaItem(appointment, timeText(local), `${pad2(local.getHours() + 1)}:${pad2(local.getMinutes())}:00`));
+    items.push(
+      agendaItem(appointment, timeText(local), `${pad2(local.getHours() + 1)}:${pad2(local.getMinutes())}:00`),
+    );
   }
 
   logger.info('✅ Transformed appointments:', items);

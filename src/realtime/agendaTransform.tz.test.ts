@@ -23,50 +23,134 @@ const hourCases: [string, Record<Zone, HourCase>][] = [
   [
     '01:30 UTC on 10 May belongs to the evening before',
     {
-      'America/Sao_Paulo': { date: '2025-05-10', hour: '01:30:00', day: '2025-05-09', start: '22:30:00', end: '23:30:00' },
-      'America/New_York': { date: '2025-05-10', hour: '01:30:00', day: '2025-05-09', start: '21:30:00', end: '22:30:00' },
+      'America/Sao_Paulo': {
+        date: '2025-05-10',
+        hour: '01:30:00',
+        day: '2025-05-09',
+        start: '22:30:00',
+        end: '23:30:00',
+      },
+      'America/New_York': {
+        date: '2025-05-10',
+        hour: '01:30:00',
+        day: '2025-05-09',
+        start: '21:30:00',
+        end: '22:30:00',
+      },
     },
   ],
   [
     'a local start at 23:15 ends at 24:15, unwrapped',
     {
-      'America/Sao_Paulo': { date: '2025-05-10', hour: '02:15:00', day: '2025-05-09', start: '23:15:00', end: '24:15:00' },
-      'America/New_York': { date: '2025-05-10', hour: '03:15:00', day: '2025-05-09', start: '23:15:00', end: '24:15:00' },
+      'America/Sao_Paulo': {
+        date: '2025-05-10',
+        hour: '02:15:00',
+        day: '2025-05-09',
+        start: '23:15:00',
+        end: '24:15:00',
+      },
+      'America/New_York': {
+        date: '2025-05-10',
+        hour: '03:15:00',
+        day: '2025-05-09',
+        start: '23:15:00',
+        end: '24:15:00',
+      },
     },
   ],
   [
     'the end keeps the minute and drops the seconds',
     {
-      'America/Sao_Paulo': { date: '2025-05-10', hour: '13:05:45', day: '2025-05-10', start: '10:05:45', end: '11:05:00' },
-      'America/New_York': { date: '2025-05-10', hour: '13:05:45', day: '2025-05-10', start: '09:05:45', end: '10:05:00' },
+      'America/Sao_Paulo': {
+        date: '2025-05-10',
+        hour: '13:05:45',
+        day: '2025-05-10',
+        start: '10:05:45',
+        end: '11:05:00',
+      },
+      'America/New_York': {
+        date: '2025-05-10',
+        hour: '13:05:45',
+        day: '2025-05-10',
+        start: '09:05:45',
+        end: '10:05:00',
+      },
     },
   ],
   [
     'just before the spring change',
     {
-      'America/Sao_Paulo': { date: '2025-03-09', hour: '06:30:00', day: '2025-03-09', start: '03:30:00', end: '04:30:00' },
-      'America/New_York': { date: '2025-03-09', hour: '06:30:00', day: '2025-03-09', start: '01:30:00', end: '02:30:00' },
+      'America/Sao_Paulo': {
+        date: '2025-03-09',
+        hour: '06:30:00',
+        day: '2025-03-09',
+        start: '03:30:00',
+        end: '04:30:00',
+      },
+      'America/New_York': {
+        date: '2025-03-09',
+        hour: '06:30:00',
+        day: '2025-03-09',
+        start: '01:30:00',
+        end: '02:30:00',
+      },
     },
   ],
   [
     'just after the spring change',
     {
-      'America/Sao_Paulo': { date: '2025-03-09', hour: '07:30:00', day: '2025-03-09', start: '04:30:00', end: '05:30:00' },
-      'America/New_York': { date: '2025-03-09', hour: '07:30:00', day: '2025-03-09', start: '03:30:00', end: '04:30:00' },
+      'America/Sao_Paulo': {
+        date: '2025-03-09',
+        hour: '07:30:00',
+        day: '2025-03-09',
+        start: '04:30:00',
+        end: '05:30:00',
+      },
+      'America/New_York': {
+        date: '2025-03-09',
+        hour: '07:30:00',
+        day: '2025-03-09',
+        start: '03:30:00',
+        end: '04:30:00',
+      },
     },
   ],
   [
     'the repeated hour of the autumn change, second time',
     {
-      'America/Sao_Paulo': { date: '2025-11-02', hour: '06:30:00', day: '2025-11-02', start: '03:30:00', end: '04:30:00' },
-      'America/New_York': { date: '2025-11-02', hour: '06:30:00', day: '2025-11-02', start: '01:30:00', end: '02:30:00' },
+      'America/Sao_Paulo': {
+        date: '2025-11-02',
+        hour: '06:30:00',
+        day: '2025-11-02',
+        start: '03:30:00',
+        end: '04:30:00',
+      },
+      'America/New_York': {
+        date: '2025-11-02',
+        hour: '06:30:00',
+        day: '2025-11-02',
+        start: '01:30:00',
+        end: '02:30:00',
+      },
     },
   ],
   [
     'midnight UTC on 1 January is the last evening of the year before',
     {
-      'America/Sao_Paulo': { date: '2026-01-01', hour: '00:00:00', day: '2025-12-31', start: '21:00:00', end: '22:00:00' },
-      'America/New_York': { date: '2026-01-01', hour: '00:00:00', day: '2025-12-31', start: '19:00:00', end: '20:00:00' },
+      'America/Sao_Paulo': {
+        date: '2026-01-01',
+        hour: '00:00:00',
+        day: '2025-12-31',
+        start: '21:00:00',
+        end: '22:00:00',
+      },
+      'America/New_York': {
+        date: '2026-01-01',
+        hour: '00:00:00',
+        day: '2025-12-31',
+        start: '19:00:00',
+        end: '20:00:00',
+      },
     },
   ],
 ];
@@ -121,7 +205,10 @@ describe('agenda items', () => {
     ['equipment without a nickname', { name: 'Maria' }, {}, 'Maria - Equipamento'],
     ['neither', null, null, 'Cliente - Equipamento'],
   ])('%s gives the title "%s"', (_name, client, equipment, title) => {
-    const [item] = transformAppointmentsForAgenda([record({ scheduled_date: '2025-05-10', client, equipment })], '2025-05-10');
+    const [item] = transformAppointmentsForAgenda(
+      [record({ scheduled_date: '2025-05-10', client, equipment })],
+      '2025-05-10',
+    );
     expect(item.title).toBe(title);
     expect(item.client).toBe(client);
     expect(item.equipment).toBe(equipment);
@@ -130,7 +217,13 @@ describe('agenda items', () => {
   it('copies the members in order and keeps the order of the list', () => {
     const items = transformAppointmentsForAgenda(
       [
-        record({ id: 3, scheduled_date: '2025-05-10', scheduled_time: 'night', service_order_status_name: 'completed', status: 'cancelled' }),
+        record({
+          id: 3,
+          scheduled_date: '2025-05-10',
+          scheduled_time: 'night',
+          service_order_status_name: 'completed',
+          status: 'cancelled',
+        }),
         record({ id: 1, scheduled_date: '2025-05-11' }),
         record({ id: 2, scheduled_date: '2025-05-10', scheduled_hour: '15:00:00' }),
       ],
@@ -138,7 +231,16 @@ describe('agenda items', () => {
     );
 
     expect(items.map((item) => item.id)).toEqual([3, 2]);
-    expect(Object.keys(items[0])).toEqual(['id', 'title', 'startTime', 'endTime', 'client', 'equipment', 'service_order_status_name', 'status']);
+    expect(Object.keys(items[0])).toEqual([
+      'id',
+      'title',
+      'startTime',
+      'endTime',
+      'client',
+      'equipment',
+      'service_order_status_name',
+      'status',
+    ]);
     expect(items[0].service_order_status_name).toBe('completed');
     expect(items[0].status).toBe('cancelled');
   });
@@ -172,7 +274,9 @@ describe('dates and times the parser rejects or bends', () => {
     const [localDate, localTime] = instant.toLocaleString('sv-SE').split(' ');
 
     expect(convertUTCToLocal(date, time)).toEqual({ localDate, localTime, displayTime: localTime.slice(0, 5) });
-    expect(transformAppointmentsForAgenda([record({ scheduled_date: date, scheduled_hour: time })], localDate)).toHaveLength(1);
+    expect(
+      transformAppointmentsForAgenda([record({ scheduled_date: date, scheduled_hour: time })], localDate),
+    ).toHaveLength(1);
   });
 });
 
@@ -187,7 +291,11 @@ it('agrees with the platform formatter every 15 minutes around both daylight-sav
       const time = `${pad(utc.getUTCHours())}:${pad(utc.getUTCMinutes())}:${pad(utc.getUTCSeconds())}`;
       const [localDate, localTime] = utc.toLocaleString('sv-SE').split(' ');
       const converted = convertUTCToLocal(date, time);
-      if (converted.localDate !== localDate || converted.localTime !== localTime || converted.displayTime !== localTime.slice(0, 5)) {
+      if (
+        converted.localDate !== localDate ||
+        converted.localTime !== localTime ||
+        converted.displayTime !== localTime.slice(0, 5)
+      ) {
         mismatches.push(`${date}T${time}Z`);
       }
     }

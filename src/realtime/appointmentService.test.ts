@@ -54,22 +54,52 @@ afterEach(() => {
 describe('appointment operations', () => {
   const rows: [Operation, unknown[], unknown[], string][] = [
     ['fetchAppointments', [7], ['🔵 Fetching appointments for user:', 7], '❌ Error fetching appointments:'],
-    ['fetchAppointmentsByClientId', [4], ['🔵 Fetching appointments for client:', 4], '❌ Error fetching client appointments:'],
+    [
+      'fetchAppointmentsByClientId',
+      [4],
+      ['🔵 Fetching appointments for client:', 4],
+      '❌ Error fetching client appointments:',
+    ],
     ['fetchAllAppointments', [], ['🔵 Fetching all appointments'], '❌ Error fetching all appointments:'],
     ['getAppointmentById', [12], ['🔵 Fetching appointment by ID:', 12], '❌ Error fetching appointment by ID:'],
-    ['pollUnconfirmedAppointments', [], ['🔵 Polling unconfirmed appointments'], '❌ Error polling unconfirmed appointments:'],
-    ['createAppointment', [{ client_id: 2 }], ['🔵 Creating appointment:', { client_id: 2 }], '❌ Error creating appointment:'],
+    [
+      'pollUnconfirmedAppointments',
+      [],
+      ['🔵 Polling unconfirmed appointments'],
+      '❌ Error polling unconfirmed appointments:',
+    ],
+    [
+      'createAppointment',
+      [{ client_id: 2 }],
+      ['🔵 Creating appointment:', { client_id: 2 }],
+      '❌ Error creating appointment:',
+    ],
     [
       'confirmAppointment',
       [12, 7],
       ['🔵 Confirming appointment:', { appointmentId: 12, technicianId: 7 }],
       '❌ Error confirming appointment:',
     ],
-    ['refuseAppointment', [12, 7], ['🔵 Refusing appointment:', { appointmentId: 12, technicianId: 7 }], '❌ Error refusing appointment:'],
+    [
+      'refuseAppointment',
+      [12, 7],
+      ['🔵 Refusing appointment:', { appointmentId: 12, technicianId: 7 }],
+      '❌ Error refusing appointment:',
+    ],
     ['cancelAppointment', [12], ['🔵 Cancelling appointment:', 12], '❌ Error cancelling appointment:'],
-    ['updateAppointment', [12, { status: 'done' }], ['🔵 Updating appointment:', 12, { status: 'done' }], '❌ Error updating appointment:'],
+    [
+      'updateAppointment',
+      [12, { status: 'done' }],
+      ['🔵 Updating appointment:', 12, { status: 'done' }],
+      '❌ Error updating appointment:',
+    ],
     ['deleteAppointment', [12], ['🔵 Deleting appointment:', 12], '❌ Error deleting appointment:'],
-    ['moveAppointment', [12, { scheduled_date: '2025-05-11' }], ['🔵 Moving appointment:', 12, { scheduled_date: '2025-05-11' }], '❌ Error moving appointment:'],
+    [
+      'moveAppointment',
+      [12, { scheduled_date: '2025-05-11' }],
+      ['🔵 Moving appointment:', 12, { scheduled_date: '2025-05-11' }],
+      '❌ Error moving appointment:',
+    ],
   ];
 
   const call = (name: Operation, args: unknown[]) =>

@@ -133,8 +133,10 @@ export class AppointmentService {
   }
 
   confirmAppointment(appointmentId: Id, technicianId: Id): Promise<unknown> {
-    return logged(['🔵 Confirming appointment:', { appointmentId, technicianId }], '❌ Error confirming appointment:', () =>
-      apiHelper.confirmAppointment(appointmentId, technicianId),
+    return logged(
+      ['🔵 Confirming appointment:', { appointmentId, technicianId }],
+      '❌ Error confirming appointment:',
+      () => apiHelper.confirmAppointment(appointmentId, technicianId),
     );
   }
 

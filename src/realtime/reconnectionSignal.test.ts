@@ -73,7 +73,9 @@ describe('reconnection of the real channel', () => {
 
   it('reaches the appointment service subscriber after the room is entered again, once per drop', async () => {
     const order: string[] = [];
-    const unsubscribe = AppointmentService.getInstance().subscribeToReconnection(() => order.push(`reconnected after ${joins().length} joins`));
+    const unsubscribe = AppointmentService.getInstance().subscribeToReconnection(() =>
+      order.push(`reconnected after ${joins().length} joins`),
+    );
     AppointmentService.getInstance().initializeWebSocket(5);
     await waitFor(() => joins().length === 1);
     await roundTrip(server, WebSocketService.getInstance());

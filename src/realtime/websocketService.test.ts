@@ -105,7 +105,9 @@ describe('the attempt limit', () => {
   async function failedConnect() {
     const before = server.handshakes.length;
     channel().connect(5);
-    await waitFor(() => server.handshakes.length === before + 1 && lines(error).includes('❌ WebSocket connection error:'));
+    await waitFor(
+      () => server.handshakes.length === before + 1 && lines(error).includes('❌ WebSocket connection error:'),
+    );
   }
 
   it('disables the channel on the fourth call after three failed connects', async () => {
@@ -280,7 +282,9 @@ describe('a handshake refused by the server', () => {
 
   it('is tried again with the token read afresh, and the channel then joins', async () => {
     await storage.setItem('authToken', 'expired');
-    server.io.use((socket, next) => next(socket.handshake.auth.token === 'fresh' ? undefined : new Error('unauthorized')));
+    server.io.use((socket, next) =>
+      next(socket.handshake.auth.token === 'fresh' ? undefined : new Error('unauthorized')),
+    );
 
     channel().connect(5);
     await waitFor(() => server.handshakes.length === 1);

@@ -3,11 +3,22 @@ import type { ReactNode } from 'react';
 
 import { probeAddressesForTests } from '../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../net/testing/consoleCapture';
-import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../net/testing/loopbackServer';
+import {
+  closedLoopbackAddress,
+  startLoopbackServer,
+  type LoopbackServer,
+  type Reply,
+  type SeenRequest,
+} from '../net/testing/loopbackServer';
 import { storage } from '../platform/storage';
 import { AppointmentService } from '../realtime/appointmentService';
 import { WebSocketService } from '../realtime/websocketService';
-import { roundTrip, startChannelServer, waitFor as waitUntil, type ChannelTestServer } from '../realtime/testing/channelTestServer';
+import {
+  roundTrip,
+  startChannelServer,
+  waitFor as waitUntil,
+  type ChannelTestServer,
+} from '../realtime/testing/channelTestServer';
 import { UserProvider, useUser } from './UserContext';
 import { EMPTY_USER } from './userRecord';
 import { resetSingletonsForTests } from '../shared/singleton';
@@ -47,7 +58,9 @@ afterEach(() => {
 async function signedIn(id = 7, token = 'tok-7') {
   const hook = renderHook(() => useUser(), { wrapper });
   await waitFor(() => expect(hook.result.current.isLoading).toBe(false));
-  await act(() => hook.result.current.login(id, token, 'Rita', 'technician', 5, 425, 3, true, 'rita@example.com', null, 'rita'));
+  await act(() =>
+    hook.result.current.login(id, token, 'Rita', 'technician', 5, 425, 3, true, 'rita@example.com', null, 'rita'),
+  );
   return hook;
 }
 
@@ -66,7 +79,9 @@ describe('logout', () => {
     expect(result.current.user).toEqual(EMPTY_USER);
     expect(result.current.isAuthenticated).toBe(false);
     expect(await stored()).toEqual([null, null]);
-    expect(logs.lines('info')).toEqual(expect.arrayContaining(['🔄 Logging out user...', '✅ User logged out successfully']));
+    expect(logs.lines('info')).toEqual(
+      expect.arrayContaining(['🔄 Logging out user...', '✅ User logged out successfully']),
+    );
   });
 
   it.each([
@@ -104,7 +119,17 @@ describe('refreshUserData', () => {
     const availability = { grid: { monday: { morning: true } } };
     route = (r) =>
       r.url === '/users/7'
-        ? { status: 200, body: { id: 7, name: 'Rita Nogueira', role: 'admin', token: 'server-token', lastLoginTime: '1999-01-01T00:00:00.000Z', availability } }
+        ? {
+            status: 200,
+            body: {
+              id: 7,
+              name: 'Rita Nogueira',
+              role: 'admin',
+              token: 'server-token',
+              lastLoginTime: '1999-01-01T00:00:00.000Z',
+              availability,
+            },
+          }
         : { status: 404 };
 
     await act(() => result.current.refreshUserData());
@@ -114,7 +139,9 @@ describe('refreshUserData', () => {
     expect(result.current.user).toEqual(expected);
     expect(JSON.parse((await storage.getItem('user'))!)).toEqual(expected);
     expect(await storage.getItem('authToken')).toBe('tok-7');
-    expect(logs.lines('info')).toEqual(expect.arrayContaining(['🔄 Refreshing user data...', '✅ User data refreshed']));
+    expect(logs.lines('info')).toEqual(
+      expect.arrayContaining(['🔄 Refreshing user data...', '✅ User data refreshed']),
+    );
   });
 
   it('warns and sends nothing without a user id', async () => {

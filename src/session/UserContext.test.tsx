@@ -75,22 +75,36 @@ describe('restore', () => {
     expect(result.current.user).toEqual({ ...STORED, token: 'new-token' });
     expect('can_create_self_appointments' in result.current.user).toBe(false);
     expect(result.current.isAuthenticated).toBe(true);
-    expect(logSpy).toHaveBeenCalledWith('✅ User state initialized from storage:', { name: 'Rita', role: 'technician' });
+    expect(logSpy).toHaveBeenCalledWith('✅ User state initialized from storage:', {
+      name: 'Rita',
+      role: 'technician',
+    });
   });
 
   it('treats a failed read as no session', async () => {
     jest.spyOn(storage, 'getItem').mockRejectedValueOnce(new Error('disk'));
     const { result } = await renderStore();
     expect(result.current.user).toEqual(EMPTY_USER);
-    expect(errorSpy).toHaveBeenCalledWith('❌ Error initializing user state:', expect.objectContaining({ message: 'disk' }));
+    expect(errorSpy).toHaveBeenCalledWith(
+      '❌ Error initializing user state:',
+      expect.objectContaining({ message: 'disk' }),
+    );
   });
 });
 
 describe('login', () => {
   it.each([
-    ['absent optional arguments', [undefined, undefined, undefined, undefined], { can: true, email: null, phone: null, username: null }],
+    [
+      'absent optional arguments',
+      [undefined, undefined, undefined, undefined],
+      { can: true, email: null, phone: null, username: null },
+    ],
     ['null permission and empty texts', [null, '', '', ''], { can: true, email: null, phone: null, username: null }],
-    ['false permission and filled texts', [false, 'r@x.br', '119', 'rita'], { can: false, email: 'r@x.br', phone: '119', username: 'rita' }],
+    [
+      'false permission and filled texts',
+      [false, 'r@x.br', '119', 'rita'],
+      { can: false, email: 'r@x.br', phone: '119', username: 'rita' },
+    ],
   ] as const)('with %s', async (_case, [can, email, phone, username], expected) => {
     const { result } = await renderStore();
 
@@ -115,8 +129,18 @@ describe('login', () => {
     expect(await storage.getItem('authToken')).toBe('tok');
     const stored = JSON.parse((await storage.getItem('user'))!);
     expect(Object.keys(stored)).toEqual([
-      'id', 'token', 'name', 'email', 'role', 'points', 'rating', 'address_id',
-      'lastLoginTime', 'can_create_self_appointments', 'phone', 'username',
+      'id',
+      'token',
+      'name',
+      'email',
+      'role',
+      'points',
+      'rating',
+      'address_id',
+      'lastLoginTime',
+      'can_create_self_appointments',
+      'phone',
+      'username',
     ]);
     expect(stored).toEqual(record);
   });

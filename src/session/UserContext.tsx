@@ -153,7 +153,13 @@ export function UserProvider({ children }: { children: ReactNode }) {
 
   const updateUserRoleInContext = useCallback(
     (role: string | null) =>
-      updateField('role', role, false, () => logger.info('✅ User role updated:', role), '❌ Error updating user role:'),
+      updateField(
+        'role',
+        role,
+        false,
+        () => logger.info('✅ User role updated:', role),
+        '❌ Error updating user role:',
+      ),
     [updateField],
   );
   const updateToken = useCallback(
@@ -163,7 +169,13 @@ export function UserProvider({ children }: { children: ReactNode }) {
   );
   const updateUserPoints = useCallback(
     (points: number) =>
-      updateField('points', points, false, () => logger.info('✅ User points updated:', points), '❌ Error updating user points:'),
+      updateField(
+        'points',
+        points,
+        false,
+        () => logger.info('✅ User points updated:', points),
+        '❌ Error updating user points:',
+      ),
     [updateField],
   );
   const updateUserPermissions = useCallback(
@@ -244,7 +256,17 @@ export function UserProvider({ children }: { children: ReactNode }) {
       updateUserPoints,
       updateUserPermissions,
     }),
-    [user, isLoading, login, logout, refreshUserData, updateUserRoleInContext, updateToken, updateUserPoints, updateUserPermissions],
+    [
+      user,
+      isLoading,
+      login,
+      logout,
+      refreshUserData,
+      updateUserRoleInContext,
+      updateToken,
+      updateUserPoints,
+      updateUserPermissions,
+    ],
   );
 
   return <UserContext.Provider value={value}>{children}</UserContext.Provider>;

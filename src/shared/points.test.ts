@@ -6,7 +6,11 @@ describe('splitPendingPoints', () => {
   it.each<[string, PointRecord, 'matured' | 'stillPending' | 'nowhere']>([
     ['a past available_at has matured', { points_awarded: 1, available_at: '2026-03-09T12:00:00Z' }, 'matured'],
     ['available_at equal to now has matured', { points_awarded: 1, available_at: '2026-03-10T12:00:00Z' }, 'matured'],
-    ['a future available_at is still pending', { points_awarded: 1, available_at: '2026-03-11T00:00:00Z' }, 'stillPending'],
+    [
+      'a future available_at is still pending',
+      { points_awarded: 1, available_at: '2026-03-11T00:00:00Z' },
+      'stillPending',
+    ],
     ['a null available_at reads as time zero', { points_awarded: 1, available_at: null }, 'matured'],
     ['a missing available_at counts nowhere', { points_awarded: 1 }, 'nowhere'],
     ['an unreadable available_at counts nowhere', { points_awarded: 1, available_at: 'amanhã' }, 'nowhere'],
@@ -26,7 +30,9 @@ describe('splitPendingPoints', () => {
 
 describe('sumPoints', () => {
   it('counts a missing or non-numeric points_awarded as 0', () => {
-    expect(sumPoints([{ points_awarded: 5 }, {}, { points_awarded: '3' as unknown as number }, { points_awarded: 7 }])).toBe(12);
+    expect(
+      sumPoints([{ points_awarded: 5 }, {}, { points_awarded: '3' as unknown as number }, { points_awarded: 7 }]),
+    ).toBe(12);
   });
 });
 

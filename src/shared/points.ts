@@ -55,5 +55,4 @@ export function asPointList(body: unknown): PointRecord[] | null {
 }
 
 /** A "points_updated" payload naming this user: the same id, of the same type. */
-export const namesUser = (payload: unknown, userId: number) =>
-  isRecord(payload) && payload.userId === userId;
+export const namesUser = (payload: unknown, userId: number) => isRecord(payload) && payload.userId === userId;

@@ -16,7 +16,15 @@ type Props = {
 };
 
 /** The app's filled button. A button whose action runs shows it here, not by itself. */
-export function Button({ label, onPress, isBusy = false, color = colors.primary, size = 'block', accessibilityLabel, style }: Props) {
+export function Button({
+  label,
+  onPress,
+  isBusy = false,
+  color = colors.primary,
+  size = 'block',
+  accessibilityLabel,
+  style,
+}: Props) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -45,8 +53,19 @@ export function Button({ label, onPress, isBusy = false, color = colors.primary,
 
 const styles = StyleSheet.create({
   button: { alignItems: 'center', justifyContent: 'center' },
-  bar: { borderRadius: radii.small, paddingVertical: spacing.small, paddingHorizontal: spacing.medium, minWidth: 72, minHeight: 36 },
-  block: { borderRadius: radii.medium, paddingVertical: spacing.medium, paddingHorizontal: spacing.medium, minHeight: 48 },
+  bar: {
+    borderRadius: radii.small,
+    paddingVertical: spacing.small,
+    paddingHorizontal: spacing.medium,
+    minWidth: 72,
+    minHeight: 36,
+  },
+  block: {
+    borderRadius: radii.medium,
+    paddingVertical: spacing.medium,
+    paddingHorizontal: spacing.medium,
+    minHeight: 48,
+  },
   pressed: { opacity: 0.8 },
   label: { color: colors.white, fontWeight: 'bold' },
   barLabel: { fontSize: fontSizes.body },

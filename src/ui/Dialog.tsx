@@ -19,12 +19,34 @@ type DialogProps = {
 };
 
 /** A white panel with a title over the dimmed screen: the frame of every dialog and sheet of the app. */
-export function Dialog({ visible, title, onCancel, onShow, placement = 'center', animation = 'slide', role, children }: DialogProps) {
+export function Dialog({
+  visible,
+  title,
+  onCancel,
+  onShow,
+  placement = 'center',
+  animation = 'slide',
+  role,
+  children,
+}: DialogProps) {
   return (
-    <Modal visible={visible} transparent animationType={animation} onRequestClose={onCancel} onShow={onShow} accessibilityLabel={title}>
-      <View style={[styles.overlay, placement === 'bottom' ? styles.overlayBottom : styles.overlayCenter]} accessibilityViewIsModal>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={animation}
+      onRequestClose={onCancel}
+      onShow={onShow}
+      accessibilityLabel={title}
+    >
+      <View
+        style={[styles.overlay, placement === 'bottom' ? styles.overlayBottom : styles.overlayCenter]}
+        accessibilityViewIsModal
+      >
         <View style={placement === 'bottom' ? styles.sheet : styles.panel} accessibilityRole={role}>
-          <Text style={[styles.title, role === 'alert' && styles.alertTitle]} accessibilityRole={role ? undefined : 'header'}>
+          <Text
+            style={[styles.title, role === 'alert' && styles.alertTitle]}
+            accessibilityRole={role ? undefined : 'header'}
+          >
             {title}
           </Text>
           {children}
@@ -116,7 +138,14 @@ const styles = StyleSheet.create({
   overlay: { flex: 1, backgroundColor: colors.overlay },
   overlayCenter: { justifyContent: 'center', alignItems: 'center' },
   overlayBottom: { justifyContent: 'flex-end' },
-  panel: { backgroundColor: colors.white, borderRadius: radii.large, padding: spacing.large, width: '90%', maxWidth: 400, gap: spacing.medium },
+  panel: {
+    backgroundColor: colors.white,
+    borderRadius: radii.large,
+    padding: spacing.large,
+    width: '90%',
+    maxWidth: 400,
+    gap: spacing.medium,
+  },
   sheet: {
     backgroundColor: colors.white,
     borderTopLeftRadius: radii.large,

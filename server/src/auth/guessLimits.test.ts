@@ -19,7 +19,8 @@ describe('sign-in guesses', () => {
   });
   afterEach(() => h.close());
 
-  const login = (username: string, password: string) => h.request('POST', '/auth/login', { body: { username, password } });
+  const login = (username: string, password: string) =>
+    h.request('POST', '/auth/login', { body: { username, password } });
 
   it('200 guesses sent together: at most the limit are checked, and the right one, sent last, is refused', async () => {
     const guesses = Array.from({ length: 200 }, (_, i) => (i === 199 ? PASSWORD : `errada-${i}`));
@@ -58,7 +59,9 @@ describe('sign-in guesses', () => {
     const code = sms.body.slice(-6);
     const wrong = Array.from({ length: 300 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
     const statuses = (
-      await Promise.all([...wrong, code].map((t) => h.request('POST', '/auth/verify-2fa-token', { token, body: { phone, token: t } })))
+      await Promise.all(
+        [...wrong, code].map((t) => h.request('POST', '/auth/verify-2fa-token', { token, body: { phone, token: t } })),
+      )
     ).map((a) => a.status);
     expect(statuses.filter((s) => s === 400).length).toBeLessThanOrEqual(LIMIT);
     expect(statuses[statuses.length - 1]).toBe(429);
@@ -72,14 +75,20 @@ describe('two-factor codes', () => {
   });
   afterEach(() => h.close());
 
-  const verify = (token: string, phone: string, code = '000000') => h.request('POST', '/auth/verify-2fa-token', { token, body: { phone, token: code } });
+  const verify = (token: string, phone: string, code = '000000') =>
+    h.request('POST', '/auth/verify-2fa-token', { token, body: { phone, token: code } });
 
   it('checking codes for someone else’s phone is refused and does not lock its owner out', async () => {
     const [token, ownerToken] = await Promise.all([h.login('tecnico'), h.login('outro')]);
     const phone = h.otherTech.phone!;
     for (let i = 0; i < 5; i++) expect((await verify(token, phone)).status).toBe(403);
-    expect((await h.request('POST', '/auth/generate-2fa-token', { token: ownerToken, body: { phone } })).status).toBe(200);
-    const code = (await h.server.repo.listOutbox()).filter((m) => m.recipient === phone).pop()!.body.slice(-6);
+    expect((await h.request('POST', '/auth/generate-2fa-token', { token: ownerToken, body: { phone } })).status).toBe(
+      200,
+    );
+    const code = (await h.server.repo.listOutbox())
+      .filter((m) => m.recipient === phone)
+      .pop()!
+      .body.slice(-6);
     expect((await verify(ownerToken, phone, code)).body).toEqual({ verified: true });
   });
 
@@ -87,13 +96,21 @@ describe('two-factor codes', () => {
     // Five users with two wrong codes each: the address's whole allowance of code guesses.
     const passwordHash = (await h.server.repo.findLogin('tecnico'))!.passwordHash;
     for (let n = 1; n <= 5; n++) {
-      const user = await h.server.repo.createUser({ username: `t${n}`, passwordHash, name: `Técnico ${n}`, role: 'technician', phone: `+55 11 9555-000${n}` });
+      const user = await h.server.repo.createUser({
+        username: `t${n}`,
+        passwordHash,
+        name: `Técnico ${n}`,
+        role: 'technician',
+        phone: `+55 11 9555-000${n}`,
+      });
       const token = await h.login(user.username);
       for (let i = 0; i < 2; i++) expect((await verify(token, user.phone!)).status).toBe(400);
     }
     const token = await h.login('tecnico');
     expect((await verify(token, h.tech.phone!)).status).toBe(429);
-    expect((await h.request('POST', '/auth/login', { body: { username: 'outro', password: PASSWORD } })).status).toBe(200);
+    expect((await h.request('POST', '/auth/login', { body: { username: 'outro', password: PASSWORD } })).status).toBe(
+      200,
+    );
   });
 });
 
@@ -107,11 +124,16 @@ describe('codes sent out', () => {
   it.each([
     ['texts to one phone', '/auth/generate-2fa-token', (x: Harness) => ({ phone: x.tech.phone })],
     ['reset e-mails to one account', '/auth/forgot-password', (x: Harness) => ({ email: x.tech.email })],
-    ['reset e-mails to an unknown address (counted alike, so a 429 tells nothing)', '/auth/forgot-password', () => ({ email: 'ninguem@example.test' })],
+    [
+      'reset e-mails to an unknown address (counted alike, so a 429 tells nothing)',
+      '/auth/forgot-password',
+      () => ({ email: 'ninguem@example.test' }),
+    ],
   ])('%s: a few per window, then 429 with a message', async (_case, route, body) => {
     const token = await h.login('tecnico');
     const statuses = [];
-    for (let i = 0; i <= SENDS_PER_WINDOW; i++) statuses.push((await h.request('POST', route, { token, body: body(h) })).status);
+    for (let i = 0; i <= SENDS_PER_WINDOW; i++)
+      statuses.push((await h.request('POST', route, { token, body: body(h) })).status);
     expect(statuses).toEqual([...Array(SENDS_PER_WINDOW).fill(200), 429]);
     const refused = await h.request('POST', route, { token, body: body(h) });
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
@@ -121,8 +143,11 @@ describe('codes sent out', () => {
 
   it('another caller cannot flood the same target either', async () => {
     const [admin, tech] = await Promise.all([h.login('admin'), h.login('tecnico')]);
-    for (let i = 0; i < SENDS_PER_WINDOW; i++) await h.request('POST', '/auth/forgot-password', { token: tech, body: { email: h.otherTech.email } });
-    expect((await h.request('POST', '/auth/forgot-password', { token: admin, body: { email: h.otherTech.email } })).status).toBe(429);
+    for (let i = 0; i < SENDS_PER_WINDOW; i++)
+      await h.request('POST', '/auth/forgot-password', { token: tech, body: { email: h.otherTech.email } });
+    expect(
+      (await h.request('POST', '/auth/forgot-password', { token: admin, body: { email: h.otherTech.email } })).status,
+    ).toBe(429);
   });
 });
 
@@ -131,7 +156,10 @@ describe('the attempt limiter', () => {
     let now = 0;
     const store = await openSqlite(':memory:');
     const limiter = new AttemptLimiter({ store, windowMs: 1000, now: () => now });
-    const keys = [{ key: 'a', max: 2 }, { key: 'b', max: 3 }];
+    const keys = [
+      { key: 'a', max: 2 },
+      { key: 'b', max: 3 },
+    ];
     const first = await limiter.reserve(keys);
     expect(first.allowed).toBe(true);
     expect((await limiter.reserve(keys)).allowed).toBe(true);

@@ -31,7 +31,11 @@ describe('access tokens', () => {
   });
 
   it('the spare-bits form does decode to the same bytes, so only the text check refuses it', () => {
-    expect(Buffer.from(`${signature.slice(0, -1)}${sameBitsSibling}`, 'base64url').equals(Buffer.from(signature, 'base64url'))).toBe(true);
+    expect(
+      Buffer.from(`${signature.slice(0, -1)}${sameBitsSibling}`, 'base64url').equals(
+        Buffer.from(signature, 'base64url'),
+      ),
+    ).toBe(true);
   });
 
   it('claims with characters outside base64url are refused', () => {

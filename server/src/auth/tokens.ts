@@ -44,9 +44,7 @@ export function readToken(secret: string, token: string, nowSeconds: number): To
 function isClaims(value: unknown): value is TokenClaims {
   if (typeof value !== 'object' || value === null) return false;
   const c = value as Record<string, unknown>;
-  return (
-    Number.isInteger(c.sub) && typeof c.sid === 'string' && typeof c.iat === 'number' && typeof c.exp === 'number'
-  );
+  return Number.isInteger(c.sub) && typeof c.sid === 'string' && typeof c.iat === 'number' && typeof c.exp === 'number';
 }
 
 export function newSessionId(): string {

@@ -45,7 +45,10 @@ export const POINT_SELECT = `
 /** A list's WHERE from the filter members that are present, in the order given. */
 export function whereOf(conditions: [string, Param | undefined][]): { sql: string; params: Param[] } {
   const present = conditions.filter((c): c is [string, Param] => c[1] !== undefined);
-  return { sql: present.length ? `WHERE ${present.map(([c]) => c).join(' AND ')}` : '', params: present.map(([, v]) => v) };
+  return {
+    sql: present.length ? `WHERE ${present.map(([c]) => c).join(' AND ')}` : '',
+    params: present.map(([, v]) => v),
+  };
 }
 
 export const appointmentConditions = (f: AppointmentFilter): [string, Param | undefined][] => [
@@ -59,7 +62,10 @@ export const appointmentConditions = (f: AppointmentFilter): [string, Param | un
 
 export const userConditions = (f: { role?: Role; equipmentTypeId?: number }): [string, Param | undefined][] => [
   ['u.role = ?', f.role || undefined],
-  ['EXISTS (SELECT 1 FROM user_equipment_types x WHERE x.user_id = u.id AND x.equipment_type_id = ?)', f.equipmentTypeId],
+  [
+    'EXISTS (SELECT 1 FROM user_equipment_types x WHERE x.user_id = u.id AND x.equipment_type_id = ?)',
+    f.equipmentTypeId,
+  ],
 ];
 
 export const activityConditions = (f: { userId?: number; entityType?: string }): [string, Param | undefined][] => [
@@ -73,7 +79,8 @@ export const sparePartConditions = (f: SparePartFilter): [string, Param | undefi
   ['a.technician_id = ?', f.technicianId],
 ];
 
-export const ACTIVITY_SELECT = 'SELECT l.*, u.name AS user_name FROM update_log l LEFT JOIN users u ON u.id = l.user_id';
+export const ACTIVITY_SELECT =
+  'SELECT l.*, u.name AS user_name FROM update_log l LEFT JOIN users u ON u.id = l.user_id';
 
 // The newest 200, oldest first.
 export const NOTIFICATIONS_SINCE = `
@@ -81,7 +88,10 @@ export const NOTIFICATIONS_SINCE = `
   ORDER BY created_at, id`;
 
 /** Builds "SET a = ?, b = ?" from the members that are present, in a fixed column list. */
-export function setClause(changes: Record<string, unknown>, columns: readonly string[]): { sql: string; params: Param[] } {
+export function setClause(
+  changes: Record<string, unknown>,
+  columns: readonly string[],
+): { sql: string; params: Param[] } {
   const parts: string[] = [];
   const params: Param[] = [];
   for (const column of columns) {
@@ -126,4 +136,3 @@ export const APPOINTMENT_COLUMNS = [
   'status',
   'tipo_problema_relatado',
 ] as const;
-

@@ -11,7 +11,10 @@ export async function fillIdentityKeys(db: Queryable): Promise<void> {
     'SELECT id, username, email FROM users WHERE username_key IS NULL OR (email IS NOT NULL AND email_key IS NULL) ORDER BY id',
   );
   for (const row of rows) {
-    for (const [column, value] of [['username_key', row.username], ['email_key', row.email]] as const) {
+    for (const [column, value] of [
+      ['username_key', row.username],
+      ['email_key', row.email],
+    ] as const) {
       if (value === null) continue;
       try {
         await db.run(`UPDATE users SET ${column} = ? WHERE id = ? AND ${column} IS NULL`, [identityKey(value), row.id]);

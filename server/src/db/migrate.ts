@@ -12,13 +12,17 @@ const LOCK = 'schema_migrations';
 export async function migrate(driver: Driver, folder: string): Promise<string[]> {
   await driver.transaction(async (tx) => {
     await tx.lock(LOCK);
-    await tx.script('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+    await tx.script(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
   });
   const files = fs
     .readdirSync(folder)
     .filter((f) => f.endsWith('.sql'))
     .sort();
-  const done = new Set((await driver.all<{ version: string }>('SELECT version FROM schema_migrations')).map((r) => r.version));
+  const done = new Set(
+    (await driver.all<{ version: string }>('SELECT version FROM schema_migrations')).map((r) => r.version),
+  );
   const applied: string[] = [];
   for (const file of files.filter((f) => !done.has(f))) {
     const ran = await driver.transaction(async (tx) => {

@@ -47,7 +47,8 @@ export async function openPostgres(options: PostgresOptions): Promise<{ repo: Sq
 
 export async function openRepository(options: OpenOptions): Promise<Repository> {
   if (isPostgresUrl(options.databaseUrl)) {
-    return (await openPostgres({ connectionString: options.databaseUrl, onError: logConnectionError(options.log) })).repo;
+    return (await openPostgres({ connectionString: options.databaseUrl, onError: logConnectionError(options.log) }))
+      .repo;
   }
   return openSqlite(options.dbFile);
 }

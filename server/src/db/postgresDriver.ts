@@ -11,7 +11,8 @@ function translate(error: unknown): never {
   const message = error instanceof Error ? error.message : String(error);
   if (code === '23505') throw new ConflictError(message);
   // Other integrity rules (foreign key, check, not null) and values the column type refuses.
-  if (typeof code === 'string' && (code.startsWith('23') || code.startsWith('22'))) throw new RejectedWriteError(message);
+  if (typeof code === 'string' && (code.startsWith('23') || code.startsWith('22')))
+    throw new RejectedWriteError(message);
   throw error;
 }
 
@@ -55,7 +56,8 @@ function queries(client: Client): Queryable {
   }
   return {
     all: <T>(sql: string, params: readonly Param[] = []) => rows<T & QueryResultRow>(sql, params) as Promise<T[]>,
-    one: async <T>(sql: string, params: readonly Param[] = []) => (await rows<T & QueryResultRow>(sql, params))[0] as T | undefined,
+    one: async <T>(sql: string, params: readonly Param[] = []) =>
+      (await rows<T & QueryResultRow>(sql, params))[0] as T | undefined,
     async cells(sql, params = []) {
       try {
         return (await client.query<Cell[]>({ ...statement(sql), values: [...params], rowMode: 'array' })).rows;

@@ -64,10 +64,24 @@ describe.each(engines)('repository on $name', (engine) => {
 
   beforeAll(async () => {
     repo = await engine.open();
-    tech = await repo.createUser({ username: 'Tecnico', passwordHash: 'h1', name: 'Ana', role: 'technician', email: 'Ana@Example.test' });
-    client = await repo.createUser({ username: 'cliente', passwordHash: 'h2', name: 'Daniel', role: 'client', can_create_self_appointments: false });
+    tech = await repo.createUser({
+      username: 'Tecnico',
+      passwordHash: 'h1',
+      name: 'Ana',
+      role: 'technician',
+      email: 'Ana@Example.test',
+    });
+    client = await repo.createUser({
+      username: 'cliente',
+      passwordHash: 'h2',
+      name: 'Daniel',
+      role: 'client',
+      can_create_self_appointments: false,
+    });
     typeId = (await repo.createEquipmentType('Geladeira')).id;
-    equipmentId = (await repo.createEquipment({ client_id: client.id, equipment_type_id: typeId, apodo: 'Cozinha', brand: 'Marca' })).id;
+    equipmentId = (
+      await repo.createEquipment({ client_id: client.id, equipment_type_id: typeId, apodo: 'Cozinha', brand: 'Marca' })
+    ).id;
   });
   afterAll(async () => {
     await repo?.close();
@@ -78,7 +92,13 @@ describe.each(engines)('repository on $name', (engine) => {
     const changed = await repo.updateUser(tech.id, {
       equipment_type_ids: [second, typeId, second],
       social_networks: [{ name: 'site', url: 'https://example.test' }],
-      availability: { days: ['seg'], time_slots: [], grid: { seg: ['manhã'] }, service_area_range: '10', service_area_cities: ['Campinas'] },
+      availability: {
+        days: ['seg'],
+        time_slots: [],
+        grid: { seg: ['manhã'] },
+        service_area_range: '10',
+        service_area_cities: ['Campinas'],
+      },
       can_create_self_appointments: false,
       rating: 450,
     });
@@ -108,23 +128,36 @@ describe.each(engines)('repository on $name', (engine) => {
     expect(await repo.findLogin('ana@example.TEST')).toEqual({ id: tech.id, passwordHash: 'h1' });
     expect(await repo.findLogin('nobody')).toBeNull();
     expect((await repo.findUserByEmail('ANA@example.test'))?.id).toBe(tech.id);
-    await expect(repo.createUser({ username: 'tecnico', passwordHash: 'x', name: 'Dup', role: 'technician' })).rejects.toBeInstanceOf(ConflictError);
-    await expect(repo.createUser({ username: 'z', passwordHash: 'x', name: 'Dup', role: 'technician', email: 'ANA@EXAMPLE.TEST' })).rejects.toBeInstanceOf(
-      ConflictError,
-    );
+    await expect(
+      repo.createUser({ username: 'tecnico', passwordHash: 'x', name: 'Dup', role: 'technician' }),
+    ).rejects.toBeInstanceOf(ConflictError);
+    await expect(
+      repo.createUser({ username: 'z', passwordHash: 'x', name: 'Dup', role: 'technician', email: 'ANA@EXAMPLE.TEST' }),
+    ).rejects.toBeInstanceOf(ConflictError);
   });
 
   it('rows from before the identity keys get them at start; a look-alike of an earlier account stays without one', async () => {
     const sql = (repo as SqlRepository).driver;
-    const older = await repo.createUser({ username: 'josé', passwordHash: 'h2', name: 'José', role: 'client', email: 'jose@example.test' });
+    const older = await repo.createUser({
+      username: 'josé',
+      passwordHash: 'h2',
+      name: 'José',
+      role: 'client',
+      email: 'jose@example.test',
+    });
     const lookAlike = await repo.createUser({ username: 'jose-2', passwordHash: 'h3', name: 'José 2', role: 'client' });
     // As the rows were before: no keys, and a second spelling of one name.
-    await sql.run('UPDATE users SET username_key = NULL, email_key = NULL WHERE id IN (?, ?)', [older.id, lookAlike.id]);
+    await sql.run('UPDATE users SET username_key = NULL, email_key = NULL WHERE id IN (?, ?)', [
+      older.id,
+      lookAlike.id,
+    ]);
     await sql.run('UPDATE users SET username = ? WHERE id = ?', ['JOSE\u0301', lookAlike.id]);
     await fillIdentityKeys(sql);
     expect(await repo.findLogin('Jose\u0301')).toEqual({ id: older.id, passwordHash: 'h2' });
     expect(await repo.findLogin('JOSE@EXAMPLE.TEST')).toEqual({ id: older.id, passwordHash: 'h2' });
-    expect(await sql.one('SELECT username_key FROM users WHERE id = ?', [lookAlike.id])).toEqual({ username_key: null });
+    expect(await sql.one('SELECT username_key FROM users WHERE id = ?', [lookAlike.id])).toEqual({
+      username_key: null,
+    });
   });
 
   it('refuses values and references the schema does not allow', async () => {
@@ -132,7 +165,9 @@ describe.each(engines)('repository on $name', (engine) => {
     await expect(repo.updateUser(tech.id, { rating: 501 })).rejects.toBeInstanceOf(RejectedWriteError);
     await expect(repo.createPart(99_999, 'Peça')).rejects.toBeInstanceOf(RejectedWriteError);
     // A transaction that fails leaves nothing of itself behind.
-    await expect(repo.updateUser(tech.id, { name: 'Metade', equipment_type_ids: [99_999] })).rejects.toBeInstanceOf(RejectedWriteError);
+    await expect(repo.updateUser(tech.id, { name: 'Metade', equipment_type_ids: [99_999] })).rejects.toBeInstanceOf(
+      RejectedWriteError,
+    );
     expect((await repo.findUser(tech.id))?.name).toBe('Ana');
   });
 
@@ -140,16 +175,36 @@ describe.each(engines)('repository on $name', (engine) => {
     for (const name of ['bruno', 'Álvaro', 'Zeca']) {
       await repo.createUser({ username: `o-${name}`, passwordHash: 'h', name, role: 'ghost-technician' });
     }
-    expect((await repo.listUsers({ role: 'ghost-technician' })).map((u) => u.name)).toEqual(['Zeca', 'bruno', 'Álvaro']);
+    expect((await repo.listUsers({ role: 'ghost-technician' })).map((u) => u.name)).toEqual([
+      'Zeca',
+      'bruno',
+      'Álvaro',
+    ]);
   });
 
   it('lists appointments by day and time, a day part standing at its hour, with filters, paging and the total', async () => {
     const other = await repo.createUser({ username: 'outro', passwordHash: 'h', name: 'Bruno', role: 'technician' });
     const made = [
       await appointment({ technician_id: other.id, scheduled_date: '2031-01-02', scheduled_hour: '07:00:00' }),
-      await appointment({ technician_id: other.id, scheduled_date: '2031-01-02', scheduled_hour: null, scheduled_time: 'morning' }),
-      await appointment({ technician_id: other.id, scheduled_date: '2031-01-01', scheduled_hour: null, scheduled_time: null, status: 'pending' }),
-      await appointment({ technician_id: other.id, scheduled_date: '2031-01-02', scheduled_hour: null, scheduled_time: 'night' }),
+      await appointment({
+        technician_id: other.id,
+        scheduled_date: '2031-01-02',
+        scheduled_hour: null,
+        scheduled_time: 'morning',
+      }),
+      await appointment({
+        technician_id: other.id,
+        scheduled_date: '2031-01-01',
+        scheduled_hour: null,
+        scheduled_time: null,
+        status: 'pending',
+      }),
+      await appointment({
+        technician_id: other.id,
+        scheduled_date: '2031-01-02',
+        scheduled_hour: null,
+        scheduled_time: 'night',
+      }),
     ];
     const all = await repo.listAppointments({ technicianId: other.id, limit: null, page: 1 });
     expect(all.data.map((a) => a.id)).toEqual([made[2].id, made[1].id, made[0].id, made[3].id]);
@@ -157,7 +212,12 @@ describe.each(engines)('repository on $name', (engine) => {
     expect(all.data[0]).toMatchObject({
       client: { id: client.id, name: 'Daniel' },
       technician: { id: other.id, name: 'Bruno' },
-      equipment: { id: equipmentId, apodo: 'Cozinha', brand: 'Marca', equipment_type: { id: typeId, name: 'Geladeira' } },
+      equipment: {
+        id: equipmentId,
+        apodo: 'Cozinha',
+        brand: 'Marca',
+        equipment_type: { id: typeId, name: 'Geladeira' },
+      },
       service_order_id: null,
       service_order_status_name: null,
     });
@@ -167,34 +227,87 @@ describe.each(engines)('repository on $name', (engine) => {
     expect(page2.total).toBe(4);
     const newest = await repo.listAppointments({ technicianId: other.id, limit: null, page: 1, newestFirst: true });
     expect(newest.data.map((a) => a.id)).toEqual([made[0].id, made[3].id, made[1].id, made[2].id]);
-    const filtered = await repo.listAppointments({ technicianId: other.id, status: 'pending', dateFrom: '2031-01-01', dateTo: '2031-01-01', limit: null, page: 1 });
+    const filtered = await repo.listAppointments({
+      technicianId: other.id,
+      status: 'pending',
+      dateFrom: '2031-01-01',
+      dateTo: '2031-01-01',
+      limit: null,
+      page: 1,
+    });
     expect(filtered.data.map((a) => a.id)).toEqual([made[2].id]);
   });
 
   it('an appointment record carries its client, equipment and type, technician and order, whether found or listed', async () => {
-    const tech = await repo.createUser({ username: 't-record', passwordHash: 'x', name: 'Ana Técnica', role: 'technician' });
-    const client = await repo.createUser({ username: 'c-record', passwordHash: 'x', name: 'Daniel', role: 'client', email: 'd@example.test', phone: '+55 11 1' });
+    const tech = await repo.createUser({
+      username: 't-record',
+      passwordHash: 'x',
+      name: 'Ana Técnica',
+      role: 'technician',
+    });
+    const client = await repo.createUser({
+      username: 'c-record',
+      passwordHash: 'x',
+      name: 'Daniel',
+      role: 'client',
+      email: 'd@example.test',
+      phone: '+55 11 1',
+    });
     const type = await repo.createEquipmentType('Freezer');
-    const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: 'Cozinha', brand: 'Marca', model: null });
+    const equipment = await repo.createEquipment({
+      client_id: client.id,
+      equipment_type_id: type.id,
+      apodo: 'Cozinha',
+      brand: 'Marca',
+      model: null,
+    });
     const fields = { client_id: client.id, equipment_id: equipment.id, technician_id: tech.id };
     const created = await appointment(fields);
-    const order = await repo.createServiceOrder({ appointment_id: created.id, order_number: 'SO-1', diagnosis_by_client: null, status_id: 1 });
-    const bare = await appointment({ client_id: client.id, equipment_id: null, technician_id: null, scheduled_hour: null, scheduled_time: 'night' });
+    const order = await repo.createServiceOrder({
+      appointment_id: created.id,
+      order_number: 'SO-1',
+      diagnosis_by_client: null,
+      status_id: 1,
+    });
+    const bare = await appointment({
+      client_id: client.id,
+      equipment_id: null,
+      technician_id: null,
+      scheduled_hour: null,
+      scheduled_time: 'night',
+    });
 
     const found = await repo.findAppointment(created.id);
     expect(found).toEqual({
       id: created.id,
       ...fields,
-      scheduled_date: '2030-05-10', scheduled_hour: '13:30:00', scheduled_time: null, status: 'confirmed', tipo_problema_relatado: 'Não gela',
+      scheduled_date: '2030-05-10',
+      scheduled_hour: '13:30:00',
+      scheduled_time: null,
+      status: 'confirmed',
+      tipo_problema_relatado: 'Não gela',
       client: { id: client.id, name: 'Daniel', phone: '+55 11 1', email: 'd@example.test' },
-      equipment: { id: equipment.id, client_id: client.id, equipment_type_id: type.id, equipment_type: { id: type.id, name: 'Freezer' }, apodo: 'Cozinha', brand: 'Marca', model: null },
+      equipment: {
+        id: equipment.id,
+        client_id: client.id,
+        equipment_type_id: type.id,
+        equipment_type: { id: type.id, name: 'Freezer' },
+        apodo: 'Cozinha',
+        brand: 'Marca',
+        model: null,
+      },
       technician: { id: tech.id, name: 'Ana Técnica' },
       service_order_id: order.id,
       service_order_status_name: expect.any(String),
       created_at: expect.any(String),
       updated_at: expect.any(String),
     });
-    expect(await repo.findAppointment(bare.id)).toMatchObject({ equipment: null, technician: null, service_order_id: null, service_order_status_name: null });
+    expect(await repo.findAppointment(bare.id)).toMatchObject({
+      equipment: null,
+      technician: null,
+      service_order_id: null,
+      service_order_status_name: null,
+    });
     const listed = await repo.listAppointments({ clientId: client.id, limit: null, page: 1 });
     expect(listed.data).toEqual([found, await repo.findAppointment(bare.id)]);
   });
@@ -202,20 +315,41 @@ describe.each(engines)('repository on $name', (engine) => {
   it('keeps one service order per appointment, also when creations race', async () => {
     const target = await appointment();
     const attempts = await Promise.allSettled(
-      Array.from({ length: 10 }, (_, i) => repo.createServiceOrder({ appointment_id: target.id, order_number: `SO-R-${i}`, diagnosis_by_client: null, status_id: 1 })),
+      Array.from({ length: 10 }, (_, i) =>
+        repo.createServiceOrder({
+          appointment_id: target.id,
+          order_number: `SO-R-${i}`,
+          diagnosis_by_client: null,
+          status_id: 1,
+        }),
+      ),
     );
     expect(attempts.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
     for (const failed of attempts.filter((a) => a.status === 'rejected')) {
       expect((failed as PromiseRejectedResult).reason).toBeInstanceOf(ConflictError);
     }
     const order = await repo.findServiceOrderByAppointment(target.id);
-    expect(order).toMatchObject({ appointment_id: target.id, status_id: 1, status_name: 'open', technician_id: tech.id, work_done: '' });
-    expect(await repo.findAppointment(target.id)).toMatchObject({ service_order_id: order!.id, service_order_status_name: 'open' });
+    expect(order).toMatchObject({
+      appointment_id: target.id,
+      status_id: 1,
+      status_name: 'open',
+      technician_id: tech.id,
+      work_done: '',
+    });
+    expect(await repo.findAppointment(target.id)).toMatchObject({
+      service_order_id: order!.id,
+      service_order_status_name: 'open',
+    });
   });
 
   it('gives back the stored files of what a deletion takes with it', async () => {
     const target = await appointment();
-    const order = await repo.createServiceOrder({ appointment_id: target.id, order_number: `SO-D-${target.id}`, diagnosis_by_client: 'ruído', status_id: 1 });
+    const order = await repo.createServiceOrder({
+      appointment_id: target.id,
+      order_number: `SO-D-${target.id}`,
+      diagnosis_by_client: 'ruído',
+      status_id: 1,
+    });
     const part = await repo.createPart(order.id, 'Compressor');
     const image = { service_order_id: order.id, field_name: 'photos', mime_type: 'image/png', size: 10 };
     await repo.createImage({ ...image, part_id: null, file_name: `service-orders/a-${target.id}.png` });
@@ -233,7 +367,10 @@ describe.each(engines)('repository on $name', (engine) => {
     const target = await appointment();
     expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).toContain(tech.id);
     await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:00.000Z', target);
-    const after = await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:01.000Z', { status: 'pending', technician_id: null });
+    const after = await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:01.000Z', {
+      status: 'pending',
+      technician_id: null,
+    });
     expect(after).toMatchObject({ technician_id: null, status: 'pending', technician: null });
     expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).not.toContain(tech.id);
   });
@@ -242,10 +379,17 @@ describe.each(engines)('repository on $name', (engine) => {
     const target = await appointment();
     const stale = { status: target.status, technician_id: null };
     expect(await repo.updateAppointment(target.id, { status: 'completed' }, stale)).toBeNull();
-    expect(await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:00.000Z', { ...target, status: 'cancelled' })).toBeNull();
-    expect(await repo.findAppointment(target.id)).toMatchObject({ status: target.status, technician_id: target.technician_id });
+    expect(
+      await repo.refuseAppointment(target.id, tech.id, '2030-01-01T00:00:00.000Z', { ...target, status: 'cancelled' }),
+    ).toBeNull();
+    expect(await repo.findAppointment(target.id)).toMatchObject({
+      status: target.status,
+      technician_id: target.technician_id,
+    });
     expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).toContain(tech.id);
-    expect(await repo.updateAppointment(target.id, { status: 'completed' }, target)).toMatchObject({ status: 'completed' });
+    expect(await repo.updateAppointment(target.id, { status: 'completed' }, target)).toMatchObject({
+      status: 'completed',
+    });
   });
 
   it('opens, finds and revokes sessions', async () => {
@@ -255,7 +399,12 @@ describe.each(engines)('repository on $name', (engine) => {
     await repo.createSession({ ...base, id: 's3' });
     await repo.revokeSession('s1', '2030-01-02T00:00:00.000Z');
     await repo.revokeSession('s1', '2030-01-03T00:00:00.000Z');
-    expect(await repo.findSession('s1')).toEqual({ id: 's1', user_id: tech.id, expires_at: base.expiresAt, revoked_at: '2030-01-02T00:00:00.000Z' });
+    expect(await repo.findSession('s1')).toEqual({
+      id: 's1',
+      user_id: tech.id,
+      expires_at: base.expiresAt,
+      revoked_at: '2030-01-02T00:00:00.000Z',
+    });
     await repo.revokeUserSessions(tech.id, '2030-01-04T00:00:00.000Z');
     expect((await repo.findSession('s3'))?.revoked_at).toBe('2030-01-04T00:00:00.000Z');
     expect(await repo.findSession('nope')).toBeNull();
@@ -263,22 +412,41 @@ describe.each(engines)('repository on $name', (engine) => {
   });
 
   it('counts points that are available or due, and lists them newest first', async () => {
-    const point = (status: 'pending' | 'available' | 'used', awarded: string, available_at: string | null, points_awarded = 10) =>
-      repo.createPoint({ user_id: tech.id, service_order_id: null, points_awarded, status, description: null, awarded_at: awarded, available_at });
+    const point = (
+      status: 'pending' | 'available' | 'used',
+      awarded: string,
+      available_at: string | null,
+      points_awarded = 10,
+    ) =>
+      repo.createPoint({
+        user_id: tech.id,
+        service_order_id: null,
+        points_awarded,
+        status,
+        description: null,
+        awarded_at: awarded,
+        available_at,
+      });
     await point('available', '2030-01-01T00:00:00.000Z', null, 5);
     await point('pending', '2030-01-02T00:00:00.000Z', '2030-02-01T00:00:00.000Z', 7);
     const later = await point('pending', '2030-01-03T00:00:00.000Z', '2030-03-01T00:00:00.000Z', 11);
     await point('used', '2030-01-04T00:00:00.000Z', null, 13);
     expect(await repo.pointsBalance(tech.id, '2030-02-01T00:00:00.000Z')).toBe(12);
     expect((await repo.listPoints(tech.id, 'pending')).map((p) => p.points_awarded)).toEqual([11, 7]);
-    expect(await repo.updatePoint(later.id, { status: 'available', available_at: null })).toMatchObject({ status: 'available', available_at: null });
+    expect(await repo.updatePoint(later.id, { status: 'available', available_at: null })).toMatchObject({
+      status: 'available',
+      available_at: null,
+    });
     expect(await repo.pointsBalance(client.id, '2030-02-01T00:00:00.000Z')).toBe(0);
   });
 
   it('replaces settings and pages the activity log', async () => {
     expect(await repo.getUserSettings(tech.id)).toBeNull();
     await repo.setUserSettings(tech.id, { theme: 'claro' });
-    expect((await repo.setUserSettings(tech.id, { theme: 'escuro', n: [1, 2] })).value).toEqual({ theme: 'escuro', n: [1, 2] });
+    expect((await repo.setUserSettings(tech.id, { theme: 'escuro', n: [1, 2] })).value).toEqual({
+      theme: 'escuro',
+      n: [1, 2],
+    });
     expect((await repo.getUserSettings(tech.id))?.value).toEqual({ theme: 'escuro', n: [1, 2] });
     expect(await repo.getGeneralSettings()).toEqual({});
     await repo.setGeneralSettings({ a: 1 });
@@ -286,19 +454,32 @@ describe.each(engines)('repository on $name', (engine) => {
     expect(await repo.getGeneralSettings()).toEqual({ a: 2 });
 
     for (const action of ['login', 'update', 'login']) {
-      await repo.logActivity({ user_id: tech.id, action, entity_type: 'user', entity_id: tech.id, details: { why: action } });
+      await repo.logActivity({
+        user_id: tech.id,
+        action,
+        entity_type: 'user',
+        entity_id: tech.id,
+        details: { why: action },
+      });
     }
     await repo.logActivity({ user_id: null, action: 'seed', entity_type: 'system', entity_id: null });
     const page = await repo.listActivity({ page: 2, limit: 2, userId: tech.id });
     expect(page).toMatchObject({ total: 3, page: 2, limit: 2 });
-    expect(page.data).toEqual([expect.objectContaining({ action: 'login', user_name: 'Ana', details: { why: 'login' } })]);
+    expect(page.data).toEqual([
+      expect.objectContaining({ action: 'login', user_name: 'Ana', details: { why: 'login' } }),
+    ]);
     expect(await repo.activityActions()).toEqual(['login', 'seed', 'update']);
     expect(await repo.activityUsers()).toEqual([{ id: tech.id, name: 'Ana' }]);
   });
 
   it('orders and confirms spare parts', async () => {
     const target = await appointment();
-    const order = await repo.createServiceOrder({ appointment_id: target.id, order_number: `SO-P-${target.id}`, diagnosis_by_client: null, status_id: 2 });
+    const order = await repo.createServiceOrder({
+      appointment_id: target.id,
+      order_number: `SO-P-${target.id}`,
+      diagnosis_by_client: null,
+      status_id: 2,
+    });
     const made = await repo.createSpareParts([
       { service_order_id: order.id, part_name: 'Filtro', quantity: 2 },
       { service_order_id: order.id, part_name: 'Vedação', quantity: 1 },
@@ -319,23 +500,48 @@ describe.each(engines)('repository on $name', (engine) => {
   });
 
   it('spends a one-time code once, also when two uses race', async () => {
-    await repo.createAuthCode({ kind: 'phone', subject: '+55 11 9000', codeHash: 'hash-1', expiresAt: '2030-01-01T00:10:00.000Z' });
-    await repo.createAuthCode({ kind: 'password_reset', subject: '7', codeHash: 'hash-old', expiresAt: '2030-01-01T00:00:00.000Z' });
-    const uses = await Promise.all(Array.from({ length: 5 }, () => repo.consumeAuthCode('phone', 'hash-1', '2030-01-01T00:05:00.000Z', '+55 11 9000')));
+    await repo.createAuthCode({
+      kind: 'phone',
+      subject: '+55 11 9000',
+      codeHash: 'hash-1',
+      expiresAt: '2030-01-01T00:10:00.000Z',
+    });
+    await repo.createAuthCode({
+      kind: 'password_reset',
+      subject: '7',
+      codeHash: 'hash-old',
+      expiresAt: '2030-01-01T00:00:00.000Z',
+    });
+    const uses = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        repo.consumeAuthCode('phone', 'hash-1', '2030-01-01T00:05:00.000Z', '+55 11 9000'),
+      ),
+    );
     expect(uses.filter((s) => s !== null)).toEqual(['+55 11 9000']);
     expect(await repo.consumeAuthCode('password_reset', 'hash-old', '2030-01-01T00:05:00.000Z')).toBeNull();
   });
 
   it('keeps notifications and outgoing messages in order', async () => {
-    await repo.createNotification({ user_id: tech.id, type: 'new_appointment', message: 'a', payload: { appointmentId: 1 } });
-    await repo.createNotification({ user_id: tech.id, type: 'appointment_updated', message: 'b', payload: { appointmentId: 1 } });
+    await repo.createNotification({
+      user_id: tech.id,
+      type: 'new_appointment',
+      message: 'a',
+      payload: { appointmentId: 1 },
+    });
+    await repo.createNotification({
+      user_id: tech.id,
+      type: 'appointment_updated',
+      message: 'b',
+      payload: { appointmentId: 1 },
+    });
     const since = await repo.listNotificationsSince(tech.id, '2000-01-01T00:00:00.000Z');
     expect(since.map((n) => [n.type, n.payload])).toEqual([
       ['new_appointment', { appointmentId: 1 }],
       ['appointment_updated', { appointmentId: 1 }],
     ]);
     expect(await repo.listNotificationsSince(tech.id, since[1].created_at)).toEqual([]);
-    for (let i = 0; i < 205; i++) await repo.createNotification({ user_id: client.id, type: 'points_updated', message: `m${i}`, payload: null });
+    for (let i = 0; i < 205; i++)
+      await repo.createNotification({ user_id: client.id, type: 'points_updated', message: `m${i}`, payload: null });
     const newest = await repo.listNotificationsSince(client.id, '2000-01-01T00:00:00.000Z');
     expect([newest.length, newest[0].message, newest[199].message]).toEqual([200, 'm5', 'm204']);
     await repo.queueMessage({ channel: 'sms', recipient: '+55', body: 'x' });
@@ -348,7 +554,9 @@ describe.each(engines)('repository on $name', (engine) => {
     const address = { key: 'addr:127.0.0.9', max: 3 };
     const first = await repo.reserveAttempt([account, address], 1_000, window);
     await repo.reserveAttempt([account, address], 2_000, window);
-    expect(await repo.reserveAttempt([account, address], 3_000, window)).toEqual({ retryAfterMs: 1_000 + window - 3_000 });
+    expect(await repo.reserveAttempt([account, address], 3_000, window)).toEqual({
+      retryAfterMs: 1_000 + window - 3_000,
+    });
     // The refused attempt took nothing under the address either: two of its three are used.
     expect(await repo.reserveAttempt([address], 3_000, window)).toEqual({ id: expect.any(String) });
     expect(await repo.reserveAttempt([address], 3_000, window)).toHaveProperty('retryAfterMs');
@@ -362,13 +570,17 @@ describe.each(engines)('repository on $name', (engine) => {
   });
 
   it('lets no more guesses through than the limit when they arrive together', async () => {
-    const taken = await Promise.all(Array.from({ length: 10 }, () => repo.reserveAttempt([{ key: 'name:rajada', max: 3 }], 10_000, 60_000)));
+    const taken = await Promise.all(
+      Array.from({ length: 10 }, () => repo.reserveAttempt([{ key: 'name:rajada', max: 3 }], 10_000, 60_000)),
+    );
     expect(taken.filter((t) => 'id' in t)).toHaveLength(3);
   });
 
   it('swaps an identity card file and gives back the one it replaces', async () => {
     expect(await repo.setIdCard(tech.id, 'front', { fileName: 'id-cards/1.png', mimeType: 'image/png' })).toBeNull();
-    expect(await repo.setIdCard(tech.id, 'front', { fileName: 'id-cards/2.jpg', mimeType: 'image/jpeg' })).toBe('id-cards/1.png');
+    expect(await repo.setIdCard(tech.id, 'front', { fileName: 'id-cards/2.jpg', mimeType: 'image/jpeg' })).toBe(
+      'id-cards/1.png',
+    );
     expect(await repo.getIdCard(tech.id, 'front')).toEqual({ fileName: 'id-cards/2.jpg', mimeType: 'image/jpeg' });
     expect(await repo.getIdCard(tech.id, 'back')).toBeNull();
   });
@@ -377,36 +589,87 @@ describe.each(engines)('repository on $name', (engine) => {
 it('brings a Postgres database up to date once, however many nodes start together', async () => {
   const url = await scratch.createDatabase();
   const nodes = await Promise.all([1, 2, 3].map(() => openPostgres({ connectionString: url })));
-  const versions = await nodes[0].pool.query<{ version: string }>('SELECT version FROM schema_migrations ORDER BY version');
+  const versions = await nodes[0].pool.query<{ version: string }>(
+    'SELECT version FROM schema_migrations ORDER BY version',
+  );
   const applied = versions.rows.map((r) => r.version);
-  expect(applied).toEqual(fs.readdirSync(path.join(__dirname, 'migrations-postgres')).filter((f) => f.endsWith('.sql')).sort());
+  expect(applied).toEqual(
+    fs
+      .readdirSync(path.join(__dirname, 'migrations-postgres'))
+      .filter((f) => f.endsWith('.sql'))
+      .sort(),
+  );
   // Each engine has the same migrations, each in its own dialect.
-  expect(applied).toEqual(fs.readdirSync(path.join(__dirname, 'migrations')).filter((f) => f.endsWith('.sql')).sort());
+  expect(applied).toEqual(
+    fs
+      .readdirSync(path.join(__dirname, 'migrations'))
+      .filter((f) => f.endsWith('.sql'))
+      .sort(),
+  );
   await Promise.all(nodes.map((n) => n.repo.close()));
 });
 
-it.each(engines)("raises a technician's agenda version on $name with every write that changes what their agenda shows, and only theirs", async (engine) => {
-  const repo = await engine.open();
-  const make = (username: string, role: 'technician' | 'client') => repo.createUser({ username, passwordHash: 'h', name: username, role });
-  const [ana, bruno, client] = [await make('ana', 'technician'), await make('bruno', 'technician'), await make('cli', 'client')];
-  const stamps = async () => [await repo.agendaStamp(ana.id), await repo.agendaStamp(bruno.id)];
-  const changes = async (write: () => Promise<unknown>) => {
-    const before = await stamps();
-    await write();
-    const after = await stamps();
-    return after.map((s, i) => s !== before[i]);
-  };
-  const fields = { client_id: client.id, equipment_id: null, scheduled_date: '2030-01-01', scheduled_hour: null, scheduled_time: null, status: 'pending', tipo_problema_relatado: null } as const;
+it.each(engines)(
+  "raises a technician's agenda version on $name with every write that changes what their agenda shows, and only theirs",
+  async (engine) => {
+    const repo = await engine.open();
+    const make = (username: string, role: 'technician' | 'client') =>
+      repo.createUser({ username, passwordHash: 'h', name: username, role });
+    const [ana, bruno, client] = [
+      await make('ana', 'technician'),
+      await make('bruno', 'technician'),
+      await make('cli', 'client'),
+    ];
+    const stamps = async () => [await repo.agendaStamp(ana.id), await repo.agendaStamp(bruno.id)];
+    const changes = async (write: () => Promise<unknown>) => {
+      const before = await stamps();
+      await write();
+      const after = await stamps();
+      return after.map((s, i) => s !== before[i]);
+    };
+    const fields = {
+      client_id: client.id,
+      equipment_id: null,
+      scheduled_date: '2030-01-01',
+      scheduled_hour: null,
+      scheduled_time: null,
+      status: 'pending',
+      tipo_problema_relatado: null,
+    } as const;
 
-  let id = 0;
-  expect(await changes(async () => (id = (await repo.createAppointment({ ...fields, technician_id: ana.id })).id))).toEqual([true, false]);
-  expect(await changes(() => repo.updateAppointment(id, { tipo_problema_relatado: 'x' }))).toEqual([true, false]);
-  expect(await changes(() => repo.createServiceOrder({ appointment_id: id, order_number: 'SO-V-1', diagnosis_by_client: null, status_id: 1 }))).toEqual([true, false]);
-  expect(await changes(() => repo.updateAppointment(id, { technician_id: bruno.id }))).toEqual([true, true]);
-  expect(await changes(() => repo.updateUser(client.id, { name: 'Cliente Novo' }))).toEqual([true, true]);
-  expect(await changes(() => repo.updateUser(client.id, { rating: 100 }))).toEqual([false, false]);
-  expect(await changes(() => repo.setPassword(client.id, 'h2'))).toEqual([false, false]);
-  expect(await changes(() => repo.createPoint({ user_id: ana.id, service_order_id: null, points_awarded: 1, status: 'available', description: null, awarded_at: '2030-01-01T00:00:00.000Z', available_at: null }))).toEqual([false, false]);
-  expect(await changes(() => repo.deleteAppointment(id))).toEqual([false, true]);
-  await repo.close();
-});
+    let id = 0;
+    expect(
+      await changes(async () => (id = (await repo.createAppointment({ ...fields, technician_id: ana.id })).id)),
+    ).toEqual([true, false]);
+    expect(await changes(() => repo.updateAppointment(id, { tipo_problema_relatado: 'x' }))).toEqual([true, false]);
+    expect(
+      await changes(() =>
+        repo.createServiceOrder({
+          appointment_id: id,
+          order_number: 'SO-V-1',
+          diagnosis_by_client: null,
+          status_id: 1,
+        }),
+      ),
+    ).toEqual([true, false]);
+    expect(await changes(() => repo.updateAppointment(id, { technician_id: bruno.id }))).toEqual([true, true]);
+    expect(await changes(() => repo.updateUser(client.id, { name: 'Cliente Novo' }))).toEqual([true, true]);
+    expect(await changes(() => repo.updateUser(client.id, { rating: 100 }))).toEqual([false, false]);
+    expect(await changes(() => repo.setPassword(client.id, 'h2'))).toEqual([false, false]);
+    expect(
+      await changes(() =>
+        repo.createPoint({
+          user_id: ana.id,
+          service_order_id: null,
+          points_awarded: 1,
+          status: 'available',
+          description: null,
+          awarded_at: '2030-01-01T00:00:00.000Z',
+          available_at: null,
+        }),
+      ),
+    ).toEqual([false, false]);
+    expect(await changes(() => repo.deleteAppointment(id))).toEqual([false, true]);
+    await repo.close();
+  },
+);

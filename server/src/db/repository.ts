@@ -90,13 +90,22 @@ export type Repository = {
    * With `expected`, the change is made only while the appointment still has that status and
    * technician (in the statement itself); null when it does not, or when there is no such appointment.
    */
-  updateAppointment(id: number, changes: Partial<AppointmentFields>, expected?: AppointmentState): Promise<Appointment | null>;
+  updateAppointment(
+    id: number,
+    changes: Partial<AppointmentFields>,
+    expected?: AppointmentState,
+  ): Promise<Appointment | null>;
   deleteAppointment(id: number): Promise<{ appointment: Appointment; files: string[] } | null>;
   /**
    * Records the technician's refusal and, when they hold the appointment, gives it back to the pool;
    * only while it is as `expected`, else nothing is written and the answer is null.
    */
-  refuseAppointment(id: number, technicianId: number, at: string, expected: AppointmentState): Promise<Appointment | null>;
+  refuseAppointment(
+    id: number,
+    technicianId: number,
+    at: string,
+    expected: AppointmentState,
+  ): Promise<Appointment | null>;
   compatibleTechnicians(appointmentId: number): Promise<User[]>;
 
   serviceOrderStatusExists(id: number): Promise<boolean>;
@@ -135,7 +144,12 @@ export type Repository = {
   setGeneralSettings(value: JsonValue): Promise<JsonValue>;
 
   logActivity(entry: NewActivity): Promise<void>;
-  listActivity(filter: { page: number; limit: number; userId?: number; entityType?: string }): Promise<Page<ActivityEntry>>;
+  listActivity(filter: {
+    page: number;
+    limit: number;
+    userId?: number;
+    entityType?: string;
+  }): Promise<Page<ActivityEntry>>;
   activityUsers(): Promise<{ id: number; name: string }[]>;
   activityActions(): Promise<string[]>;
 
@@ -144,7 +158,12 @@ export type Repository = {
   findSparePart(id: number): Promise<SparePart | null>;
   updateSparePart(
     id: number,
-    changes: Partial<{ status: SparePartStatus; available_at: string; marked_available_by: number; pickup_date: string }>,
+    changes: Partial<{
+      status: SparePartStatus;
+      available_at: string;
+      marked_available_by: number;
+      pickup_date: string;
+    }>,
   ): Promise<SparePart | null>;
   /** With `expectedStatus`, only while the order still has it. */
   deleteSparePart(id: number, expectedStatus?: SparePartStatus): Promise<boolean>;
@@ -161,7 +180,11 @@ export type Repository = {
    * under every key at once, or none when a key already holds `max` attempts in the window
    * ending at `at` (milliseconds); then says how long until the oldest of those leaves it.
    */
-  reserveAttempt(keys: readonly { key: string; max: number }[], at: number, windowMs: number): Promise<{ id: string } | { retryAfterMs: number }>;
+  reserveAttempt(
+    keys: readonly { key: string; max: number }[],
+    at: number,
+    windowMs: number,
+  ): Promise<{ id: string } | { retryAfterMs: number }>;
   releaseAttempt(id: string): Promise<void>;
   clearAttempts(key: string): Promise<void>;
 

@@ -162,7 +162,12 @@ export function toServiceOrder(r: Row): ServiceOrder {
 }
 
 export function toPart(r: Row): Part {
-  return { id: num(r.id), service_order_id: num(r.service_order_id), part_name: str(r.part_name), created_at: str(r.created_at) };
+  return {
+    id: num(r.id),
+    service_order_id: num(r.service_order_id),
+    part_name: str(r.part_name),
+    created_at: str(r.created_at),
+  };
 }
 
 export function toImage(r: Row): Image {
@@ -212,4 +217,3 @@ export function toSparePart(r: Row): SparePart {
     updated_at: str(r.updated_at),
   };
 }
-

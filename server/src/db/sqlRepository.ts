@@ -74,7 +74,8 @@ function joined(tx: Transaction, dialect: Dialect): Driver {
 // The appointment still as it was read: its status and its technician (none is a state too).
 const STATE_CONDITION = 'status = ? AND technician_id IS NOT DISTINCT FROM ?';
 const PART_SELECT = 'SELECT id, service_order_id, part_name, created_at FROM service_order_parts';
-const EQUIPMENT_SELECT = 'SELECT e.*, et.name AS type_name FROM equipment e LEFT JOIN equipment_types et ON et.id = e.equipment_type_id';
+const EQUIPMENT_SELECT =
+  'SELECT e.*, et.name AS type_name FROM equipment e LEFT JOIN equipment_types et ON et.id = e.equipment_type_id';
 
 export class SqlRepository implements Repository {
   /** Users with their equipment types, in the order the user gave them. */
@@ -169,11 +170,16 @@ export class SqlRepository implements Repository {
     if (!(await this.driver.one('SELECT id FROM users WHERE id = ?', [id]))) return null;
     const set = userSetClause(changes);
     await this.driver.transaction(async (tx) => {
-      if (set.sql) await tx.run(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`, [...set.params, nowIso(), id]);
+      if (set.sql)
+        await tx.run(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`, [...set.params, nowIso(), id]);
       if (changes.equipment_type_ids) {
         await tx.run('DELETE FROM user_equipment_types WHERE user_id = ?', [id]);
         for (const [position, typeId] of [...new Set(changes.equipment_type_ids)].entries()) {
-          await tx.run('INSERT INTO user_equipment_types (user_id, equipment_type_id, position) VALUES (?, ?, ?)', [id, typeId, position]);
+          await tx.run('INSERT INTO user_equipment_types (user_id, equipment_type_id, position) VALUES (?, ?, ?)', [
+            id,
+            typeId,
+            position,
+          ]);
         }
         if (!set.sql) await tx.run('UPDATE users SET updated_at = ? WHERE id = ?', [nowIso(), id]);
       }
@@ -182,7 +188,11 @@ export class SqlRepository implements Repository {
   }
 
   async setPassword(id: number, passwordHash: string): Promise<void> {
-    await this.driver.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, nowIso(), id]);
+    await this.driver.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [
+      passwordHash,
+      nowIso(),
+      id,
+    ]);
   }
 
   async listUsers(filter: { role?: Role; equipmentTypeId?: number }): Promise<User[]> {
@@ -190,18 +200,33 @@ export class SqlRepository implements Repository {
     return (await this.driver.all(`${this.userSelect} ${where.sql} ORDER BY u.name, u.id`, where.params)).map(toUser);
   }
 
-  async setIdCard(userId: number, side: IdCardSide, file: { fileName: string; mimeType: string }): Promise<string | null> {
+  async setIdCard(
+    userId: number,
+    side: IdCardSide,
+    file: { fileName: string; mimeType: string },
+  ): Promise<string | null> {
     const column = side === 'front' ? 'id_card_front' : 'id_card_back';
     return this.driver.transaction(async (tx) => {
-      const before = await tx.one<{ f: string | null }>(`SELECT ${column} AS f FROM users WHERE id = ?${this.driver.dialect.forUpdate}`, [userId]);
-      await tx.run(`UPDATE users SET ${column} = ?, ${column}_type = ?, updated_at = ? WHERE id = ?`, [file.fileName, file.mimeType, nowIso(), userId]);
+      const before = await tx.one<{ f: string | null }>(
+        `SELECT ${column} AS f FROM users WHERE id = ?${this.driver.dialect.forUpdate}`,
+        [userId],
+      );
+      await tx.run(`UPDATE users SET ${column} = ?, ${column}_type = ?, updated_at = ? WHERE id = ?`, [
+        file.fileName,
+        file.mimeType,
+        nowIso(),
+        userId,
+      ]);
       return before?.f ?? null;
     });
   }
 
   async getIdCard(userId: number, side: IdCardSide): Promise<{ fileName: string; mimeType: string } | null> {
     const column = side === 'front' ? 'id_card_front' : 'id_card_back';
-    const r = await this.driver.one<{ f: string | null; t: string | null }>(`SELECT ${column} AS f, ${column}_type AS t FROM users WHERE id = ?`, [userId]);
+    const r = await this.driver.one<{ f: string | null; t: string | null }>(
+      `SELECT ${column} AS f, ${column}_type AS t FROM users WHERE id = ?`,
+      [userId],
+    );
     return r?.f ? { fileName: r.f, mimeType: r.t ?? 'application/octet-stream' } : null;
   }
 
@@ -217,7 +242,12 @@ export class SqlRepository implements Repository {
   // Sessions
 
   async createSession(s: { id: string; userId: number; createdAt: string; expiresAt: string }): Promise<void> {
-    await this.driver.run('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [s.id, s.userId, s.createdAt, s.expiresAt]);
+    await this.driver.run('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      s.id,
+      s.userId,
+      s.createdAt,
+      s.expiresAt,
+    ]);
   }
   async findSession(id: string) {
     const r = await this.driver.one<{ id: string; user_id: number; expires_at: string; revoked_at: string | null }>(
@@ -227,7 +257,9 @@ export class SqlRepository implements Repository {
     return r ?? null;
   }
   async revokeSession(id: string, at: string): Promise<boolean> {
-    return (await this.driver.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [at, id])) > 0;
+    return (
+      (await this.driver.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [at, id])) > 0
+    );
   }
   async revokeUserSessions(userId: number, at: string): Promise<void> {
     await this.driver.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [at, userId]);
@@ -246,7 +278,9 @@ export class SqlRepository implements Repository {
     return r ? toEquipment(r) : null;
   }
   async listEquipmentByClient(clientId: number): Promise<Equipment[]> {
-    return (await this.driver.all(`${EQUIPMENT_SELECT} WHERE e.client_id = ? ORDER BY e.apodo, e.id`, [clientId])).map((r) => toEquipment(r));
+    return (await this.driver.all(`${EQUIPMENT_SELECT} WHERE e.client_id = ? ORDER BY e.apodo, e.id`, [clientId])).map(
+      (r) => toEquipment(r),
+    );
   }
   async createEquipment(e: Parameters<Repository['createEquipment']>[0]): Promise<Equipment> {
     const id = await this.insertId(
@@ -262,7 +296,9 @@ export class SqlRepository implements Repository {
     const { sql: whereSql, params } = whereOf(appointmentConditions(filter));
     const paging = filter.limit === null ? '' : ' LIMIT ? OFFSET ?';
     const pageParams = filter.limit === null ? [] : [filter.limit, (filter.page - 1) * filter.limit];
-    const order = filter.newestFirst ? 'ORDER BY a.scheduled_date DESC, a.scheduled_hour DESC NULLS LAST, a.id DESC' : APPOINTMENT_ORDER;
+    const order = filter.newestFirst
+      ? 'ORDER BY a.scheduled_date DESC, a.scheduled_hour DESC NULLS LAST, a.id DESC'
+      : APPOINTMENT_ORDER;
     const [count, rows] = await Promise.all([
       this.driver.one<{ n: number }>(`SELECT COUNT(*) AS n FROM appointments a ${whereSql}`, params),
       this.driver.cells(`${APPOINTMENT_SELECT} ${whereSql} ${order}${paging}`, [...params, ...pageParams]),
@@ -281,21 +317,34 @@ export class SqlRepository implements Repository {
       `INSERT INTO appointments (client_id, equipment_id, technician_id, scheduled_date, scheduled_hour, scheduled_time,
          status, tipo_problema_relatado, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [f.client_id, f.equipment_id, f.technician_id, f.scheduled_date, f.scheduled_hour, f.scheduled_time, f.status, f.tipo_problema_relatado, at, at],
+      [
+        f.client_id,
+        f.equipment_id,
+        f.technician_id,
+        f.scheduled_date,
+        f.scheduled_hour,
+        f.scheduled_time,
+        f.status,
+        f.tipo_problema_relatado,
+        at,
+        at,
+      ],
     );
     return (await this.findAppointment(id)) as Appointment;
   }
 
-  async updateAppointment(id: number, changes: Partial<AppointmentFields>, expected?: AppointmentState): Promise<Appointment | null> {
+  async updateAppointment(
+    id: number,
+    changes: Partial<AppointmentFields>,
+    expected?: AppointmentState,
+  ): Promise<Appointment | null> {
     const set = setClause(changes, APPOINTMENT_COLUMNS);
     const condition = expected ? ` AND ${STATE_CONDITION}` : '';
     const conditionParams = expected ? [expected.status, expected.technician_id] : [];
-    const changed = await this.driver.run(`UPDATE appointments SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE id = ?${condition}`, [
-      ...set.params,
-      nowIso(),
-      id,
-      ...conditionParams,
-    ]);
+    const changed = await this.driver.run(
+      `UPDATE appointments SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE id = ?${condition}`,
+      [...set.params, nowIso(), id, ...conditionParams],
+    );
     return changed > 0 ? this.findAppointment(id) : null;
   }
 
@@ -314,20 +363,30 @@ export class SqlRepository implements Repository {
     return { appointment, files };
   }
 
-  async refuseAppointment(id: number, technicianId: number, at: string, expected: AppointmentState): Promise<Appointment | null> {
+  async refuseAppointment(
+    id: number,
+    technicianId: number,
+    at: string,
+    expected: AppointmentState,
+  ): Promise<Appointment | null> {
     const held = await this.driver.transaction(async (tx) => {
       const state = [expected.status, expected.technician_id];
       // The holder gives it back; anyone else's refusal changes nothing but must still find it as read.
       const found =
         expected.technician_id === technicianId
-          ? (await tx.run(`UPDATE appointments SET technician_id = NULL, status = 'pending', updated_at = ? WHERE id = ? AND ${STATE_CONDITION}`, [at, id, ...state])) > 0
-          : (await tx.one(`SELECT id FROM appointments WHERE id = ? AND ${STATE_CONDITION}${this.driver.dialect.forUpdate}`, [id, ...state])) !== undefined;
+          ? (await tx.run(
+              `UPDATE appointments SET technician_id = NULL, status = 'pending', updated_at = ? WHERE id = ? AND ${STATE_CONDITION}`,
+              [at, id, ...state],
+            )) > 0
+          : (await tx.one(
+              `SELECT id FROM appointments WHERE id = ? AND ${STATE_CONDITION}${this.driver.dialect.forUpdate}`,
+              [id, ...state],
+            )) !== undefined;
       if (!found) return false;
-      await tx.run('INSERT INTO appointment_refusals (appointment_id, technician_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-        id,
-        technicianId,
-        at,
-      ]);
+      await tx.run(
+        'INSERT INTO appointment_refusals (appointment_id, technician_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [id, technicianId, at],
+      );
       return true;
     });
     return held ? this.findAppointment(id) : null;
@@ -372,13 +431,27 @@ export class SqlRepository implements Repository {
     return (await this.findServiceOrder(id)) as ServiceOrder;
   }
   async updateServiceOrder(id: number, changes: Parameters<Repository['updateServiceOrder']>[1]) {
-    const set = setClause(changes, ['diagnosis_by_client', 'diagnosis_by_technician', 'work_done', 'observations', 'status_id']);
-    if (set.sql) await this.driver.run(`UPDATE service_orders SET ${set.sql}, updated_at = ? WHERE id = ?`, [...set.params, nowIso(), id]);
+    const set = setClause(changes, [
+      'diagnosis_by_client',
+      'diagnosis_by_technician',
+      'work_done',
+      'observations',
+      'status_id',
+    ]);
+    if (set.sql)
+      await this.driver.run(`UPDATE service_orders SET ${set.sql}, updated_at = ? WHERE id = ?`, [
+        ...set.params,
+        nowIso(),
+        id,
+      ]);
     return this.findServiceOrder(id);
   }
   async deleteServiceOrder(id: number): Promise<string[] | null> {
     return this.driver.transaction(async (tx) => {
-      const files = await tx.all<{ file_name: string }>('SELECT file_name FROM service_order_images WHERE service_order_id = ?', [id]);
+      const files = await tx.all<{ file_name: string }>(
+        'SELECT file_name FROM service_order_images WHERE service_order_id = ?',
+        [id],
+      );
       const changes = await tx.run('DELETE FROM service_orders WHERE id = ?', [id]);
       return changes === 0 ? null : files.map((f) => f.file_name);
     });
@@ -387,18 +460,19 @@ export class SqlRepository implements Repository {
   // Parts
 
   async listParts(serviceOrderId: number): Promise<Part[]> {
-    return (await this.driver.all(`${PART_SELECT} WHERE service_order_id = ? ORDER BY id`, [serviceOrderId])).map(toPart);
+    return (await this.driver.all(`${PART_SELECT} WHERE service_order_id = ? ORDER BY id`, [serviceOrderId])).map(
+      toPart,
+    );
   }
   async findPart(id: number): Promise<Part | null> {
     const r = await this.driver.one(`${PART_SELECT} WHERE id = ?`, [id]);
     return r ? toPart(r) : null;
   }
   async createPart(serviceOrderId: number, partName: string) {
-    const id = await this.insertId('INSERT INTO service_order_parts (service_order_id, part_name, created_at) VALUES (?, ?, ?)', [
-      serviceOrderId,
-      partName,
-      nowIso(),
-    ]);
+    const id = await this.insertId(
+      'INSERT INTO service_order_parts (service_order_id, part_name, created_at) VALUES (?, ?, ?)',
+      [serviceOrderId, partName, nowIso()],
+    );
     return (await this.findPart(id))!;
   }
   async renamePart(id: number, partName: string) {
@@ -407,7 +481,10 @@ export class SqlRepository implements Repository {
   }
   async deletePart(id: number): Promise<string[] | null> {
     return this.driver.transaction(async (tx) => {
-      const files = await tx.all<{ file_name: string }>('SELECT file_name FROM service_order_images WHERE part_id = ?', [id]);
+      const files = await tx.all<{ file_name: string }>(
+        'SELECT file_name FROM service_order_images WHERE part_id = ?',
+        [id],
+      );
       const changes = await tx.run('DELETE FROM service_order_parts WHERE id = ?', [id]);
       return changes === 0 ? null : files.map((f) => f.file_name);
     });
@@ -426,15 +503,19 @@ export class SqlRepository implements Repository {
   async listImages(serviceOrderId: number, fieldName?: string): Promise<Image[]> {
     const rows =
       fieldName === undefined
-        ? await this.driver.all('SELECT * FROM service_order_images WHERE service_order_id = ? ORDER BY id', [serviceOrderId])
-        : await this.driver.all('SELECT * FROM service_order_images WHERE service_order_id = ? AND field_name = ? ORDER BY id', [
+        ? await this.driver.all('SELECT * FROM service_order_images WHERE service_order_id = ? ORDER BY id', [
             serviceOrderId,
-            fieldName,
-          ]);
+          ])
+        : await this.driver.all(
+            'SELECT * FROM service_order_images WHERE service_order_id = ? AND field_name = ? ORDER BY id',
+            [serviceOrderId, fieldName],
+          );
     return rows.map(toImage);
   }
   async listPartImages(partId: number): Promise<Image[]> {
-    return (await this.driver.all('SELECT * FROM service_order_images WHERE part_id = ? ORDER BY id', [partId])).map(toImage);
+    return (await this.driver.all('SELECT * FROM service_order_images WHERE part_id = ? ORDER BY id', [partId])).map(
+      toImage,
+    );
   }
   async findImage(id: number): Promise<Image | null> {
     const r = await this.driver.one('SELECT * FROM service_order_images WHERE id = ?', [id]);
@@ -451,7 +532,10 @@ export class SqlRepository implements Repository {
     const rows =
       status === undefined
         ? await this.driver.all(`${POINT_SELECT} WHERE p.user_id = ? ORDER BY p.awarded_at DESC, p.id DESC`, [userId])
-        : await this.driver.all(`${POINT_SELECT} WHERE p.user_id = ? AND p.status = ? ORDER BY p.awarded_at DESC, p.id DESC`, [userId, status]);
+        : await this.driver.all(
+            `${POINT_SELECT} WHERE p.user_id = ? AND p.status = ? ORDER BY p.awarded_at DESC, p.id DESC`,
+            [userId, status],
+          );
     return rows.map(toPoint);
   }
   async findPoint(id: number): Promise<Point | null> {
@@ -466,11 +550,19 @@ export class SqlRepository implements Repository {
     );
     return (await this.findPoint(id))!;
   }
-  async updatePoint(id: number, changes: Parameters<Repository['updatePoint']>[1], expectedStatus?: PointStatus): Promise<Point | null> {
+  async updatePoint(
+    id: number,
+    changes: Parameters<Repository['updatePoint']>[1],
+    expectedStatus?: PointStatus,
+  ): Promise<Point | null> {
     const set = setClause(changes, ['status', 'used_at', 'available_at']);
     if (set.sql) {
       const condition = expectedStatus ? ' AND status = ?' : '';
-      const changed = await this.driver.run(`UPDATE points SET ${set.sql} WHERE id = ?${condition}`, [...set.params, id, ...(expectedStatus ? [expectedStatus] : [])]);
+      const changed = await this.driver.run(`UPDATE points SET ${set.sql} WHERE id = ?${condition}`, [
+        ...set.params,
+        id,
+        ...(expectedStatus ? [expectedStatus] : []),
+      ]);
       if (changed === 0) return null;
     }
     return this.findPoint(id);
@@ -510,20 +602,27 @@ export class SqlRepository implements Repository {
   // Activity log
 
   async logActivity(e: Parameters<Repository['logActivity']>[0]): Promise<void> {
-    await this.driver.run('INSERT INTO update_log (user_id, action, entity_type, entity_id, details, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      e.user_id,
-      e.action,
-      e.entity_type,
-      e.entity_id,
-      e.details === undefined ? null : JSON.stringify(e.details),
-      nowIso(),
-    ]);
+    await this.driver.run(
+      'INSERT INTO update_log (user_id, action, entity_type, entity_id, details, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        e.user_id,
+        e.action,
+        e.entity_type,
+        e.entity_id,
+        e.details === undefined ? null : JSON.stringify(e.details),
+        nowIso(),
+      ],
+    );
   }
   async listActivity(filter: { page: number; limit: number; userId?: number; entityType?: string }) {
     const where = whereOf(activityConditions(filter));
     const [count, rows] = await Promise.all([
       this.driver.one<{ n: number }>(`SELECT COUNT(*) AS n FROM update_log l ${where.sql}`, where.params),
-      this.driver.all(`${ACTIVITY_SELECT} ${where.sql} ORDER BY l.id DESC LIMIT ? OFFSET ?`, [...where.params, filter.limit, (filter.page - 1) * filter.limit]),
+      this.driver.all(`${ACTIVITY_SELECT} ${where.sql} ORDER BY l.id DESC LIMIT ? OFFSET ?`, [
+        ...where.params,
+        filter.limit,
+        (filter.page - 1) * filter.limit,
+      ]),
     ]);
     return { data: rows.map(toActivity), total: num(count?.n), page: filter.page, limit: filter.limit };
   }
@@ -533,7 +632,9 @@ export class SqlRepository implements Repository {
     );
   }
   async activityActions() {
-    return (await this.driver.all<{ action: string }>('SELECT DISTINCT action FROM update_log ORDER BY action')).map((r) => r.action);
+    return (await this.driver.all<{ action: string }>('SELECT DISTINCT action FROM update_log ORDER BY action')).map(
+      (r) => r.action,
+    );
   }
 
   // Commanded spare parts
@@ -554,7 +655,9 @@ export class SqlRepository implements Repository {
       return made;
     });
     const d = this.driver.dialect;
-    const rows = await this.driver.all(`${SPARE_PART_SELECT} WHERE ${d.inIdList('sp.id')} ORDER BY sp.id`, [d.idList(ids)]);
+    const rows = await this.driver.all(`${SPARE_PART_SELECT} WHERE ${d.inIdList('sp.id')} ORDER BY sp.id`, [
+      d.idList(ids),
+    ]);
     return rows.map(toSparePart);
   }
   async listSpareParts(filter: SparePartFilter) {
@@ -567,12 +670,22 @@ export class SqlRepository implements Repository {
   }
   async updateSparePart(id: number, changes: Parameters<Repository['updateSparePart']>[1]) {
     const set = setClause(changes, ['status', 'available_at', 'marked_available_by', 'pickup_date']);
-    if (set.sql) await this.driver.run(`UPDATE commanded_spare_parts SET ${set.sql}, updated_at = ? WHERE id = ?`, [...set.params, nowIso(), id]);
+    if (set.sql)
+      await this.driver.run(`UPDATE commanded_spare_parts SET ${set.sql}, updated_at = ? WHERE id = ?`, [
+        ...set.params,
+        nowIso(),
+        id,
+      ]);
     return this.findSparePart(id);
   }
   async deleteSparePart(id: number, expectedStatus?: SparePartStatus): Promise<boolean> {
     const condition = expectedStatus ? ' AND status = ?' : '';
-    return (await this.driver.run(`DELETE FROM commanded_spare_parts WHERE id = ?${condition}`, [id, ...(expectedStatus ? [expectedStatus] : [])])) > 0;
+    return (
+      (await this.driver.run(`DELETE FROM commanded_spare_parts WHERE id = ?${condition}`, [
+        id,
+        ...(expectedStatus ? [expectedStatus] : []),
+      ])) > 0
+    );
   }
   async confirmSpareParts(serviceOrderId: number, at: string): Promise<SparePart[]> {
     await this.driver.run(
@@ -586,28 +699,27 @@ export class SqlRepository implements Repository {
   // Notifications and one-time codes
 
   async createNotification(n: { user_id: number; type: string; message: string; payload: JsonValue }) {
-    await this.driver.run('INSERT INTO notifications (user_id, type, message, payload, created_at) VALUES (?, ?, ?, ?, ?)', [
-      n.user_id,
-      n.type,
-      n.message,
-      JSON.stringify(n.payload),
-      nowIso(),
-    ]);
+    await this.driver.run(
+      'INSERT INTO notifications (user_id, type, message, payload, created_at) VALUES (?, ?, ?, ?, ?)',
+      [n.user_id, n.type, n.message, JSON.stringify(n.payload), nowIso()],
+    );
   }
   async listNotificationsSince(userId: number, since: string) {
     return (await this.driver.all(NOTIFICATIONS_SINCE, [userId, since])).map(toNotification);
   }
 
   async createAuthCode(c: Parameters<Repository['createAuthCode']>[0]): Promise<void> {
-    await this.driver.run('INSERT INTO auth_codes (kind, subject, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
-      c.kind,
-      c.subject,
-      c.codeHash,
-      c.expiresAt,
-      nowIso(),
-    ]);
+    await this.driver.run(
+      'INSERT INTO auth_codes (kind, subject, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      [c.kind, c.subject, c.codeHash, c.expiresAt, nowIso()],
+    );
   }
-  async consumeAuthCode(kind: Parameters<Repository['consumeAuthCode']>[0], codeHash: string, now: string, subject?: string) {
+  async consumeAuthCode(
+    kind: Parameters<Repository['consumeAuthCode']>[0],
+    codeHash: string,
+    now: string,
+    subject?: string,
+  ) {
     // One statement, so two requests (or nodes) cannot both spend the same code.
     const r = await this.driver.one<{ subject: string }>(
       `UPDATE auth_codes SET used_at = ? WHERE id = (
@@ -637,7 +749,8 @@ export class SqlRepository implements Repository {
       const wait = attemptWait(counted, at, windowMs);
       if (wait > 0) return { retryAfterMs: wait };
       const id = crypto.randomUUID();
-      for (const key of distinct) await tx.run('INSERT INTO guess_attempts (attempt_id, key, at_ms) VALUES (?, ?, ?)', [id, key, at]);
+      for (const key of distinct)
+        await tx.run('INSERT INTO guess_attempts (attempt_id, key, at_ms) VALUES (?, ?, ?)', [id, key, at]);
       return { id };
     });
   }
@@ -659,7 +772,12 @@ export class SqlRepository implements Repository {
   }
 
   async queueMessage(m: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void> {
-    await this.driver.run('INSERT INTO outbox (channel, recipient, body, created_at) VALUES (?, ?, ?, ?)', [m.channel, m.recipient, m.body, nowIso()]);
+    await this.driver.run('INSERT INTO outbox (channel, recipient, body, created_at) VALUES (?, ?, ?, ?)', [
+      m.channel,
+      m.recipient,
+      m.body,
+      nowIso(),
+    ]);
   }
   async listOutbox() {
     return this.driver.all<{ channel: string; recipient: string; body: string; created_at: string }>(

@@ -46,11 +46,14 @@ export class SqliteDriver implements Driver {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     if (file !== ':memory:') {
-      for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) fs.chmodSync(companion, 0o600);
+      for (const companion of [`${file}-wal`, `${file}-shm`])
+        if (fs.existsSync(companion)) fs.chmodSync(companion, 0o600);
     }
     this.direct = {
-      all: async <T>(sql: string, params: readonly Param[] = []) => this.attempt(() => this.stmt(sql).all(...params) as T[]),
-      one: async <T>(sql: string, params: readonly Param[] = []) => this.attempt(() => this.stmt(sql).get(...params) as T | undefined),
+      all: async <T>(sql: string, params: readonly Param[] = []) =>
+        this.attempt(() => this.stmt(sql).all(...params) as T[]),
+      one: async <T>(sql: string, params: readonly Param[] = []) =>
+        this.attempt(() => this.stmt(sql).get(...params) as T | undefined),
       cells: async (sql, params = []) => this.attempt(() => this.raw(sql).all(...params) as Cell[][]),
       run: async (sql, params = []) => this.attempt(() => this.stmt(sql).run(...params).changes),
       script: async (sql) => this.attempt(() => void this.db.exec(sql)),

@@ -91,14 +91,14 @@ export const APPOINTMENT_STATUSES: readonly AppointmentStatus[] = [
 ];
 
 export type Appointment = { id: number } & AppointmentFields & {
-  client: { id: number; name: string; phone: string | null; email: string | null };
-  equipment: Equipment | null;
-  technician: { id: number; name: string } | null;
-  service_order_id: number | null;
-  service_order_status_name: string | null;
-  created_at: string;
-  updated_at: string;
-};
+    client: { id: number; name: string; phone: string | null; email: string | null };
+    equipment: Equipment | null;
+    technician: { id: number; name: string } | null;
+    service_order_id: number | null;
+    service_order_status_name: string | null;
+    created_at: string;
+    updated_at: string;
+  };
 
 export type AppointmentFields = {
   client_id: number;

@@ -5,14 +5,28 @@
 // SQLSTATE classes and codes: connection exceptions, the server shutting down or starting
 // up, too many connections.
 const UNAVAILABLE_STATES = [/^08/, /^57P0[1-3]$/, /^53300$/];
-const UNAVAILABLE_SYSCALLS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const UNAVAILABLE_SYSCALLS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
 // node-postgres's own texts for a connection that ended, timed out or broke earlier.
-const UNAVAILABLE_TEXTS = [/^Connection terminated/, /timeout exceeded when trying to connect/, /is not queryable/, /^Client was closed/];
+const UNAVAILABLE_TEXTS = [
+  /^Connection terminated/,
+  /timeout exceeded when trying to connect/,
+  /is not queryable/,
+  /^Client was closed/,
+];
 
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, message, errors } = error as { code?: unknown; message?: unknown; errors?: unknown };
-  if (typeof code === 'string' && (UNAVAILABLE_SYSCALLS.has(code) || UNAVAILABLE_STATES.some((s) => s.test(code)))) return true;
+  if (typeof code === 'string' && (UNAVAILABLE_SYSCALLS.has(code) || UNAVAILABLE_STATES.some((s) => s.test(code))))
+    return true;
   if (typeof message === 'string' && UNAVAILABLE_TEXTS.some((t) => t.test(message))) return true;
   // Connecting to a name with several addresses fails with one error per address.
   return Array.isArray(errors) && errors.length > 0 && errors.every(isDatabaseUnavailable);

@@ -37,7 +37,9 @@ it('books exact hours early and late in local time, day parts, and finished and 
     .map((a) => new Date(`${a.scheduled_date}T${a.scheduled_hour}Z`).getHours());
   expect(localHours.some((h) => h < 6)).toBe(true);
   expect(localHours.some((h) => h >= 22)).toBe(true);
-  expect(new Set(data.map((a) => a.scheduled_time).filter(Boolean))).toEqual(new Set(['morning', 'afternoon', 'night']));
+  expect(new Set(data.map((a) => a.scheduled_time).filter(Boolean))).toEqual(
+    new Set(['morning', 'afternoon', 'night']),
+  );
   expect(data.map((a) => a.service_order_status_name)).toEqual(expect.arrayContaining(['completed', 'cancelled']));
   expect(data.some((a) => a.technician_id === null && a.status === 'pending')).toBe(true);
 });

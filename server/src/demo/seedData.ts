@@ -46,7 +46,10 @@ type Plan = {
   isUnassigned?: boolean;
 };
 
-export async function seedDemo(repo: Repository, options: { passwords?: DemoPasswords; now?: Date } = {}): Promise<DemoAccount[]> {
+export async function seedDemo(
+  repo: Repository,
+  options: { passwords?: DemoPasswords; now?: Date } = {},
+): Promise<DemoAccount[]> {
   const now = options.now ?? new Date();
   const passwords = options.passwords ?? {};
   const accounts: DemoAccount[] = [];
@@ -55,7 +58,12 @@ export async function seedDemo(repo: Repository, options: { passwords?: DemoPass
   const types = [];
   for (const name of typeNames) types.push(await repo.createEquipmentType(name));
 
-  async function account(key: 'technician' | 'admin' | 'client', username: string, name: string, extra: { email: string; phone: string; rating?: number }) {
+  async function account(
+    key: 'technician' | 'admin' | 'client',
+    username: string,
+    name: string,
+    extra: { email: string; phone: string; rating?: number },
+  ) {
     const given = passwords[key];
     const password = given ?? generatePassword();
     const user = await repo.createUser({
@@ -71,9 +79,19 @@ export async function seedDemo(repo: Repository, options: { passwords?: DemoPass
     return user;
   }
 
-  const technician = await account('technician', 'tecnico', 'Marina Souza', { email: 'tecnico@zelvora.example', phone: '+55 11 90000-0001', rating: 450 });
-  const admin = await account('admin', 'admin', 'Paulo Andrade', { email: 'admin@zelvora.example', phone: '+55 11 90000-0002' });
-  const client = await account('client', 'cliente', 'Roberto Lima', { email: 'cliente@zelvora.example', phone: '+55 11 90000-0003' });
+  const technician = await account('technician', 'tecnico', 'Marina Souza', {
+    email: 'tecnico@zelvora.example',
+    phone: '+55 11 90000-0001',
+    rating: 450,
+  });
+  const admin = await account('admin', 'admin', 'Paulo Andrade', {
+    email: 'admin@zelvora.example',
+    phone: '+55 11 90000-0002',
+  });
+  const client = await account('client', 'cliente', 'Roberto Lima', {
+    email: 'cliente@zelvora.example',
+    phone: '+55 11 90000-0003',
+  });
 
   // Left without an identity photo, so the app shows the incomplete-profile hint until one is added.
   await repo.updateUser(technician.id, {
@@ -95,19 +113,77 @@ export async function seedDemo(repo: Repository, options: { passwords?: DemoPass
   });
 
   const equipment = [
-    await repo.createEquipment({ client_id: client.id, equipment_type_id: types[0].id, apodo: 'Geladeira da cozinha', brand: 'Frigel', model: 'FX-400' }),
-    await repo.createEquipment({ client_id: client.id, equipment_type_id: types[2].id, apodo: 'Ar da sala', brand: 'Ventura', model: 'V12' }),
-    await repo.createEquipment({ client_id: client.id, equipment_type_id: types[1].id, apodo: 'Lavadora', brand: 'Lavamax', model: 'LM-9' }),
+    await repo.createEquipment({
+      client_id: client.id,
+      equipment_type_id: types[0].id,
+      apodo: 'Geladeira da cozinha',
+      brand: 'Frigel',
+      model: 'FX-400',
+    }),
+    await repo.createEquipment({
+      client_id: client.id,
+      equipment_type_id: types[2].id,
+      apodo: 'Ar da sala',
+      brand: 'Ventura',
+      model: 'V12',
+    }),
+    await repo.createEquipment({
+      client_id: client.id,
+      equipment_type_id: types[1].id,
+      apodo: 'Lavadora',
+      brand: 'Lavamax',
+      model: 'LM-9',
+    }),
   ];
 
   const plans: Plan[] = [
-    { day: -3, at: [11, 0], equipment: 0, status: 'completed', problem: 'Não está gelando', order: { statusId: 3, diagnosis: 'Gás refrigerante baixo', work: 'Recarga de gás e teste de vazamento', notes: 'Cliente orientado sobre a limpeza', parts: ['Válvula Schrader'] } },
-    { day: -1, at: [10, 0], equipment: 1, status: 'completed', problem: 'Pingando água', order: { statusId: 3, diagnosis: 'Dreno entupido', work: 'Desobstrução do dreno', notes: '', parts: [] } },
-    { day: -1, part: 'morning', equipment: 2, status: 'cancelled', problem: 'Não centrifuga', order: { statusId: 4, diagnosis: '', work: '', notes: 'Cliente cancelou a visita', parts: [] } },
+    {
+      day: -3,
+      at: [11, 0],
+      equipment: 0,
+      status: 'completed',
+      problem: 'Não está gelando',
+      order: {
+        statusId: 3,
+        diagnosis: 'Gás refrigerante baixo',
+        work: 'Recarga de gás e teste de vazamento',
+        notes: 'Cliente orientado sobre a limpeza',
+        parts: ['Válvula Schrader'],
+      },
+    },
+    {
+      day: -1,
+      at: [10, 0],
+      equipment: 1,
+      status: 'completed',
+      problem: 'Pingando água',
+      order: { statusId: 3, diagnosis: 'Dreno entupido', work: 'Desobstrução do dreno', notes: '', parts: [] },
+    },
+    {
+      day: -1,
+      part: 'morning',
+      equipment: 2,
+      status: 'cancelled',
+      problem: 'Não centrifuga',
+      order: { statusId: 4, diagnosis: '', work: '', notes: 'Cliente cancelou a visita', parts: [] },
+    },
     { day: 0, at: [5, 30], equipment: 0, status: 'confirmed', problem: 'Barulho forte de madrugada' },
     { day: 0, at: [9, 0], equipment: 1, status: 'confirmed', problem: 'Controle remoto não responde' },
     { day: 0, part: 'afternoon', equipment: 2, status: 'confirmed', problem: 'Vazamento na porta' },
-    { day: 0, at: [14, 15], equipment: 0, status: 'completed', problem: 'Luz interna apagada', order: { statusId: 3, diagnosis: 'Lâmpada queimada', work: 'Troca da lâmpada', notes: '', parts: ['Lâmpada LED 5W'] } },
+    {
+      day: 0,
+      at: [14, 15],
+      equipment: 0,
+      status: 'completed',
+      problem: 'Luz interna apagada',
+      order: {
+        statusId: 3,
+        diagnosis: 'Lâmpada queimada',
+        work: 'Troca da lâmpada',
+        notes: '',
+        parts: ['Lâmpada LED 5W'],
+      },
+    },
     { day: 0, at: [22, 45], equipment: 1, status: 'confirmed', problem: 'Desliga sozinho à noite' },
     { day: 1, at: [8, 30], equipment: 2, status: 'confirmed', problem: 'Não enche de água' },
     { day: 1, part: 'night', equipment: 0, status: 'confirmed', problem: 'Forma gelo no fundo' },
@@ -176,6 +252,9 @@ export async function seedDemo(repo: Repository, options: { passwords?: DemoPass
 
 export function formatAccounts(accounts: DemoAccount[]): string {
   return accounts
-    .map((a) => `  ${a.role.padEnd(10)} user: ${a.username.padEnd(8)} password: ${a.isGenerated ? a.password : '(from your ZELVORA_DEMO_* setting)'}`)
+    .map(
+      (a) =>
+        `  ${a.role.padEnd(10)} user: ${a.username.padEnd(8)} password: ${a.isGenerated ? a.password : '(from your ZELVORA_DEMO_* setting)'}`,
+    )
     .join('\n');
 }

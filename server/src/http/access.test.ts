@@ -14,7 +14,12 @@ beforeAll(async () => {
   ownAppointment = (await h.makeAppointment(h.tech.id)).id;
   othersAppointment = (await h.makeAppointment(h.otherTech.id)).id;
   othersOrder = (
-    await h.server.repo.createServiceOrder({ appointment_id: othersAppointment, order_number: 'SO-2030-X', diagnosis_by_client: null, status_id: 1 })
+    await h.server.repo.createServiceOrder({
+      appointment_id: othersAppointment,
+      order_number: 'SO-2030-X',
+      diagnosis_by_client: null,
+      status_id: 1,
+    })
   ).id;
   othersPoint = (
     await h.server.repo.createPoint({
@@ -37,26 +42,58 @@ describe('a technician reaching what is not theirs gets 403', () => {
     ['raise their own rating', 'PATCH', () => `/users/${h.tech.id}`, { rating: 500 }],
     ['list another technician’s agenda', 'GET', () => `/appointments?technicianId=${h.otherTech.id}&limit=-1`],
     ['read another technician’s appointment', 'GET', () => `/appointments/${othersAppointment}`],
-    ['change another technician’s appointment', 'PATCH', () => `/appointments/${othersAppointment}`, { status: 'completed' }],
-    ['hand their appointment to someone else', 'PATCH', () => `/appointments/${ownAppointment}`, () => ({ technician_id: h.otherTech.id })],
-    ['reschedule through a plain update', 'PATCH', () => `/appointments/${ownAppointment}`, { scheduled_date: '2030-06-01' }],
+    [
+      'change another technician’s appointment',
+      'PATCH',
+      () => `/appointments/${othersAppointment}`,
+      { status: 'completed' },
+    ],
+    [
+      'hand their appointment to someone else',
+      'PATCH',
+      () => `/appointments/${ownAppointment}`,
+      () => ({ technician_id: h.otherTech.id }),
+    ],
+    [
+      'reschedule through a plain update',
+      'PATCH',
+      () => `/appointments/${ownAppointment}`,
+      { scheduled_date: '2030-06-01' },
+    ],
     ['delete an appointment', 'DELETE', () => `/appointments/${ownAppointment}`],
     ['read another technician’s service order', 'GET', () => `/service-order?appointmentId=${othersAppointment}`],
-    ['create an order on another technician’s appointment', 'POST', () => '/service-order', () => ({ appointment_id: othersAppointment })],
+    [
+      'create an order on another technician’s appointment',
+      'POST',
+      () => '/service-order',
+      () => ({ appointment_id: othersAppointment }),
+    ],
     ['list the parts of another technician’s order', 'GET', () => `/service-order/${othersOrder}/parts`],
-    ['add a part to another technician’s order', 'POST', () => `/service-order/${othersOrder}/parts`, { part_name: 'Filtro' }],
+    [
+      'add a part to another technician’s order',
+      'POST',
+      () => `/service-order/${othersOrder}/parts`,
+      { part_name: 'Filtro' },
+    ],
     ['read another technician’s points', 'GET', () => `/points?userId=${h.otherTech.id}`],
     ['spend another technician’s points', 'PATCH', () => `/points/${othersPoint}`, { status: 'used' }],
     ['award points', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 100 })],
     ['read the activity log', 'GET', () => '/update-log'],
     ['list clients', 'GET', () => '/users/clients'],
     ['read another user’s settings', 'GET', () => `/settings/${h.otherTech.id}`],
-    ['read another user’s missed notifications', 'GET', () => `/notifications/missed?lastLoginTime=2020-01-01T00:00:00Z&userId=${h.otherTech.id}`],
+    [
+      'read another user’s missed notifications',
+      'GET',
+      () => `/notifications/missed?lastLoginTime=2020-01-01T00:00:00Z&userId=${h.otherTech.id}`,
+    ],
   ];
 
   // Every row gets four cells, so jest never takes the handler for a done-callback test.
   it.each(cases.map(([n, m, r, b]) => [n, m, r, b ?? null] as const))('%s', async (_name, method, route, body) => {
-    const answer = await h.request(method, route(), { token: techToken, body: typeof body === 'function' ? body() : (body ?? undefined) });
+    const answer = await h.request(method, route(), {
+      token: techToken,
+      body: typeof body === 'function' ? body() : (body ?? undefined),
+    });
     expect(answer.status).toBe(403);
     expect(answer.body).toHaveProperty('message');
   });
@@ -89,7 +126,9 @@ describe('a technician’s own data', () => {
       headers: { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' },
     });
     expect(answer.status).toBe(200);
-    const { data } = answer.body as { data: { technician_id: number; client: { name: string }; equipment: { apodo: string } }[] };
+    const { data } = answer.body as {
+      data: { technician_id: number; client: { name: string }; equipment: { apodo: string } }[];
+    };
     expect(data).toHaveLength(56);
     expect(data.every((a) => a.technician_id === h.tech.id)).toBe(true);
     expect(data[0]).toMatchObject({ client: { name: 'Daniel Cliente' }, equipment: { apodo: 'Geladeira da cozinha' } });
@@ -128,7 +167,9 @@ describe('a technician’s own data', () => {
   });
 
   it('an incomplete profile names what is missing', async () => {
-    const completion = await h.request('GET', `/users/${h.otherTech.id}/profile-completion`, { token: await h.login('outro') });
+    const completion = await h.request('GET', `/users/${h.otherTech.id}/profile-completion`, {
+      token: await h.login('outro'),
+    });
     expect(completion.body).toEqual({
       userId: h.otherTech.id,
       isComplete: false,

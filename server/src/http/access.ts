@@ -61,11 +61,17 @@ export function requireOrderAccess(req: FastifyRequest, appointment: Appointment
 }
 
 /** Loads a service order and checks that the caller may read or change it. */
-export async function orderFor(ctx: Ctx, req: FastifyRequest, serviceOrderId: number, access: OrderAccess): Promise<ServiceOrder> {
+export async function orderFor(
+  ctx: Ctx,
+  req: FastifyRequest,
+  serviceOrderId: number,
+  access: OrderAccess,
+): Promise<ServiceOrder> {
   const order = await ctx.repo.findServiceOrder(serviceOrderId);
   if (!order) throw notFound(`Ordem de serviço ${serviceOrderId} não encontrada.`);
   const appointment = await ctx.repo.findAppointment(order.appointment_id);
-  if (!appointment || !canTouchAppointment(accountOf(req), appointment)) throw forbidden('Esta ordem de serviço não é sua.');
+  if (!appointment || !canTouchAppointment(accountOf(req), appointment))
+    throw forbidden('Esta ordem de serviço não é sua.');
   requireOrderAccess(req, appointment, access);
   return order;
 }

@@ -18,7 +18,9 @@ afterAll(() => h.close());
 async function agenda(encoding?: string): Promise<Appointment[]> {
   const headers: Record<string, string> = { Authorization: `Bearer ${techToken}` };
   if (encoding) headers['Accept-Encoding'] = encoding;
-  const response = await fetch(`${h.url}/appointments?technicianId=${h.tech.id}&limit=-1&_t=${Date.now()}`, { headers });
+  const response = await fetch(`${h.url}/appointments?technicianId=${h.tech.id}&limit=-1&_t=${Date.now()}`, {
+    headers,
+  });
   expect(response.status).toBe(200);
   return ((await response.json()) as { data: Appointment[] }).data;
 }
@@ -27,40 +29,83 @@ const find = async (id: number) => (await agenda()).find((a) => a.id === id);
 
 describe('the kept agenda follows every change it shows', () => {
   it.each([
-    ['a status change through the API', async (a: Appointment) => {
-      await h.request('PATCH', `/appointments/${a.id}`, { token: adminToken, body: { status: 'completed' } });
-      return (x?: Appointment) => x?.status === 'completed';
-    }],
-    ['a move through the API', async (a: Appointment) => {
-      await h.request('PATCH', `/appointments/${a.id}/move`, { token: techToken, body: { scheduled_date: '2031-01-02', scheduled_time: 'night' } });
-      return (x?: Appointment) => x?.scheduled_date === '2031-01-02';
-    }],
-    ['a service order created in the store', async (a: Appointment) => {
-      await h.server.repo.createServiceOrder({ appointment_id: a.id, order_number: `SO-C-${a.id}`, diagnosis_by_client: null, status_id: 1 });
-      return (x?: Appointment) => x?.service_order_id !== null;
-    }],
-    ['a service order status change', async (a: Appointment) => {
-      const order = await h.server.repo.createServiceOrder({ appointment_id: a.id, order_number: `SO-S-${a.id}`, diagnosis_by_client: null, status_id: 1 });
-      await agenda();
-      await h.request('PATCH', `/service-order/${order.id}`, { token: techToken, body: { status_id: 3 } });
-      return (x?: Appointment) => x?.service_order_status_name === 'completed';
-    }],
-    ['the client renamed', async () => {
-      await h.server.repo.updateUser(h.client.id, { name: 'Daniel Renomeado' });
-      return (x?: Appointment) => x?.client.name === 'Daniel Renomeado';
-    }],
-    ['a reassignment to another technician', async (a: Appointment) => {
-      await h.request('PATCH', `/appointments/${a.id}`, { token: adminToken, body: { technician_id: h.otherTech.id } });
-      return (x?: Appointment) => x === undefined;
-    }],
-    ['a refusal', async (a: Appointment) => {
-      await h.request('POST', `/appointments/${a.id}/refuse`, { token: techToken, body: { technician_id: h.tech.id } });
-      return (x?: Appointment) => x === undefined;
-    }],
-    ['a deletion', async (a: Appointment) => {
-      await h.request('DELETE', `/appointments/${a.id}`, { token: adminToken });
-      return (x?: Appointment) => x === undefined;
-    }],
+    [
+      'a status change through the API',
+      async (a: Appointment) => {
+        await h.request('PATCH', `/appointments/${a.id}`, { token: adminToken, body: { status: 'completed' } });
+        return (x?: Appointment) => x?.status === 'completed';
+      },
+    ],
+    [
+      'a move through the API',
+      async (a: Appointment) => {
+        await h.request('PATCH', `/appointments/${a.id}/move`, {
+          token: techToken,
+          body: { scheduled_date: '2031-01-02', scheduled_time: 'night' },
+        });
+        return (x?: Appointment) => x?.scheduled_date === '2031-01-02';
+      },
+    ],
+    [
+      'a service order created in the store',
+      async (a: Appointment) => {
+        await h.server.repo.createServiceOrder({
+          appointment_id: a.id,
+          order_number: `SO-C-${a.id}`,
+          diagnosis_by_client: null,
+          status_id: 1,
+        });
+        return (x?: Appointment) => x?.service_order_id !== null;
+      },
+    ],
+    [
+      'a service order status change',
+      async (a: Appointment) => {
+        const order = await h.server.repo.createServiceOrder({
+          appointment_id: a.id,
+          order_number: `SO-S-${a.id}`,
+          diagnosis_by_client: null,
+          status_id: 1,
+        });
+        await agenda();
+        await h.request('PATCH', `/service-order/${order.id}`, { token: techToken, body: { status_id: 3 } });
+        return (x?: Appointment) => x?.service_order_status_name === 'completed';
+      },
+    ],
+    [
+      'the client renamed',
+      async () => {
+        await h.server.repo.updateUser(h.client.id, { name: 'Daniel Renomeado' });
+        return (x?: Appointment) => x?.client.name === 'Daniel Renomeado';
+      },
+    ],
+    [
+      'a reassignment to another technician',
+      async (a: Appointment) => {
+        await h.request('PATCH', `/appointments/${a.id}`, {
+          token: adminToken,
+          body: { technician_id: h.otherTech.id },
+        });
+        return (x?: Appointment) => x === undefined;
+      },
+    ],
+    [
+      'a refusal',
+      async (a: Appointment) => {
+        await h.request('POST', `/appointments/${a.id}/refuse`, {
+          token: techToken,
+          body: { technician_id: h.tech.id },
+        });
+        return (x?: Appointment) => x === undefined;
+      },
+    ],
+    [
+      'a deletion',
+      async (a: Appointment) => {
+        await h.request('DELETE', `/appointments/${a.id}`, { token: adminToken });
+        return (x?: Appointment) => x === undefined;
+      },
+    ],
   ])('%s', async (_case, change) => {
     const appointment = await h.makeAppointment(h.tech.id, { status: 'pending' });
     expect(await find(appointment.id)).toBeDefined();
@@ -83,9 +128,18 @@ describe('the kept agenda follows every change it shows', () => {
     await h.makeAppointment(h.tech.id);
     const read = jest.spyOn(h.server.repo, 'listAppointments');
     try {
-      const forms = ['technicianId=' + h.tech.id + '&limit=-1&_t=1', 'limit=-1&_t=2', 'limit=-1&page=3', `limit=-1&technicianId=${h.tech.id}&detailed=true`];
+      const forms = [
+        'technicianId=' + h.tech.id + '&limit=-1&_t=1',
+        'limit=-1&_t=2',
+        'limit=-1&page=3',
+        `limit=-1&technicianId=${h.tech.id}&detailed=true`,
+      ];
       const answers = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => fetch(`${h.url}/appointments?${forms[i % forms.length]}`, { headers: { Authorization: `Bearer ${techToken}` } })),
+        Array.from({ length: 12 }, (_, i) =>
+          fetch(`${h.url}/appointments?${forms[i % forms.length]}`, {
+            headers: { Authorization: `Bearer ${techToken}` },
+          }),
+        ),
       );
       const bodies = await Promise.all(answers.map((a) => a.text()));
       expect(new Set(bodies).size).toBe(1);
@@ -115,7 +169,9 @@ describe('the kept agenda follows every change it shows', () => {
     expect((JSON.parse(body) as { data: Appointment[] }).data).toEqual(plain);
     // Now from the kept gzip form, unpacked for a client without gzip.
     expect(await agenda('identity')).toEqual(plain);
-    expect(plain).toEqual((await h.server.repo.listAppointments({ technicianId: h.tech.id, limit: null, page: 1 })).data);
+    expect(plain).toEqual(
+      (await h.server.repo.listAppointments({ technicianId: h.tech.id, limit: null, page: 1 })).data,
+    );
   });
 });
 

@@ -3,11 +3,7 @@ import type { Appointment } from '../db/types';
 import type { Ctx } from './context';
 
 export type AppointmentEvent =
-  | 'new_appointment'
-  | 'appointment_updated'
-  | 'appointment_confirmed'
-  | 'appointment_cancelled'
-  | 'calendar_update';
+  'new_appointment' | 'appointment_updated' | 'appointment_confirmed' | 'appointment_cancelled' | 'calendar_update';
 
 const MESSAGES: Record<AppointmentEvent, (a: Appointment) => string> = {
   new_appointment: (a) => `Novo agendamento para ${a.scheduled_date}.`,
@@ -19,7 +15,10 @@ const MESSAGES: Record<AppointmentEvent, (a: Appointment) => string> = {
 
 /** What a technician who no longer has the appointment is told: not who has it now, nor the client. */
 export type UnassignedNotice = { id: number; change: 'unassigned' };
-export const unassignedNotice = (appointment: Appointment): UnassignedNotice => ({ id: appointment.id, change: 'unassigned' });
+export const unassignedNotice = (appointment: Appointment): UnassignedNotice => ({
+  id: appointment.id,
+  change: 'unassigned',
+});
 
 /** Tells each user their event and keeps it for the missed-notifications list. */
 export async function announceAppointment(

@@ -25,7 +25,13 @@ it.each([
   const marker = `atomico-${step}`;
   const answer = await h.request('POST', '/appointments', {
     token: adminToken,
-    body: { client_id: h.client.id, technician_id: h.tech.id, scheduled_date: '2030-07-01', status: 'confirmed', tipo_problema_relatado: marker },
+    body: {
+      client_id: h.client.id,
+      technician_id: h.tech.id,
+      scheduled_date: '2030-07-01',
+      status: 'confirmed',
+      tipo_problema_relatado: marker,
+    },
   });
   expect(answer.status).toBe(500);
   const list = await h.server.repo.listAppointments({ technicianId: h.tech.id, limit: null, page: 1 });
@@ -35,7 +41,13 @@ it.each([
   // The same request again goes through whole, and is heard after it is stored.
   const again = await h.request('POST', '/appointments', {
     token: adminToken,
-    body: { client_id: h.client.id, technician_id: h.tech.id, scheduled_date: '2030-07-01', status: 'confirmed', tipo_problema_relatado: marker },
+    body: {
+      client_id: h.client.id,
+      technician_id: h.tech.id,
+      scheduled_date: '2030-07-01',
+      status: 'confirmed',
+      tipo_problema_relatado: marker,
+    },
   });
   expect(again.status).toBe(201);
   expect(sent).toEqual([`new_appointment:${h.tech.id}`]);

@@ -8,7 +8,9 @@ afterAll(() => h.close());
 
 describe('sign-in', () => {
   it('answers a token and the user record the app reads', async () => {
-    const answer = await h.request('POST', '/auth/login', { body: { username: 'tecnico', password: 'senha-de-teste-1' } });
+    const answer = await h.request('POST', '/auth/login', {
+      body: { username: 'tecnico', password: 'senha-de-teste-1' },
+    });
     expect(answer.status).toBe(200);
     const body = answer.body as { access_token: string; user: Record<string, unknown> };
     expect(body.access_token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
@@ -27,7 +29,9 @@ describe('sign-in', () => {
   });
 
   it('accepts the e-mail in place of the user name', async () => {
-    const answer = await h.request('POST', '/auth/login', { body: { username: 'admin@example.test', password: 'senha-de-teste-1' } });
+    const answer = await h.request('POST', '/auth/login', {
+      body: { username: 'admin@example.test', password: 'senha-de-teste-1' },
+    });
     expect(answer.status).toBe(200);
   });
 
@@ -50,7 +54,9 @@ describe('sign-in', () => {
     for (let i = 0; i < 3; i++) {
       await h.request('POST', '/auth/login', { body: { username: 'cliente', password: 'errada' } });
     }
-    const blocked = await h.request('POST', '/auth/login', { body: { username: 'cliente', password: 'senha-de-teste-1' } });
+    const blocked = await h.request('POST', '/auth/login', {
+      body: { username: 'cliente', password: 'senha-de-teste-1' },
+    });
     expect(blocked.status).toBe(429);
     expect(blocked.headers.get('retry-after')).toMatch(/^\d+$/);
     expect((blocked.body as { message: string }).message).toMatch(/Muitas tentativas/);

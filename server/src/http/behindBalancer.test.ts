@@ -4,7 +4,10 @@
 import { startHarness, type Harness } from '../testing/harness';
 
 const guess = (h: Harness, username: string, forwardedFor: string) =>
-  h.request('POST', '/auth/login', { body: { username, password: 'errada' }, headers: { 'X-Forwarded-For': forwardedFor } });
+  h.request('POST', '/auth/login', {
+    body: { username, password: 'errada' },
+    headers: { 'X-Forwarded-For': forwardedFor },
+  });
 
 async function fiveFailuresThenOneMore(h: Harness, first: string, then: string): Promise<number> {
   for (let i = 0; i < 5; i++) expect((await guess(h, `nome-${first}-${i}`, first)).status).toBe(401);

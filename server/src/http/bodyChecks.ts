@@ -26,7 +26,8 @@ export function parseJsonBody(text: string, maxDepth = MAX_JSON_DEPTH): unknown 
       continue;
     }
     if (typeof item.value !== 'object' || item.value === null) continue;
-    if (item.depth >= maxDepth) throw badRequest(`Dados inválidos: estrutura aninhada demais (mais de ${maxDepth} níveis).`);
+    if (item.depth >= maxDepth)
+      throw badRequest(`Dados inválidos: estrutura aninhada demais (mais de ${maxDepth} níveis).`);
     if (Array.isArray(item.value)) {
       for (const member of item.value) pending.push({ value: member, depth: item.depth + 1 });
     } else {

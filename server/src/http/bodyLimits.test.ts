@@ -45,8 +45,16 @@ describe('a body too large gets 413 with a message, and the browser may read it'
 
   it('on a route with the common limit', async () => {
     const appointment = await h.makeAppointment(h.tech.id);
-    const order = await h.server.repo.createServiceOrder({ appointment_id: appointment.id, order_number: 'SO-L', diagnosis_by_client: null, status_id: 1 });
-    const answer = await h.request('PATCH', `/service-order/${order.id}`, { token, body: { work_done: 'x'.repeat(2 * MB) } });
+    const order = await h.server.repo.createServiceOrder({
+      appointment_id: appointment.id,
+      order_number: 'SO-L',
+      diagnosis_by_client: null,
+      status_id: 1,
+    });
+    const answer = await h.request('PATCH', `/service-order/${order.id}`, {
+      token,
+      body: { work_done: 'x'.repeat(2 * MB) },
+    });
     expect(answer.status).toBe(413);
     expect(typeof (answer.body as { message?: unknown }).message).toBe('string');
   });
@@ -55,7 +63,14 @@ describe('a body too large gets 413 with a message, and the browser may read it'
     const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = httpRequest(
         `${h.url}/users/${h.tech.id}`,
-        { method: 'PATCH', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' } },
+        {
+          method: 'PATCH',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            'Transfer-Encoding': 'chunked',
+          },
+        },
         (res) => {
           let received = '';
           res.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));

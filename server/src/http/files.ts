@@ -9,7 +9,10 @@ import type { Logger } from '../logger';
 export type ImageKind = { mimeType: string; extension: string };
 
 const KINDS: { test: (b: Buffer) => boolean; kind: ImageKind }[] = [
-  { test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff, kind: { mimeType: 'image/jpeg', extension: '.jpg' } },
+  {
+    test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+    kind: { mimeType: 'image/jpeg', extension: '.jpg' },
+  },
   {
     test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
     kind: { mimeType: 'image/png', extension: '.png' },
@@ -70,7 +73,8 @@ export class FileStore {
       try {
         await fs.unlink(this.resolve(name));
       } catch (error) {
-        if ((error as { code?: string }).code !== 'ENOENT') this.log.warn('⚠️ Could not remove stored file', name, error);
+        if ((error as { code?: string }).code !== 'ENOENT')
+          this.log.warn('⚠️ Could not remove stored file', name, error);
       }
     }
   }

@@ -8,7 +8,15 @@ import { buildServer, type ZelvoraServer } from '../app';
 import { hashPassword } from '../auth/passwords';
 import type { Appointment, User } from '../db/types';
 import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedPostgres';
-import { PASSWORD, recordingLogger, requestAt, startHarness, TEST_SECRET, type Answer, type Harness } from '../testing/harness';
+import {
+  PASSWORD,
+  recordingLogger,
+  requestAt,
+  startHarness,
+  TEST_SECRET,
+  type Answer,
+  type Harness,
+} from '../testing/harness';
 import { createSessionToken } from './routes/auth';
 
 jest.setTimeout(120_000);
@@ -29,7 +37,11 @@ async function postgresEngine(): Promise<Engine> {
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-race-uploads-'));
   const shared = { databaseUrl, secret: TEST_SECRET, uploadsDir: uploads, cluster: { heartbeatIntervalMs: 200 } };
   const h = await startHarness(shared);
-  const second: ZelvoraServer = await buildServer({ ...shared, dbFile: path.join(uploads, 'unused.sqlite'), logger: recordingLogger() });
+  const second: ZelvoraServer = await buildServer({
+    ...shared,
+    dbFile: path.join(uploads, 'unused.sqlite'),
+    logger: recordingLogger(),
+  });
   const url = await second.listen(0, '127.0.0.1');
   return {
     h,
@@ -75,7 +87,8 @@ describe.each(ENGINES)('%s', (_engine, start) => {
   const stored = async (id: number) => (await h.server.repo.findAppointment(id))!;
   const toldUnassigned = async (userId: number, appointmentId: number, since: string) =>
     (await h.server.repo.listNotificationsSince(userId, since)).some(
-      (n) => n.type === 'appointment_cancelled' && (n.payload as { appointmentId?: number }).appointmentId === appointmentId,
+      (n) =>
+        n.type === 'appointment_cancelled' && (n.payload as { appointmentId?: number }).appointmentId === appointmentId,
     );
 
   it(`two technicians confirming one appointment of the pool: one gets it, the other is told no (${RUNS} runs)`, async () => {
@@ -99,8 +112,16 @@ describe.each(ENGINES)('%s', (_engine, start) => {
       const since = new Date(Date.now() - 1000).toISOString();
       const appointment = await pending(null);
       const [confirmed, patched] = await together(
-        (send) => send('POST', `/appointments/${appointment.id}/confirm`, { token: tokens.tech, body: { technician_id: h.tech.id } }),
-        (send) => send('PATCH', `/appointments/${appointment.id}`, { token: tokens.admin, body: { technician_id: h.otherTech.id } }),
+        (send) =>
+          send('POST', `/appointments/${appointment.id}/confirm`, {
+            token: tokens.tech,
+            body: { technician_id: h.tech.id },
+          }),
+        (send) =>
+          send('PATCH', `/appointments/${appointment.id}`, {
+            token: tokens.admin,
+            body: { technician_id: h.otherTech.id },
+          }),
       );
       const row = await stored(appointment.id);
       if (confirmed.status === 200 && patched.status === 200) {
@@ -122,13 +143,22 @@ describe.each(ENGINES)('%s', (_engine, start) => {
     for (let run = 0; run < RUNS; run++) {
       const appointment = await pending(h.tech.id);
       const [refused, moved] = await together(
-        (send) => send('POST', `/appointments/${appointment.id}/refuse`, { token: tokens.tech, body: { technician_id: h.tech.id } }),
-        (send) => send('PATCH', `/appointments/${appointment.id}/move`, { token: tokens.admin, body: { scheduled_date: '2030-06-01', technician_id: h.otherTech.id } }),
+        (send) =>
+          send('POST', `/appointments/${appointment.id}/refuse`, {
+            token: tokens.tech,
+            body: { technician_id: h.tech.id },
+          }),
+        (send) =>
+          send('PATCH', `/appointments/${appointment.id}/move`, {
+            token: tokens.admin,
+            body: { scheduled_date: '2030-06-01', technician_id: h.otherTech.id },
+          }),
       );
       const row = await stored(appointment.id);
       if (refused.status === 200) {
         expect(refused.body).toMatchObject({ technician_id: null });
-        if (moved.status === 200) expect(row).toMatchObject({ technician_id: h.otherTech.id, scheduled_date: '2030-06-01' });
+        if (moved.status === 200)
+          expect(row).toMatchObject({ technician_id: h.otherTech.id, scheduled_date: '2030-06-01' });
         else {
           toldItLost(moved);
           expect(row).toMatchObject({ technician_id: null, scheduled_date: '2030-05-10' });
@@ -144,7 +174,9 @@ describe.each(ENGINES)('%s', (_engine, start) => {
   it(`one token refreshed twenty times at once gives one new session (${RUNS} runs)`, async () => {
     for (let run = 0; run < RUNS; run++) {
       const token = await createSessionToken(h.server.repo, TEST_SECRET, h.tech.id, 1, new Date());
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => e.nodes[i % 2]('POST', '/auth/refresh', { token })));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => e.nodes[i % 2]('POST', '/auth/refresh', { token })),
+      );
       const fresh = answers.filter((a) => a.status === 200);
       expect(fresh).toHaveLength(1);
       expect(answers.filter((a) => a.status !== 200).every((a) => a.status === 401)).toBe(true);
@@ -155,12 +187,23 @@ describe.each(ENGINES)('%s', (_engine, start) => {
 
   it(`a spare-part order deleted by its technician while the office orders it: one holds (${RUNS} runs)`, async () => {
     const appointment: Appointment = await h.makeAppointment(h.tech.id);
-    const order = await h.server.repo.createServiceOrder({ appointment_id: appointment.id, order_number: `SO-R-${appointment.id}`, diagnosis_by_client: null, status_id: 1 });
+    const order = await h.server.repo.createServiceOrder({
+      appointment_id: appointment.id,
+      order_number: `SO-R-${appointment.id}`,
+      diagnosis_by_client: null,
+      status_id: 1,
+    });
     for (let run = 0; run < RUNS; run++) {
-      const [part] = await h.server.repo.createSpareParts([{ service_order_id: order.id, part_name: `Filtro ${run}`, quantity: 1 }]);
+      const [part] = await h.server.repo.createSpareParts([
+        { service_order_id: order.id, part_name: `Filtro ${run}`, quantity: 1 },
+      ]);
       const [deleted, ordered] = await together(
         (send) => send('DELETE', `/commanded-spare-parts/${part.id}`, { token: tokens.tech }),
-        (send) => send('PATCH', `/commanded-spare-parts/${part.id}/status`, { token: tokens.admin, body: { status: 'ordered' } }),
+        (send) =>
+          send('PATCH', `/commanded-spare-parts/${part.id}/status`, {
+            token: tokens.admin,
+            body: { status: 'ordered' },
+          }),
       );
       const row = await h.server.repo.findSparePart(part.id);
       // Deleted, and the office was told it is gone; or ordered, and the technician was told it is too late.
@@ -178,9 +221,15 @@ describe.each(ENGINES)('%s', (_engine, start) => {
   it(`a service order written while the office deletes it: written first, or 404, never an error (${RUNS} runs)`, async () => {
     for (let run = 0; run < RUNS; run++) {
       const appointment = await h.makeAppointment(h.tech.id);
-      const order = await h.server.repo.createServiceOrder({ appointment_id: appointment.id, order_number: `SO-D-${appointment.id}`, diagnosis_by_client: null, status_id: 1 });
+      const order = await h.server.repo.createServiceOrder({
+        appointment_id: appointment.id,
+        order_number: `SO-D-${appointment.id}`,
+        diagnosis_by_client: null,
+        status_id: 1,
+      });
       const [written, deleted] = await together(
-        (send) => send('PATCH', `/service-order/${order.id}`, { token: tokens.tech, body: { work_done: 'Troca do filtro' } }),
+        (send) =>
+          send('PATCH', `/service-order/${order.id}`, { token: tokens.tech, body: { work_done: 'Troca do filtro' } }),
         (send) => send('DELETE', `/service-order/${order.id}`, { token: tokens.admin }),
       );
       expect(deleted.status).toBe(200);
@@ -192,24 +241,39 @@ describe.each(ENGINES)('%s', (_engine, start) => {
   describe('identities that look alike', () => {
     let karl: User;
     beforeAll(async () => {
-      karl = await h.server.repo.createUser({ username: 'karl', passwordHash: await hashPassword(PASSWORD), name: 'Karl', role: 'technician', email: 'karl@kelvin.example' });
+      karl = await h.server.repo.createUser({
+        username: 'karl',
+        passwordHash: await hashPassword(PASSWORD),
+        name: 'Karl',
+        role: 'technician',
+        email: 'karl@kelvin.example',
+      });
     });
 
     it('an accent written three ways registers one account', async () => {
       const register = (email: string) =>
-        h.request('POST', '/auth/register', { token: tokens.admin, body: { name: 'José', email, phone: null, password: 'senha-longa-1' } });
+        h.request('POST', '/auth/register', {
+          token: tokens.admin,
+          body: { name: 'José', email, phone: null, password: 'senha-longa-1' },
+        });
       expect((await register('josé@example.test')).status).toBe(201);
       expect((await register('jose\u0301@example.test')).status).toBe(409);
       expect((await register('JOSÉ@example.test')).status).toBe(409);
     });
 
     it('an e-mail changed into a look-alike of another account’s is refused', async () => {
-      const answer = await h.request('PATCH', `/users/${h.otherTech.id}`, { token: tokens.admin, body: { email: '\u212Aarl@kelvin.example' } });
+      const answer = await h.request('PATCH', `/users/${h.otherTech.id}`, {
+        token: tokens.admin,
+        body: { email: '\u212Aarl@kelvin.example' },
+      });
       expect(answer.status).toBe(409);
     });
 
     it('a reset asked with the Kelvin sign goes to the address on the account, and the look-alike name signs in as karl', async () => {
-      const asked = await h.request('POST', '/auth/forgot-password', { token: tokens.tech, body: { email: '\u212Aarl@kelvin.example' } });
+      const asked = await h.request('POST', '/auth/forgot-password', {
+        token: tokens.tech,
+        body: { email: '\u212Aarl@kelvin.example' },
+      });
       expect(asked.status).toBe(200);
       const sent = (await h.server.repo.listOutbox()).filter((m) => m.channel === 'email');
       expect(sent.map((m) => m.recipient)).toEqual(['karl@kelvin.example']);

@@ -31,10 +31,13 @@ export class Readiness {
   private databaseAnswers(): Promise<boolean> {
     this.pending ??= new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), PING_TIMEOUT_MS);
-      this.sources.ping().then(
-        () => resolve(true),
-        () => resolve(false),
-      ).finally(() => clearTimeout(timer));
+      this.sources
+        .ping()
+        .then(
+          () => resolve(true),
+          () => resolve(false),
+        )
+        .finally(() => clearTimeout(timer));
     }).finally(() => {
       this.pending = null;
     });

@@ -24,7 +24,9 @@ describe('time limits', () => {
     const started = Date.now();
     let answer = '';
     socket.on('data', (chunk) => (answer += chunk.toString()));
-    socket.write('POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"username":');
+    socket.write(
+      'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"username":',
+    );
     await new Promise<void>((resolve) => socket.once('close', () => resolve()));
     const heldMs = Date.now() - started;
     expect(heldMs).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 50);
@@ -37,9 +39,21 @@ describe('time limits', () => {
 describe('bodies the validator must not see', () => {
   const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
   it.each([
-    ['user settings', 'PATCH', () => `/settings/${h.tech.id}`, (v: string) => `{"user_id":${h.tech.id},"value":${v}}`, () => techToken],
+    [
+      'user settings',
+      'PATCH',
+      () => `/settings/${h.tech.id}`,
+      (v: string) => `{"user_id":${h.tech.id},"value":${v}}`,
+      () => techToken,
+    ],
     ['general settings', 'PATCH', () => '/settings', (v: string) => `{"a":${v}}`, () => adminToken],
-    ['a new appointment', 'POST', () => '/appointments', (v: string) => `{"scheduled_date":"2030-01-01","x":${v}}`, () => adminToken],
+    [
+      'a new appointment',
+      'POST',
+      () => '/appointments',
+      (v: string) => `{"scheduled_date":"2030-01-01","x":${v}}`,
+      () => adminToken,
+    ],
   ])('JSON nested 10,000 deep in %s answers 400', async (_case, method, route, body, token) => {
     const answer = await h.request(method, route(), { token: token(), body: body(nested(10_000)) });
     expect(answer.status).toBe(400);
@@ -48,7 +62,10 @@ describe('bodies the validator must not see', () => {
 
   it('ordinary nesting in settings still saves', async () => {
     const value = { agenda: { view: { days: [[1, 2], [3]] } } };
-    const answer = await h.request('PATCH', `/settings/${h.tech.id}`, { token: techToken, body: { user_id: h.tech.id, value } });
+    const answer = await h.request('PATCH', `/settings/${h.tech.id}`, {
+      token: techToken,
+      body: { user_id: h.tech.id, value },
+    });
     expect(answer.status).toBe(200);
   });
 
@@ -56,19 +73,25 @@ describe('bodies the validator must not see', () => {
     ['in a value', `{"user_id":1,"value":{"nota":"a\\ud800b"}}`],
     ['in a key', `{"user_id":1,"value":{"\\udc00":"x"}}`],
   ])('a lone UTF-16 surrogate %s answers 400', async (_case, body) => {
-    const answer = await h.request('PATCH', `/settings/${h.tech.id}`, { token: techToken, body: body.replace('"user_id":1', `"user_id":${h.tech.id}`) });
+    const answer = await h.request('PATCH', `/settings/${h.tech.id}`, {
+      token: techToken,
+      body: body.replace('"user_id":1', `"user_id":${h.tech.id}`),
+    });
     expect(answer.status).toBe(400);
   });
 });
 
 describe('ids are decimal integers', () => {
-  it.each(['0x10', '1e1', '%2016', '0b1', '16.0', ''])('the id "%s" in an address answers 400 and changes nothing', async (raw) => {
-    const appointment = await h.makeAppointment(h.tech.id);
-    const answer = await h.request('DELETE', `/appointments/${raw || '%20'}`, { token: adminToken });
-    expect([400, 404]).toContain(answer.status);
-    expect(answer.status).not.toBe(200);
-    expect(await h.server.repo.findAppointment(appointment.id)).not.toBeNull();
-  });
+  it.each(['0x10', '1e1', '%2016', '0b1', '16.0', ''])(
+    'the id "%s" in an address answers 400 and changes nothing',
+    async (raw) => {
+      const appointment = await h.makeAppointment(h.tech.id);
+      const answer = await h.request('DELETE', `/appointments/${raw || '%20'}`, { token: adminToken });
+      expect([400, 404]).toContain(answer.status);
+      expect(answer.status).not.toBe(200);
+      expect(await h.server.repo.findAppointment(appointment.id)).not.toBeNull();
+    },
+  );
 
   it('"0x10" in the address no longer reaches appointment 16', async () => {
     const target = await h.makeAppointment(h.tech.id);
@@ -88,7 +111,9 @@ describe('ids are decimal integers', () => {
   it('a plain decimal id still works', async () => {
     const appointment = await h.makeAppointment(h.tech.id);
     expect((await h.request('GET', `/appointments/${appointment.id}`, { token: adminToken })).status).toBe(200);
-    expect((await h.request('GET', `/appointments?technicianId=${h.tech.id}&limit=-1`, { token: adminToken })).status).toBe(200);
+    expect(
+      (await h.request('GET', `/appointments?technicianId=${h.tech.id}&limit=-1`, { token: adminToken })).status,
+    ).toBe(200);
   });
 });
 
@@ -97,25 +122,54 @@ describe('values refused before they are stored', () => {
   it.each([
     ['a name of spaces only', 'PATCH', () => `/users/${h.tech.id}`, { name: '   ' }],
     ['an e-mail without @', 'PATCH', () => `/users/${h.tech.id}`, { email: 'ana.example.test' }],
-    ['an identity photo whose bytes are not its declared type', 'PATCH', () => `/users/${h.tech.id}`, { id_photo: `data:image/png;base64,${JPEG.toString('base64')}` }],
-    ['an identity photo that is no image', 'PATCH', () => `/users/${h.tech.id}`, { id_photo: `data:image/png;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}` }],
+    [
+      'an identity photo whose bytes are not its declared type',
+      'PATCH',
+      () => `/users/${h.tech.id}`,
+      { id_photo: `data:image/png;base64,${JPEG.toString('base64')}` },
+    ],
+    [
+      'an identity photo that is no image',
+      'PATCH',
+      () => `/users/${h.tech.id}`,
+      { id_photo: `data:image/png;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}` },
+    ],
     ['an equipment type of spaces only', 'POST', () => '/equipment/types', { name: '  ' }],
-    ['a new account with a blank name', 'POST', () => '/auth/register', { name: ' ', email: 'novo@example.test', password: 'uma-senha-boa' }],
-    ['points available in a year past 9999', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: '+010000-01-01T00:00:00.000Z' })],
+    [
+      'a new account with a blank name',
+      'POST',
+      () => '/auth/register',
+      { name: ' ', email: 'novo@example.test', password: 'uma-senha-boa' },
+    ],
+    [
+      'points available in a year past 9999',
+      'POST',
+      () => '/points',
+      () => ({ user_id: h.tech.id, points_awarded: 5, available_at: '+010000-01-01T00:00:00.000Z' }),
+    ],
   ])('%s answers 400', async (_case, method, route, body) => {
     const before = await h.server.repo.findUser(h.tech.id);
-    const answer = await h.request(method, route(), { token: adminToken, body: typeof body === 'function' ? body() : body });
+    const answer = await h.request(method, route(), {
+      token: adminToken,
+      body: typeof body === 'function' ? body() : body,
+    });
     expect(answer.status).toBe(400);
     expect(await h.server.repo.findUser(h.tech.id)).toEqual(before);
   });
 
   it('an identity photo whose bytes match its type is stored', async () => {
-    const answer = await h.request('PATCH', `/users/${h.tech.id}`, { token: techToken, body: { id_photo: `data:image/jpeg;base64,${JPEG.toString('base64')}` } });
+    const answer = await h.request('PATCH', `/users/${h.tech.id}`, {
+      token: techToken,
+      body: { id_photo: `data:image/jpeg;base64,${JPEG.toString('base64')}` },
+    });
     expect(answer.status).toBe(200);
   });
 
   it('points with a far but four-digit year stay pending', async () => {
-    const answer = await h.request('POST', '/points', { token: adminToken, body: { user_id: h.tech.id, points_awarded: 5, available_at: '9999-12-31T00:00:00Z' } });
+    const answer = await h.request('POST', '/points', {
+      token: adminToken,
+      body: { user_id: h.tech.id, points_awarded: 5, available_at: '9999-12-31T00:00:00Z' },
+    });
     expect(answer.status).toBe(201);
     expect(answer.body).toMatchObject({ status: 'pending' });
   });
@@ -127,7 +181,10 @@ describe('answers', () => {
     ['profile', 'GET', '/auth/profile', undefined, () => techToken],
     ['user record', 'GET', () => `/users/${h.tech.id}`, undefined, () => techToken],
   ])('the %s answer is never stored by a cache, and is not sniffed', async (_case, method, route, body, token) => {
-    const answer = await h.request(method, typeof route === 'function' ? route() : route, { token: token?.(), body: body?.() });
+    const answer = await h.request(method, typeof route === 'function' ? route() : route, {
+      token: token?.(),
+      body: body?.(),
+    });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
@@ -135,7 +192,9 @@ describe('answers', () => {
 
   it('large JSON answers are compressed when the client takes gzip', async () => {
     for (let i = 0; i < 30; i++) await h.makeAppointment(h.tech.id);
-    const response = await fetch(`${h.url}/appointments?limit=-1`, { headers: { Authorization: `Bearer ${adminToken}`, 'Accept-Encoding': 'gzip' } });
+    const response = await fetch(`${h.url}/appointments?limit=-1`, {
+      headers: { Authorization: `Bearer ${adminToken}`, 'Accept-Encoding': 'gzip' },
+    });
     expect(response.headers.get('content-encoding')).toBe('gzip');
     expect(((await response.json()) as { data: unknown[] }).data.length).toBeGreaterThan(30);
   });
@@ -143,10 +202,17 @@ describe('answers', () => {
   it('the missed notifications are the newest 200, oldest first', async () => {
     const user = h.otherTech.id;
     for (let i = 0; i < 205; i++) {
-      await h.server.repo.createNotification({ user_id: user, type: 'appointment_updated', message: `n${i}`, payload: { i } });
+      await h.server.repo.createNotification({
+        user_id: user,
+        type: 'appointment_updated',
+        message: `n${i}`,
+        payload: { i },
+      });
     }
     const token = await h.login('outro');
-    const answer = await h.request('GET', `/notifications/missed?lastLoginTime=2000-01-01T00:00:00Z&userId=${user}`, { token });
+    const answer = await h.request('GET', `/notifications/missed?lastLoginTime=2000-01-01T00:00:00Z&userId=${user}`, {
+      token,
+    });
     const messages = (answer.body as { message: string }[]).map((n) => n.message);
     expect(messages).toHaveLength(200);
     expect(messages[0]).toBe('n5');
@@ -164,7 +230,12 @@ describe('stored files', () => {
 
   it('an upload whose order is deleted meanwhile leaves no file behind', async () => {
     const appointment = await h.makeAppointment(h.tech.id);
-    const order = await h.server.repo.createServiceOrder({ appointment_id: appointment.id, order_number: `SO-U-${appointment.id}`, diagnosis_by_client: null, status_id: 1 });
+    const order = await h.server.repo.createServiceOrder({
+      appointment_id: appointment.id,
+      order_number: `SO-U-${appointment.id}`,
+      diagnosis_by_client: null,
+      status_id: 1,
+    });
     const uploads = path.join(path.dirname(h.dbFile), 'uploads', 'service-orders');
     const filesBefore = fs.existsSync(uploads) ? fs.readdirSync(uploads).length : 0;
     // The order goes away between reading the file and recording it.

@@ -27,10 +27,22 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 async function fixture() {
   const appointment = await h.makeAppointment(h.tech.id);
   const { repo, ctx } = h.server;
-  const order = await repo.createServiceOrder({ appointment_id: appointment.id, order_number: `SO-T-${appointment.id}`, diagnosis_by_client: null, status_id: 1 });
+  const order = await repo.createServiceOrder({
+    appointment_id: appointment.id,
+    order_number: `SO-T-${appointment.id}`,
+    diagnosis_by_client: null,
+    status_id: 1,
+  });
   const part = await repo.createPart(order.id, 'Compressor');
   const fileName = await ctx.files.save('service-orders', PNG, { mimeType: 'image/png', extension: '.png' });
-  const image = await repo.createImage({ service_order_id: order.id, part_id: null, field_name: 'antes', file_name: fileName, mime_type: 'image/png', size: PNG.length });
+  const image = await repo.createImage({
+    service_order_id: order.id,
+    part_id: null,
+    field_name: 'antes',
+    file_name: fileName,
+    mime_type: 'image/png',
+    size: PNG.length,
+  });
   const [spare] = await repo.createSpareParts([{ service_order_id: order.id, part_name: 'Filtro', quantity: 1 }]);
   return { appointment, order, part, image, spare };
 }
@@ -39,46 +51,108 @@ type Fixture = Awaited<ReturnType<typeof fixture>>;
 type Who = 'tech' | 'otherTech' | 'client' | 'otherClient' | 'admin';
 type Action = { name: string; kind: 'read' | 'write' | Who[]; send(f: Fixture, token: string): Promise<number> };
 
-const json = (method: string, route: (f: Fixture) => string, body?: (f: Fixture) => unknown) =>
-  async (f: Fixture, token: string) => (await h.request(method, route(f), { token, body: body?.(f) })).status;
+const json =
+  (method: string, route: (f: Fixture) => string, body?: (f: Fixture) => unknown) =>
+  async (f: Fixture, token: string) =>
+    (await h.request(method, route(f), { token, body: body?.(f) })).status;
 
 const ACTIONS: Action[] = [
   { name: 'read the appointment', kind: 'read', send: json('GET', (f) => `/appointments/${f.appointment.id}`) },
   {
     name: 'change the reported problem',
     kind: ['tech', 'client', 'admin'],
-    send: json('PATCH', (f) => `/appointments/${f.appointment.id}`, () => ({ tipo_problema_relatado: 'Faz barulho' })),
+    send: json(
+      'PATCH',
+      (f) => `/appointments/${f.appointment.id}`,
+      () => ({ tipo_problema_relatado: 'Faz barulho' }),
+    ),
   },
   {
     name: 'move the appointment',
     kind: ['tech', 'admin'],
-    send: json('PATCH', (f) => `/appointments/${f.appointment.id}/move`, () => ({ scheduled_date: '2030-06-10', scheduled_time: 'morning' })),
+    send: json(
+      'PATCH',
+      (f) => `/appointments/${f.appointment.id}/move`,
+      () => ({ scheduled_date: '2030-06-10', scheduled_time: 'morning' }),
+    ),
   },
   {
     name: 'mark the appointment completed',
     kind: ['tech', 'admin'],
-    send: json('PATCH', (f) => `/appointments/${f.appointment.id}`, () => ({ status: 'completed' })),
+    send: json(
+      'PATCH',
+      (f) => `/appointments/${f.appointment.id}`,
+      () => ({ status: 'completed' }),
+    ),
   },
   { name: 'delete the appointment', kind: ['admin'], send: json('DELETE', (f) => `/appointments/${f.appointment.id}`) },
-  { name: 'read the order', kind: 'read', send: json('GET', (f) => `/service-order?appointmentId=${f.appointment.id}`) },
+  {
+    name: 'read the order',
+    kind: 'read',
+    send: json('GET', (f) => `/service-order?appointmentId=${f.appointment.id}`),
+  },
   { name: 'list the parts', kind: 'read', send: json('GET', (f) => `/service-order/${f.order.id}/parts`) },
   { name: 'list the images', kind: 'read', send: json('GET', (f) => `/service-order/${f.order.id}/images`) },
   { name: 'fetch an image file', kind: 'read', send: json('GET', (f) => `/service-order/images/${f.image.id}/file`) },
-  { name: 'list the spare-part orders', kind: 'read', send: json('GET', (f) => `/commanded-spare-parts?serviceOrderId=${f.order.id}`) },
+  {
+    name: 'list the spare-part orders',
+    kind: 'read',
+    send: json('GET', (f) => `/commanded-spare-parts?serviceOrderId=${f.order.id}`),
+  },
   {
     name: 'create an order, already completed',
     kind: 'write',
     send: async (f, token) => {
       await h.server.repo.deleteServiceOrder(f.order.id);
-      return json('POST', () => '/service-order', () => ({ appointment_id: f.appointment.id, status_id: 3 }))(f, token);
+      return json(
+        'POST',
+        () => '/service-order',
+        () => ({ appointment_id: f.appointment.id, status_id: 3 }),
+      )(f, token);
     },
   },
-  { name: 'rewrite the texts', kind: 'write', send: json('PATCH', (f) => `/service-order/${f.order.id}`, () => ({ work_done: 'Nada' })) },
-  { name: 'change the status', kind: 'write', send: json('PATCH', (f) => `/service-order/${f.order.id}`, () => ({ status_id: 3 })) },
+  {
+    name: 'rewrite the texts',
+    kind: 'write',
+    send: json(
+      'PATCH',
+      (f) => `/service-order/${f.order.id}`,
+      () => ({ work_done: 'Nada' }),
+    ),
+  },
+  {
+    name: 'change the status',
+    kind: 'write',
+    send: json(
+      'PATCH',
+      (f) => `/service-order/${f.order.id}`,
+      () => ({ status_id: 3 }),
+    ),
+  },
   { name: 'delete the order', kind: 'write', send: json('DELETE', (f) => `/service-order/${f.order.id}`) },
-  { name: 'add a part', kind: 'write', send: json('POST', (f) => `/service-order/${f.order.id}/parts`, () => ({ part_name: 'Motor' })) },
-  { name: 'rename a part', kind: 'write', send: json('PATCH', (f) => `/service-order/${f.order.id}/parts/${f.part.id}`, () => ({ part_name: 'Motor' })) },
-  { name: 'delete a part', kind: 'write', send: json('DELETE', (f) => `/service-order/${f.order.id}/parts/${f.part.id}`) },
+  {
+    name: 'add a part',
+    kind: 'write',
+    send: json(
+      'POST',
+      (f) => `/service-order/${f.order.id}/parts`,
+      () => ({ part_name: 'Motor' }),
+    ),
+  },
+  {
+    name: 'rename a part',
+    kind: 'write',
+    send: json(
+      'PATCH',
+      (f) => `/service-order/${f.order.id}/parts/${f.part.id}`,
+      () => ({ part_name: 'Motor' }),
+    ),
+  },
+  {
+    name: 'delete a part',
+    kind: 'write',
+    send: json('DELETE', (f) => `/service-order/${f.order.id}/parts/${f.part.id}`),
+  },
   {
     name: 'upload an image',
     kind: 'write',
@@ -98,11 +172,31 @@ const ACTIONS: Action[] = [
   {
     name: 'order spare parts',
     kind: 'write',
-    send: json('POST', () => '/commanded-spare-parts/bulk', (f) => [{ service_order_id: f.order.id, part_name: 'Correia' }]),
+    send: json(
+      'POST',
+      () => '/commanded-spare-parts/bulk',
+      (f) => [{ service_order_id: f.order.id, part_name: 'Correia' }],
+    ),
   },
-  { name: 'confirm the spare-part orders', kind: 'write', send: json('PATCH', (f) => `/commanded-spare-parts/service-order/${f.order.id}/confirm`) },
-  { name: 'mark a spare part picked up', kind: 'write', send: json('PATCH', (f) => `/commanded-spare-parts/${f.spare.id}/picked-up`, () => ({ pickupDate: '2030-05-10T10:00:00Z' })) },
-  { name: 'delete a spare-part order', kind: 'write', send: json('DELETE', (f) => `/commanded-spare-parts/${f.spare.id}`) },
+  {
+    name: 'confirm the spare-part orders',
+    kind: 'write',
+    send: json('PATCH', (f) => `/commanded-spare-parts/service-order/${f.order.id}/confirm`),
+  },
+  {
+    name: 'mark a spare part picked up',
+    kind: 'write',
+    send: json(
+      'PATCH',
+      (f) => `/commanded-spare-parts/${f.spare.id}/picked-up`,
+      () => ({ pickupDate: '2030-05-10T10:00:00Z' }),
+    ),
+  },
+  {
+    name: 'delete a spare-part order',
+    kind: 'write',
+    send: json('DELETE', (f) => `/commanded-spare-parts/${f.spare.id}`),
+  },
 ];
 
 // Who acts, and what they may do with the appointment of "tecnico" for "cliente".
@@ -157,7 +251,10 @@ describe('appointments a technician creates', () => {
     ['a client', 'cliente', () => ({})],
   ])('%s cannot create one in another status than pending', async (_case, user, extra) => {
     for (const status of ['confirmed', 'completed', 'cancelled']) {
-      const answer = await h.request('POST', '/appointments', { token: tokens[user], body: { ...extra(), scheduled_date: '2030-06-02', status } });
+      const answer = await h.request('POST', '/appointments', {
+        token: tokens[user],
+        body: { ...extra(), scheduled_date: '2030-06-02', status },
+      });
       expect(answer.status).toBe(403);
     }
   });
@@ -206,29 +303,55 @@ describe('order numbers', () => {
 describe('appointments in the pool', () => {
   it('a technician who refuses one is not shown how to reach its client; one who confirms it is', async () => {
     const refused = await h.makeAppointment(null, { status: 'pending' });
-    const refusal = await h.request('POST', `/appointments/${refused.id}/refuse`, { token: tokens.tecnico, body: { technician_id: h.tech.id } });
+    const refusal = await h.request('POST', `/appointments/${refused.id}/refuse`, {
+      token: tokens.tecnico,
+      body: { technician_id: h.tech.id },
+    });
     expect(refusal.status).toBe(200);
-    expect(refusal.body).toMatchObject({ id: refused.id, technician_id: null, client: { name: 'Daniel Cliente', phone: null, email: null } });
+    expect(refusal.body).toMatchObject({
+      id: refused.id,
+      technician_id: null,
+      client: { name: 'Daniel Cliente', phone: null, email: null },
+    });
     const taken = await h.makeAppointment(null, { status: 'pending' });
-    const confirmed = await h.request('POST', `/appointments/${taken.id}/confirm`, { token: tokens.tecnico, body: { technician_id: h.tech.id } });
+    const confirmed = await h.request('POST', `/appointments/${taken.id}/confirm`, {
+      token: tokens.tecnico,
+      body: { technician_id: h.tech.id },
+    });
     expect(confirmed.body).toMatchObject({ technician_id: h.tech.id, client: { email: h.client.email } });
   });
 
   it('a ghost technician cannot confirm one, nor an admin for them', async () => {
-    const ghost = await h.server.repo.createUser({ username: 'fantasma', passwordHash: await hashPassword(PASSWORD), name: 'Fantasma', role: 'ghost-technician' });
+    const ghost = await h.server.repo.createUser({
+      username: 'fantasma',
+      passwordHash: await hashPassword(PASSWORD),
+      name: 'Fantasma',
+      role: 'ghost-technician',
+    });
     const appointment = await h.makeAppointment(null, { status: 'pending' });
     const route = `/appointments/${appointment.id}/confirm`;
     const body = { technician_id: ghost.id };
     expect((await h.request('POST', route, { token: await h.login('fantasma'), body })).status).toBe(403);
     expect((await h.request('POST', route, { token: tokens.admin, body })).status).toBe(403);
-    expect(await h.server.repo.findAppointment(appointment.id)).toMatchObject({ status: 'pending', technician_id: null });
+    expect(await h.server.repo.findAppointment(appointment.id)).toMatchObject({
+      status: 'pending',
+      technician_id: null,
+    });
   });
 });
 
 it('a user who is no longer a technician no longer lists their spare-part orders', async () => {
-  const former = await h.server.repo.createUser({ username: 'ex-tecnico', passwordHash: await hashPassword(PASSWORD), name: 'Ex Técnico', role: 'technician' });
+  const former = await h.server.repo.createUser({
+    username: 'ex-tecnico',
+    passwordHash: await hashPassword(PASSWORD),
+    name: 'Ex Técnico',
+    role: 'technician',
+  });
   const token = await h.login('ex-tecnico');
   expect((await h.request('GET', `/commanded-spare-parts?technicianId=${former.id}`, { token })).status).toBe(200);
   await h.request('PATCH', `/users/${former.id}`, { token: tokens.admin, body: { role: 'client' } });
-  expect((await h.request('GET', `/commanded-spare-parts?technicianId=${former.id}`, { token: await h.login('ex-tecnico') })).status).toBe(403);
+  expect(
+    (await h.request('GET', `/commanded-spare-parts?technicianId=${former.id}`, { token: await h.login('ex-tecnico') }))
+      .status,
+  ).toBe(403);
 });

@@ -14,7 +14,11 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 async function upload(route: string, content: Buffer, fileName: string, type: string) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(content)], { type }), fileName);
-  const response = await fetch(`${h.url}${route}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const response = await fetch(`${h.url}${route}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
@@ -27,11 +31,23 @@ describe('one service order per appointment', () => {
 
   it('the first creation wins and the second gets 409 with a message', async () => {
     const appointment = await h.makeAppointment(h.tech.id);
-    const body = { appointment_id: appointment.id, order_number: `SO-2030-${appointment.id}`, diagnosis_by_client: 'Não gela', status_id: 1 };
+    const body = {
+      appointment_id: appointment.id,
+      order_number: `SO-2030-${appointment.id}`,
+      diagnosis_by_client: 'Não gela',
+      status_id: 1,
+    };
     const first = await h.request('POST', '/service-order', { token, body });
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ appointment_id: appointment.id, order_number: `SO-2030-${appointment.id}`, diagnosis_by_technician: '' });
-    const second = await h.request('POST', '/service-order', { token, body: { ...body, order_number: 'SO-2030-other' } });
+    expect(first.body).toMatchObject({
+      appointment_id: appointment.id,
+      order_number: `SO-2030-${appointment.id}`,
+      diagnosis_by_technician: '',
+    });
+    const second = await h.request('POST', '/service-order', {
+      token,
+      body: { ...body, order_number: 'SO-2030-other' },
+    });
     expect(second.status).toBe(409);
     expect((second.body as { message: string }).message).toContain(`SO-2030-${appointment.id}`);
   });
@@ -40,7 +56,10 @@ describe('one service order per appointment', () => {
     const appointment = await h.makeAppointment(h.tech.id);
     const answers = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
-        h.request('POST', '/service-order', { token, body: { appointment_id: appointment.id, order_number: `SO-R-${appointment.id}-${i}` } }),
+        h.request('POST', '/service-order', {
+          token,
+          body: { appointment_id: appointment.id, order_number: `SO-R-${appointment.id}-${i}` },
+        }),
       ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409, 409]);
@@ -48,10 +67,18 @@ describe('one service order per appointment', () => {
 
   it('the saved texts come back, and the appointment carries the order status', async () => {
     const appointment = await h.makeAppointment(h.tech.id);
-    const order = (await h.request('POST', '/service-order', { token, body: { appointment_id: appointment.id } })).body as { id: number };
-    const texts = { diagnosis_by_technician: ' Compressor ', work_done: '', observations: 'Voltar em 30 dias', status_id: 3 };
+    const order = (await h.request('POST', '/service-order', { token, body: { appointment_id: appointment.id } }))
+      .body as { id: number };
+    const texts = {
+      diagnosis_by_technician: ' Compressor ',
+      work_done: '',
+      observations: 'Voltar em 30 dias',
+      status_id: 3,
+    };
     expect((await h.request('PATCH', `/service-order/${order.id}`, { token, body: texts })).status).toBe(200);
-    expect((await h.request('GET', `/service-order?appointmentId=${appointment.id}`, { token })).body).toMatchObject(texts);
+    expect((await h.request('GET', `/service-order?appointmentId=${appointment.id}`, { token })).body).toMatchObject(
+      texts,
+    );
     expect((await h.request('GET', `/appointments/${appointment.id}`, { token })).body).toMatchObject({
       service_order_status_name: 'completed',
     });
@@ -61,17 +88,33 @@ describe('one service order per appointment', () => {
 describe('parts', () => {
   it('are added, renamed, listed and removed within their order only', async () => {
     const appointment = await h.makeAppointment(h.tech.id);
-    const order = (await h.request('POST', '/service-order', { token, body: { appointment_id: appointment.id } })).body as { id: number };
-    const part = await h.request('POST', `/service-order/${order.id}/parts`, { token, body: { service_order_id: order.id, part_name: ' Filtro ' } });
+    const order = (await h.request('POST', '/service-order', { token, body: { appointment_id: appointment.id } }))
+      .body as { id: number };
+    const part = await h.request('POST', `/service-order/${order.id}/parts`, {
+      token,
+      body: { service_order_id: order.id, part_name: ' Filtro ' },
+    });
     expect(part.status).toBe(201);
     const partId = (part.body as { id: number }).id;
     expect(part.body).toMatchObject({ service_order_id: order.id, part_name: 'Filtro' });
 
     const otherAppointment = await h.makeAppointment(h.tech.id);
-    const otherOrder = (await h.request('POST', '/service-order', { token, body: { appointment_id: otherAppointment.id } })).body as { id: number };
-    expect((await h.request('PATCH', `/service-order/${otherOrder.id}/parts/${partId}`, { token, body: { part_name: 'X' } })).status).toBe(404);
+    const otherOrder = (
+      await h.request('POST', '/service-order', { token, body: { appointment_id: otherAppointment.id } })
+    ).body as { id: number };
+    expect(
+      (await h.request('PATCH', `/service-order/${otherOrder.id}/parts/${partId}`, { token, body: { part_name: 'X' } }))
+        .status,
+    ).toBe(404);
 
-    expect((await h.request('PATCH', `/service-order/${order.id}/parts/${partId}`, { token, body: { part_name: 'Filtro novo' } })).status).toBe(200);
+    expect(
+      (
+        await h.request('PATCH', `/service-order/${order.id}/parts/${partId}`, {
+          token,
+          body: { part_name: 'Filtro novo' },
+        })
+      ).status,
+    ).toBe(200);
     expect((await h.request('GET', `/service-order/${order.id}/parts`, { token })).body).toEqual([
       expect.objectContaining({ id: partId, part_name: 'Filtro novo' }),
     ]);
@@ -84,11 +127,20 @@ describe('images', () => {
   let orderId: number;
   beforeAll(async () => {
     const appointment = await h.makeAppointment(h.tech.id);
-    orderId = ((await h.request('POST', '/service-order', { token, body: { appointment_id: appointment.id } })).body as { id: number }).id;
+    orderId = (
+      (await h.request('POST', '/service-order', { token, body: { appointment_id: appointment.id } })).body as {
+        id: number;
+      }
+    ).id;
   });
 
   it('are stored under a made-up name and served back', async () => {
-    const answer = await upload(`/service-order/${orderId}/images/upload?fieldName=diagnosis`, PNG, '../../etc/passwd.png', 'image/png');
+    const answer = await upload(
+      `/service-order/${orderId}/images/upload?fieldName=diagnosis`,
+      PNG,
+      '../../etc/passwd.png',
+      'image/png',
+    );
     expect(answer.status).toBe(201);
     expect(answer.body).toMatchObject({ field_name: 'diagnosis', mime_type: 'image/png' });
     expect(answer.body).not.toHaveProperty('file_name');

@@ -18,7 +18,12 @@ beforeAll(async () => {
   h = await startHarness({ maxUploadBytes: LIMIT });
   token = await h.login('tecnico');
   const appointment = await h.makeAppointment(h.tech.id);
-  const order = await h.server.repo.createServiceOrder({ appointment_id: appointment.id, order_number: 'SO-UP', diagnosis_by_client: null, status_id: 1 });
+  const order = await h.server.repo.createServiceOrder({
+    appointment_id: appointment.id,
+    order_number: 'SO-UP',
+    diagnosis_by_client: null,
+    status_id: 1,
+  });
   uploadRoute = `/service-order/${order.id}/images/upload?fieldName=antes`;
   uploads = path.join(path.dirname(h.dbFile), 'uploads');
 });
@@ -81,7 +86,11 @@ describe('an image over the limit', () => {
   it('an image within the limit is still taken', async () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'foto.png');
-    const response = await fetch(`${h.url}${uploadRoute}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    const response = await fetch(`${h.url}${uploadRoute}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
     expect(response.status).toBe(201);
   });
 });
@@ -97,7 +106,11 @@ it('a write that fails part way (disk full) leaves no file behind', async () => 
   try {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'frente.png');
-    const response = await fetch(`${h.url}/users/${h.tech.id}/id-card/front`, { method: 'PUT', headers: { Authorization: `Bearer ${token}` }, body: form });
+    const response = await fetch(`${h.url}/users/${h.tech.id}/id-card/front`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
     expect(response.status).toBe(500);
     expect(write).toHaveBeenCalled();
   } finally {

@@ -10,7 +10,14 @@ beforeAll(async () => {
   h = await startHarness();
   [token, adminToken] = await Promise.all([h.login('tecnico'), h.login('admin')]);
   appointmentId = (await h.makeAppointment(h.tech.id)).id;
-  orderId = (await h.server.repo.createServiceOrder({ appointment_id: appointmentId, order_number: 'SO-V', diagnosis_by_client: null, status_id: 1 })).id;
+  orderId = (
+    await h.server.repo.createServiceOrder({
+      appointment_id: appointmentId,
+      order_number: 'SO-V',
+      diagnosis_by_client: null,
+      status_id: 1,
+    })
+  ).id;
 });
 afterAll(() => h.close());
 
@@ -28,31 +35,148 @@ describe('malformed input gets 400 with a message', () => {
     ['an empty update', 'PATCH', () => `/service-order/${orderId}`, {}, 'tech'],
     ['a status that does not exist', 'PATCH', () => `/service-order/${orderId}`, { status_id: 99 }, 'tech'],
     ['a part name of blanks', 'POST', () => `/service-order/${orderId}/parts`, { part_name: '   ' }, 'tech'],
-    ['a part for another order than the path', 'POST', () => `/service-order/${orderId}/parts`, { service_order_id: orderId + 1, part_name: 'A' }, 'tech'],
+    [
+      'a part for another order than the path',
+      'POST',
+      () => `/service-order/${orderId}/parts`,
+      { service_order_id: orderId + 1, part_name: 'A' },
+      'tech',
+    ],
     ['an order for an unknown appointment', 'POST', () => '/service-order', { appointment_id: 999999 }, 'admin'],
-    ['a day that does not exist', 'POST', () => '/appointments', () => ({ client_id: h.client.id, scheduled_date: '2030-02-30' }), 'admin'],
-    ['an hour out of range', 'POST', () => '/appointments', () => ({ client_id: h.client.id, scheduled_date: '2030-02-03', scheduled_hour: '25:00:00' }), 'admin'],
-    ['an unknown day part', 'POST', () => '/appointments', () => ({ client_id: h.client.id, scheduled_date: '2030-02-03', scheduled_time: 'evening' }), 'admin'],
-    ['a technician id that is a client', 'POST', () => '/appointments', () => ({ client_id: h.client.id, scheduled_date: '2030-02-03', technician_id: h.client.id }), 'admin'],
-    ['an equipment of another client', 'POST', () => '/appointments', () => ({ client_id: h.admin.id, scheduled_date: '2030-02-03', equipment_id: h.equipment.id }), 'admin'],
-    ['an unknown equipment type in the profile', 'PATCH', () => `/users/${h.tech.id}`, { equipment_type_ids: [424242] }, 'tech'],
-    ['an id photo that is not an image', 'PATCH', () => `/users/${h.tech.id}`, { id_photo: 'data:text/html;base64,PHNjcmlwdD4=' }, 'tech'],
+    [
+      'a day that does not exist',
+      'POST',
+      () => '/appointments',
+      () => ({ client_id: h.client.id, scheduled_date: '2030-02-30' }),
+      'admin',
+    ],
+    [
+      'an hour out of range',
+      'POST',
+      () => '/appointments',
+      () => ({ client_id: h.client.id, scheduled_date: '2030-02-03', scheduled_hour: '25:00:00' }),
+      'admin',
+    ],
+    [
+      'an unknown day part',
+      'POST',
+      () => '/appointments',
+      () => ({ client_id: h.client.id, scheduled_date: '2030-02-03', scheduled_time: 'evening' }),
+      'admin',
+    ],
+    [
+      'a technician id that is a client',
+      'POST',
+      () => '/appointments',
+      () => ({ client_id: h.client.id, scheduled_date: '2030-02-03', technician_id: h.client.id }),
+      'admin',
+    ],
+    [
+      'an equipment of another client',
+      'POST',
+      () => '/appointments',
+      () => ({ client_id: h.admin.id, scheduled_date: '2030-02-03', equipment_id: h.equipment.id }),
+      'admin',
+    ],
+    [
+      'an unknown equipment type in the profile',
+      'PATCH',
+      () => `/users/${h.tech.id}`,
+      { equipment_type_ids: [424242] },
+      'tech',
+    ],
+    [
+      'an id photo that is not an image',
+      'PATCH',
+      () => `/users/${h.tech.id}`,
+      { id_photo: 'data:text/html;base64,PHNjcmlwdD4=' },
+      'tech',
+    ],
     ['points of zero', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 0 }), 'admin'],
-    ['an unreadable date', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: 'next tuesday' }), 'admin'],
-    ['a social network entry with a member of its own', 'PATCH', () => `/users/${h.tech.id}`, { social_networks: [{ platform: 'X', profile_url: 'https://x.example/a', blob: 'a'.repeat(1000) }] }, 'tech'],
-    ['an availability grid with an unknown day', 'PATCH', () => `/users/${h.tech.id}`, { availability: { grid: { someday: { morning: true } } } }, 'tech'],
-    ['an availability grid with an unknown period', 'PATCH', () => `/users/${h.tech.id}`, { availability: { grid: { monday: { dawn: true } } } }, 'tech'],
-    ['an availability flag that is a long text', 'PATCH', () => `/users/${h.tech.id}`, { availability: { grid: { monday: { morning: 'x'.repeat(5000) } } } }, 'tech'],
-    ['an infinite year', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: 'Infinity-01-01' }), 'admin'],
-    ['a date-time followed by other text', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: '2030-01-01T00:00:00Z GMT junk' }), 'admin'],
-    ['a 30 February', 'POST', () => '/points', () => ({ user_id: h.tech.id, points_awarded: 5, available_at: '2030-02-30T10:00:00Z' }), 'admin'],
-    ['an hour 24', 'GET', () => `/notifications/missed?lastLoginTime=2030-01-01T24:00:00Z&userId=${h.tech.id}`, undefined, 'tech'],
-    ['a date written the American way', 'GET', () => `/notifications/missed?lastLoginTime=01/02/2030&userId=${h.tech.id}`, undefined, 'tech'],
-    ['settings for another user id than the path', 'PATCH', () => `/settings/${h.tech.id}`, () => ({ user_id: h.admin.id, value: {} }), 'tech'],
+    [
+      'an unreadable date',
+      'POST',
+      () => '/points',
+      () => ({ user_id: h.tech.id, points_awarded: 5, available_at: 'next tuesday' }),
+      'admin',
+    ],
+    [
+      'a social network entry with a member of its own',
+      'PATCH',
+      () => `/users/${h.tech.id}`,
+      { social_networks: [{ platform: 'X', profile_url: 'https://x.example/a', blob: 'a'.repeat(1000) }] },
+      'tech',
+    ],
+    [
+      'an availability grid with an unknown day',
+      'PATCH',
+      () => `/users/${h.tech.id}`,
+      { availability: { grid: { someday: { morning: true } } } },
+      'tech',
+    ],
+    [
+      'an availability grid with an unknown period',
+      'PATCH',
+      () => `/users/${h.tech.id}`,
+      { availability: { grid: { monday: { dawn: true } } } },
+      'tech',
+    ],
+    [
+      'an availability flag that is a long text',
+      'PATCH',
+      () => `/users/${h.tech.id}`,
+      { availability: { grid: { monday: { morning: 'x'.repeat(5000) } } } },
+      'tech',
+    ],
+    [
+      'an infinite year',
+      'POST',
+      () => '/points',
+      () => ({ user_id: h.tech.id, points_awarded: 5, available_at: 'Infinity-01-01' }),
+      'admin',
+    ],
+    [
+      'a date-time followed by other text',
+      'POST',
+      () => '/points',
+      () => ({ user_id: h.tech.id, points_awarded: 5, available_at: '2030-01-01T00:00:00Z GMT junk' }),
+      'admin',
+    ],
+    [
+      'a 30 February',
+      'POST',
+      () => '/points',
+      () => ({ user_id: h.tech.id, points_awarded: 5, available_at: '2030-02-30T10:00:00Z' }),
+      'admin',
+    ],
+    [
+      'an hour 24',
+      'GET',
+      () => `/notifications/missed?lastLoginTime=2030-01-01T24:00:00Z&userId=${h.tech.id}`,
+      undefined,
+      'tech',
+    ],
+    [
+      'a date written the American way',
+      'GET',
+      () => `/notifications/missed?lastLoginTime=01/02/2030&userId=${h.tech.id}`,
+      undefined,
+      'tech',
+    ],
+    [
+      'settings for another user id than the path',
+      'PATCH',
+      () => `/settings/${h.tech.id}`,
+      () => ({ user_id: h.admin.id, value: {} }),
+      'tech',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, method, route, body, who) => {
-    const answer = await h.request(method, route(), { token: who === 'tech' ? token : adminToken, body: typeof body === 'function' ? body() : body });
+    const answer = await h.request(method, route(), {
+      token: who === 'tech' ? token : adminToken,
+      body: typeof body === 'function' ? body() : body,
+    });
     expect(answer.status).toBe(400);
     expect(typeof (answer.body as { message?: unknown }).message).toBe('string');
   });
@@ -60,13 +184,23 @@ describe('malformed input gets 400 with a message', () => {
   it.each(['2030-01-02', '2030-01-02T03:04Z', '2030-01-02T03:04:05.123456-03:00', '2030-01-02T03:04:05+0300'])(
     'ISO 8601 forms are read: %s',
     async (lastLoginTime) => {
-      const answer = await h.request('GET', `/notifications/missed?lastLoginTime=${encodeURIComponent(lastLoginTime)}&userId=${h.tech.id}`, { token });
+      const answer = await h.request(
+        'GET',
+        `/notifications/missed?lastLoginTime=${encodeURIComponent(lastLoginTime)}&userId=${h.tech.id}`,
+        { token },
+      );
       expect(answer.status).toBe(200);
     },
   );
 
   it('a grid with the display names, as the app may send it back, is kept', async () => {
-    const availability = { days: [], time_slots: [], grid: { Segunda: { Manhã: true }, monday: { morning: true, night: 0 } }, service_area_range: '', service_area_cities: [] };
+    const availability = {
+      days: [],
+      time_slots: [],
+      grid: { Segunda: { Manhã: true }, monday: { morning: true, night: 0 } },
+      service_area_range: '',
+      service_area_cities: [],
+    };
     const answer = await h.request('PATCH', `/users/${h.otherTech.id}`, { token: adminToken, body: { availability } });
     expect(answer.status).toBe(200);
     expect((answer.body as { availability: unknown }).availability).toEqual(availability);
@@ -91,7 +225,10 @@ describe('unknown ids get 404', () => {
     ['GET', '/users/999999/id-card/front'],
     ['GET', '/no/such/route'],
   ])('%s %s', async (method, route) => {
-    const answer = await h.request(method, route, { token: adminToken, body: method === 'PATCH' ? { work_done: 'x' } : undefined });
+    const answer = await h.request(method, route, {
+      token: adminToken,
+      body: method === 'PATCH' ? { work_done: 'x' } : undefined,
+    });
     expect(answer.status).toBe(404);
     expect(answer.body).toHaveProperty('message');
   });

@@ -32,9 +32,19 @@ beforeAll(async () => {
   scratch = await startScratchPostgres();
   const databaseUrl = await scratch.createDatabase();
   uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-shared-uploads-'));
-  const shared = { databaseUrl, secret: TEST_SECRET, uploadsDir: uploads, cluster: { heartbeatIntervalMs: 200 }, loginMaxFailures: 3 };
+  const shared = {
+    databaseUrl,
+    secret: TEST_SECRET,
+    uploadsDir: uploads,
+    cluster: { heartbeatIntervalMs: 200 },
+    loginMaxFailures: 3,
+  };
   a = await startHarness(shared);
-  const server = await buildServer({ ...shared, dbFile: path.join(uploads, 'unused.sqlite'), logger: recordingLogger() });
+  const server = await buildServer({
+    ...shared,
+    dbFile: path.join(uploads, 'unused.sqlite'),
+    logger: recordingLogger(),
+  });
   const url = await server.listen(0, '127.0.0.1');
   b = { server, url, request: requestAt(url) };
   await bothSeeEachOther([a.server, b.server]);
@@ -49,7 +59,12 @@ afterAll(async () => {
 });
 
 function connectTo(url: string, token: string): Promise<Socket> {
-  const socket = connectClient(url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  const socket = connectClient(url, {
+    auth: { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
   sockets.push(socket);
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
@@ -82,20 +97,29 @@ function next<T>(socket: Socket, event: string, ms = 5000): Promise<T> {
 }
 
 it('a change made through node B reaches the technician on node A, and no other technician', async () => {
-  const [techToken, otherToken, adminToken] = await Promise.all([a.login('tecnico'), a.login('outro'), a.login('admin')]);
+  const [techToken, otherToken, adminToken] = await Promise.all([
+    a.login('tecnico'),
+    a.login('outro'),
+    a.login('admin'),
+  ]);
   const appointment = await a.makeAppointment(a.tech.id);
   const tech = await joined(a.url, techToken, a.tech.id);
   const others = [await joined(a.url, otherToken, a.otherTech.id), await joined(b.url, otherToken, a.otherTech.id)];
   const seenByOthers = others.map(record);
 
   const listOnA = async () =>
-    ((await a.request('GET', `/appointments?technicianId=${a.tech.id}&limit=-1`, { token: techToken })).body as { data: { id: number; tipo_problema_relatado: string }[] }).data.find(
-      (x) => x.id === appointment.id,
-    )?.tipo_problema_relatado;
+    (
+      (await a.request('GET', `/appointments?technicianId=${a.tech.id}&limit=-1`, { token: techToken })).body as {
+        data: { id: number; tipo_problema_relatado: string }[];
+      }
+    ).data.find((x) => x.id === appointment.id)?.tipo_problema_relatado;
   expect(await listOnA()).toBe('Não gela');
 
   const updated = next<{ id: number; tipo_problema_relatado: string }>(tech, 'appointment_updated');
-  const answer = await b.request('PATCH', `/appointments/${appointment.id}`, { token: adminToken, body: { tipo_problema_relatado: 'Faz barulho' } });
+  const answer = await b.request('PATCH', `/appointments/${appointment.id}`, {
+    token: adminToken,
+    body: { tipo_problema_relatado: 'Faz barulho' },
+  });
   expect(answer.status).toBe(200);
   expect(await updated).toMatchObject({ id: appointment.id, tipo_problema_relatado: 'Faz barulho' });
   // A marker sent through node B after the change crosses the same channel as any stray copy.
@@ -122,14 +146,19 @@ it('twenty creations of the order of one appointment, spread over both nodes, cr
   const appointment = await a.makeAppointment(a.tech.id);
   const answers = await Promise.all(
     Array.from({ length: 20 }, (_, i) =>
-      (i % 2 === 0 ? a.request : b.request)('POST', '/service-order', { token, body: { appointment_id: appointment.id, order_number: `SO-N-${appointment.id}-${i}` } }),
+      (i % 2 === 0 ? a.request : b.request)('POST', '/service-order', {
+        token,
+        body: { appointment_id: appointment.id, order_number: `SO-N-${appointment.id}-${i}` },
+      }),
     ),
   );
   const statuses = answers.map((x) => x.status);
   expect(statuses.filter((s) => s === 201)).toHaveLength(1);
   expect(statuses.filter((s) => s === 409)).toHaveLength(19);
   const orders = await a.server.repo.listAppointments({ technicianId: a.tech.id, limit: null, page: 1 });
-  expect(orders.data.find((x) => x.id === appointment.id)?.service_order_id).toBe((answers.find((x) => x.status === 201)!.body as { id: number }).id);
+  expect(orders.data.find((x) => x.id === appointment.id)?.service_order_id).toBe(
+    (answers.find((x) => x.status === 201)!.body as { id: number }).id,
+  );
 });
 
 it('an image uploaded through node A is served by node B', async () => {
@@ -147,7 +176,9 @@ it('an image uploaded through node A is served by node B', async () => {
   });
   expect(uploaded.status).toBe(201);
   const { id } = (await uploaded.json()) as { id: number };
-  const served = await fetch(`${b.url}/service-order/images/${id}/file`, { headers: { Authorization: `Bearer ${token}` } });
+  const served = await fetch(`${b.url}/service-order/images/${id}/file`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(served.status).toBe(200);
   expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
 });
@@ -158,7 +189,9 @@ it('the sign-in limit counts the guesses made on either node', async () => {
   for (const node of ['a', 'b', 'a'] as const) expect((await attempt(node, 'cliente', 'errada')).status).toBe(401);
   expect((await attempt('b', 'cliente', PASSWORD)).status).toBe(429);
 
-  const together = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(i % 2 === 0 ? 'a' : 'b', 'ninguem', 'errada')));
+  const together = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => attempt(i % 2 === 0 ? 'a' : 'b', 'ninguem', 'errada')),
+  );
   expect(together.map((x) => x.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
 });
 
@@ -166,6 +199,9 @@ it("a role changed through node B closes that user's sockets on node A", async (
   const [otherToken, adminToken] = await Promise.all([a.login('outro'), a.login('admin')]);
   const socketOnA = await joined(a.url, otherToken, a.otherTech.id);
   const closed = next<string>(socketOnA, 'disconnect');
-  expect((await b.request('PATCH', `/users/${a.otherTech.id}`, { token: adminToken, body: { role: 'ghost-technician' } })).status).toBe(200);
+  expect(
+    (await b.request('PATCH', `/users/${a.otherTech.id}`, { token: adminToken, body: { role: 'ghost-technician' } }))
+      .status,
+  ).toBe(200);
   expect(await closed).toBe('io server disconnect');
 });

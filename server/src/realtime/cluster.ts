@@ -58,7 +58,11 @@ class ListeningRelay {
   ) {
     this.probeTimer = setInterval(() => void this.probe(probeIntervalMs), probeIntervalMs);
     this.cleanupTimer = setInterval(() => {
-      this.pool.query(`DELETE FROM ${ATTACHMENTS} WHERE created_at < now() - interval '${ATTACHMENT_LIFETIME_MS} milliseconds'`).catch(() => undefined);
+      this.pool
+        .query(
+          `DELETE FROM ${ATTACHMENTS} WHERE created_at < now() - interval '${ATTACHMENT_LIFETIME_MS} milliseconds'`,
+        )
+        .catch(() => undefined);
     }, ATTACHMENT_LIFETIME_MS);
     void this.connect();
   }
@@ -74,7 +78,10 @@ class ListeningRelay {
   addNamespace(name: string, namespace: Namespace): void {
     this.namespaces.set(name, namespace);
     const client = this.client;
-    if (this.listening && client) client.query(`LISTEN ${client.escapeIdentifier(`${CHANNEL_PREFIX}#${name}`)}`).catch((error: Error) => this.drop(client, error));
+    if (this.listening && client)
+      client
+        .query(`LISTEN ${client.escapeIdentifier(`${CHANNEL_PREFIX}#${name}`)}`)
+        .catch((error: Error) => this.drop(client, error));
   }
 
   removeNamespace(name: string): void {
@@ -89,12 +96,16 @@ class ListeningRelay {
         await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
         return;
       }
-      const stored = await this.pool.query<{ id: number }>(`INSERT INTO ${ATTACHMENTS} (payload) VALUES ($1) RETURNING id`, [Buffer.from(payload)]);
+      const stored = await this.pool.query<{ id: number }>(
+        `INSERT INTO ${ATTACHMENTS} (payload) VALUES ($1) RETURNING id`,
+        [Buffer.from(payload)],
+      );
       const header = { uid: message.uid, nsp: message.nsp, type: message.type, attachmentId: stored.rows[0].id };
       await this.pool.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify(header)]);
     } catch (error) {
       // While the relay is down its loss has been told once already.
-      if (this.listening) this.log.warn('⚠️ Event relay could not send an event to the other nodes', (error as Error).message);
+      if (this.listening)
+        this.log.warn('⚠️ Event relay could not send an event to the other nodes', (error as Error).message);
     }
   }
 
@@ -118,7 +129,8 @@ class ListeningRelay {
     client.on('notification', (notification) => void this.receive(notification));
     try {
       await client.connect();
-      for (const name of this.namespaces.keys()) await client.query(`LISTEN ${client.escapeIdentifier(`${CHANNEL_PREFIX}#${name}`)}`);
+      for (const name of this.namespaces.keys())
+        await client.query(`LISTEN ${client.escapeIdentifier(`${CHANNEL_PREFIX}#${name}`)}`);
     } catch (error) {
       this.drop(client, error as Error);
       return;
@@ -175,7 +187,9 @@ class ListeningRelay {
       if (!namespace || namespace.uid === header.uid) return;
       let message = header;
       if (header.attachmentId !== undefined) {
-        const stored = await this.pool.query<{ payload: Buffer }>(`SELECT payload FROM ${ATTACHMENTS} WHERE id = $1`, [header.attachmentId]);
+        const stored = await this.pool.query<{ payload: Buffer }>(`SELECT payload FROM ${ATTACHMENTS} WHERE id = $1`, [
+          header.attachmentId,
+        ]);
         if (!stored.rows[0]) return;
         message = JSON.parse(stored.rows[0].payload.toString('utf8')) as Message;
       }
@@ -190,12 +204,29 @@ class ListeningRelay {
 export function clusterRelay(pool: Pool | null, log: Logger, options: ClusterOptions = {}): Relay | null {
   if (!pool) return null;
   const interval = options.heartbeatIntervalMs ?? 5_000;
-  const relay = new ListeningRelay(pool, { connectionString: pool.options.connectionString, application_name: RELAY_APPLICATION_NAME, keepAlive: true, connectionTimeoutMillis: 5_000 }, log, options.probeIntervalMs ?? 5_000);
+  const relay = new ListeningRelay(
+    pool,
+    {
+      connectionString: pool.options.connectionString,
+      application_name: RELAY_APPLICATION_NAME,
+      keepAlive: true,
+      connectionTimeoutMillis: 5_000,
+    },
+    log,
+    options.probeIntervalMs ?? 5_000,
+  );
   type Pubsub = ConstructorParameters<typeof PostgresAdapter>[2];
   // Socket.IO calls it with `new`; an object returned from a constructor is what `new` gives.
   const adapter = function (nsp: { name: string }) {
-    const created = new PostgresAdapter(nsp, { heartbeatInterval: interval, heartbeatTimeout: interval * 2 }, relay as unknown as Pubsub);
-    relay.addNamespace(nsp.name, { uid: (created as unknown as { uid: string }).uid, onMessage: (message) => created.onMessage(message as never) });
+    const created = new PostgresAdapter(
+      nsp,
+      { heartbeatInterval: interval, heartbeatTimeout: interval * 2 },
+      relay as unknown as Pubsub,
+    );
+    relay.addNamespace(nsp.name, {
+      uid: (created as unknown as { uid: string }).uid,
+      onMessage: (message) => created.onMessage(message as never),
+    });
     const defaultClose = created.close.bind(created);
     created.close = () => {
       relay.removeNamespace(nsp.name);

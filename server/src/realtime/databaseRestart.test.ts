@@ -23,7 +23,12 @@ let b: Node;
 let dir: string;
 const sockets: Socket[] = [];
 const extraNodes: ZelvoraServer[] = [];
-const shared = () => ({ databaseUrl, secret: TEST_SECRET, uploadsDir: dir, cluster: { heartbeatIntervalMs: 200, probeIntervalMs: 500 } });
+const shared = () => ({
+  databaseUrl,
+  secret: TEST_SECRET,
+  uploadsDir: dir,
+  cluster: { heartbeatIntervalMs: 200, probeIntervalMs: 500 },
+});
 
 async function startNode(): Promise<Node> {
   const server = await buildServer({ ...shared(), dbFile: path.join(dir, 'unused.sqlite'), logger: recordingLogger() });
@@ -73,7 +78,13 @@ afterAll(async () => {
 
 /** A technician's socket that reconnects by itself and enters its room at each connection, as the app does. */
 function technicianSocket(url: string, token: string, userId: number, transports = ['websocket']) {
-  const socket = connectClient(url, { auth: { token }, transports, forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 500 });
+  const socket = connectClient(url, {
+    auth: { token },
+    transports,
+    forceNew: true,
+    reconnectionDelay: 100,
+    reconnectionDelayMax: 500,
+  });
   sockets.push(socket);
   const disconnects: string[] = [];
   let joins = 0;
@@ -118,7 +129,13 @@ function writeBurst(token: string, stop: { done: boolean }, lanes = 8): { writes
       writes.push(write);
       write.answer = await node.request('POST', '/appointments', {
         token,
-        body: { client_id: a.client.id, technician_id: a.tech.id, scheduled_date: '2030-06-01', status: 'confirmed', tipo_problema_relatado: write.marker },
+        body: {
+          client_id: a.client.id,
+          technician_id: a.tech.id,
+          scheduled_date: '2030-06-01',
+          status: 'confirmed',
+          tipo_problema_relatado: write.marker,
+        },
       });
     }
   };
@@ -135,7 +152,10 @@ it('a database restart under load: no node exits, writes resume, events cross ag
   await until('writes under way', async () => burst.writes.some((w) => w.answer?.status === 201));
 
   await scratch.pause();
-  const refused = await until('a write refused', async () => burst.writes.find((w) => w.answer?.status === 503)?.answer);
+  const refused = await until(
+    'a write refused',
+    async () => burst.writes.find((w) => w.answer?.status === 503)?.answer,
+  );
   expect(refused.headers.get('retry-after')).toBe('1');
   expect(refused.body).toMatchObject({ statusCode: 503, message: expect.stringContaining('indisponível') });
   // The process answers; it is not ready.
@@ -147,10 +167,18 @@ it('a database restart under load: no node exits, writes resume, events cross ag
 
   const resumedAt = burst.writes.length;
   await until('writes stored again on both nodes', async () => {
-    const stored = new Set(burst.writes.slice(resumedAt).filter((w) => w.answer?.status === 201).map((w) => w.node));
+    const stored = new Set(
+      burst.writes
+        .slice(resumedAt)
+        .filter((w) => w.answer?.status === 201)
+        .map((w) => w.node),
+    );
     return stored.size === 2;
   });
-  await until('both nodes ready again', async () => (await readyStatus(a.url)) === 200 && (await readyStatus(b.url)) === 200);
+  await until(
+    'both nodes ready again',
+    async () => (await readyStatus(a.url)) === 200 && (await readyStatus(b.url)) === 200,
+  );
   stop.done = true;
   await burst.finished;
   // Every answer was a success or a "come back shortly", never an unexplained failure.
@@ -163,7 +191,10 @@ it('a database restart under load: no node exits, writes resume, events cross ag
 
   const appointment = await a.makeAppointment(a.tech.id);
   const updated = next<{ id: number; tipo_problema_relatado: string }>(tech.socket, 'appointment_updated');
-  const answer = await b.request('PATCH', `/appointments/${appointment.id}`, { token: adminToken, body: { tipo_problema_relatado: 'Depois do reinício' } });
+  const answer = await b.request('PATCH', `/appointments/${appointment.id}`, {
+    token: adminToken,
+    body: { tipo_problema_relatado: 'Depois do reinício' },
+  });
   expect(answer.status).toBe(200);
   expect(await updated).toMatchObject({ id: appointment.id, tipo_problema_relatado: 'Depois do reinício' });
 });
@@ -182,9 +213,15 @@ it('a database stop during a write burst: every acknowledged write is stored who
   await burst.finished;
 
   const stored = await withDatabase(async (client) => {
-    const appointments = await client.query<{ id: number; marker: string }>("SELECT id, tipo_problema_relatado AS marker FROM appointments WHERE tipo_problema_relatado LIKE 'rajada-%'");
-    const audited = await client.query<{ id: number }>("SELECT entity_id AS id FROM update_log WHERE entity_type = 'appointment' AND action = 'create'");
-    const notified = await client.query<{ id: number }>("SELECT (payload::json->>'appointmentId')::int AS id FROM notifications WHERE type = 'new_appointment'");
+    const appointments = await client.query<{ id: number; marker: string }>(
+      "SELECT id, tipo_problema_relatado AS marker FROM appointments WHERE tipo_problema_relatado LIKE 'rajada-%'",
+    );
+    const audited = await client.query<{ id: number }>(
+      "SELECT entity_id AS id FROM update_log WHERE entity_type = 'appointment' AND action = 'create'",
+    );
+    const notified = await client.query<{ id: number }>(
+      "SELECT (payload::json->>'appointmentId')::int AS id FROM notifications WHERE type = 'new_appointment'",
+    );
     return {
       byMarker: new Map(appointments.rows.map((r) => [r.marker, Number(r.id)])),
       audited: new Set(audited.rows.map((r) => Number(r.id))),
@@ -201,7 +238,9 @@ it('a database stop during a write burst: every acknowledged write is stored who
       return !stored.audited.has(id) || !stored.notified.has(id);
     })
     .map((w) => w.marker);
-  const storedAnyway = refused.filter((w) => stored.byMarker.has(w.marker)).map((w) => `${w.marker}: ${w.answer?.status}`);
+  const storedAnyway = refused
+    .filter((w) => stored.byMarker.has(w.marker))
+    .map((w) => `${w.marker}: ${w.answer?.status}`);
   expect({ lost, half, storedAnyway }).toEqual({ lost: [], half: [], storedAnyway: [] });
 });
 
@@ -209,7 +248,11 @@ it('a node whose event listener alone is cut off listens again and makes its soc
   const techToken = await a.login('tecnico');
   const tech = technicianSocket(a.url, techToken, a.tech.id, ['polling']);
   await until('the technician in their room', async () => tech.joins() === 1);
-  await withDatabase((client) => client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [RELAY_APPLICATION_NAME]));
+  await withDatabase((client) =>
+    client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+      RELAY_APPLICATION_NAME,
+    ]),
+  );
   await until('the technician back in their room', async () => tech.joins() >= 2);
   expect(tech.disconnects).toEqual(['transport close']);
 });

@@ -38,7 +38,12 @@ async function tokenFor(user: User): Promise<string> {
 }
 
 async function joinedSocket(token: string, userId: number): Promise<Socket> {
-  const socket = connectClient(h.url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  const socket = connectClient(h.url, {
+    auth: { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
   sockets.push(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
@@ -75,7 +80,10 @@ it(`${TECHNICIANS} technicians each receive exactly their own appointment events
   // The burst: every appointment changed CHANGES_EACH times, all requests in flight together.
   const writes = appointments.flatMap((a) =>
     Array.from({ length: CHANGES_EACH }, (_, n) =>
-      h.request('PATCH', `/appointments/${a.id}`, { token: adminToken, body: { tipo_problema_relatado: `Mudança ${n}` } }),
+      h.request('PATCH', `/appointments/${a.id}`, {
+        token: adminToken,
+        body: { tipo_problema_relatado: `Mudança ${n}` },
+      }),
     ),
   );
   const answers = await Promise.all(writes);

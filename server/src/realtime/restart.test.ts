@@ -7,7 +7,12 @@ import { startHarness } from '../testing/harness';
 it('a stopping server drops sockets without telling the clients to stay away', async () => {
   const h = await startHarness();
   const token = await h.login('tecnico');
-  const socket = connectClient(h.url, { auth: { token }, transports: ['websocket'], forceNew: true, reconnectionDelay: 60_000 });
+  const socket = connectClient(h.url, {
+    auth: { token },
+    transports: ['websocket'],
+    forceNew: true,
+    reconnectionDelay: 60_000,
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());

@@ -22,7 +22,12 @@ afterAll(async () => {
 });
 
 function open(token?: string): Socket {
-  const socket = connectClient(h.url, { auth: token ? { token } : {}, transports: ['websocket'], reconnection: false, forceNew: true });
+  const socket = connectClient(h.url, {
+    auth: token ? { token } : {},
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
   sockets.push(socket);
   return socket;
 }
@@ -70,7 +75,9 @@ describe('handshake and rooms', () => {
     const refusal = next<{ userId: number }>(socket, 'join_refused');
     expect(await join(socket, h.otherTech.id)).toMatchObject({ ok: false });
     expect(await refusal).toMatchObject({ userId: h.otherTech.id });
-    expect(h.log.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: expect.stringContaining('Join refused') }));
+    expect(h.log.lines).toContainEqual(
+      expect.objectContaining({ level: 'warn', message: expect.stringContaining('Join refused') }),
+    );
   });
 
   it('a huge join payload is logged by its start and length only', async () => {
@@ -78,7 +85,9 @@ describe('handshake and rooms', () => {
     await connected(socket);
     const flood = 'x'.repeat(900_000);
     expect(await join(socket, flood as unknown as number)).toMatchObject({ ok: false });
-    const line = h.log.lines.find((l) => l.message.includes('Join refused') && /… \(9000\d\d characters\)/.test(l.message));
+    const line = h.log.lines.find(
+      (l) => l.message.includes('Join refused') && /… \(9000\d\d characters\)/.test(l.message),
+    );
     expect(line?.message.length).toBeLessThan(500);
   });
 
@@ -130,7 +139,10 @@ describe('sockets that lose their rights are closed', () => {
     await h.request('POST', '/auth/forgot-password', { token: adminToken, body: { email: h.otherTech.email } });
     const mail = (await h.server.repo.listOutbox()).filter((m) => m.recipient === h.otherTech.email).pop()!;
     const code = mail.body.split(': ').pop()!;
-    const reset = await h.request('POST', '/auth/reset-password', { token: adminToken, body: { token: code, password: 'uma-senha-nova-1' } });
+    const reset = await h.request('POST', '/auth/reset-password', {
+      token: adminToken,
+      body: { token: code, password: 'uma-senha-nova-1' },
+    });
     expect(reset.status).toBe(200);
     await gone;
     await h.server.repo.setPassword(h.otherTech.id, (await h.server.repo.findLogin('tecnico'))!.passwordHash);
@@ -187,10 +199,20 @@ describe('events on writes', () => {
     const event = next<{ id: number; scheduled_hour: string; client: { name: string } }>(tech, 'new_appointment');
     const created = await h.request('POST', '/appointments', {
       token: adminToken,
-      body: { client_id: h.client.id, equipment_id: h.equipment.id, technician_id: h.tech.id, scheduled_date: '2030-05-11', scheduled_hour: '01:30:00' },
+      body: {
+        client_id: h.client.id,
+        equipment_id: h.equipment.id,
+        technician_id: h.tech.id,
+        scheduled_date: '2030-05-11',
+        scheduled_hour: '01:30:00',
+      },
     });
     expect(created.status).toBe(201);
-    expect(await event).toMatchObject({ id: (created.body as { id: number }).id, scheduled_hour: '01:30:00', client: { name: 'Daniel Cliente' } });
+    expect(await event).toMatchObject({
+      id: (created.body as { id: number }).id,
+      scheduled_hour: '01:30:00',
+      client: { name: 'Daniel Cliente' },
+    });
     await eventsDelivered(h.server.io, [other]);
     expect(seenByOther).toEqual([]);
     other.off('new_appointment');
@@ -199,7 +221,13 @@ describe('events on writes', () => {
   it.each([
     ['a status change to confirmed', 'PATCH', '', { status: 'confirmed' }, 'appointment_confirmed'],
     ['a change of the problem text', 'PATCH', '', { tipo_problema_relatado: 'Faz barulho' }, 'appointment_updated'],
-    ['a move to another day', 'PATCH', '/move', { scheduled_date: '2030-05-12', scheduled_time: 'afternoon' }, 'calendar_update'],
+    [
+      'a move to another day',
+      'PATCH',
+      '/move',
+      { scheduled_date: '2030-05-12', scheduled_time: 'afternoon' },
+      'calendar_update',
+    ],
     ['a status change to cancelled', 'PATCH', '', { status: 'cancelled' }, 'appointment_cancelled'],
   ])('%s emits %s', async (_case, method, suffix, body, eventName) => {
     const appointment = await h.makeAppointment(h.tech.id, { status: 'pending' });
@@ -212,7 +240,10 @@ describe('events on writes', () => {
   it('giving an appointment back to the pool tells the technician it is cancelled', async () => {
     const appointment = await h.makeAppointment(h.tech.id);
     const event = next<{ id: number; technician_id: number | null }>(tech, 'appointment_cancelled');
-    await h.request('PATCH', `/appointments/${appointment.id}`, { token: techToken, body: { status: 'pending', technician_id: null } });
+    await h.request('PATCH', `/appointments/${appointment.id}`, {
+      token: techToken,
+      body: { status: 'pending', technician_id: null },
+    });
     expect(await event).toEqual({ id: appointment.id, change: 'unassigned' });
   });
 
@@ -220,31 +251,53 @@ describe('events on writes', () => {
     ['a plain update', 'PATCH', '', (to: number) => ({ technician_id: to })],
     ['a move', 'PATCH', '/move', (to: number) => ({ scheduled_date: '2030-07-01', technician_id: to })],
     ['a confirmation by another technician', 'POST', '/confirm', (to: number) => ({ technician_id: to })],
-  ])('reassigning by %s tells the old technician the id and the change only, the new one everything', async (_case, method, suffix, body) => {
-    const appointment = await h.makeAppointment(h.tech.id, { status: 'pending' });
-    const seenByOld: [string, unknown][] = [];
-    const record = (name: string) => (payload: unknown) => seenByOld.push([name, payload]);
-    const events = ['appointment_cancelled', 'calendar_update', 'appointment_updated', 'new_appointment', 'appointment_confirmed'];
-    events.forEach((name) => tech.on(name, record(name)));
-    const added = next<{ id: number; client: { email: string } }>(other, suffix === '/confirm' ? 'appointment_confirmed' : 'new_appointment');
-    const answer = await h.request(method, `/appointments/${appointment.id}${suffix}`, { token: adminToken, body: body(h.otherTech.id) });
-    expect(answer.status).toBe(200);
-    expect(await added).toMatchObject({ id: appointment.id, client: { email: h.client.email } });
-    await eventsDelivered(h.server.io, [tech]);
-    events.forEach((name) => tech.off(name));
-    expect(seenByOld.length).toBeGreaterThan(0);
-    for (const [, payload] of seenByOld) expect(payload).toEqual({ id: appointment.id, change: 'unassigned' });
-  });
+  ])(
+    'reassigning by %s tells the old technician the id and the change only, the new one everything',
+    async (_case, method, suffix, body) => {
+      const appointment = await h.makeAppointment(h.tech.id, { status: 'pending' });
+      const seenByOld: [string, unknown][] = [];
+      const record = (name: string) => (payload: unknown) => seenByOld.push([name, payload]);
+      const events = [
+        'appointment_cancelled',
+        'calendar_update',
+        'appointment_updated',
+        'new_appointment',
+        'appointment_confirmed',
+      ];
+      events.forEach((name) => tech.on(name, record(name)));
+      const added = next<{ id: number; client: { email: string } }>(
+        other,
+        suffix === '/confirm' ? 'appointment_confirmed' : 'new_appointment',
+      );
+      const answer = await h.request(method, `/appointments/${appointment.id}${suffix}`, {
+        token: adminToken,
+        body: body(h.otherTech.id),
+      });
+      expect(answer.status).toBe(200);
+      expect(await added).toMatchObject({ id: appointment.id, client: { email: h.client.email } });
+      await eventsDelivered(h.server.io, [tech]);
+      events.forEach((name) => tech.off(name));
+      expect(seenByOld.length).toBeGreaterThan(0);
+      for (const [, payload] of seenByOld) expect(payload).toEqual({ id: appointment.id, change: 'unassigned' });
+    },
+  );
 
   it('awarding points emits points_updated with the numeric user id', async () => {
     const event = next<{ userId: unknown }>(tech, 'points_updated');
-    const answer = await h.request('POST', '/points', { token: adminToken, body: { user_id: h.tech.id, points_awarded: 25 } });
+    const answer = await h.request('POST', '/points', {
+      token: adminToken,
+      body: { user_id: h.tech.id, points_awarded: 25 },
+    });
     expect(answer.status).toBe(201);
     expect(await event).toEqual({ userId: h.tech.id });
   });
 
   it('the events are kept for the missed-notifications list', async () => {
-    const answer = await h.request('GET', `/notifications/missed?lastLoginTime=2000-01-01T00:00:00.000Z&userId=${h.tech.id}`, { token: techToken });
+    const answer = await h.request(
+      'GET',
+      `/notifications/missed?lastLoginTime=2000-01-01T00:00:00.000Z&userId=${h.tech.id}`,
+      { token: techToken },
+    );
     const types = (answer.body as { type: string }[]).map((n) => n.type);
     expect(types).toEqual(expect.arrayContaining(['new_appointment', 'appointment_confirmed', 'points_updated']));
   });

@@ -17,7 +17,8 @@ function removeFolder() {
 
 function fail(error) {
   let message = error instanceof Error ? error.message : String(error);
-  if (isRoot && error?.code === 'EACCES') message += ' (the postgres user cannot reach it: is the temporary folder private?)';
+  if (isRoot && error?.code === 'EACCES')
+    message += ' (the postgres user cannot reach it: is the temporary folder private?)';
   process.stdout.write(`failed: ${message.replace(/\s+/g, ' ').trim()}\n`);
   removeFolder();
   process.exit(1);
@@ -42,7 +43,7 @@ function mirror(from, to) {
         fs.linkSync(source, target);
       } catch {
         fs.copyFileSync(source, target);
-        fs.chmodSync(target, (mode & 0o100 ? 0o755 : 0o644));
+        fs.chmodSync(target, mode & 0o100 ? 0o755 : 0o644);
       }
     }
   }
@@ -77,7 +78,18 @@ const pg = new EmbeddedPostgres({
   // A Portuguese collation by default, as a production database might have: the schema must not depend on it.
   initdbFlags: ['--encoding=UTF8', '--locale=C', '--locale-provider=icu', '--icu-locale=pt-BR'],
   // Loopback only, and settings for a scratch cluster: durability does not matter here.
-  postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'],
+  postgresFlags: [
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=200',
+  ],
   onLog: () => {},
   onError: () => {},
 });
@@ -101,7 +113,8 @@ process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
   for (const command of chunk.split('\n').map((line) => line.trim())) {
     if (command === 'pause') pausing = pausing.then(pause).then(() => process.stdout.write('paused\n'), fail);
-    if (command === 'resume') pausing = pausing.then(() => pg.start()).then(() => process.stdout.write('resumed\n'), fail);
+    if (command === 'resume')
+      pausing = pausing.then(() => pg.start()).then(() => process.stdout.write('resumed\n'), fail);
   }
 });
 

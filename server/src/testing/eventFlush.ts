@@ -11,7 +11,10 @@ export async function eventsDelivered(io: Server, sockets: Socket[], timeoutMs =
   const arrived = sockets.map(
     (socket) =>
       new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`the marker did not reach socket ${socket.id} within ${timeoutMs} ms`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`the marker did not reach socket ${socket.id} within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
         const listener = (seen: string) => {
           if (seen !== token) return;
           clearTimeout(timer);

@@ -80,13 +80,24 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
   const hash = await passwordHash;
   const { repo } = server;
   const make = (username: string, role: User['role'], name: string) =>
-    repo.createUser({ username, passwordHash: hash, name, role, email: `${username}@example.test`, phone: `+55 11 9000-${username.length}` });
+    repo.createUser({
+      username,
+      passwordHash: hash,
+      name,
+      role,
+      email: `${username}@example.test`,
+      phone: `+55 11 9000-${username.length}`,
+    });
   const tech = await make('tecnico', 'technician', 'Ana Técnica');
   const otherTech = await make('outro', 'technician', 'Bruno Técnico');
   const admin = await make('admin', 'admin', 'Carla Admin');
   const client = await make('cliente', 'client', 'Daniel Cliente');
   const type = await repo.createEquipmentType('Geladeira');
-  const equipment = await repo.createEquipment({ client_id: client.id, equipment_type_id: type.id, apodo: 'Geladeira da cozinha' });
+  const equipment = await repo.createEquipment({
+    client_id: client.id,
+    equipment_type_id: type.id,
+    apodo: 'Geladeira da cozinha',
+  });
 
   const request = requestAt(url);
 

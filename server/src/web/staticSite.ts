@@ -96,7 +96,12 @@ export function createStaticServer(
   const policy = sitePolicy(options.apiOrigins);
   // Built files do not change while served; each is compressed once per coding.
   const compressed = new Map<string, Compressed>();
-  function compressedOf(file: string, stat: { mtimeMs: number; size: number }, content: Buffer, coding: Coding): Compressed {
+  function compressedOf(
+    file: string,
+    stat: { mtimeMs: number; size: number },
+    content: Buffer,
+    coding: Coding,
+  ): Compressed {
     const key = `${coding}:${file}`;
     const kept = compressed.get(key);
     if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept;
@@ -118,7 +123,9 @@ export function createStaticServer(
       const { root, problem } = getRoot();
       if (!root) {
         res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(`A versão web ainda não está disponível.\n\n${problem ?? 'Aguarde o fim da geração e recarregue a página.'}\n`);
+        res.end(
+          `A versão web ainda não está disponível.\n\n${problem ?? 'Aguarde o fim da geração e recarregue a página.'}\n`,
+        );
         return;
       }
       const urlPath = (req.url ?? '/').split('?')[0];

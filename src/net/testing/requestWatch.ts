@@ -22,7 +22,9 @@ export function watchRequests(): RequestWatch {
     async settled(since = 0) {
       for (;;) {
         const seen = spy.mock.results.length;
-        await act(() => Promise.allSettled(spy.mock.results.slice(since).map((result) => result.value as Promise<unknown>)));
+        await act(() =>
+          Promise.allSettled(spy.mock.results.slice(since).map((result) => result.value as Promise<unknown>)),
+        );
         if (spy.mock.results.length === seen) return;
       }
     },

@@ -5,7 +5,12 @@ import { Alert, Text } from 'react-native';
 
 import { connectionService } from '../../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
-import { startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../../net/testing/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+  type Reply,
+  type SeenRequest,
+} from '../../net/testing/loopbackServer';
 import type { AlertButton } from '../../platform/alertTypes';
 import { storage } from '../../platform/storage';
 import { AppointmentService } from '../../realtime/appointmentService';
@@ -55,7 +60,19 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: NOW, doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask'] });
+  jest.useFakeTimers({
+    now: NOW,
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'nextTick',
+      'queueMicrotask',
+    ],
+  });
   server.requests.length = 0;
   server.handle(answer);
   appointments = [record(1, 'Ana'), record(2, 'Bia', { scheduled_hour: '14:30:00', status: undefined })];
@@ -130,8 +147,14 @@ async function settle() {
 
 const dateBar = () => screen.getByTestId('agenda-date-bar');
 const lastAlert = () => alerts[alerts.length - 1];
-const pressAlertButton = (text: string) => act(() => lastAlert().buttons?.find((b) => b.text === text)?.onPress?.());
-const notify = (eventName: string) => act(() => AppointmentService.getInstance().notifyListeners(eventName, { id: 99 }));
+const pressAlertButton = (text: string) =>
+  act(() =>
+    lastAlert()
+      .buttons?.find((b) => b.text === text)
+      ?.onPress?.(),
+  );
+const notify = (eventName: string) =>
+  act(() => AppointmentService.getInstance().notifyListeners(eventName, { id: 99 }));
 
 describe('AgendaScreen', () => {
   it("shows the user's name, today's label, date and count, and the day's cards", async () => {
@@ -148,7 +171,12 @@ describe('AgendaScreen', () => {
   it('holds four subscriptions while focused, none while another screen is on top, four again on return', async () => {
     await renderAgenda();
     const cleanupsBefore = logs.lines('info').filter((line) => line === '🧹 Cleaning up agenda services').length;
-    expect(Object.fromEntries(active)).toEqual({ new_appointment: 1, appointment_updated: 1, appointment_confirmed: 1, appointment_cancelled: 1 });
+    expect(Object.fromEntries(active)).toEqual({
+      new_appointment: 1,
+      appointment_updated: 1,
+      appointment_confirmed: 1,
+      appointment_cancelled: 1,
+    });
     expect(reconnectionCallbacks.size).toBe(1);
 
     await act(() => navigation?.navigate('ServiceOrder', { appointmentId: 1 }));
@@ -162,7 +190,9 @@ describe('AgendaScreen', () => {
     expect(activeSubscriptions()).toBe(4);
     expect(reconnectionCallbacks.size).toBe(1);
     expect(appointmentRequests().length).toBe(before + 1);
-    expect(logs.lines('info').filter((line) => line === '🧹 Cleaning up agenda services')).toHaveLength(cleanupsBefore + 1);
+    expect(logs.lines('info').filter((line) => line === '🧹 Cleaning up agenda services')).toHaveLength(
+      cleanupsBefore + 1,
+    );
   });
 
   it.each(['new_appointment', 'appointment_updated', 'appointment_confirmed', 'appointment_cancelled'])(
@@ -217,7 +247,9 @@ describe('AgendaScreen', () => {
   });
 
   it('shows one alert for a failed load and loads again on "Tentar Novamente"', async () => {
-    server.handle((request) => (request.url.startsWith('/appointments') ? { status: 500, body: { message: 'falhou' } } : answer(request)));
+    server.handle((request) =>
+      request.url.startsWith('/appointments') ? { status: 500, body: { message: 'falhou' } } : answer(request),
+    );
     await renderAgenda();
     expect(alerts).toEqual([
       {
@@ -258,7 +290,9 @@ describe('AgendaScreen', () => {
     expect(screen.getByText('Edu - Fogão')).toBeOnTheScreen();
     expect(dateBar()).toHaveTextContent(/1 agendamento\s*Sem conexão · atualizado às 10:00$/);
     fireEvent.press(screen.getByRole('button', { name: 'Abrir calendário' }));
-    expect(String(screen.getByTestId('agenda-calendar.day_2026-05-11').props.accessibilityLabel)).toMatch(/ com agendamentos$/);
+    expect(String(screen.getByTestId('agenda-calendar.day_2026-05-11').props.accessibilityLabel)).toMatch(
+      / com agendamentos$/,
+    );
 
     server.handle(answer);
     pressAlertButton('Tentar Novamente');
@@ -308,8 +342,12 @@ describe('AgendaScreen', () => {
     appointments.push(record(4, 'Edu', { scheduled_date: '2026-05-20', scheduled_hour: '11:00:00' }));
     await renderAgenda();
     fireEvent.press(screen.getByRole('button', { name: 'Abrir calendário' }));
-    expect(screen.getByTestId('agenda-calendar.header.title', { includeHiddenElements: true })).toHaveTextContent('Maio 2026');
-    const weekdays = screen.getAllByTestId(/\.header\.dayName_/, { includeHiddenElements: true }).map((node) => node.props.children);
+    expect(screen.getByTestId('agenda-calendar.header.title', { includeHiddenElements: true })).toHaveTextContent(
+      'Maio 2026',
+    );
+    const weekdays = screen
+      .getAllByTestId(/\.header\.dayName_/, { includeHiddenElements: true })
+      .map((node) => node.props.children);
     expect(weekdays).toEqual(['Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb', 'Dom']);
     fireEvent.press(screen.getByTestId('agenda-calendar.day_2026-05-20'));
     await settle();
@@ -321,7 +359,9 @@ describe('AgendaScreen', () => {
     await renderAgenda();
     fireEvent.press(screen.getByText('Ana - Fogão'));
     expect(lastAlert().title).toBe('Detalhes do Agendamento');
-    expect(lastAlert().message).toBe('Cliente: Ana\nEquipamento: Fogão\nHorário: 09:00:00 - 10:00:00\nStatus: confirmed');
+    expect(lastAlert().message).toBe(
+      'Cliente: Ana\nEquipamento: Fogão\nHorário: 09:00:00 - 10:00:00\nStatus: confirmed',
+    );
     expect(lastAlert().buttons?.map((b) => b.text)).toEqual(['Ver Ordem de Serviço', 'OK']);
     pressAlertButton('Ver Ordem de Serviço');
     const params = JSON.parse(String((await screen.findByTestId('order-params')).props.children));

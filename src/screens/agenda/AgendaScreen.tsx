@@ -46,7 +46,10 @@ export function AgendaScreen() {
     () => AppointmentService.getInstance().transformAppointmentsForAgenda(allAppointments, selectedDay),
     [allAppointments, selectedDay],
   );
-  const markings = useMemo(() => updateCalendarMarkers(allAppointments, selectedDay, today), [allAppointments, selectedDay, today]);
+  const markings = useMemo(
+    () => updateCalendarMarkers(allAppointments, selectedDay, today),
+    [allAppointments, selectedDay, today],
+  );
 
   const handleAppointmentUpdate = useCallback(
     (payload: unknown) => {
@@ -69,7 +72,16 @@ export function AgendaScreen() {
         void checkProfileCompletion();
       }
       return cleanupServices;
-    }, [user.id, user.role, initializeServices, cleanupServices, handleAppointmentUpdate, handleReconnected, fetchAppointments, checkProfileCompletion]),
+    }, [
+      user.id,
+      user.role,
+      initializeServices,
+      cleanupServices,
+      handleAppointmentUpdate,
+      handleReconnected,
+      fetchAppointments,
+      checkProfileCompletion,
+    ]),
   );
 
   // At first display and whenever the user changes; a new day starts its own load below.
@@ -149,12 +161,19 @@ export function AgendaScreen() {
         leftLabel={AGENDA_TEXTS.menuLabel}
         onLeftPress={openDrawer}
         right={
-          <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.calendarLabel} onPress={toggleCalendar} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={AGENDA_TEXTS.calendarLabel}
+            onPress={toggleCalendar}
+            hitSlop={8}
+          >
             <Text style={styles.calendarSymbol}>{AGENDA_TEXTS.calendar}</Text>
           </Pressable>
         }
       />
-      {isCalendarVisible ? <CalendarPanel selectedDay={selectedDay} markings={markings} onDayPress={handleCalendarDateSelect} /> : null}
+      {isCalendarVisible ? (
+        <CalendarPanel selectedDay={selectedDay} markings={markings} onDayPress={handleCalendarDateSelect} />
+      ) : null}
       <DateBar
         selectedDay={selectedDay}
         today={today}

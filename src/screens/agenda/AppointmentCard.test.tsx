@@ -32,7 +32,12 @@ describe('AppointmentCard', () => {
   });
 
   it('draws a client, equipment and status of the wrong shapes with the fallbacks', () => {
-    const odd = { ...ITEM, client: { name: { first: 'Rita' } }, equipment: 'Geladeira', service_order_status_name: { code: 1 } } as unknown as AgendaItem;
+    const odd = {
+      ...ITEM,
+      client: { name: { first: 'Rita' } },
+      equipment: 'Geladeira',
+      service_order_status_name: { code: 1 },
+    } as unknown as AgendaItem;
     render(<AppointmentCard appointment={odd} />);
     expect(screen.getByText('Cliente não identificado - Equipamento')).toBeOnTheScreen();
     expect(cardStyle().borderLeftColor).toBe('#3498db');
@@ -67,7 +72,7 @@ describe('AppointmentCard', () => {
     expect(cardStyle()).toMatchObject({ marginVertical: 1, marginHorizontal: 4, borderRadius: 2, borderLeftWidth: 4 });
   });
 
-  it('is drawn at 70% opacity while pressed, under the caller\'s style', () => {
+  it("is drawn at 70% opacity while pressed, under the caller's style", () => {
     render(<AppointmentCard appointment={ITEM} onPress={() => {}} style={{ marginVertical: 1 }} />);
     // The pressable's style follows its pressed state.
     const [pressable] = screen.UNSAFE_root.findAll((node) => typeof node.props.style === 'function');
@@ -95,12 +100,15 @@ describe('AppointmentCard', () => {
     ['compact', undefined, 2, '14:30 - 15:30'],
     ['narrow', undefined, 1, '14:30'],
     ['narrow', 'pending', 1, '14:30'],
-  ] as const)('in the %s form with status %p: a title of %i line(s) and the time line %p', (form, status, lines, time) => {
-    render(<AppointmentCard appointment={{ ...ITEM, service_order_status_name: status }} form={form} />);
-    expect(screen.getByText('Rita - Geladeira').props.numberOfLines).toBe(lines);
-    expect(screen.getByText(time)).toBeOnTheScreen();
-    // The name says the whole times and the status a narrow card leaves out or shows in capitals.
-    const name = ['Rita - Geladeira, 14:30 - 15:30', status?.toUpperCase()].filter(Boolean).join(', ');
-    expect(screen.getByRole('button', { name })).toBeOnTheScreen();
-  });
+  ] as const)(
+    'in the %s form with status %p: a title of %i line(s) and the time line %p',
+    (form, status, lines, time) => {
+      render(<AppointmentCard appointment={{ ...ITEM, service_order_status_name: status }} form={form} />);
+      expect(screen.getByText('Rita - Geladeira').props.numberOfLines).toBe(lines);
+      expect(screen.getByText(time)).toBeOnTheScreen();
+      // The name says the whole times and the status a narrow card leaves out or shows in capitals.
+      const name = ['Rita - Geladeira, 14:30 - 15:30', status?.toUpperCase()].filter(Boolean).join(', ');
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    },
+  );
 });

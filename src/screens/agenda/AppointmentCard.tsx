@@ -27,7 +27,11 @@ const tinted = new Map<string, { border: ViewStyle; fill: ViewStyle; ink: TextSt
 function tintOf(colour: string) {
   let tint = tinted.get(colour);
   if (!tint) {
-    tint = StyleSheet.create({ border: { borderLeftColor: colour }, fill: { backgroundColor: colour }, ink: { color: colour } });
+    tint = StyleSheet.create({
+      border: { borderLeftColor: colour },
+      fill: { backgroundColor: colour },
+      ink: { color: colour },
+    });
     tinted.set(colour, tint);
   }
   return tint;
@@ -47,7 +51,9 @@ function AppointmentCardView({ appointment, onPress, style, form = 'full' }: Pro
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[title, times, status.toUpperCase(), cancelled ? CARD_TEXTS.cancelled : ''].filter(Boolean).join(', ')}
+      accessibilityLabel={[title, times, status.toUpperCase(), cancelled ? CARD_TEXTS.cancelled : '']
+        .filter(Boolean)
+        .join(', ')}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,

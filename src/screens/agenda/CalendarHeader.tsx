@@ -27,11 +27,21 @@ export function CalendarHeader({ month, addMonth, firstDay = 0, testID }: Props)
   return (
     <View testID={testID}>
       <View style={styles.row}>
-        <Arrow symbol="‹" label={CALENDAR_TEXTS.previousMonth} onPress={() => addMonth?.(-1)} testID={`${testID}.leftArrow`} />
+        <Arrow
+          symbol="‹"
+          label={CALENDAR_TEXTS.previousMonth}
+          onPress={() => addMonth?.(-1)}
+          testID={`${testID}.leftArrow`}
+        />
         <Text style={styles.month} accessibilityRole="header" testID={`${testID}.title`}>
           {title}
         </Text>
-        <Arrow symbol="›" label={CALENDAR_TEXTS.nextMonth} onPress={() => addMonth?.(1)} testID={`${testID}.rightArrow`} />
+        <Arrow
+          symbol="›"
+          label={CALENDAR_TEXTS.nextMonth}
+          onPress={() => addMonth?.(1)}
+          testID={`${testID}.rightArrow`}
+        />
       </View>
       <View style={styles.dayNames} aria-hidden importantForAccessibility="no-hide-descendants">
         {dayNames.map((name) => (
@@ -44,9 +54,26 @@ export function CalendarHeader({ month, addMonth, firstDay = 0, testID }: Props)
   );
 }
 
-function Arrow({ symbol, label, onPress, testID }: { symbol: string; label: string; onPress: () => void; testID: string }) {
+function Arrow({
+  symbol,
+  label,
+  onPress,
+  testID,
+}: {
+  symbol: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={12} style={styles.arrow} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={12}
+      style={styles.arrow}
+      testID={testID}
+    >
       <Text style={styles.arrowText}>{symbol}</Text>
     </Pressable>
   );
@@ -58,10 +85,24 @@ export const CALENDAR_DISABLED = '#d9e1e8';
 
 // The library's header metrics.
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 10, marginTop: 6 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    marginTop: 6,
+  },
   arrow: { padding: 10, minWidth: 44, alignItems: 'center' },
   arrowText: { fontSize: 28, lineHeight: 28, color: colors.primary },
   month: { fontSize: 18, fontWeight: 'bold', color: CALENDAR_INK, margin: 10 },
   dayNames: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 7 },
-  dayName: { width: 32, marginTop: 2, marginBottom: 7, textAlign: 'center', fontSize: 14, fontWeight: '600', color: CALENDAR_INK },
+  dayName: {
+    width: 32,
+    marginTop: 2,
+    marginBottom: 7,
+    textAlign: 'center',
+    fontSize: 14,
+    fontWeight: '600',
+    color: CALENDAR_INK,
+  },
 });

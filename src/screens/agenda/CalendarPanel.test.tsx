@@ -18,10 +18,19 @@ jest.mock('react-native-calendars/src/calendar/day/basic', () => {
 });
 
 const TODAY = '2026-05-10';
-const LIST: AppointmentRecord[] = [{ id: 1, scheduled_date: '2026-05-12' }, { id: 2, scheduled_date: '2026-05-20' }];
+const LIST: AppointmentRecord[] = [
+  { id: 1, scheduled_date: '2026-05-12' },
+  { id: 2, scheduled_date: '2026-05-20' },
+];
 
 function draw(selectedDay: string, onDayPress: ComponentProps<typeof CalendarPanel>['onDayPress']) {
-  return <CalendarPanel selectedDay={selectedDay} markings={updateCalendarMarkers(LIST, selectedDay, TODAY)} onDayPress={onDayPress} />;
+  return (
+    <CalendarPanel
+      selectedDay={selectedDay}
+      markings={updateCalendarMarkers(LIST, selectedDay, TODAY)}
+      onDayPress={onDayPress}
+    />
+  );
 }
 
 beforeEach(() => {
@@ -41,7 +50,9 @@ it('redraws only the days whose marking changed when the selected day moves with
 it('opens on the month of the selected day and reports a pressed day as YYYY-MM-DD', () => {
   const onDayPress = jest.fn();
   render(draw('2026-02-27', onDayPress));
-  expect(screen.getByTestId('agenda-calendar.header.title', { includeHiddenElements: true })).toHaveTextContent('Fevereiro 2026');
+  expect(screen.getByTestId('agenda-calendar.header.title', { includeHiddenElements: true })).toHaveTextContent(
+    'Fevereiro 2026',
+  );
   fireEvent.press(screen.getByTestId('agenda-calendar.day_2026-02-03'));
   expect(onDayPress).toHaveBeenCalledWith(expect.objectContaining({ dateString: '2026-02-03' }));
 });

@@ -11,7 +11,6 @@ import { CALENDAR_LOCALE } from './texts';
 LocaleConfig.locales['pt-br'] = CALENDAR_LOCALE;
 LocaleConfig.defaultLocale = 'pt-br';
 
-
 // One object for the whole run: the calendar's day cells compare their props by identity.
 const THEME = {
   selectedDayBackgroundColor: colors.primary,

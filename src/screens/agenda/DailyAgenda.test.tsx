@@ -14,13 +14,23 @@ const item = (id: number, startTime: string, name = `Cliente ${id}`): AgendaItem
   equipment: { apodo: 'Fogão' },
 });
 
-const DAY = [item(1, '14:30:00'), item(2, '05:30:00'), item(3, '14:00:00'), item(4, '14:45:00'), item(5, '23:00:00'), item(6, '09:10:00')];
+const DAY = [
+  item(1, '14:30:00'),
+  item(2, '05:30:00'),
+  item(3, '14:00:00'),
+  item(4, '14:45:00'),
+  item(5, '23:00:00'),
+  item(6, '09:10:00'),
+];
 
 // Without the 05:30 visit: no early band, so the 06:00 row is the top of the grid.
 const GRID_DAY = DAY.filter((entry) => entry.id !== 2);
 
 const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
-const titlesIn = (slot: string) => within(screen.getByTestId(`hour-${slot}`)).queryAllByText(/ - Fogão$/).map((node) => node.props.children);
+const titlesIn = (slot: string) =>
+  within(screen.getByTestId(`hour-${slot}`))
+    .queryAllByText(/ - Fogão$/)
+    .map((node) => node.props.children);
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 4, 10, 14, 45) });
@@ -35,7 +45,8 @@ afterEach(() => {
 describe('DailyAgenda', () => {
   it('draws 17 rows labelled on the 12-hour clock and puts each item in its start hour, in list order', () => {
     render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
-    for (const label of ['6:00 AM', '11:00 AM', '12:00 PM', '1:00 PM', '10:00 PM']) expect(screen.getByText(label)).toBeOnTheScreen();
+    for (const label of ['6:00 AM', '11:00 AM', '12:00 PM', '1:00 PM', '10:00 PM'])
+      expect(screen.getByText(label)).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^hour-\d/)).toHaveLength(17);
     expect(titlesIn('14:00')).toEqual(['Cliente 1 - Fogão', 'Cliente 3 - Fogão', 'Cliente 4 - Fogão']);
     expect(titlesIn('09:00')).toEqual(['Cliente 6 - Fogão']);
@@ -154,6 +165,10 @@ describe('DailyAgenda', () => {
   it('offers neither "Atualizar" nor pull-to-refresh on an empty day without onRefresh', () => {
     render(<DailyAgenda appointments={[]} selectedDate="2026-03-05" />);
     expect(screen.queryByText('Atualizar')).toBeNull();
-    expect(screen.UNSAFE_root.findAll((node) => node.props.refreshControl !== undefined && node.props.refreshControl !== null)).toHaveLength(0);
+    expect(
+      screen.UNSAFE_root.findAll(
+        (node) => node.props.refreshControl !== undefined && node.props.refreshControl !== null,
+      ),
+    ).toHaveLength(0);
   });
 });

@@ -36,10 +36,17 @@ type CardProps = { item: AgendaItem; form: CardForm; onPress?: (item: AgendaItem
 
 const TimelineCard = memo(function TimelineCard({ item, form, onPress }: CardProps) {
   const press = useCallback(() => onPress?.(item), [onPress, item]);
-  return <AppointmentCard appointment={item} form={form} onPress={onPress ? press : undefined} style={styles.cardInRow} />;
+  return (
+    <AppointmentCard appointment={item} form={form} onPress={onPress ? press : undefined} style={styles.cardInRow} />
+  );
 });
 
-type RowProps = { slot: HourSlot; items: readonly AgendaItem[]; onPress?: (item: AgendaItem) => void; isBand?: boolean };
+type RowProps = {
+  slot: HourSlot;
+  items: readonly AgendaItem[];
+  onPress?: (item: AgendaItem) => void;
+  isBand?: boolean;
+};
 
 // The cards of one row share its width and keep within its height, so none covers another.
 const HourRow = memo(function HourRow({ slot, items, onPress, isBand = false }: RowProps) {
@@ -52,12 +59,7 @@ const HourRow = memo(function HourRow({ slot, items, onPress, isBand = false }: 
       </View>
       <View style={styles.area}>
         {items.map((item, index) => (
-          <TimelineCard
-            key={`${item.id}-${index}`}
-            item={item}
-            form={form}
-            onPress={onPress}
-          />
+          <TimelineCard key={`${item.id}-${index}`} item={item} form={form} onPress={onPress} />
         ))}
       </View>
     </View>
@@ -66,7 +68,14 @@ const HourRow = memo(function HourRow({ slot, items, onPress, isBand = false }: 
 
 function refreshControl(onRefresh: (() => void) | undefined, refreshing: boolean) {
   if (!onRefresh) return undefined;
-  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.primary} colors={[colors.primary]} />;
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      tintColor={colors.primary}
+      colors={[colors.primary]}
+    />
+  );
 }
 
 /** The day's items in hour rows from 06:00 to 22:00, with a line at the current time on today. */
@@ -82,7 +91,10 @@ export const DailyAgenda = memo(function DailyAgenda({
   const scrollRef = useRef<ScrollView>(null);
   const pendingScrolls = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const updateCurrentTimePosition = useCallback(() => setOffset((previous) => currentTimeOffset(new Date(), previous)), []);
+  const updateCurrentTimePosition = useCallback(
+    () => setOffset((previous) => currentTimeOffset(new Date(), previous)),
+    [],
+  );
 
   useEffect(() => {
     const clock = setInterval(updateCurrentTimePosition, TIMELINE.clockPeriodMs);
@@ -116,9 +128,15 @@ export const DailyAgenda = memo(function DailyAgenda({
   if (appointments.length === 0) {
     return (
       // Keyed apart from the timeline: the web scroll view binds its ref only when first made.
-      <ScrollView key="empty" contentContainerStyle={styles.emptyContent} refreshControl={refreshControl(onRefresh, refreshing)}>
+      <ScrollView
+        key="empty"
+        contentContainerStyle={styles.emptyContent}
+        refreshControl={refreshControl(onRefresh, refreshing)}
+      >
         <Text style={styles.emptySymbol}>{TIMELINE_TEXTS.emptySymbol}</Text>
-        <Text style={styles.emptyTitle}>{hasFailedToLoad ? TIMELINE_TEXTS.failedTitle : TIMELINE_TEXTS.emptyTitle}</Text>
+        <Text style={styles.emptyTitle}>
+          {hasFailedToLoad ? TIMELINE_TEXTS.failedTitle : TIMELINE_TEXTS.emptyTitle}
+        </Text>
         <Text style={styles.emptyMessage}>
           {hasFailedToLoad ? TIMELINE_TEXTS.failedMessage : `${TIMELINE_TEXTS.emptyMessage} ${longDate(selectedDate)}`}
         </Text>
@@ -133,15 +151,28 @@ export const DailyAgenda = memo(function DailyAgenda({
 
   const showsLine = selectedDate === todayText() && offset > 0;
   return (
-    <ScrollView key="timeline" ref={scrollRef} showsVerticalScrollIndicator={false} refreshControl={refreshControl(onRefresh, refreshing)}>
+    <ScrollView
+      key="timeline"
+      ref={scrollRef}
+      showsVerticalScrollIndicator={false}
+      refreshControl={refreshControl(onRefresh, refreshing)}
+    >
       <View style={styles.grid}>
-        {early ? <HourRow key={EARLY_BAND.time} slot={EARLY_BAND} items={early} onPress={onAppointmentPress} isBand /> : null}
+        {early ? (
+          <HourRow key={EARLY_BAND.time} slot={EARLY_BAND} items={early} onPress={onAppointmentPress} isBand />
+        ) : null}
         {HOUR_SLOTS.map((slot) => (
           <HourRow key={slot.time} slot={slot} items={bySlot.get(slot.time) ?? NO_ITEMS} onPress={onAppointmentPress} />
         ))}
-        {late ? <HourRow key={LATE_BAND.time} slot={LATE_BAND} items={late} onPress={onAppointmentPress} isBand /> : null}
+        {late ? (
+          <HourRow key={LATE_BAND.time} slot={LATE_BAND} items={late} onPress={onAppointmentPress} isBand />
+        ) : null}
         {showsLine ? (
-          <View testID="current-time-line" pointerEvents="none" style={[styles.nowLine, { top: firstRowTop + offset - 3 }]}>
+          <View
+            testID="current-time-line"
+            pointerEvents="none"
+            style={[styles.nowLine, { top: firstRowTop + offset - 3 }]}
+          >
             <View style={styles.nowDot} />
             <View style={styles.nowRule} />
           </View>
@@ -161,14 +192,26 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  labelColumn: { width: TIMELINE.labelWidth, alignItems: 'flex-end', paddingRight: spacing.small, paddingTop: spacing.tiny },
+  labelColumn: {
+    width: TIMELINE.labelWidth,
+    alignItems: 'flex-end',
+    paddingRight: spacing.small,
+    paddingTop: spacing.tiny,
+  },
   label: { fontSize: 12, color: colors.textMuted, textAlign: 'right' },
   band: { backgroundColor: colors.cellOff },
   bandLabel: { fontSize: 11 },
   rule: { width: 20, height: 1, backgroundColor: colors.border, marginTop: spacing.tiny },
   // Row height less its border, the area's top padding and the cards' vertical margins.
   area: { flex: 1, flexDirection: 'row', paddingTop: 1, minWidth: 0 },
-  cardInRow: { flex: 1, minWidth: 0, height: TIMELINE.rowHeight - 4, overflow: 'hidden', marginVertical: 1, marginHorizontal: 4 },
+  cardInRow: {
+    flex: 1,
+    minWidth: 0,
+    height: TIMELINE.rowHeight - 4,
+    overflow: 'hidden',
+    marginVertical: 1,
+    marginHorizontal: 4,
+  },
   nowLine: {
     position: 'absolute',
     left: TIMELINE.labelWidth - 4,

@@ -20,10 +20,24 @@ type Props = {
 };
 
 /** "‹", the day's label, date and count (a press goes back to today), "›". */
-export const DateBar = memo(function DateBar({ selectedDay, today, count, staleSince = null, onPrevious, onNext, onToday }: Props) {
+export const DateBar = memo(function DateBar({
+  selectedDay,
+  today,
+  count,
+  staleSince = null,
+  onPrevious,
+  onNext,
+  onToday,
+}: Props) {
   return (
     <View style={styles.bar}>
-      <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.previousLabel} onPress={onPrevious} hitSlop={8} style={styles.arrow}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={AGENDA_TEXTS.previousLabel}
+        onPress={onPrevious}
+        hitSlop={8}
+        style={styles.arrow}
+      >
         <Text style={styles.arrowText}>{AGENDA_TEXTS.previous}</Text>
       </Pressable>
       {/* Named by the texts it shows, so the name a person sees is the name they can say. */}
@@ -33,7 +47,13 @@ export const DateBar = memo(function DateBar({ selectedDay, today, count, staleS
         <Text style={styles.count}>{countText(count)}</Text>
         {staleSince ? <Text style={styles.stale}>{staleText(staleSince)}</Text> : null}
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel={AGENDA_TEXTS.nextLabel} onPress={onNext} hitSlop={8} style={styles.arrow}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={AGENDA_TEXTS.nextLabel}
+        onPress={onNext}
+        hitSlop={8}
+        style={styles.arrow}
+      >
         <Text style={styles.arrowText}>{AGENDA_TEXTS.next}</Text>
       </Pressable>
     </View>

@@ -2,8 +2,18 @@ import { nextDay, previousDay, todayText } from '../../shared/dayText';
 import { AGENDA_TEXTS } from './texts';
 
 // Days are read as UTC midnights and written in UTC, so the device's zone cannot shift them.
-const WEEKDAY_DAY_MONTH = new Intl.DateTimeFormat('pt-BR', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long' });
-const DAY_MONTH_YEAR = new Intl.DateTimeFormat('pt-BR', { timeZone: 'UTC', day: '2-digit', month: '2-digit', year: 'numeric' });
+const WEEKDAY_DAY_MONTH = new Intl.DateTimeFormat('pt-BR', {
+  timeZone: 'UTC',
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+});
+const DAY_MONTH_YEAR = new Intl.DateTimeFormat('pt-BR', {
+  timeZone: 'UTC',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+});
 const LONG_DATE = new Intl.DateTimeFormat('pt-BR', { timeZone: 'UTC', day: 'numeric', month: 'long', year: 'numeric' });
 
 function utcDay(day: string): Date {
@@ -13,7 +23,8 @@ function utcDay(day: string): Date {
   return at;
 }
 
-const capitaliseWords = (text: string) => text.replace(/(^|\s)(\S)/g, (_match, space: string, letter: string) => space + letter.toUpperCase());
+const capitaliseWords = (text: string) =>
+  text.replace(/(^|\s)(\S)/g, (_match, space: string, letter: string) => space + letter.toUpperCase());
 
 /** "Hoje", "Amanhã", "Ontem", or the weekday, day and month with each word capitalised. */
 export function dayLabel(day: string, today: string = todayText()): string {
@@ -35,4 +46,5 @@ export const countText = (count: number) => `${count} ${count === 1 ? AGENDA_TEX
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** "Sem conexão · atualizado às 14:05", the local time of the last good load. */
-export const staleText = (loadedAt: Date) => `${AGENDA_TEXTS.offline} ${pad2(loadedAt.getHours())}:${pad2(loadedAt.getMinutes())}`;
+export const staleText = (loadedAt: Date) =>
+  `${AGENDA_TEXTS.offline} ${pad2(loadedAt.getHours())}:${pad2(loadedAt.getMinutes())}`;

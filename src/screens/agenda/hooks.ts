@@ -20,7 +20,6 @@ export const AGENDA_EVENTS = [
 
 const NO_APPOINTMENTS: readonly AppointmentRecord[] = Object.freeze([]);
 
-
 /**
  * The latest committed value, for callbacks that must not change identity when it changes.
  * Updated after commit: a low-priority render that is not shown yet must not leak into them.

@@ -2,7 +2,11 @@ import type { AppointmentRecord } from '../../realtime/agendaTypes';
 import { updateCalendarMarkers } from './markings';
 
 const TODAY = '2026-05-10';
-const appointment = (id: number, scheduled_date: string, extra: Partial<AppointmentRecord> = {}): AppointmentRecord => ({ id, scheduled_date, ...extra });
+const appointment = (
+  id: number,
+  scheduled_date: string,
+  extra: Partial<AppointmentRecord> = {},
+): AppointmentRecord => ({ id, scheduled_date, ...extra });
 
 const DOT = { selected: false, selectedColor: '#007bff', marked: true, dotColor: '#28a745' };
 
@@ -15,7 +19,9 @@ describe('calendar markings', () => {
   });
 
   it('draws today selected when it is the selected day', () => {
-    expect(updateCalendarMarkers([], TODAY, TODAY)).toEqual({ [TODAY]: { selected: true, selectedColor: '#007bff', marked: false } });
+    expect(updateCalendarMarkers([], TODAY, TODAY)).toEqual({
+      [TODAY]: { selected: true, selectedColor: '#007bff', marked: false },
+    });
   });
 
   it('puts a dot on every stored day, today and the selected day included', () => {

@@ -12,7 +12,12 @@ export type DayMarking = {
 
 export type DayMarkings = Record<string, DayMarking>;
 
-const DOTTED: DayMarking = Object.freeze({ selected: false, selectedColor: colors.primary, marked: true, dotColor: colors.success });
+const DOTTED: DayMarking = Object.freeze({
+  selected: false,
+  selectedColor: colors.primary,
+  marked: true,
+  dotColor: colors.success,
+});
 
 // The dotted days of one list, built once per list: a day switch only redraws today and
 // the selected day on top of them, and every other day keeps the same marking object.
@@ -35,13 +40,19 @@ function dottedDays(appointments: readonly AppointmentRecord[]): DayMarkings {
  * Today always marked (blue number when selected), a green dot on the local day of every
  * appointment, and the selected day drawn selected.
  */
-export function updateCalendarMarkers(appointments: readonly AppointmentRecord[], selectedDay: string, today: string): DayMarkings {
+export function updateCalendarMarkers(
+  appointments: readonly AppointmentRecord[],
+  selectedDay: string,
+  today: string,
+): DayMarkings {
   const dotted = dottedDays(appointments);
   const markings: DayMarkings = { ...dotted };
   markings[today] = dotted[today]
     ? { ...DOTTED, selected: today === selectedDay }
     : { selected: today === selectedDay, selectedColor: colors.primary, marked: false };
   const selected = markings[selectedDay];
-  markings[selectedDay] = selected ? { ...selected, selected: true, selectedColor: colors.primary } : { selected: true, selectedColor: colors.primary };
+  markings[selectedDay] = selected
+    ? { ...selected, selected: true, selectedColor: colors.primary }
+    : { selected: true, selectedColor: colors.primary };
   return markings;
 }

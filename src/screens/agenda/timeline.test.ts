@@ -12,11 +12,22 @@ describe('hour slots', () => {
     expect(HOUR_SLOTS[16]).toEqual({ time: '22:00', label: '10:00 PM' });
   });
 
-  const day = [item(1, '14:30:00'), item(2, '05:30:00'), item(3, '14:00:00'), item(4, '14:45:00'), item(5, '23:00:00'), item(6, '22:59:00')];
+  const day = [
+    item(1, '14:30:00'),
+    item(2, '05:30:00'),
+    item(3, '14:00:00'),
+    item(4, '14:45:00'),
+    item(5, '23:00:00'),
+    item(6, '22:59:00'),
+  ];
 
   it('holds the items of an hour in list order', () => {
     expect(getAppointmentsForSlot(day, '14:00').map((i) => i.id)).toEqual([1, 3, 4]);
-    expect(itemsBySlot(day).get('14:00')?.map((i) => i.id)).toEqual([1, 3, 4]);
+    expect(
+      itemsBySlot(day)
+        .get('14:00')
+        ?.map((i) => i.id),
+    ).toEqual([1, 3, 4]);
   });
 
   it('puts starts before 06:00 and from 23:00 on in the two bands, and an unreadable start nowhere', () => {

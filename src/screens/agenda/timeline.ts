@@ -23,10 +23,13 @@ function twelveHourLabel(hour: number): string {
 }
 
 /** 06:00 to 22:00, one row per hour, labelled on the 12-hour clock. */
-export const HOUR_SLOTS: readonly HourSlot[] = Array.from({ length: TIMELINE.lastHour - TIMELINE.firstHour + 1 }, (_, i) => {
-  const hour = TIMELINE.firstHour + i;
-  return { time: `${pad2(hour)}:00`, label: twelveHourLabel(hour) };
-});
+export const HOUR_SLOTS: readonly HourSlot[] = Array.from(
+  { length: TIMELINE.lastHour - TIMELINE.firstHour + 1 },
+  (_, i) => {
+    const hour = TIMELINE.firstHour + i;
+    return { time: `${pad2(hour)}:00`, label: twelveHourLabel(hour) };
+  },
+);
 
 /** The bands around the hour rows: starts before 06:00, and from 23:00 on. */
 export const EARLY_BAND: HourSlot = { time: 'early', label: TIMELINE_TEXTS.earlyBand };
@@ -64,7 +67,8 @@ export function itemsBySlot(appointments: readonly AgendaItem[]): ReadonlyMap<st
   return bySlot;
 }
 
-export const isWithinGridHours = (now: Date) => now.getHours() >= TIMELINE.firstHour && now.getHours() <= TIMELINE.lastHour;
+export const isWithinGridHours = (now: Date) =>
+  now.getHours() >= TIMELINE.firstHour && now.getHours() <= TIMELINE.lastHour;
 
 /** One unit per minute past 06:00 while the clock is within the grid; otherwise the last value. */
 export function currentTimeOffset(now: Date, previous: number): number {

@@ -5,7 +5,12 @@ import { ApiClient } from '../../net/apiClient';
 import { connectionService, probeAddressesForTests } from '../../net/connectionService';
 import * as diagnostics from '../../net/diagnostics';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
-import { closedLoopbackAddress, startLoopbackServer, type LoopbackServer, type Reply } from '../../net/testing/loopbackServer';
+import {
+  closedLoopbackAddress,
+  startLoopbackServer,
+  type LoopbackServer,
+  type Reply,
+} from '../../net/testing/loopbackServer';
 import { storage } from '../../platform/storage';
 import { UserProvider, useUser } from '../../session/UserContext';
 import { colors } from '../../theme';
@@ -19,7 +24,8 @@ let logs: ConsoleCapture;
 let alertSpy: jest.SpyInstance;
 let diagnosticSpy: jest.SpyInstance;
 
-const buttonColour = () => StyleSheet.flatten(screen.getByRole('button', { name: LOGIN_TEXTS.submit }).props.style).backgroundColor;
+const buttonColour = () =>
+  StyleSheet.flatten(screen.getByRole('button', { name: LOGIN_TEXTS.submit }).props.style).backgroundColor;
 
 const logins = () => server.requests.filter((r) => r.url === '/auth/login');
 const answerLogin = (reply: Reply | (() => Reply | Promise<Reply>)) =>
@@ -91,9 +97,24 @@ describe('a sign-in attempt, by the server answer', () => {
     },
     {
       answer: 'a technician without optional fields',
-      reply: { status: 200, body: { access_token: 'tok-2', user: { id: 8, name: 'Ana', role: 'technician', address_id: 0 } } },
+      reply: {
+        status: 200,
+        body: { access_token: 'tok-2', user: { id: 8, name: 'Ana', role: 'technician', address_id: 0 } },
+      },
       alert: null,
-      stored: { id: 8, token: 'tok-2', name: 'Ana', role: 'technician', points: 0, rating: 0, address_id: null, can_create_self_appointments: true, username: 'rita', email: null, phone: null },
+      stored: {
+        id: 8,
+        token: 'tok-2',
+        name: 'Ana',
+        role: 'technician',
+        points: 0,
+        rating: 0,
+        address_id: null,
+        can_create_self_appointments: true,
+        username: 'rita',
+        email: null,
+        phone: null,
+      },
     },
     ...['admin', 'client', 'ghost-technician'].map((role) => ({
       answer: `an account with the role "${role}"`,
@@ -137,8 +158,7 @@ describe('a sign-in attempt, by the server answer', () => {
     if (reply === null) {
       resetSingletonsForTests();
       probeAddressesForTests([await closedLoopbackAddress()]);
-    }
-    else answerLogin(reply);
+    } else answerLogin(reply);
     renderScreen();
 
     await submit('  rita ', ' s3cret pw ');
@@ -162,9 +182,17 @@ describe('a sign-in attempt, by the server answer', () => {
 });
 
 it.each([
-  ['a refused connection', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:3999'), { code: 'ECONNREFUSED' }), LOGIN_ALERTS.connection],
+  [
+    'a refused connection',
+    Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:3999'), { code: 'ECONNREFUSED' }),
+    LOGIN_ALERTS.connection,
+  ],
   ['a network failure', Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }), LOGIN_ALERTS.connection],
-  ['a time-out', Object.assign(new Error('timeout of 30000ms exceeded'), { code: 'ECONNABORTED' }), LOGIN_ALERTS.unexpected],
+  [
+    'a time-out',
+    Object.assign(new Error('timeout of 30000ms exceeded'), { code: 'ECONNABORTED' }),
+    LOGIN_ALERTS.unexpected,
+  ],
 ])('%s without an answer gives its alert', async (_case, failure, alert) => {
   jest.spyOn(ApiClient, 'post').mockRejectedValue(failure);
   renderScreen();
@@ -177,7 +205,9 @@ it('reports a session that could not be stored as an unexpected error', async ()
   renderScreen();
   jest.spyOn(storage, 'setItem').mockRejectedValue(new Error('disk full'));
   await submit('rita', 'pw');
-  expect(alertSpy).toHaveBeenCalledWith(LOGIN_ALERTS.unexpected.title, LOGIN_ALERTS.unexpected.message, [{ text: 'OK' }]);
+  expect(alertSpy).toHaveBeenCalledWith(LOGIN_ALERTS.unexpected.title, LOGIN_ALERTS.unexpected.message, [
+    { text: 'OK' },
+  ]);
 });
 
 it.each([
@@ -187,7 +217,9 @@ it.each([
 ])('with %s it asks for both fields and sends nothing', async (_case, username, password) => {
   renderScreen();
   await submit(username, password);
-  expect(alertSpy).toHaveBeenCalledWith(LOGIN_ALERTS.emptyFields.title, LOGIN_ALERTS.emptyFields.message, [{ text: 'OK' }]);
+  expect(alertSpy).toHaveBeenCalledWith(LOGIN_ALERTS.emptyFields.title, LOGIN_ALERTS.emptyFields.message, [
+    { text: 'OK' },
+  ]);
   expect(server.requests).toHaveLength(0);
   expect(diagnosticSpy).not.toHaveBeenCalled();
 });
@@ -208,7 +240,11 @@ it('sends the trimmed fields after clearing the connection and running the diagn
   // The cache is already cleared when the diagnostic runs.
   expect(addressesSeenByDiagnostic).toEqual([null]);
   expect(logs.lines('info')).toEqual(
-    expect.arrayContaining(['🔍 Clearing cached connection and testing production API...', '🔵 Starting login request...', '✅ Login response received:']),
+    expect.arrayContaining([
+      '🔍 Clearing cached connection and testing production API...',
+      '🔵 Starting login request...',
+      '✅ Login response received:',
+    ]),
   );
   expect(logs.info).toHaveBeenCalledWith('🔵 Credentials:', { username: 'rita', password: '[HIDDEN]' });
   expect(logs.info).toHaveBeenCalledWith('🔵 Base URL:', 'http://127.0.0.1:3999');
@@ -318,7 +354,9 @@ describe('the account handed to the session, as received', () => {
     } else {
       // A failure is not reported as a success.
       expect(logs.info).not.toHaveBeenCalledWith('✅ Login successful, user:', expect.anything());
-      expect(alertSpy).toHaveBeenCalledWith(LOGIN_ALERTS.loginFailed.title, LOGIN_ALERTS.loginFailed.message, [{ text: 'OK' }]);
+      expect(alertSpy).toHaveBeenCalledWith(LOGIN_ALERTS.loginFailed.title, LOGIN_ALERTS.loginFailed.message, [
+        { text: 'OK' },
+      ]);
       expect(await storedUser()).toBeNull();
     }
   });

@@ -65,9 +65,21 @@ export function LoginScreen({ onSignInStart }: LoginScreenProps = {}) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: colors.background, padding: spacing.large },
+  screen: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: colors.background,
+    padding: spacing.large,
+  },
   form: { width: '100%', maxWidth: 400 },
-  title: { fontSize: fontSizes.large, fontWeight: 'bold', color: colors.textDark, textAlign: 'center', marginBottom: spacing.large },
+  title: {
+    fontSize: fontSizes.large,
+    fontWeight: 'bold',
+    color: colors.textDark,
+    textAlign: 'center',
+    marginBottom: spacing.large,
+  },
   label: { fontSize: fontSizes.medium, color: colors.textDark, marginBottom: spacing.tiny },
   input: {
     borderWidth: 1,

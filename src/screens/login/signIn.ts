@@ -42,7 +42,12 @@ export function accountArguments(token: string, user: Fields, typedUsername: str
 }
 
 /** Hands an accepted account to the session store, unless it would leave no usable session. */
-async function storeAccount(login: UserStore['login'], token: string, user: Fields, typedUsername: string): Promise<void> {
+async function storeAccount(
+  login: UserStore['login'],
+  token: string,
+  user: Fields,
+  typedUsername: string,
+): Promise<void> {
   const args = accountArguments(token, user, typedUsername);
   if (!hasSession({ id: args[0], token: args[1] })) {
     // Storing it would leave the sign-in screen up with nothing said: report it as failed.

@@ -26,7 +26,14 @@ describe('the card lines', () => {
     [
       'a record with every field',
       { used_at: '2026-03-05T10:00:00Z', status: 'used' },
-      ['+40', 'pontos', 'Ordem: SO-2026-12', `Concedido em: ${formatDate(AWARDED)}`, `Disponível em: ${formatDate(LATER)}`, `Usado em: ${formatDate('2026-03-05T10:00:00Z')}`],
+      [
+        '+40',
+        'pontos',
+        'Ordem: SO-2026-12',
+        `Concedido em: ${formatDate(AWARDED)}`,
+        `Disponível em: ${formatDate(LATER)}`,
+        `Usado em: ${formatDate('2026-03-05T10:00:00Z')}`,
+      ],
       [],
     ],
     ['a record usable from its award', { available_at: AWARDED }, ['Ordem: SO-2026-12'], ['Disponível em: ']],
@@ -35,9 +42,19 @@ describe('the card lines', () => {
     ['a record whose order has no number', { serviceOrder: { order_number: null } }, ['Ordem: #12'], []],
     ['a record without any order', { serviceOrder: undefined, service_order_id: null }, ['Ordem: N/D'], ['Ordem: #']],
     ['a record without points', { points_awarded: undefined }, ['+0'], []],
-    ['a record whose order number is a record', { serviceOrder: { order_number: { full: 'SO-1' } as never } }, ['Ordem: #12'], []],
+    [
+      'a record whose order number is a record',
+      { serviceOrder: { order_number: { full: 'SO-1' } as never } },
+      ['Ordem: #12'],
+      [],
+    ],
     ['a record whose order is a text', { serviceOrder: 'SO-1' as never }, ['Ordem: #12'], []],
-    ['a record with unreadable dates', { awarded_at: 'ontem', available_at: 'hoje' }, ['Concedido em: Data inválida', 'Disponível em: Data inválida'], []],
+    [
+      'a record with unreadable dates',
+      { awarded_at: 'ontem', available_at: 'hoje' },
+      ['Concedido em: Data inválida', 'Disponível em: Data inválida'],
+      [],
+    ],
   ])('%s', (_case, change, shown, absent) => {
     render(<PointsCard record={{ ...base, ...change }} />);
     const lines = texts();

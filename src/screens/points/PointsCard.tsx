@@ -82,7 +82,13 @@ const styles = StyleSheet.create({
   points: { flexDirection: 'row', alignItems: 'baseline' },
   amount: { color: colors.success, fontSize: fontSizes.large, fontWeight: 'bold', marginRight: spacing.tiny },
   pointsWord: { color: colors.textMuted, fontSize: fontSizes.body },
-  chip: { borderRadius: radii.round, paddingHorizontal: spacing.small, paddingVertical: spacing.tiny, flexShrink: 1, marginLeft: spacing.small },
+  chip: {
+    borderRadius: radii.round,
+    paddingHorizontal: spacing.small,
+    paddingVertical: spacing.tiny,
+    flexShrink: 1,
+    marginLeft: spacing.small,
+  },
   chipText: { fontSize: fontSizes.small, fontWeight: '600' },
   line: { color: colors.textDark, fontSize: fontSizes.body, marginTop: 2 },
 });

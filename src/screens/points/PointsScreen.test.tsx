@@ -136,8 +136,15 @@ it('shows the loading view, then the totals, badges and available cards of the t
   expect(within(tab('Pendentes')).getByText('1')).toBeOnTheScreen();
   expect(within(tab('Histórico')).queryByText(/^\d+$/)).toBeNull();
   // The available answer first, then the pending record that fell due.
-  expect(screen.getAllByText(/^Ordem: /).map((node) => [node.props.children].flat().join(''))).toEqual(['Ordem: #20', 'Ordem: #30']);
-  expect(pointRequests().map((r) => r.url).sort()).toEqual(['/points/my-available', '/points/my-history', '/points/my-pending']);
+  expect(screen.getAllByText(/^Ordem: /).map((node) => [node.props.children].flat().join(''))).toEqual([
+    'Ordem: #20',
+    'Ordem: #30',
+  ]);
+  expect(
+    pointRequests()
+      .map((r) => r.url)
+      .sort(),
+  ).toEqual(['/points/my-available', '/points/my-history', '/points/my-pending']);
   expect(pointRequests().every((r) => r.headers.authorization === 'Bearer tok-7')).toBe(true);
 });
 
@@ -145,7 +152,8 @@ it('with all three answers empty shows zeros, no badge and the first tab’s emp
   answers = ok([], [], []);
   renderScreen();
   await settled();
-  for (const label of ['Disponíveis', 'Pendentes', 'Total Ganho', 'Utilizados']) expect(total(label)).toBe(`${label}: 0`);
+  for (const label of ['Disponíveis', 'Pendentes', 'Total Ganho', 'Utilizados'])
+    expect(total(label)).toBe(`${label}: 0`);
   expect(within(tab('Disponíveis')).queryByText(/^\d+$/)).toBeNull();
   expect(within(tab('Pendentes')).queryByText(/^\d+$/)).toBeNull();
   expect(screen.getByText('🏆')).toBeOnTheScreen();
@@ -272,7 +280,9 @@ describe('a failed reload', () => {
     await settled();
     answers = { ...SECOND, ...change };
     sendEvent({ userId: 7 });
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith(POINTS_LOAD_FAILED.title, POINTS_LOAD_FAILED.message, [{ text: 'OK' }]));
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith(POINTS_LOAD_FAILED.title, POINTS_LOAD_FAILED.message, [{ text: 'OK' }]),
+    );
     await settled();
     expect(logs.lines('error')).toContain('❌ Error loading points data:');
     expect(total('Total Ganho')).toBe('Total Ganho: 105');
@@ -308,7 +318,12 @@ it('stays on its loading view and asks nothing for an account that is not a tech
   const requests = watchRequests();
   renderScreen();
   // Once the stored account is read, a technician's screen would start its load.
-  await waitFor(() => expect(logs.info).toHaveBeenCalledWith('✅ User state initialized from storage:', expect.objectContaining({ role: 'admin' })));
+  await waitFor(() =>
+    expect(logs.info).toHaveBeenCalledWith(
+      '✅ User state initialized from storage:',
+      expect.objectContaining({ role: 'admin' }),
+    ),
+  );
   await requests.settled();
   expect(screen.getByText('Carregando pontos...')).toBeOnTheScreen();
   expect(requests.count()).toBe(0);

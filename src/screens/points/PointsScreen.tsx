@@ -1,6 +1,14 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
@@ -55,7 +63,8 @@ export function PointsScreen() {
       if (isMounted.current && loadId === latestLoad.current) setData(next);
     } catch (error) {
       logger.error('❌ Error loading points data:', error);
-      if (isMounted.current && loadId === latestLoad.current) showAlert(POINTS_LOAD_FAILED.title, POINTS_LOAD_FAILED.message);
+      if (isMounted.current && loadId === latestLoad.current)
+        showAlert(POINTS_LOAD_FAILED.title, POINTS_LOAD_FAILED.message);
     } finally {
       runningLoads.current -= 1;
       if (isMounted.current && runningLoads.current === 0) setIsLoading(false);

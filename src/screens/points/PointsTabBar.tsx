@@ -22,7 +22,11 @@ export function PointsTabBar({ selected, counts, onSelect }: Props) {
             accessibilityRole="tab"
             aria-selected={isSelected}
             onPress={() => onSelect(key)}
-            style={({ pressed }) => [styles.tab, isSelected && styles.tabSelected, pressed && !isSelected && styles.tabPressed]}
+            style={({ pressed }) => [
+              styles.tab,
+              isSelected && styles.tabSelected,
+              pressed && !isSelected && styles.tabPressed,
+            ]}
           >
             <Text style={[styles.label, isSelected && styles.labelSelected]}>{label}</Text>
             {count > 0 ? (

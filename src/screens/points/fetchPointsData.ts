@@ -10,8 +10,7 @@ export const POINTS_PATHS = {
 } as const;
 
 // Entries that are not records cannot be drawn as cards; they are left out before anything is counted.
-const recordsOnly = (list: PointRecord[]) =>
-  list.filter((entry): entry is PointRecord => isRecord(entry));
+const recordsOnly = (list: PointRecord[]) => list.filter((entry): entry is PointRecord => isRecord(entry));
 
 function listOf(body: unknown, path: string): PointRecord[] {
   const list = asPointList(body);

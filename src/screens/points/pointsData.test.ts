@@ -4,7 +4,9 @@ import { buildPointsData, type PointsTotals } from './pointsData';
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 
 const rec = (id: number, points: number, status: string, available_at?: string | null): PointRecord =>
-  available_at === undefined ? { id, points_awarded: points, status } : { id, points_awarded: points, status, available_at };
+  available_at === undefined
+    ? { id, points_awarded: points, status }
+    : { id, points_awarded: points, status, available_at };
 
 type Row = {
   name: string;

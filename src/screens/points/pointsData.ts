@@ -22,7 +22,12 @@ export const EMPTY_POINTS_DATA: PointsData = {
 };
 
 /** The screen's lists and totals from the three answers; pending records already due count as available. */
-export function buildPointsData(history: PointRecord[], pending: PointRecord[], available: PointRecord[], now: number): PointsData {
+export function buildPointsData(
+  history: PointRecord[],
+  pending: PointRecord[],
+  available: PointRecord[],
+  now: number,
+): PointsData {
   const { matured, stillPending } = splitPendingPoints(pending, now);
   const availableList = [...available, ...matured];
   return {

@@ -33,7 +33,12 @@ export function AvailabilityTable({ grid, onToggle }: Props) {
                 accessibilityLabel={`${day} ${period}`}
                 aria-checked={isOn}
                 onPress={() => onToggle(day, period)}
-                style={({ pressed }) => [styles.cell, styles.slot, isOn ? styles.slotOn : styles.slotOff, pressed && styles.pressed]}
+                style={({ pressed }) => [
+                  styles.cell,
+                  styles.slot,
+                  isOn ? styles.slotOn : styles.slotOff,
+                  pressed && styles.pressed,
+                ]}
               >
                 {isOn ? <Text style={styles.tick}>{AVAILABILITY_TEXTS.tick}</Text> : null}
               </Pressable>

@@ -20,7 +20,16 @@ const api = recordingApiServer();
 let logs: ConsoleCapture;
 let alertSpy: jest.SpyInstance;
 
-const SESSION = { id: 7, token: 'tok-rita', name: 'Rita Nogueira', email: 'rita@example.com', phone: null, role: 'technician', points: 42, rating: 445 };
+const SESSION = {
+  id: 7,
+  token: 'tok-rita',
+  name: 'Rita Nogueira',
+  email: 'rita@example.com',
+  phone: null,
+  role: 'technician',
+  points: 42,
+  rating: 445,
+};
 const TYPES = [
   { id: 1, name: 'Geladeira' },
   { id: 2, name: 'Lavadora' },
@@ -35,7 +44,10 @@ const SERVER_USER = {
     { platform: 'LinkedIn', profile_url: 'https://li.example/rita' },
     { platform: 'Site', profile_url: 'https://rita.example' },
   ],
-  equipmentTypes: [{ id: 3, name: 'Fogão' }, { id: 1, name: 'Geladeira' }],
+  equipmentTypes: [
+    { id: 3, name: 'Fogão' },
+    { id: 1, name: 'Geladeira' },
+  ],
   availability: {
     days: ['monday', 'tuesday'],
     time_slots: [{ key: 'morning', from: '08:00' }],
@@ -82,7 +94,8 @@ const sentBody = (index = 0) => JSON.parse(patches()[index].body.toString('utf8'
 const chip = (name: string) => screen.getByRole('checkbox', { name });
 const cell = (day: string, period: string) => screen.getByRole('checkbox', { name: `${day} ${period}` });
 const saveButton = () => screen.getByRole('button', { name: T.save });
-const isChecked = (element: ReturnType<typeof chip>) => Boolean(element.props.accessibilityState?.checked ?? element.props['aria-checked']);
+const isChecked = (element: ReturnType<typeof chip>) =>
+  Boolean(element.props.accessibilityState?.checked ?? element.props['aria-checked']);
 
 async function save() {
   fireEvent.press(saveButton());
@@ -154,12 +167,24 @@ describe('loading', () => {
     answerLoad(
       {
         id: 7,
-        social_networks: [{ platform: { name: 'x' }, profile_url: ['a'] }, 'Instagram', null, { platform: 'LinkedIn', profile_url: 'https://l.example/r' }],
+        social_networks: [
+          { platform: { name: 'x' }, profile_url: ['a'] },
+          'Instagram',
+          null,
+          { platform: 'LinkedIn', profile_url: 'https://l.example/r' },
+        ],
         availability: { service_area_cities: [{}, 'Recife', null] },
       },
       [null, 'Fogão', { id: 1, name: { pt: 'Geladeira' } }, { id: 2, name: 'Ar-condicionado' }],
     );
-    await renderScreen({ id: 7, token: 'tok-rita', name: { first: 'Rita' }, email: ['r@example.com'], phone: {}, points: Number.NaN });
+    await renderScreen({
+      id: 7,
+      token: 'tok-rita',
+      name: { first: 'Rita' },
+      email: ['r@example.com'],
+      phone: {},
+      points: Number.NaN,
+    });
     expect(screen.getAllByText(T.notInformed)).toHaveLength(2);
     expect(screen.getByText('0')).toBeOnTheScreen();
     expect(screen.getByText('Recife')).toBeOnTheScreen();
@@ -224,7 +249,13 @@ describe('saving', () => {
     expect(patches()[0].url).toBe('/users/7');
     expect(patches()[0].headers.authorization).toBe('Bearer tok-rita');
     const body = sentBody();
-    expect(Object.keys(body)).toEqual(['id_photo', 'social_networks', 'service_area', 'equipment_type_ids', 'availability']);
+    expect(Object.keys(body)).toEqual([
+      'id_photo',
+      'social_networks',
+      'service_area',
+      'equipment_type_ids',
+      'availability',
+    ]);
     expect(body).toEqual({
       id_photo: null,
       social_networks: [SERVER_USER.social_networks[0], SERVER_USER.social_networks[2]],
@@ -268,7 +299,10 @@ describe('saving', () => {
   it('keeps every edit when the server refuses the body as too large, and saves it again', async () => {
     answerLoad();
     await renderScreen();
-    api.answer('PATCH', '/users/7', { status: 413, body: { statusCode: 413, message: 'Corpo da requisição muito grande.' } });
+    api.answer('PATCH', '/users/7', {
+      status: 413,
+      body: { statusCode: 413, message: 'Corpo da requisição muito grande.' },
+    });
     picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'QUJD' }] });
     fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${T.idPhoto}`) }));
     await waitFor(() => expect(screen.queryByText(T.addPhoto)).not.toBeOnTheScreen());

@@ -39,7 +39,15 @@ export function ProfileScreen() {
         subtitle={user.name}
         leftSymbol="☰"
         onLeftPress={() => navigation.dispatch(DrawerActions.openDrawer())}
-        right={<Button label={PROFILE_TEXTS.save} onPress={form.saveProfile} isBusy={form.isSaving} color={colors.success} size="bar" />}
+        right={
+          <Button
+            label={PROFILE_TEXTS.save}
+            onPress={form.saveProfile}
+            isBusy={form.isSaving}
+            color={colors.success}
+            size="bar"
+          />
+        }
       />
       <ScrollView contentContainerStyle={styles.body}>
         <Section title={PROFILE_TEXTS.basicInfo}>
@@ -47,14 +55,19 @@ export function ProfileScreen() {
           <InfoRow label={PROFILE_TEXTS.emailLabel} value={displayText(user.email) || PROFILE_TEXTS.notInformed} />
           <InfoRow label={PROFILE_TEXTS.phoneLabel} value={displayText(user.phone) || PROFILE_TEXTS.notInformed} />
           <InfoRow label={PROFILE_TEXTS.pointsLabel} value={displayText(user.points) || '0'} />
-          <InfoRow label={PROFILE_TEXTS.ratingLabel} value={`${formatRating(user.rating)}${PROFILE_TEXTS.ratingSuffix}`} />
+          <InfoRow
+            label={PROFILE_TEXTS.ratingLabel}
+            value={`${formatRating(user.rating)}${PROFILE_TEXTS.ratingSuffix}`}
+          />
         </Section>
 
         <Section title={PROFILE_TEXTS.idPhoto}>
           <Pressable
             accessibilityRole="button"
             // Says the visible "Adicionar Foto" too, while it shows.
-            accessibilityLabel={form.idPhoto ? PROFILE_TEXTS.idPhoto : `${PROFILE_TEXTS.idPhoto}: ${PROFILE_TEXTS.addPhoto}`}
+            accessibilityLabel={
+              form.idPhoto ? PROFILE_TEXTS.idPhoto : `${PROFILE_TEXTS.idPhoto}: ${PROFILE_TEXTS.addPhoto}`
+            }
             onPress={form.selectIdPhoto}
             style={({ pressed }) => [styles.photoArea, pressed && styles.pressed]}
           >
@@ -120,7 +133,12 @@ export function ProfileScreen() {
         <Section
           title={PROFILE_TEXTS.socialNetworks}
           right={
-            <Pressable accessibilityRole="button" accessibilityLabel={PROFILE_TEXTS.addSocialLabel} onPress={form.openSheet} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={PROFILE_TEXTS.addSocialLabel}
+              onPress={form.openSheet}
+              hitSlop={8}
+            >
               <Text style={styles.addLink}>{PROFILE_TEXTS.addSocial}</Text>
             </Pressable>
           }
@@ -233,7 +251,12 @@ const styles = StyleSheet.create({
   documentColumn: { alignItems: 'center', gap: spacing.tiny },
   documentLabel: { color: colors.textMuted, fontSize: fontSizes.small },
   documentImage: { width: 120, height: 80, borderRadius: radii.small, backgroundColor: colors.cellOff },
-  areaBox: { backgroundColor: colors.background, borderRadius: radii.small, padding: spacing.medium, gap: spacing.tiny },
+  areaBox: {
+    backgroundColor: colors.background,
+    borderRadius: radii.small,
+    padding: spacing.medium,
+    gap: spacing.tiny,
+  },
   areaLabel: { color: colors.textMuted, fontSize: fontSizes.small },
   areaValue: { color: colors.textDark, fontSize: fontSizes.body },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: spacing.small },
@@ -262,6 +285,11 @@ const styles = StyleSheet.create({
   socialTexts: { flex: 1, gap: 2 },
   socialPlatform: { fontWeight: 'bold', color: colors.textDark, fontSize: fontSizes.body },
   socialUrl: { color: colors.textMuted, fontSize: fontSizes.small },
-  removeButton: { backgroundColor: colors.danger, borderRadius: radii.small, paddingHorizontal: spacing.medium, paddingVertical: spacing.tiny },
+  removeButton: {
+    backgroundColor: colors.danger,
+    borderRadius: radii.small,
+    paddingHorizontal: spacing.medium,
+    paddingVertical: spacing.tiny,
+  },
   removeText: { color: colors.white, fontWeight: 'bold', fontSize: fontSizes.small },
 });

@@ -22,9 +22,21 @@ describe('convertAvailabilityGrid', () => {
     ['a display grid with only "Terça" set', { Terça: {} }, sameAsGiven],
     ['a display grid set only on "Quarta"', { Quarta: { Tarde: true }, Segunda: null }, sameAsGiven],
     ['a display grid set only on "Domingo"', { Domingo: { Noite: 1 } }, sameAsGiven],
-    ['unknown day and period keys', { funday: { morning: true }, friday: { morning: 1, dawn: true } }, { Sexta: { Manhã: 1 } }],
-    ['days that are null, false, 0 or an empty map', { monday: null, tuesday: false, thursday: 0, sunday: {} }, { Domingo: {} }],
-    ['values 1 and 0, carried as they are', { saturday: { morning: 1, afternoon: 0, night: 'yes' } }, { Sábado: { Manhã: 1, Tarde: 0, Noite: 'yes' } }],
+    [
+      'unknown day and period keys',
+      { funday: { morning: true }, friday: { morning: 1, dawn: true } },
+      { Sexta: { Manhã: 1 } },
+    ],
+    [
+      'days that are null, false, 0 or an empty map',
+      { monday: null, tuesday: false, thursday: 0, sunday: {} },
+      { Domingo: {} },
+    ],
+    [
+      'values 1 and 0, carried as they are',
+      { saturday: { morning: 1, afternoon: 0, night: 'yes' } },
+      { Sábado: { Manhã: 1, Tarde: 0, Noite: 'yes' } },
+    ],
     ['a day holding true instead of a map', { wednesday: true }, { Quarta: {} }],
     ['a missing grid', undefined, {}],
     ['a null grid', null, {}],
@@ -38,8 +50,16 @@ describe('convertAvailabilityGrid', () => {
 
 describe('convertAvailabilityToBackend', () => {
   it.each<[string, unknown, unknown]>([
-    ['a display-form grid', { Segunda: { Manhã: true, Noite: false }, Quarta: { Tarde: 1 } }, { monday: { morning: true, night: false }, wednesday: { afternoon: 1 } }],
-    ['unknown keys and unset days', { Feriado: { Manhã: true }, Terça: null, Sexta: { Manhã: 0, Madrugada: true }, Sábado: false }, { friday: { morning: 0 } }],
+    [
+      'a display-form grid',
+      { Segunda: { Manhã: true, Noite: false }, Quarta: { Tarde: 1 } },
+      { monday: { morning: true, night: false }, wednesday: { afternoon: 1 } },
+    ],
+    [
+      'unknown keys and unset days',
+      { Feriado: { Manhã: true }, Terça: null, Sexta: { Manhã: 0, Madrugada: true }, Sábado: false },
+      { friday: { morning: 0 } },
+    ],
     ['a missing grid', undefined, {}],
   ])('%s', (_case, grid, expected) => {
     const sent = convertAvailabilityToBackend(record(grid));

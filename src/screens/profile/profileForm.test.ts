@@ -1,5 +1,11 @@
 import { EMPTY_AVAILABILITY } from './availability';
-import { idPhotoDataUrl, readServerProfile, serviceAreaLines, toggleEquipmentType, withoutPosition } from './profileForm';
+import {
+  idPhotoDataUrl,
+  readServerProfile,
+  serviceAreaLines,
+  toggleEquipmentType,
+  withoutPosition,
+} from './profileForm';
 import { PROFILE_TEXTS } from './texts';
 
 it.each<[string, unknown[], [string, string]]>([
@@ -25,7 +31,11 @@ it('removes one position and keeps the order of the rest', () => {
 
 describe('readServerProfile with odd answers', () => {
   it.each<[string, Record<string, unknown>, object]>([
-    ['an empty photo and null networks', { id_photo: '', social_networks: null }, { id_photo: null, social_networks: [] }],
+    [
+      'an empty photo and null networks',
+      { id_photo: '', social_networks: null },
+      { id_photo: null, social_networks: [] },
+    ],
     ['networks that are not a list', { social_networks: 'Instagram' }, { id_photo: null, social_networks: [] }],
     ['an empty equipment list', { equipmentTypes: [] }, { id_photo: null, social_networks: [] }],
     ['equipment entries that are not records', { equipmentTypes: [null, { id: 4 }, 'x'] }, { equipment_type_ids: [4] }],

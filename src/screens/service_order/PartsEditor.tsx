@@ -60,7 +60,12 @@ export function PartsEditor({ parts, onAddPress, onEditPress, onDeletePress }: P
 const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.small },
   headingTitle: { marginBottom: 0 },
-  addButton: { backgroundColor: colors.primary, borderRadius: radii.small, paddingVertical: spacing.tiny, paddingHorizontal: spacing.medium },
+  addButton: {
+    backgroundColor: colors.primary,
+    borderRadius: radii.small,
+    paddingVertical: spacing.tiny,
+    paddingHorizontal: spacing.medium,
+  },
   empty: {
     borderWidth: 1,
     borderStyle: 'dashed',

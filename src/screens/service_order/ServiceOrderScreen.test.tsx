@@ -36,7 +36,10 @@ const ORDER = {
   status_id: 1,
 };
 const NOT_FOUND: CannedAnswer = { status: 404, body: { message: 'Este agendamento ainda não tem ordem de serviço.' } };
-const CREATED: CannedAnswer = { status: 201, body: { id: 5, appointment_id: 42, order_number: `SO-${YEAR}-42`, status_id: 1 } };
+const CREATED: CannedAnswer = {
+  status: 201,
+  body: { id: 5, appointment_id: 42, order_number: `SO-${YEAR}-42`, status_id: 1 },
+};
 
 let logs: ConsoleCapture;
 let alertSpy: jest.SpyInstance;
@@ -52,7 +55,10 @@ type Params = AgendaStackParamList['ServiceOrder'];
 function renderScreen(params: Params = { appointmentId: 42, appointment: APPOINTMENT }) {
   const navigation = createNavigationContainerRef<AgendaStackParamList>();
   render(
-    <NavigationContainer ref={navigation} initialState={{ index: 1, routes: [{ name: 'AgendaHome' }, { name: 'ServiceOrder', params }] }}>
+    <NavigationContainer
+      ref={navigation}
+      initialState={{ index: 1, routes: [{ name: 'AgendaHome' }, { name: 'ServiceOrder', params }] }}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="AgendaHome" component={AgendaStub} />
         <Stack.Screen name="ServiceOrder" component={ServiceOrderScreen} />
@@ -63,7 +69,8 @@ function renderScreen(params: Params = { appointmentId: 42, appointment: APPOINT
 }
 
 const pathOf = (r: RecordedRequest) => r.url.split('?')[0];
-const sent = (method: string, path: string) => server.requests().filter((r) => r.method === method && pathOf(r) === path);
+const sent = (method: string, path: string) =>
+  server.requests().filter((r) => r.method === method && pathOf(r) === path);
 const bodyOf = (r: RecordedRequest): unknown => JSON.parse(r.body.toString('utf8'));
 const sentBodies = (method: string, path: string) => sent(method, path).map(bodyOf);
 const alertsShown = () => alertSpy.mock.calls.map(([title, message]) => ({ title, message }));
@@ -119,7 +126,15 @@ describe('loading', () => {
     renderScreen();
     await loaded();
 
-    for (const text of [TEXTS.infoSection, 'Daniel Cliente', 'Geladeira da cozinha', '10/05/2030', 'Não gela', 'Agendamento #42', TEXTS.noParts]) {
+    for (const text of [
+      TEXTS.infoSection,
+      'Daniel Cliente',
+      'Geladeira da cozinha',
+      '10/05/2030',
+      'Não gela',
+      'Agendamento #42',
+      TEXTS.noParts,
+    ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
     for (const placeholder of [TEXTS.diagnosisPlaceholder, TEXTS.workDonePlaceholder, TEXTS.observationsPlaceholder]) {
@@ -137,11 +152,19 @@ describe('loading', () => {
     ['with null texts', { ...ORDER, diagnosis_by_technician: null, work_done: null, observations: null }, ['', '', '']],
   ])('an order %s fills the three fields, its number and its parts', async (_case, order, texts) => {
     server.answer('GET', '/service-order', { status: 200, body: order });
-    server.answer('GET', '/service-order/5/parts', { status: 200, body: [{ id: 1, part_name: 'Relé' }, { id: 2, part_name: 'Capacitor' }] });
+    server.answer('GET', '/service-order/5/parts', {
+      status: 200,
+      body: [
+        { id: 1, part_name: 'Relé' },
+        { id: 2, part_name: 'Capacitor' },
+      ],
+    });
     renderScreen();
     await loaded();
 
-    const shown = [TEXTS.diagnosisPlaceholder, TEXTS.workDonePlaceholder, TEXTS.observationsPlaceholder].map((p) => field(p).props.value);
+    const shown = [TEXTS.diagnosisPlaceholder, TEXTS.workDonePlaceholder, TEXTS.observationsPlaceholder].map(
+      (p) => field(p).props.value,
+    );
     expect(shown).toEqual(texts);
     expect(screen.getByText(`SO-${YEAR}-42`)).toBeOnTheScreen();
     expect(screen.getByText('Relé')).toBeOnTheScreen();
@@ -165,7 +188,13 @@ describe('loading', () => {
   it('an appointment and order of the wrong shapes show the fallbacks, not broken values', async () => {
     server.answer('GET', '/service-order', { status: 200, body: { id: 5, order_number: { full: 'SO-1' } } });
     server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
-    const odd = { id: 42, client: { name: { first: 'Daniel' } }, equipment: 'Geladeira', scheduled_date: 20300510, tipo_problema_relatado: ['Não gela'] };
+    const odd = {
+      id: 42,
+      client: { name: { first: 'Daniel' } },
+      equipment: 'Geladeira',
+      scheduled_date: 20300510,
+      tipo_problema_relatado: ['Não gela'],
+    };
     renderScreen({ appointmentId: 42, appointment: odd as unknown as typeof APPOINTMENT });
     await loaded();
     expect(screen.getAllByText('N/A')).toHaveLength(4);
@@ -194,7 +223,10 @@ describe('loading', () => {
   });
 
   it('a record of another appointment left in the params is not shown for this one', async () => {
-    server.answer('GET', '/appointments/43', { status: 200, body: { ...APPOINTMENT, id: 43, client: { name: 'Outra Cliente' } } });
+    server.answer('GET', '/appointments/43', {
+      status: 200,
+      body: { ...APPOINTMENT, id: 43, client: { name: 'Outra Cliente' } },
+    });
     server.answer('GET', '/service-order', NOT_FOUND);
     renderScreen({ appointmentId: 43, appointment: APPOINTMENT });
     await loaded();
@@ -279,7 +311,12 @@ describe('saving', () => {
     fireEvent.changeText(field(TEXTS.workDonePlaceholder), '');
     fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Linha 1\nLinha 2 ');
   }
-  const TYPED = { diagnosis_by_technician: '  Compressor fraco  ', work_done: '', observations: 'Linha 1\nLinha 2 ', status_id: 1 };
+  const TYPED = {
+    diagnosis_by_technician: '  Compressor fraco  ',
+    work_done: '',
+    observations: 'Linha 1\nLinha 2 ',
+    status_id: 1,
+  };
 
   it('the first save creates the order, then sends the texts exactly as typed; the next one only updates', async () => {
     server.answer('GET', '/service-order', NOT_FOUND);
@@ -384,13 +421,19 @@ describe('saving', () => {
 
   it('a creation refused with 409 takes the existing order and saves the typed texts to it, without an error', async () => {
     server.answer('GET', '/service-order', NOT_FOUND);
-    server.answer('POST', '/service-order', { status: 409, body: { message: 'O agendamento 42 já tem a ordem de serviço.' } });
+    server.answer('POST', '/service-order', {
+      status: 409,
+      body: { message: 'O agendamento 42 já tem a ordem de serviço.' },
+    });
     renderScreen();
     await loaded();
     await typeTexts();
 
     // The earlier creation did reach the server; only its answer was lost.
-    server.answer('GET', '/service-order', { status: 200, body: { ...ORDER, id: 9, diagnosis_by_technician: 'antigo' } });
+    server.answer('GET', '/service-order', {
+      status: 200,
+      body: { ...ORDER, id: 9, diagnosis_by_technician: 'antigo' },
+    });
     server.answer('GET', '/service-order/9/parts', { status: 200, body: [{ id: 3, part_name: 'Relé' }] });
     await pressSaveAndWait();
 
@@ -449,7 +492,10 @@ describe('parts', () => {
 
   it('adds a part with its name trimmed, at the end of the list, and closes the dialog', async () => {
     await renderWithOrder();
-    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    server.answer('POST', '/service-order/5/parts', {
+      status: 201,
+      body: { id: 3, service_order_id: 5, part_name: 'Filtro' },
+    });
     openAddDialog('  Filtro  ');
     fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
     await waitFor(() => expect(screen.queryByText(TEXTS.addPartTitle)).not.toBeOnTheScreen());
@@ -464,22 +510,29 @@ describe('parts', () => {
 
   it.each([
     ['adding', () => openAddDialog('   '), TEXTS.confirmAdd],
-    ['renaming', () => {
-      fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
-      fireEvent.changeText(field(TEXTS.partNamePlaceholder), ' \t ');
-    }, TEXTS.confirmUpdate],
-  ])('%s with a blank name answers "Digite o nome da peça.", sends nothing and keeps the dialog', async (_case, open, confirm) => {
-    await renderWithOrder();
-    const requests = watchRequests();
-    open();
-    fireEvent.press(screen.getByRole('button', { name: confirm }));
-    await requests.settled();
-    expect(requests.count()).toBe(0);
+    [
+      'renaming',
+      () => {
+        fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
+        fireEvent.changeText(field(TEXTS.partNamePlaceholder), ' \t ');
+      },
+      TEXTS.confirmUpdate,
+    ],
+  ])(
+    '%s with a blank name answers "Digite o nome da peça.", sends nothing and keeps the dialog',
+    async (_case, open, confirm) => {
+      await renderWithOrder();
+      const requests = watchRequests();
+      open();
+      fireEvent.press(screen.getByRole('button', { name: confirm }));
+      await requests.settled();
+      expect(requests.count()).toBe(0);
 
-    expect(alertsShown()).toEqual([ALERTS.emptyPartName]);
-    expect(server.requests().filter((r) => r.method !== 'GET')).toHaveLength(0);
-    expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
-  });
+      expect(alertsShown()).toEqual([ALERTS.emptyPartName]);
+      expect(server.requests().filter((r) => r.method !== 'GET')).toHaveLength(0);
+      expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
+    },
+  );
 
   it('"Editar" opens "Editar Peça" with the name; "Atualizar" renames the part in its place', async () => {
     await renderWithOrder();
@@ -557,27 +610,36 @@ describe('parts', () => {
       log: LOGS.deleteFailed,
       dialog: null,
     },
-  ])('a failure while $action: its alert, and the list and dialog as they were', async ({ run, refuse, alert, log, dialog }) => {
-    await renderWithOrder();
-    server.answer(refuse[0], refuse[1], { status: 500, body: { message: 'falhou' } });
-    run();
-    await waitFor(() => expect(alertsShown()).toContainEqual(alert));
+  ])(
+    'a failure while $action: its alert, and the list and dialog as they were',
+    async ({ run, refuse, alert, log, dialog }) => {
+      await renderWithOrder();
+      server.answer(refuse[0], refuse[1], { status: 500, body: { message: 'falhou' } });
+      run();
+      await waitFor(() => expect(alertsShown()).toContainEqual(alert));
 
-    expect(logs.lines('error')).toContain(log);
-    const names = screen.getAllByText(/^(Relé|Capacitor)$/).map((t) => t.props.children);
-    expect(names).toEqual(['Relé', 'Capacitor']);
-    if (dialog) expect(field(TEXTS.partNamePlaceholder).props.value).toBe(dialog);
-    else expect(screen.queryByPlaceholderText(TEXTS.partNamePlaceholder)).toBeNull();
-  });
+      expect(logs.lines('error')).toContain(log);
+      const names = screen.getAllByText(/^(Relé|Capacitor)$/).map((t) => t.props.children);
+      expect(names).toEqual(['Relé', 'Capacitor']);
+      if (dialog) expect(field(TEXTS.partNamePlaceholder).props.value).toBe(dialog);
+      else expect(screen.queryByPlaceholderText(TEXTS.partNamePlaceholder)).toBeNull();
+    },
+  );
 
   it('the first part on an appointment without an order creates the order first', async () => {
     await renderWithoutOrder();
-    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    server.answer('POST', '/service-order/5/parts', {
+      status: 201,
+      body: { id: 3, service_order_id: 5, part_name: 'Filtro' },
+    });
     openAddDialog('Filtro');
     fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
     await screen.findByText('Filtro');
 
-    const writes = server.requests().filter((r) => r.method !== 'GET').map((r) => `${r.method} ${pathOf(r)}`);
+    const writes = server
+      .requests()
+      .filter((r) => r.method !== 'GET')
+      .map((r) => `${r.method} ${pathOf(r)}`);
     expect(writes).toEqual(['POST /service-order', 'POST /service-order/5/parts']);
     expect(screen.getByText(`SO-${YEAR}-42`)).toBeOnTheScreen();
     expect(alertSpy).not.toHaveBeenCalled();
@@ -585,7 +647,10 @@ describe('parts', () => {
 
   it('a save and an addition pressed together create one order', async () => {
     await renderWithoutOrder();
-    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    server.answer('POST', '/service-order/5/parts', {
+      status: 201,
+      body: { id: 3, service_order_id: 5, part_name: 'Filtro' },
+    });
     openAddDialog('Filtro');
     act(() => {
       fireEvent.press(saveButton());
@@ -603,32 +668,48 @@ describe('parts', () => {
   // expected two): the confirming button now waits for its answer like "Salvar".
   it.each([
     ['"Adicionar"', TEXTS.confirmAdd, 'POST', '/service-order/5/parts', () => openAddDialog('Filtro'), 'Filtro'],
-    ['"Atualizar"', TEXTS.confirmUpdate, 'PATCH', '/service-order/5/parts/1', () => {
-      fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
-      fireEvent.changeText(field(TEXTS.partNamePlaceholder), 'Relé novo');
-    }, 'Relé novo'],
-  ])('three fast presses on %s send one request; the button is grey with a spinner until it answers', async (_case, label, method, path, open, shown) => {
-    await renderWithOrder();
-    let release = () => {};
-    const slow = new Promise<void>((resolve) => (release = resolve));
-    server.answer(method, path, { status: method === 'POST' ? 201 : 200, body: { id: 3, service_order_id: 5, part_name: shown }, heldUntil: slow });
-    open();
-    const confirm = screen.getByRole('button', { name: label });
-    act(() => {
-      fireEvent.press(confirm);
-      fireEvent.press(confirm);
-    });
-    await waitFor(() => expect(sent(method, path)).toHaveLength(1));
-    expect(screen.getByRole('button', { name: label })).toBeDisabled();
-    expect(StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style).backgroundColor).toBe(colors.busy);
-    expect(screen.getByRole('button', { name: label }).findByType(ActivityIndicator)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    [
+      '"Atualizar"',
+      TEXTS.confirmUpdate,
+      'PATCH',
+      '/service-order/5/parts/1',
+      () => {
+        fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
+        fireEvent.changeText(field(TEXTS.partNamePlaceholder), 'Relé novo');
+      },
+      'Relé novo',
+    ],
+  ])(
+    'three fast presses on %s send one request; the button is grey with a spinner until it answers',
+    async (_case, label, method, path, open, shown) => {
+      await renderWithOrder();
+      let release = () => {};
+      const slow = new Promise<void>((resolve) => (release = resolve));
+      server.answer(method, path, {
+        status: method === 'POST' ? 201 : 200,
+        body: { id: 3, service_order_id: 5, part_name: shown },
+        heldUntil: slow,
+      });
+      open();
+      const confirm = screen.getByRole('button', { name: label });
+      act(() => {
+        fireEvent.press(confirm);
+        fireEvent.press(confirm);
+      });
+      await waitFor(() => expect(sent(method, path)).toHaveLength(1));
+      expect(screen.getByRole('button', { name: label })).toBeDisabled();
+      expect(StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style).backgroundColor).toBe(
+        colors.busy,
+      );
+      expect(screen.getByRole('button', { name: label }).findByType(ActivityIndicator)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: label }));
 
-    await act(async () => release());
-    await waitFor(() => expect(screen.queryByPlaceholderText(TEXTS.partNamePlaceholder)).not.toBeOnTheScreen());
-    expect(sent(method, path)).toHaveLength(1);
-    expect(screen.getAllByText(shown)).toHaveLength(1);
-  });
+      await act(async () => release());
+      await waitFor(() => expect(screen.queryByPlaceholderText(TEXTS.partNamePlaceholder)).not.toBeOnTheScreen());
+      expect(sent(method, path)).toHaveLength(1);
+      expect(screen.getAllByText(shown)).toHaveLength(1);
+    },
+  );
 
   it('a failed creation on adding keeps the dialog; the next press creates the order once', async () => {
     await renderWithoutOrder();
@@ -641,7 +722,10 @@ describe('parts', () => {
 
     const failedPosts = sent('POST', '/service-order').length;
     server.answer('POST', '/service-order', CREATED);
-    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    server.answer('POST', '/service-order/5/parts', {
+      status: 201,
+      body: { id: 3, service_order_id: 5, part_name: 'Filtro' },
+    });
     fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
     await screen.findByText('Filtro');
     expect(sent('POST', '/service-order')).toHaveLength(failedPosts + 1);
@@ -652,7 +736,10 @@ describe('parts', () => {
     server.answer('POST', '/service-order', { status: 409, body: { message: 'já existe' } });
     server.answer('GET', '/service-order', { status: 200, body: { ...ORDER, id: 9 } });
     server.answer('GET', '/service-order/9/parts', { status: 200, body: [] });
-    server.answer('POST', '/service-order/9/parts', { status: 201, body: { id: 4, service_order_id: 9, part_name: 'Filtro' } });
+    server.answer('POST', '/service-order/9/parts', {
+      status: 201,
+      body: { id: 4, service_order_id: 9, part_name: 'Filtro' },
+    });
     openAddDialog('Filtro');
     fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
     await screen.findByText('Filtro');
@@ -663,9 +750,16 @@ describe('parts', () => {
 });
 
 describe('what the server holds is never lost to the screen', () => {
-  const SAVED_TEXTS = { diagnosis_by_technician: ORDER.diagnosis_by_technician, work_done: ORDER.work_done, observations: ORDER.observations };
+  const SAVED_TEXTS = {
+    diagnosis_by_technician: ORDER.diagnosis_by_technician,
+    work_done: ORDER.work_done,
+    observations: ORDER.observations,
+  };
   const addPart = async () => {
-    server.answer('POST', '/service-order/5/parts', { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } });
+    server.answer('POST', '/service-order/5/parts', {
+      status: 201,
+      body: { id: 3, service_order_id: 5, part_name: 'Filtro' },
+    });
     openAddDialog('Filtro');
     fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
     await screen.findByText('Filtro');
@@ -676,27 +770,43 @@ describe('what the server holds is never lost to the screen', () => {
   // empty texts over them.
   it.each([
     ['an added part, nothing typed', addPart, () => {}, SAVED_TEXTS],
-    ['an added part, the diagnosis typed', addPart, () => fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Relé colado'), { ...SAVED_TEXTS, diagnosis_by_technician: 'Relé colado' }],
-    ['the save itself, the work done typed', async () => {}, () => fireEvent.changeText(field(TEXTS.workDonePlaceholder), ''), { ...SAVED_TEXTS, work_done: '' }],
-  ])('an order adopted after a failed first read, through %s: untouched fields take its texts, typed ones stay', async (_case, adopt, type, expected) => {
-    server.answer('GET', '/service-order', { status: 500, body: { message: 'falhou' } });
-    server.answer('POST', '/service-order', { status: 409, body: { message: 'O agendamento 42 já tem a ordem de serviço.' } });
-    renderScreen();
-    await loaded();
-    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('');
-    type();
-    server.answer('GET', '/service-order', { status: 200, body: ORDER });
-    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    [
+      'an added part, the diagnosis typed',
+      addPart,
+      () => fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Relé colado'),
+      { ...SAVED_TEXTS, diagnosis_by_technician: 'Relé colado' },
+    ],
+    [
+      'the save itself, the work done typed',
+      async () => {},
+      () => fireEvent.changeText(field(TEXTS.workDonePlaceholder), ''),
+      { ...SAVED_TEXTS, work_done: '' },
+    ],
+  ])(
+    'an order adopted after a failed first read, through %s: untouched fields take its texts, typed ones stay',
+    async (_case, adopt, type, expected) => {
+      server.answer('GET', '/service-order', { status: 500, body: { message: 'falhou' } });
+      server.answer('POST', '/service-order', {
+        status: 409,
+        body: { message: 'O agendamento 42 já tem a ordem de serviço.' },
+      });
+      renderScreen();
+      await loaded();
+      expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('');
+      type();
+      server.answer('GET', '/service-order', { status: 200, body: ORDER });
+      server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
 
-    await adopt();
-    await pressSaveAndWait();
+      await adopt();
+      await pressSaveAndWait();
 
-    expect(alertsShown()).toEqual([ALERTS.saved]);
-    expect(sentBodies('PATCH', '/service-order/5')).toEqual([{ ...expected, status_id: 1 }]);
-    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe(expected.diagnosis_by_technician);
-    expect(field(TEXTS.workDonePlaceholder).props.value).toBe(expected.work_done);
-    expect(field(TEXTS.observationsPlaceholder).props.value).toBe(expected.observations);
-  });
+      expect(alertsShown()).toEqual([ALERTS.saved]);
+      expect(sentBodies('PATCH', '/service-order/5')).toEqual([{ ...expected, status_id: 1 }]);
+      expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe(expected.diagnosis_by_technician);
+      expect(field(TEXTS.workDonePlaceholder).props.value).toBe(expected.work_done);
+      expect(field(TEXTS.observationsPlaceholder).props.value).toBe(expected.observations);
+    },
+  );
 
   // Refusing the whole list said "Nenhuma peça adicionada", which invites adding the parts again.
   it('a parts list with odd entries shows the others and leaves out only those, with a log line', async () => {
@@ -708,7 +818,10 @@ describe('what the server holds is never lost to the screen', () => {
     renderScreen();
     await loaded();
 
-    expect(screen.getAllByText(/^(Relé|Capacitor|Filtro|sem id)$/).map((t) => t.props.children)).toEqual(['Relé', 'Filtro']);
+    expect(screen.getAllByText(/^(Relé|Capacitor|Filtro|sem id)$/).map((t) => t.props.children)).toEqual([
+      'Relé',
+      'Filtro',
+    ]);
     expect(screen.queryByText(TEXTS.noParts)).toBeNull();
     expect(logs.warn).toHaveBeenCalledWith('Part entries that are not records with an id left out:', 3);
     expect(logs.lines('error')).not.toContain(LOGS.loadOrderFailed);

@@ -26,7 +26,9 @@ export function ServiceOrderScreen() {
   // A record left over from another appointment (params are merged) must not describe this one.
   const given = appointment && String(appointment.id) === String(appointmentId) ? appointment : undefined;
   // A new appointment id starts a new form: nothing of the previous order carries over.
-  return <ServiceOrderForm key={String(appointmentId)} appointmentId={appointmentId} appointment={given} onLeave={leave} />;
+  return (
+    <ServiceOrderForm key={String(appointmentId)} appointmentId={appointmentId} appointment={given} onLeave={leave} />
+  );
 }
 
 type FormProps = { appointmentId: number | string; appointment?: AppointmentRecord; onLeave: () => void };
@@ -48,8 +50,20 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={TEXTS.title} subtitle={subtitle} leftSymbol="‹" leftLabel={TEXTS.back} onLeftPress={onLeave} right={saveButton} />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
+      <TitleBar
+        title={TEXTS.title}
+        subtitle={subtitle}
+        leftSymbol="‹"
+        leftLabel={TEXTS.back}
+        onLeftPress={onLeave}
+        right={saveButton}
+      />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+      >
         {appointment ? <AppointmentInfo appointment={appointment} /> : null}
         <TextSection
           title={TEXTS.diagnosisSection}
@@ -82,7 +96,9 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
       <InputDialog
         visible={order.isPartModalVisible}
         title={isEditingPart ? TEXTS.editPartTitle : TEXTS.addPartTitle}
-        fields={[{ value: order.partNameInput, onChangeText: order.setPartNameInput, placeholder: TEXTS.partNamePlaceholder }]}
+        fields={[
+          { value: order.partNameInput, onChangeText: order.setPartNameInput, placeholder: TEXTS.partNamePlaceholder },
+        ]}
         cancelLabel={TEXTS.cancel}
         confirmLabel={isEditingPart ? TEXTS.confirmUpdate : TEXTS.confirmAdd}
         onCancel={order.closePartModal}

@@ -5,7 +5,12 @@ import { Alert, StyleSheet, Text } from 'react-native';
 
 import { probeAddressesForTests } from '../../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
-import { startLoopbackServer, type LoopbackServer, type Reply, type SeenRequest } from '../../net/testing/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+  type Reply,
+  type SeenRequest,
+} from '../../net/testing/loopbackServer';
 import { watchRequests } from '../../net/testing/requestWatch';
 import type { AlertButton } from '../../platform/alert';
 import { storage } from '../../platform/storage';
@@ -19,7 +24,15 @@ import { resetSingletonsForTests } from '../../shared/singleton';
 const Drawer = createDrawerNavigator();
 const navigationRef = createNavigationContainerRef<Record<string, undefined>>();
 
-const TECHNICIAN = { id: 7, token: 'tok', name: 'Rita Nogueira', username: 'rita', role: 'technician', points: 0, rating: 425 };
+const TECHNICIAN = {
+  id: 7,
+  token: 'tok',
+  name: 'Rita Nogueira',
+  username: 'rita',
+  role: 'technician',
+  points: 0,
+  rating: 425,
+};
 
 let server: LoopbackServer;
 let logs: ConsoleCapture;
@@ -96,7 +109,9 @@ function textOf(node: ReturnType<typeof screen.getByRole>): string {
 
 async function settled() {
   // The completion check is the last request of the technician's load.
-  await waitFor(() => expect(logs.lines('info').some((line) => line.startsWith('✅ Profile completion checked:'))).toBe(true));
+  await waitFor(() =>
+    expect(logs.lines('info').some((line) => line.startsWith('✅ Profile completion checked:'))).toBe(true),
+  );
 }
 
 describe('the menu by role', () => {
@@ -106,7 +121,18 @@ describe('the menu by role', () => {
     ['client', ['Início', '(Cliente) Agenda', 'Perfil', 'Notificações', 'Desconectar']],
     [
       'admin',
-      ['Início', '(Admin) Agenda', 'Perfil', 'Notificações', 'Aprovações', 'Equipamentos', 'Clientes', 'Técnicos', 'Configurações', 'Desconectar'],
+      [
+        'Início',
+        '(Admin) Agenda',
+        'Perfil',
+        'Notificações',
+        'Aprovações',
+        'Equipamentos',
+        'Clientes',
+        'Técnicos',
+        'Configurações',
+        'Desconectar',
+      ],
     ],
   ])('%s sees its entries in order', async (role, expected) => {
     await renderSidebar({ ...TECHNICIAN, role });
@@ -120,7 +146,9 @@ describe('the menu by role', () => {
     const requests = watchRequests();
     await renderSidebar({ ...TECHNICIAN, role: 'ghost-technician' });
     // Once the stored account is read, a technician's drawer would start its loads.
-    await waitFor(() => expect(logs.lines('info').some((line) => line.startsWith('✅ User state initialized from storage:'))).toBe(true));
+    await waitFor(() =>
+      expect(logs.lines('info').some((line) => line.startsWith('✅ User state initialized from storage:'))).toBe(true),
+    );
     await requests.settled();
     expect(requests.count()).toBe(0);
 
@@ -178,7 +206,10 @@ describe('the card', () => {
   });
 
   it('hides the pending line when every pending record is due', async () => {
-    answers['GET /points/my-pending'] = { status: 200, body: [{ points_awarded: 4, available_at: '2020-01-01T00:00:00Z' }] };
+    answers['GET /points/my-pending'] = {
+      status: 200,
+      body: [{ points_awarded: 4, available_at: '2020-01-01T00:00:00Z' }],
+    };
     await renderSidebar();
     expect(await screen.findByText('4 Pontos')).toBeOnTheScreen();
     await settled();
@@ -191,7 +222,10 @@ describe('the card', () => {
     ['a body is not a list', 'GET /points/my-pending', { status: 200, body: { data: [{ points_awarded: 9 }] } }],
   ])('shows 0 points and no pending line when %s', async (_case, key, reply) => {
     answers['GET /points/my-available'] = { status: 200, body: [{ points_awarded: 10 }] };
-    answers['GET /points/my-pending'] = { status: 200, body: [{ points_awarded: 3, available_at: '2999-01-01T00:00:00Z' }] };
+    answers['GET /points/my-pending'] = {
+      status: 200,
+      body: [{ points_awarded: 3, available_at: '2999-01-01T00:00:00Z' }],
+    };
     answers[key] = reply;
     await renderSidebar();
     await settled();
@@ -362,7 +396,9 @@ describe('sign-out', () => {
     const [, confirm] = confirmation();
     await act(async () => confirm.onPress?.());
 
-    await waitFor(() => expect(logs.lines('error').filter((line) => line === '❌ Error during logout:')).toHaveLength(2));
+    await waitFor(() =>
+      expect(logs.lines('error').filter((line) => line === '❌ Error during logout:')).toHaveLength(2),
+    );
     expect(alertSpy).toHaveBeenCalledTimes(1);
     expect(screen.getByText('conectado')).toBeOnTheScreen();
     expect(logs.lines('info')).not.toContain('✅ Logout successful');

@@ -112,7 +112,8 @@ export function Sidebar({ navigation, state }: DrawerContentComponentProps) {
     ]);
   };
 
-  const roleBorder = typeof user.role === 'string' && Object.hasOwn(ROLE_BORDERS, user.role) ? ROLE_BORDERS[user.role] : undefined;
+  const roleBorder =
+    typeof user.role === 'string' && Object.hasOwn(ROLE_BORDERS, user.role) ? ROLE_BORDERS[user.role] : undefined;
   const isTechnician = user.role === 'technician';
 
   return (
@@ -143,7 +144,9 @@ export function Sidebar({ navigation, state }: DrawerContentComponentProps) {
             <Text style={styles.trophy}>{SIDEBAR_TEXTS.trophy}</Text>
             <View>
               <Text style={styles.pointsText}>{SIDEBAR_TEXTS.points(availablePoints)}</Text>
-              {pendingPoints > 0 ? <Text style={styles.pendingText}>{SIDEBAR_TEXTS.pending(pendingPoints)}</Text> : null}
+              {pendingPoints > 0 ? (
+                <Text style={styles.pendingText}>{SIDEBAR_TEXTS.pending(pendingPoints)}</Text>
+              ) : null}
             </View>
           </Pressable>
         ) : null}

@@ -37,7 +37,11 @@ const MENU: readonly MenuDefinition[] = [
 ];
 
 /** The entries shown for a role, in menu order (the separator and sign-out follow them). */
-export function menuEntriesFor(role: string | null | undefined, isProfileComplete: boolean, incompleteMark: string): MenuEntry[] {
+export function menuEntriesFor(
+  role: string | null | undefined,
+  isProfileComplete: boolean,
+  incompleteMark: string,
+): MenuEntry[] {
   return MENU.filter((entry) => entry.roles === 'all' || (typeof role === 'string' && entry.roles.includes(role))).map(
     (entry) => {
       const isBlocked = entry.needsCompleteProfile === true && !isProfileComplete;

@@ -9,7 +9,22 @@ import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { checkDay, day, dayPart, flag, hour, id, integer, json, nullableId, nullableText, object, oneOf, params, text } from '../schemas';
+import {
+  checkDay,
+  day,
+  dayPart,
+  flag,
+  hour,
+  id,
+  integer,
+  json,
+  nullableId,
+  nullableText,
+  object,
+  oneOf,
+  params,
+  text,
+} from '../schemas';
 
 const appointmentProperties = {
   client_id: id,
@@ -76,14 +91,19 @@ async function checkReferences(ctx: Ctx, fields: Partial<AppointmentFields>, cur
     if (!client || client.role !== 'client') throw badRequest(`client_id ${fields.client_id} não é um cliente.`);
   }
   const equipmentId = fields.equipment_id !== undefined ? fields.equipment_id : current?.equipment_id;
-  if (equipmentId !== null && equipmentId !== undefined && (fields.equipment_id !== undefined || fields.client_id !== undefined)) {
+  if (
+    equipmentId !== null &&
+    equipmentId !== undefined &&
+    (fields.equipment_id !== undefined || fields.client_id !== undefined)
+  ) {
     const equipment = await ctx.repo.findEquipment(equipmentId);
     // One answer for a missing and a foreign equipment, so ids of other clients tell nothing.
     if (!equipment || equipment.client_id !== clientId) throw badRequest('O equipamento não pertence a este cliente.');
   }
   if (fields.technician_id !== undefined && fields.technician_id !== null) {
     const technician = await ctx.repo.findUser(fields.technician_id);
-    if (!technician || !isTechnician(technician)) throw badRequest(`technician_id ${fields.technician_id} não é um técnico.`);
+    if (!technician || !isTechnician(technician))
+      throw badRequest(`technician_id ${fields.technician_id} não é um técnico.`);
   }
 }
 
@@ -120,7 +140,8 @@ async function announceChange(ctx: Ctx, before: Appointment, after: Appointment)
     before.scheduled_hour !== after.scheduled_hour ||
     before.scheduled_time !== after.scheduled_time;
   if (moved) {
-    if (isReassigned) await announceAppointment(ctx, 'calendar_update', after, [before.technician_id], unassignedNotice(after));
+    if (isReassigned)
+      await announceAppointment(ctx, 'calendar_update', after, [before.technician_id], unassignedNotice(after));
     await announceAppointment(ctx, 'calendar_update', after, [after.technician_id]);
   }
 }
@@ -204,12 +225,18 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       };
       if (!fields.client_id) throw badRequest('client_id é obrigatório.');
       if (!isAdmin(user)) {
-        if (fields.status !== 'pending') throw forbidden('Apenas administradores escolhem o status de um novo agendamento.');
+        if (fields.status !== 'pending')
+          throw forbidden('Apenas administradores escolhem o status de um novo agendamento.');
         if (user.role === 'technician') {
           if (!user.can_create_self_appointments) throw forbidden('Você não pode criar agendamentos para si.');
           if (fields.technician_id !== user.id) throw forbidden('Técnicos só criam agendamentos para si mesmos.');
           // The same refusal for an unknown id, a non-client and a client served by others.
-          const served = await ctx.repo.listAppointments({ technicianId: user.id, clientId: fields.client_id, limit: 1, page: 1 });
+          const served = await ctx.repo.listAppointments({
+            technicianId: user.id,
+            clientId: fields.client_id,
+            limit: 1,
+            page: 1,
+          });
           if (served.total === 0) throw forbidden('Você só pode criar agendamentos para clientes que já atende.');
         } else if (user.role === 'client') {
           if (fields.client_id !== user.id || fields.technician_id !== null) {
@@ -239,7 +266,9 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       const body = normaliseHour(req.body);
       if (!isAdmin(user)) {
         // Technicians move their own work along or give it back; planning stays with the office.
-        const allowed = isTechnician(user) ? ['status', 'technician_id', 'tipo_problema_relatado'] : ['tipo_problema_relatado'];
+        const allowed = isTechnician(user)
+          ? ['status', 'technician_id', 'tipo_problema_relatado']
+          : ['tipo_problema_relatado'];
         const refused = Object.keys(body).filter((k) => !allowed.includes(k));
         if (refused.length) throw forbidden(`Você não pode alterar: ${refused.join(', ')}.`);
         if (body.technician_id !== undefined && body.technician_id !== null && body.technician_id !== user.id) {
@@ -248,7 +277,8 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       }
       await checkReferences(ctx, body, before);
       return atomically(ctx, async (tx) => {
-        const after = (await tx.repo.updateAppointment(before.id, body, before)) ?? (await changedMeanwhile(tx, before.id));
+        const after =
+          (await tx.repo.updateAppointment(before.id, body, before)) ?? (await changedMeanwhile(tx, before.id));
         await audit(tx, req, 'update', 'appointment', after.id, { fields: Object.keys(body).join(',') });
         await announceChange(tx, before, after);
         return after;
@@ -286,11 +316,18 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       if (body.technician_id !== undefined) changes.technician_id = body.technician_id;
       await checkReferences(ctx, changes, before);
       return atomically(ctx, async (tx) => {
-        const after = (await tx.repo.updateAppointment(before.id, changes, before)) ?? (await changedMeanwhile(tx, before.id));
-        await audit(tx, req, 'move', 'appointment', after.id, { to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim() });
+        const after =
+          (await tx.repo.updateAppointment(before.id, changes, before)) ?? (await changedMeanwhile(tx, before.id));
+        await audit(tx, req, 'move', 'appointment', after.id, {
+          to: `${after.scheduled_date} ${after.scheduled_hour ?? after.scheduled_time ?? ''}`.trim(),
+        });
         await announceChange(tx, before, after);
-        if (before.technician_id === after.technician_id && before.scheduled_date === after.scheduled_date &&
-          before.scheduled_hour === after.scheduled_hour && before.scheduled_time === after.scheduled_time) {
+        if (
+          before.technician_id === after.technician_id &&
+          before.scheduled_date === after.scheduled_date &&
+          before.scheduled_hour === after.scheduled_hour &&
+          before.scheduled_time === after.scheduled_time
+        ) {
           await announceAppointment(tx, 'calendar_update', after, [after.technician_id]);
         }
         return after;
@@ -315,56 +352,65 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
   // A ghost technician holds no work of their own: nobody confirms an appointment for one.
   async function requireWorkingTechnician(user: User, technicianId: number) {
     const technician = technicianId === user.id ? user : await ctx.repo.findUser(technicianId);
-    if (technician?.role === 'ghost-technician') throw forbidden('Um técnico fantasma não pode confirmar agendamentos.');
+    if (technician?.role === 'ghost-technician')
+      throw forbidden('Um técnico fantasma não pode confirmar agendamentos.');
   }
 
-  app.post(
-    '/appointments/:id/confirm',
-    { schema: technicianBody },
-    async (req) => {
-      const { user, before, technicianId } = await technicianAction(req, 'Você só pode confirmar agendamentos para si mesmo.');
-      await requireWorkingTechnician(user, technicianId);
-      if (!isAdmin(user) && before.technician_id !== null && before.technician_id !== user.id) {
-        throw forbidden('Este agendamento não é seu.');
-      }
-      if (before.status === 'confirmed' && before.technician_id === technicianId) return answerFor(user, before);
-      if (before.status !== 'pending') throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
-      await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = await atomically(ctx, async (tx) => {
-        const confirmed =
-          (await tx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }, before)) ?? (await changedMeanwhile(tx, before.id));
-        await audit(tx, req, 'confirm', 'appointment', confirmed.id);
-        if (before.technician_id !== null && before.technician_id !== technicianId) {
-          await announceAppointment(tx, 'appointment_cancelled', confirmed, [before.technician_id], unassignedNotice(confirmed));
-        }
-        await announceAppointment(tx, 'appointment_confirmed', confirmed, [technicianId]);
-        return confirmed;
-      });
-      return answerFor(user, after);
-    },
-  );
-
-  app.post(
-    '/appointments/:id/refuse',
-    { schema: technicianBody },
-    async (req) => {
-      const { user, before, technicianId } = await technicianAction(req, 'Você só pode recusar agendamentos para si mesmo.');
+  app.post('/appointments/:id/confirm', { schema: technicianBody }, async (req) => {
+    const { user, before, technicianId } = await technicianAction(
+      req,
+      'Você só pode confirmar agendamentos para si mesmo.',
+    );
+    await requireWorkingTechnician(user, technicianId);
+    if (!isAdmin(user) && before.technician_id !== null && before.technician_id !== user.id) {
+      throw forbidden('Este agendamento não é seu.');
+    }
+    if (before.status === 'confirmed' && before.technician_id === technicianId) return answerFor(user, before);
+    if (before.status !== 'pending')
+      throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
+    await checkReferences(ctx, { technician_id: technicianId }, before);
+    const after = await atomically(ctx, async (tx) => {
+      const confirmed =
+        (await tx.repo.updateAppointment(before.id, { technician_id: technicianId, status: 'confirmed' }, before)) ??
+        (await changedMeanwhile(tx, before.id));
+      await audit(tx, req, 'confirm', 'appointment', confirmed.id);
       if (before.technician_id !== null && before.technician_id !== technicianId) {
-        throw forbidden('Este agendamento não é seu.');
+        await announceAppointment(
+          tx,
+          'appointment_cancelled',
+          confirmed,
+          [before.technician_id],
+          unassignedNotice(confirmed),
+        );
       }
-      if (before.status !== 'pending' && before.status !== 'confirmed') {
-        throw conflict(`Agendamento com status "${before.status}" não pode ser recusado.`);
-      }
-      await checkReferences(ctx, { technician_id: technicianId }, before);
-      const after = await atomically(ctx, async (tx) => {
-        const refused = (await tx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString(), before)) ?? (await changedMeanwhile(tx, before.id));
-        await audit(tx, req, 'refuse', 'appointment', refused.id);
-        await announceAppointment(tx, 'appointment_cancelled', refused, [technicianId], unassignedNotice(refused));
-        return refused;
-      });
-      return answerFor(user, after);
-    },
-  );
+      await announceAppointment(tx, 'appointment_confirmed', confirmed, [technicianId]);
+      return confirmed;
+    });
+    return answerFor(user, after);
+  });
+
+  app.post('/appointments/:id/refuse', { schema: technicianBody }, async (req) => {
+    const { user, before, technicianId } = await technicianAction(
+      req,
+      'Você só pode recusar agendamentos para si mesmo.',
+    );
+    if (before.technician_id !== null && before.technician_id !== technicianId) {
+      throw forbidden('Este agendamento não é seu.');
+    }
+    if (before.status !== 'pending' && before.status !== 'confirmed') {
+      throw conflict(`Agendamento com status "${before.status}" não pode ser recusado.`);
+    }
+    await checkReferences(ctx, { technician_id: technicianId }, before);
+    const after = await atomically(ctx, async (tx) => {
+      const refused =
+        (await tx.repo.refuseAppointment(before.id, technicianId, ctx.now().toISOString(), before)) ??
+        (await changedMeanwhile(tx, before.id));
+      await audit(tx, req, 'refuse', 'appointment', refused.id);
+      await announceAppointment(tx, 'appointment_cancelled', refused, [technicianId], unassignedNotice(refused));
+      return refused;
+    });
+    return answerFor(user, after);
+  });
 
   app.delete('/appointments/:id', { preHandler: adminsOnly, schema: { params: params('id') } }, async (req) => {
     const removed = await atomically(ctx, async (tx) => {

@@ -39,7 +39,8 @@ export async function createSessionToken(
   });
 }
 
-const openSession = (ctx: Ctx, user: User) => createSessionToken(ctx.repo, ctx.secret, user.id, ctx.tokenTtlHours, ctx.now());
+const openSession = (ctx: Ctx, user: User) =>
+  createSessionToken(ctx.repo, ctx.secret, user.id, ctx.tokenTtlHours, ctx.now());
 
 const hashCode = (code: string) => crypto.createHash('sha256').update(code).digest('hex');
 const password = text(500, 8);
@@ -54,7 +55,11 @@ async function reserveSend(ctx: Ctx, req: FastifyRequest, channel: 'sms' | 'emai
   if (!taken.allowed) {
     const minutes = Math.ceil(taken.retryAfterMs / 60_000);
     ctx.log.warn(`🚨 ${channel} sends refused for user ${caller.id}: too many within ${SEND_WINDOW_MINUTES} minutes`);
-    throw new HttpError(429, `Muitos envios de código. Tente novamente em ${minutes} minuto(s).`, Math.ceil(taken.retryAfterMs / 1000));
+    throw new HttpError(
+      429,
+      `Muitos envios de código. Tente novamente em ${minutes} minuto(s).`,
+      Math.ceil(taken.retryAfterMs / 1000),
+    );
   }
 }
 
@@ -78,7 +83,8 @@ export function authRoutes(app: App, ctx: Ctx): void {
       const login = await ctx.repo.findLogin(username);
       // Reserved before the slow check, so that guesses sent together cannot all get through.
       const attempt = await ctx.limiter.reserve(login?.id ?? username, address);
-      if (!attempt.allowed) throw tooManyAttempts(ctx, `Sign-in blocked for "${username}" from ${address}`, attempt.retryAfterMs, 'login');
+      if (!attempt.allowed)
+        throw tooManyAttempts(ctx, `Sign-in blocked for "${username}" from ${address}`, attempt.retryAfterMs, 'login');
       const isValid = await verifyPassword(req.body.password, login?.passwordHash ?? (await dummyPasswordHash()));
       const user = login && isValid ? await ctx.repo.findUser(login.id) : null;
       if (!user) {
@@ -128,10 +134,11 @@ export function authRoutes(app: App, ctx: Ctx): void {
     {
       preHandler: adminsOnly,
       schema: {
-        body: object(
-          { name: nameText(200), email: emailText, phone: nullableText(40), password },
-          ['name', 'email', 'password'],
-        ),
+        body: object({ name: nameText(200), email: emailText, phone: nullableText(40), password }, [
+          'name',
+          'email',
+          'password',
+        ]),
       },
     },
     async (req, reply) => {
@@ -157,31 +164,27 @@ export function authRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.post(
-    '/auth/forgot-password',
-    { schema: { body: object({ email: text(200, 3) }, ['email']) } },
-    async (req) => {
-      // Counted by the address typed whether or not an account has it, so a 429 tells nothing either.
-      await reserveSend(ctx, req, 'email', req.body.email);
-      const user = await ctx.repo.findUserByEmail(req.body.email);
-      if (user?.email) {
-        const code = crypto.randomBytes(24).toString('base64url');
-        const recipient = user.email;
-        await atomically(ctx, async (tx) => {
-          await tx.repo.createAuthCode({
-            kind: 'password_reset',
-            subject: String(user.id),
-            codeHash: hashCode(code),
-            expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
-          });
-          // To the address on record, never to a look-alike spelling of it.
-          await tx.repo.queueMessage({ channel: 'email', recipient, body: `Código para redefinir a senha: ${code}` });
+  app.post('/auth/forgot-password', { schema: { body: object({ email: text(200, 3) }, ['email']) } }, async (req) => {
+    // Counted by the address typed whether or not an account has it, so a 429 tells nothing either.
+    await reserveSend(ctx, req, 'email', req.body.email);
+    const user = await ctx.repo.findUserByEmail(req.body.email);
+    if (user?.email) {
+      const code = crypto.randomBytes(24).toString('base64url');
+      const recipient = user.email;
+      await atomically(ctx, async (tx) => {
+        await tx.repo.createAuthCode({
+          kind: 'password_reset',
+          subject: String(user.id),
+          codeHash: hashCode(code),
+          expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
         });
-      }
-      // The same answer either way, so the endpoint does not tell which e-mails exist.
-      return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
-    },
-  );
+        // To the address on record, never to a look-alike spelling of it.
+        await tx.repo.queueMessage({ channel: 'email', recipient, body: `Código para redefinir a senha: ${code}` });
+      });
+    }
+    // The same answer either way, so the endpoint does not tell which e-mails exist.
+    return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
+  });
 
   app.post(
     '/auth/reset-password',
@@ -203,30 +206,28 @@ export function authRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.post(
-    '/auth/generate-2fa-token',
-    { schema: { body: object({ phone: text(40, 3) }, ['phone']) } },
-    async (req) => {
-      const user = accountOf(req);
-      if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
-      await reserveSend(ctx, req, 'sms', req.body.phone);
-      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-      await atomically(ctx, async (tx) => {
-        await tx.repo.createAuthCode({
-          kind: 'phone',
-          subject: req.body.phone,
-          codeHash: hashCode(`${req.body.phone}:${code}`),
-          expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
-        });
-        await tx.repo.queueMessage({ channel: 'sms', recipient: req.body.phone, body: `Seu código Zelvora: ${code}` });
+  app.post('/auth/generate-2fa-token', { schema: { body: object({ phone: text(40, 3) }, ['phone']) } }, async (req) => {
+    const user = accountOf(req);
+    if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
+    await reserveSend(ctx, req, 'sms', req.body.phone);
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    await atomically(ctx, async (tx) => {
+      await tx.repo.createAuthCode({
+        kind: 'phone',
+        subject: req.body.phone,
+        codeHash: hashCode(`${req.body.phone}:${code}`),
+        expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
       });
-      return { message: 'Código enviado.' };
-    },
-  );
+      await tx.repo.queueMessage({ channel: 'sms', recipient: req.body.phone, body: `Seu código Zelvora: ${code}` });
+    });
+    return { message: 'Código enviado.' };
+  });
 
   app.post(
     '/auth/verify-2fa-token',
-    { schema: { body: object({ phone: text(40, 3), token: Type.String({ pattern: '^\\d{6}$' }) }, ['phone', 'token']) } },
+    {
+      schema: { body: object({ phone: text(40, 3), token: Type.String({ pattern: '^\\d{6}$' }) }, ['phone', 'token']) },
+    },
     async (req) => {
       const user = accountOf(req);
       // Someone else's phone is refused before any guess counts, so nobody can lock its owner out.
@@ -239,7 +240,12 @@ export function authRoutes(app: App, ctx: Ctx): void {
         { key: `code:addr:${req.ip}`, max: max * 5 },
       ]);
       if (!attempt.allowed) {
-        throw tooManyAttempts(ctx, `Code check blocked for user ${user.id} from ${req.ip}`, attempt.retryAfterMs, 'code');
+        throw tooManyAttempts(
+          ctx,
+          `Code check blocked for user ${user.id} from ${req.ip}`,
+          attempt.retryAfterMs,
+          'code',
+        );
       }
       const subject = await ctx.repo.consumeAuthCode(
         'phone',

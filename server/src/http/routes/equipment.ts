@@ -27,17 +27,13 @@ export function equipmentRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.get(
-    '/equipment/client/:clientId',
-    { schema: { params: params('clientId') } },
-    async (req) => {
-      const user = accountOf(req);
-      if (!isAdmin(user) && !(user.role === 'client' && user.id === req.params.clientId)) {
-        throw forbidden('Você só pode ver os seus próprios equipamentos.');
-      }
-      const client = await ctx.repo.findUser(req.params.clientId);
-      if (!client || client.role !== 'client') throw notFound('Cliente não encontrado.');
-      return ctx.repo.listEquipmentByClient(req.params.clientId);
-    },
-  );
+  app.get('/equipment/client/:clientId', { schema: { params: params('clientId') } }, async (req) => {
+    const user = accountOf(req);
+    if (!isAdmin(user) && !(user.role === 'client' && user.id === req.params.clientId)) {
+      throw forbidden('Você só pode ver os seus próprios equipamentos.');
+    }
+    const client = await ctx.repo.findUser(req.params.clientId);
+    if (!client || client.role !== 'client') throw notFound('Cliente não encontrado.');
+    return ctx.repo.listEquipmentByClient(req.params.clientId);
+  });
 }

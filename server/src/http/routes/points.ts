@@ -88,8 +88,13 @@ export function pointsRoutes(app: App, ctx: Ctx): void {
       if (!isAdmin(user)) {
         // A technician may spend their own usable points, nothing more.
         const isSpendingOwn =
-          before.user_id === user.id && req.body.status === 'used' && req.body.available_at === undefined &&
-          (before.status === 'available' || (before.status === 'pending' && before.available_at !== null && Date.parse(before.available_at) <= ctx.now().getTime()));
+          before.user_id === user.id &&
+          req.body.status === 'used' &&
+          req.body.available_at === undefined &&
+          (before.status === 'available' ||
+            (before.status === 'pending' &&
+              before.available_at !== null &&
+              Date.parse(before.available_at) <= ctx.now().getTime()));
         if (!isSpendingOwn) throw forbidden('Você só pode usar os seus próprios pontos disponíveis.');
       }
       const changes: { status?: PointStatus; used_at?: string | null; available_at?: string } = {};

@@ -41,10 +41,16 @@ export function orderNumberFor(appointmentId: number, asked: string | undefined,
 }
 
 export function serviceOrderRoutes(app: App, ctx: Ctx): void {
-  async function partFor(req: FastifyRequest, serviceOrderId: number, partId: number, access: OrderAccess): Promise<Part> {
+  async function partFor(
+    req: FastifyRequest,
+    serviceOrderId: number,
+    partId: number,
+    access: OrderAccess,
+  ): Promise<Part> {
     await orderFor(ctx, req, serviceOrderId, access);
     const part = await ctx.repo.findPart(partId);
-    if (!part || part.service_order_id !== serviceOrderId) throw notFound('Peça não encontrada nesta ordem de serviço.');
+    if (!part || part.service_order_id !== serviceOrderId)
+      throw notFound('Peça não encontrada nesta ordem de serviço.');
     return part;
   }
 
@@ -140,7 +146,10 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       }
       // Deleted between the check and the change.
       return atomically(ctx, async (tx) => {
-        const after = found(await tx.repo.updateServiceOrder(before.id, req.body), `Ordem de serviço ${before.id} não encontrada.`);
+        const after = found(
+          await tx.repo.updateServiceOrder(before.id, req.body),
+          `Ordem de serviço ${before.id} não encontrada.`,
+        );
         await audit(tx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
         if (after.status_id !== before.status_id) await announceOrder(tx, after);
         return after;
@@ -148,32 +157,24 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.delete(
-    '/service-order/:serviceOrderId',
-    { schema: { params: params('serviceOrderId') } },
-    async (req) => {
-      const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
-      const files = await atomically(ctx, async (tx) => {
-        const removed = await tx.repo.deleteServiceOrder(order.id);
-        await audit(tx, req, 'delete', 'service_order', order.id);
-        await announceOrder(tx, order);
-        return removed;
-      });
-      await ctx.files.remove(files ?? []);
-      return { message: 'Ordem de serviço removida.', id: order.id };
-    },
-  );
+  app.delete('/service-order/:serviceOrderId', { schema: { params: params('serviceOrderId') } }, async (req) => {
+    const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
+    const files = await atomically(ctx, async (tx) => {
+      const removed = await tx.repo.deleteServiceOrder(order.id);
+      await audit(tx, req, 'delete', 'service_order', order.id);
+      await announceOrder(tx, order);
+      return removed;
+    });
+    await ctx.files.remove(files ?? []);
+    return { message: 'Ordem de serviço removida.', id: order.id };
+  });
 
   // Parts
 
-  app.get(
-    '/service-order/:serviceOrderId/parts',
-    { schema: { params: params('serviceOrderId') } },
-    async (req) => {
-      const order = await orderFor(ctx, req, req.params.serviceOrderId, 'read');
-      return ctx.repo.listParts(order.id);
-    },
-  );
+  app.get('/service-order/:serviceOrderId/parts', { schema: { params: params('serviceOrderId') } }, async (req) => {
+    const order = await orderFor(ctx, req, req.params.serviceOrderId, 'read');
+    return ctx.repo.listParts(order.id);
+  });
 
   app.post(
     '/service-order/:serviceOrderId/parts',
@@ -208,7 +209,10 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     async (req) => {
       const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
       return atomically(ctx, async (tx) => {
-        const renamed = found(await tx.repo.renamePart(part.id, req.body.part_name.trim()), 'Peça não encontrada nesta ordem de serviço.');
+        const renamed = found(
+          await tx.repo.renamePart(part.id, req.body.part_name.trim()),
+          'Peça não encontrada nesta ordem de serviço.',
+        );
         await audit(tx, req, 'update', 'service_order_part', part.id);
         return renamed;
       });
@@ -244,7 +248,8 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
       if (req.query.partId !== undefined) {
         const part = await ctx.repo.findPart(req.query.partId);
-        if (!part || part.service_order_id !== order.id) throw badRequest('partId não pertence a esta ordem de serviço.');
+        if (!part || part.service_order_id !== order.id)
+          throw badRequest('partId não pertence a esta ordem de serviço.');
       }
       const { content, kind } = await readImageUpload(req, ctx);
       const fileName = await ctx.files.save('service-orders', content, kind);
@@ -265,7 +270,8 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       } catch (error) {
         // Nothing points at the file: the order or part went away while it was read, or the write failed.
         await ctx.files.remove([fileName]);
-        if (error instanceof RejectedWriteError) throw notFound('A ordem de serviço ou a peça foi removida durante o envio.');
+        if (error instanceof RejectedWriteError)
+          throw notFound('A ordem de serviço ou a peça foi removida durante o envio.');
         throw error;
       }
       return reply.code(201).send(publicImage(image));
@@ -281,16 +287,12 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.get(
-    '/service-order/parts/:partId/images',
-    { schema: { params: params('partId') } },
-    async (req) => {
-      const part = await ctx.repo.findPart(req.params.partId);
-      if (!part) throw notFound('Peça não encontrada.');
-      await orderFor(ctx, req, part.service_order_id, 'read');
-      return (await ctx.repo.listPartImages(part.id)).map(publicImage);
-    },
-  );
+  app.get('/service-order/parts/:partId/images', { schema: { params: params('partId') } }, async (req) => {
+    const part = await ctx.repo.findPart(req.params.partId);
+    if (!part) throw notFound('Peça não encontrada.');
+    await orderFor(ctx, req, part.service_order_id, 'read');
+    return (await ctx.repo.listPartImages(part.id)).map(publicImage);
+  });
 
   async function imageFor(req: FastifyRequest, imageId: number, access: OrderAccess): Promise<Image> {
     const image = await ctx.repo.findImage(imageId);
@@ -299,32 +301,24 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     return image;
   }
 
-  app.get(
-    '/service-order/images/:imageId/file',
-    { schema: { params: params('imageId') } },
-    async (req, reply) => {
-      const image = await imageFor(req, req.params.imageId, 'read');
-      const content = await ctx.files.read(image.file_name);
-      if (!content) throw notFound('Arquivo da imagem não encontrado.');
-      return reply
-        .header('Content-Type', image.mime_type)
-        .header('Cache-Control', 'private, max-age=3600')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(content);
-    },
-  );
+  app.get('/service-order/images/:imageId/file', { schema: { params: params('imageId') } }, async (req, reply) => {
+    const image = await imageFor(req, req.params.imageId, 'read');
+    const content = await ctx.files.read(image.file_name);
+    if (!content) throw notFound('Arquivo da imagem não encontrado.');
+    return reply
+      .header('Content-Type', image.mime_type)
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(content);
+  });
 
-  app.delete(
-    '/service-order/images/:imageId',
-    { schema: { params: params('imageId') } },
-    async (req) => {
-      const image = await imageFor(req, req.params.imageId, 'write');
-      await atomically(ctx, async (tx) => {
-        await tx.repo.deleteImage(image.id);
-        await audit(tx, req, 'delete', 'service_order_image', image.id);
-      });
-      await ctx.files.remove([image.file_name]);
-      return { message: 'Imagem removida.', id: image.id };
-    },
-  );
+  app.delete('/service-order/images/:imageId', { schema: { params: params('imageId') } }, async (req) => {
+    const image = await imageFor(req, req.params.imageId, 'write');
+    await atomically(ctx, async (tx) => {
+      await tx.repo.deleteImage(image.id);
+      await audit(tx, req, 'delete', 'service_order_image', image.id);
+    });
+    await ctx.files.remove([image.file_name]);
+    return { message: 'Imagem removida.', id: image.id };
+  });
 }

@@ -1,7 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { SparePart, SparePartStatus } from '../../db/types';
-import { accountOf, adminsOnly, isAdmin, isTechnician, type OrderAccess, orderFor, requireAdmin, requireSelfOrAdmin } from '../access';
+import {
+  accountOf,
+  adminsOnly,
+  isAdmin,
+  isTechnician,
+  type OrderAccess,
+  orderFor,
+  requireAdmin,
+  requireSelfOrAdmin,
+} from '../access';
 import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
@@ -33,17 +42,25 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     {
       schema: {
         body: list(
-          object({ service_order_id: id, part_name: nameText(200), quantity: integer(1, 1000) }, ['service_order_id', 'part_name']),
+          object({ service_order_id: id, part_name: nameText(200), quantity: integer(1, 1000) }, [
+            'service_order_id',
+            'part_name',
+          ]),
           100,
           1,
         ),
       },
     },
     async (req, reply) => {
-      for (const orderId of new Set(req.body.map((i) => i.service_order_id))) await orderFor(ctx, req, orderId, 'write');
+      for (const orderId of new Set(req.body.map((i) => i.service_order_id)))
+        await orderFor(ctx, req, orderId, 'write');
       const created = await atomically(ctx, async (tx) => {
         const parts = await tx.repo.createSpareParts(
-          req.body.map((i) => ({ service_order_id: i.service_order_id, part_name: i.part_name.trim(), quantity: i.quantity ?? 1 })),
+          req.body.map((i) => ({
+            service_order_id: i.service_order_id,
+            part_name: i.part_name.trim(),
+            quantity: i.quantity ?? 1,
+          })),
         );
         for (const part of parts) await audit(tx, req, 'create', 'commanded_spare_part', part.id);
         return parts;
@@ -56,7 +73,10 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     '/commanded-spare-parts',
     {
       schema: {
-        querystring: object({ serviceOrderId: id, clientId: id, technicianId: id }, [], { minProperties: 1, maxProperties: 1 }),
+        querystring: object({ serviceOrderId: id, clientId: id, technicianId: id }, [], {
+          minProperties: 1,
+          maxProperties: 1,
+        }),
       },
     },
     async (req) => {
@@ -71,7 +91,8 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
         // Orders stay with the appointments, not with a user who is no longer a technician.
         if (!isAdmin(user) && !isTechnician(user)) throw forbidden('Apenas técnicos listam os seus pedidos de peças.');
       }
-      if (q.clientId !== undefined && !isAdmin(user)) throw forbidden('Apenas administradores podem listar por cliente.');
+      if (q.clientId !== undefined && !isAdmin(user))
+        throw forbidden('Apenas administradores podem listar por cliente.');
       return ctx.repo.listSpareParts(q);
     },
   );
@@ -89,7 +110,11 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
       const part = await sparePartFor(req, req.params.id, 'write');
       const updated = await atomically(ctx, async (tx) => {
         const changed =
-          (await tx.repo.updateSparePart(part.id, { status: 'available', available_at: ctx.now().toISOString(), marked_available_by: admin.id })) ?? goneMeanwhile();
+          (await tx.repo.updateSparePart(part.id, {
+            status: 'available',
+            available_at: ctx.now().toISOString(),
+            marked_available_by: admin.id,
+          })) ?? goneMeanwhile();
         await audit(tx, req, 'available', 'commanded_spare_part', part.id);
         return changed;
       });
@@ -105,7 +130,8 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
       const part = await sparePartFor(req, req.params.id, 'write');
       const pickupDate = toIso(req.body.pickupDate, 'pickupDate');
       const updated = await atomically(ctx, async (tx) => {
-        const changed = (await tx.repo.updateSparePart(part.id, { pickup_date: pickupDate, status: 'delivered' })) ?? goneMeanwhile();
+        const changed =
+          (await tx.repo.updateSparePart(part.id, { pickup_date: pickupDate, status: 'delivered' })) ?? goneMeanwhile();
         await audit(tx, req, 'picked_up', 'commanded_spare_part', part.id);
         return changed;
       });
@@ -116,7 +142,10 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
 
   app.patch(
     '/commanded-spare-parts/:id/status',
-    { preHandler: adminsOnly, schema: { params: params('id'), body: object({ status: oneOf(SPARE_STATUSES) }, ['status']) } },
+    {
+      preHandler: adminsOnly,
+      schema: { params: params('id'), body: object({ status: oneOf(SPARE_STATUSES) }, ['status']) },
+    },
     async (req) => {
       const part = await sparePartFor(req, req.params.id, 'write');
       const updated = await atomically(ctx, async (tx) => {

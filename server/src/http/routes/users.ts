@@ -11,13 +11,42 @@ import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { sniffImage } from '../files';
 import { readImageUpload } from '../imageUpload';
-import { flag, id, integer, json, list, nameText, nullableEmail, nullableText, object, oneOf, params, text, type Static } from '../schemas';
+import {
+  flag,
+  id,
+  integer,
+  json,
+  list,
+  nameText,
+  nullableEmail,
+  nullableText,
+  object,
+  oneOf,
+  params,
+  text,
+  type Static,
+} from '../schemas';
 
 const DATA_URL = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
 
 // The grid is sent with the server's day and period names or, by the app as it loaded it, with the
 // display names; nothing else may sit in it, so a profile stays a few kilobytes.
-const GRID_DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado', 'Domingo'];
+const GRID_DAYS = [
+  'monday',
+  'tuesday',
+  'wednesday',
+  'thursday',
+  'friday',
+  'saturday',
+  'sunday',
+  'Segunda',
+  'Terça',
+  'Quarta',
+  'Quinta',
+  'Sexta',
+  'Sábado',
+  'Domingo',
+];
 const GRID_PERIODS = ['morning', 'afternoon', 'night', 'Manhã', 'Tarde', 'Noite'];
 const gridFlag = { type: ['boolean', 'number', 'string', 'null'], maxLength: 20 };
 const gridDay = {
@@ -34,7 +63,11 @@ const availabilitySchema = json<Partial<Availability> | null>({
   properties: {
     days: { type: 'array', maxItems: 50, items: shortItem },
     time_slots: { type: 'array', maxItems: 50, items: shortItem },
-    grid: { type: 'object', additionalProperties: false, properties: Object.fromEntries(GRID_DAYS.map((d) => [d, gridDay])) },
+    grid: {
+      type: 'object',
+      additionalProperties: false,
+      properties: Object.fromEntries(GRID_DAYS.map((d) => [d, gridDay])),
+    },
     service_area_range: { type: ['string', 'null'], maxLength: 200 },
     service_area_cities: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } },
   },
@@ -47,7 +80,10 @@ function profileSchema(maxPhotoChars: number) {
       email: nullableEmail,
       phone: nullableText(40),
       id_photo: nullableText(maxPhotoChars),
-      social_networks: list(object({ platform: text(100, 1), profile_url: text(500, 1) }, ['platform', 'profile_url']), 20),
+      social_networks: list(
+        object({ platform: text(100, 1), profile_url: text(500, 1) }, ['platform', 'profile_url']),
+        20,
+      ),
       service_area: text(200),
       equipment_type_ids: list(id, 100),
       availability: availabilitySchema,
@@ -71,7 +107,10 @@ export function missingProfileFields(user: User): string[] {
   const grid = user.availability?.grid ?? {};
   const hasSlot = Object.values(grid).some(
     (periods) =>
-      typeof periods === 'object' && periods !== null && !Array.isArray(periods) && Object.values(periods).some((v) => v === true || (typeof v === 'number' && v !== 0)),
+      typeof periods === 'object' &&
+      periods !== null &&
+      !Array.isArray(periods) &&
+      Object.values(periods).some((v) => v === true || (typeof v === 'number' && v !== 0)),
   );
   if (!hasSlot) missing.push('availability');
   return missing;
@@ -134,7 +173,8 @@ export function userRoutes(app: App, ctx: Ctx): void {
       if (typeof body.id_photo === 'string') {
         const match = DATA_URL.exec(body.id_photo);
         if (!match) throw badRequest('id_photo deve ser uma imagem JPEG, PNG ou WebP em base64 (data:image/...).');
-        if (Buffer.byteLength(match[2], 'base64') > ctx.maxUploadBytes) throw new HttpError(413, 'id_photo muito grande.');
+        if (Buffer.byteLength(match[2], 'base64') > ctx.maxUploadBytes)
+          throw new HttpError(413, 'id_photo muito grande.');
         // The declared type must be what the bytes are, or a browser could be led to read them as something else.
         if (sniffImage(Buffer.from(match[2], 'base64'))?.mimeType !== `image/${match[1]}`) {
           throw badRequest('id_photo: o conteúdo não é uma imagem do tipo declarado.');
@@ -175,17 +215,13 @@ export function userRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.get(
-    '/users/:id/profile-completion',
-    { schema: { params: params('id') } },
-    async (req) => {
-      requireSelfOrAdmin(req, req.params.id);
-      const user = await ctx.repo.findUser(req.params.id);
-      if (!user) throw notFound('Usuário não encontrado.');
-      const missing = missingProfileFields(user);
-      return { userId: user.id, isComplete: missing.length === 0, missingFields: missing };
-    },
-  );
+  app.get('/users/:id/profile-completion', { schema: { params: params('id') } }, async (req) => {
+    requireSelfOrAdmin(req, req.params.id);
+    const user = await ctx.repo.findUser(req.params.id);
+    if (!user) throw notFound('Usuário não encontrado.');
+    const missing = missingProfileFields(user);
+    return { userId: user.id, isComplete: missing.length === 0, missingFields: missing };
+  });
 
   const sideParams = object({ userId: id, side: oneOf<IdCardSide>(['front', 'back']) }, ['userId', 'side']);
   const tQuery = object({ t: text(20) });
@@ -215,7 +251,10 @@ export function userRoutes(app: App, ctx: Ctx): void {
     let replaced: string | null;
     try {
       replaced = await atomically(ctx, async (tx) => {
-        const previous = await tx.repo.setIdCard(req.params.userId, req.params.side, { fileName, mimeType: kind.mimeType });
+        const previous = await tx.repo.setIdCard(req.params.userId, req.params.side, {
+          fileName,
+          mimeType: kind.mimeType,
+        });
         await audit(tx, req, 'upload_id_card', 'user', req.params.userId, { side: req.params.side });
         return previous;
       });
@@ -224,9 +263,12 @@ export function userRoutes(app: App, ctx: Ctx): void {
       throw error;
     }
     await ctx.files.remove([replaced]);
-    return { userId: req.params.userId, side: req.params.side, url: `/users/${req.params.userId}/id-card/${req.params.side}` };
+    return {
+      userId: req.params.userId,
+      side: req.params.side,
+      url: `/users/${req.params.userId}/id-card/${req.params.side}`,
+    };
   };
   app.put('/users/:userId/id-card/:side', { schema: { params: sideParams } }, uploadIdCard);
   app.post('/users/:userId/id-card/:side', { schema: { params: sideParams } }, uploadIdCard);
 }
-
