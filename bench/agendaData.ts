@@ -56,25 +56,40 @@ export async function seedTechnicianYear(repo: ServerRepository, passwords: Demo
   const client = (await repo.listUsers({ role: 'client' }))[0];
   const equipment = await repo.listEquipmentByClient(client.id);
   const held = (await repo.listAppointments({ technicianId: technician.id, limit: null, page: 1 })).total;
-  const parts: ScheduledTime[] = ['morning', 'afternoon', 'night'];
   const now = new Date();
   for (let i = 0; i < count - held; i++) {
-    const offset = (i % 361) - 180;
-    const when =
-      i % 3 === 2
-        ? { scheduled_date: localDay(now, offset), scheduled_hour: null, scheduled_time: parts[i % parts.length] }
-        : { ...localToUtc(now, offset, 6 + ((i * 7) % 17), (i % 4) * 15), scheduled_time: null };
-    const fields: AppointmentFields = {
-      client_id: client.id,
-      equipment_id: equipment[i % equipment.length].id,
-      technician_id: technician.id,
-      ...when,
-      status: i % 5 === 0 ? 'pending' : 'confirmed',
-      tipo_problema_relatado: `Chamado ${i}`,
-    };
-    await repo.createAppointment(fields);
+    await repo.createAppointment(yearAppointment(i, now, technician.id, client.id, equipment));
   }
   return { accounts, technician };
+}
+
+const SCHEDULED_PARTS: ScheduledTime[] = ['morning', 'afternoon', 'night'];
+
+/** The i-th of about 14 appointments a day over a year around `now`, two in three at an exact hour. */
+export function yearAppointment(
+  i: number,
+  now: Date,
+  technicianId: number,
+  clientId: number,
+  equipment: readonly { id: number }[],
+): AppointmentFields {
+  const offset = (i % 361) - 180;
+  const when =
+    i % 3 === 2
+      ? {
+          scheduled_date: localDay(now, offset),
+          scheduled_hour: null,
+          scheduled_time: SCHEDULED_PARTS[i % SCHEDULED_PARTS.length],
+        }
+      : { ...localToUtc(now, offset, 6 + ((i * 7) % 17), (i % 4) * 15), scheduled_time: null };
+  return {
+    client_id: clientId,
+    equipment_id: equipment[i % equipment.length].id,
+    technician_id: technicianId,
+    ...when,
+    status: i % 5 === 0 ? 'pending' : 'confirmed',
+    tipo_problema_relatado: `Chamado ${i}`,
+  };
 }
 
 /**

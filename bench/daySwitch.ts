@@ -12,10 +12,9 @@ import { launchBrowser, openAppPage } from '../e2e/support/browser';
 import { E2E_BUILD_SETTINGS, E2E_HOSTS, E2E_PRODUCTION_PORT } from '../e2e/support/settings';
 import { serveStatic } from '../e2e/support/staticServer';
 import { buildServer } from '../server/src/app';
-import type { AppointmentFields, ScheduledTime } from '../server/src/db/types';
 import { localDay, localToUtc, seedDemo } from '../server/src/demo/seedData';
 import type { Logger } from '../server/src/logger';
-import { crowdedStarts } from './agendaData';
+import { crowdedStarts, yearAppointment } from './agendaData';
 import { percentiles, printTable, type BenchRow } from './table';
 
 const APPOINTMENTS = 5000;
@@ -113,7 +112,6 @@ async function seedTechnicianWeek(repo: Awaited<ReturnType<typeof buildServer>>[
   const client = (await repo.listUsers({ role: 'client' }))[0];
   const equipment = await repo.listEquipmentByClient(client.id);
   const held = (await repo.listAppointments({ technicianId: technician.id, limit: null, page: 1 })).total;
-  const parts: ScheduledTime[] = ['morning', 'afternoon', 'night'];
   const now = new Date();
   for (const [k, [hours, minutes]] of CROWDED.entries()) {
     await repo.createAppointment({
@@ -127,21 +125,7 @@ async function seedTechnicianWeek(repo: Awaited<ReturnType<typeof buildServer>>[
     });
   }
   for (let i = 0; i < APPOINTMENTS - held - CROWDED.length; i++) {
-    // About 14 a day over a year around today, two in three at an exact hour.
-    const offset = (i % 361) - 180;
-    const when =
-      i % 3 === 2
-        ? { scheduled_date: localDay(now, offset), scheduled_hour: null, scheduled_time: parts[i % parts.length] }
-        : { ...localToUtc(now, offset, 6 + ((i * 7) % 17), (i % 4) * 15), scheduled_time: null };
-    const fields: AppointmentFields = {
-      client_id: client.id,
-      equipment_id: equipment[i % equipment.length].id,
-      technician_id: technician.id,
-      ...when,
-      status: i % 5 === 0 ? 'pending' : 'confirmed',
-      tipo_problema_relatado: `Chamado ${i}`,
-    };
-    await repo.createAppointment(fields);
+    await repo.createAppointment(yearAppointment(i, now, technician.id, client.id, equipment));
   }
   return accounts;
 }
