@@ -89,7 +89,13 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
   const opened = await openNodeStore({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
   const { repo } = opened;
-  const agendaCache = options.agendaCache === false ? null : new AgendaCache((id) => repo.agendaStamp(id));
+  const agendaCache =
+    options.agendaCache === false
+      ? null
+      : new AgendaCache((id) => repo.agendaStamp(id), {
+          changes: (id, after, upTo) => repo.agendaChanges(id, after, upTo),
+          rows: (ids) => repo.appointmentRows(ids),
+        });
   const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
   // A request must arrive whole within this time: a body that stops short of its length

@@ -27,6 +27,19 @@ export const APPOINTMENT_ORDER = `
       ELSE '09:00:00' END),
     a.id`;
 
+const DAY_PART_HOURS: Record<string, string> = { morning: '06:00:00', afternoon: '12:00:00', night: '18:00:00' };
+
+/** The date and hour that APPOINTMENT_ORDER sorts an appointment by (then by id): the two must agree. */
+export function appointmentOrderKey(a: {
+  scheduled_date: string;
+  scheduled_hour: string | null;
+  scheduled_time: string | null;
+}): [string, string] {
+  const part = a.scheduled_time !== null && Object.hasOwn(DAY_PART_HOURS, a.scheduled_time);
+  const hour = a.scheduled_hour || (part ? DAY_PART_HOURS[a.scheduled_time as string] : '09:00:00');
+  return [a.scheduled_date, hour];
+}
+
 export const SERVICE_ORDER_SELECT = `
   SELECT so.*, sos.name AS status_name, a.technician_id
   FROM service_orders so

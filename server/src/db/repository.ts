@@ -190,6 +190,17 @@ export type Repository = {
 
   /** Changes whenever the technician's agenda may show something else, whoever wrote (the database's triggers keep it). */
   agendaStamp(technicianId: number): Promise<string>;
+  /**
+   * The appointments that the raises of the technician's own agenda version after `after`, up to
+   * `upTo`, concerned; a raise that no longer has (or never had) an appointment is missing.
+   */
+  agendaChanges(
+    technicianId: number,
+    after: number,
+    upTo: number,
+  ): Promise<{ version: number; appointmentId: number }[]>;
+  /** The rows the list query gives for these appointments, in no particular order. */
+  appointmentRows(ids: readonly number[]): Promise<Appointment[]>;
 
   queueMessage(message: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void>;
   listOutbox(): Promise<{ channel: string; recipient: string; body: string; created_at: string }[]>;

@@ -771,6 +771,21 @@ export class SqlRepository implements Repository {
     return `${r?.every ?? 0}:${r?.own ?? 0}`;
   }
 
+  async agendaChanges(technicianId: number, after: number, upTo: number) {
+    const rows = await this.driver.cells(
+      'SELECT version, appointment_id FROM agenda_changes WHERE technician_id = ? AND version > ? AND version <= ?',
+      [technicianId, after, upTo],
+    );
+    return rows.map(([version, appointmentId]) => ({ version: num(version), appointmentId: num(appointmentId) }));
+  }
+  async appointmentRows(ids: readonly number[]) {
+    if (ids.length === 0) return [];
+    const rows = await this.driver.cells(`${APPOINTMENT_SELECT} WHERE ${this.driver.dialect.inIdList('a.id')}`, [
+      this.driver.dialect.idList(ids),
+    ]);
+    return rows.map(toAppointment);
+  }
+
   async queueMessage(m: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void> {
     await this.driver.run('INSERT INTO outbox (channel, recipient, body, created_at) VALUES (?, ?, ?, ?)', [
       m.channel,

@@ -126,7 +126,9 @@ describe('the kept agenda follows every change it shows', () => {
 
   it('asked together in different forms of one query, the agenda is read from the database once', async () => {
     await h.makeAppointment(h.tech.id);
+    // Whole, or only the rows the write concerned.
     const read = jest.spyOn(h.server.repo, 'listAppointments');
+    const reread = jest.spyOn(h.server.repo, 'appointmentRows');
     try {
       const forms = [
         'technicianId=' + h.tech.id + '&limit=-1&_t=1',
@@ -143,9 +145,10 @@ describe('the kept agenda follows every change it shows', () => {
       );
       const bodies = await Promise.all(answers.map((a) => a.text()));
       expect(new Set(bodies).size).toBe(1);
-      expect(read).toHaveBeenCalledTimes(1);
+      expect(read.mock.calls.length + reread.mock.calls.length).toBe(1);
     } finally {
       read.mockRestore();
+      reread.mockRestore();
     }
   });
 

@@ -165,10 +165,13 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
     };
     const technicianId = filter.technicianId;
     // Lists run to megabytes: compressed once, off the main thread, rather than by the answer hook.
-    const list =
-      ctx.agendaCache && technicianId !== undefined
-        ? await ctx.agendaCache.load(technicianId, agendaKey(filter), () => ctx.repo.listAppointments(filter))
-        : await encodeJson(await ctx.repo.listAppointments(filter));
+    const read = () => ctx.repo.listAppointments(filter);
+    const whole = [filter.clientId, filter.status, filter.dateFrom, filter.dateTo].every((f) => f === undefined);
+    let list;
+    if (!ctx.agendaCache || technicianId === undefined) list = await encodeJson(await read());
+    else if (whole && filter.limit === null)
+      list = await ctx.agendaCache.loadWhole(technicianId, agendaKey(filter), read);
+    else list = await ctx.agendaCache.load(technicianId, agendaKey(filter), read);
     void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
     return reply.send(await jsonText(list));
