@@ -295,13 +295,19 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       return `http://${host}:${address.port}`;
     },
     async close() {
-      // Transports are dropped without a disconnect packet: that packet tells a client
-      // it was put out for good, so it would never come back when the server does.
-      realtime.io.engine.close();
+      realtime.stop();
       // Lets go of the cluster's listening connection before the pool closes.
       realtime.io.of('/').adapter.close();
       relay?.close();
-      await app.close();
+      // Node closes the connections that are idle when the close begins, once; one busy then
+      // (a poll just answered) would otherwise stay open after its answer until the client
+      // leaves it. Those are closed as they fall idle; a request still running is waited for.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       await opened.close();
     },
   };

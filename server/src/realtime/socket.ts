@@ -35,11 +35,15 @@ export function attachRealtime(
     /** Shares rooms with the other nodes of a cluster. */
     adapter?: SocketOptions['adapter'];
   },
-): { io: Server; sink: EventSink; reconnectAll(): void } {
+): { io: Server; sink: EventSink; reconnectAll(): void; stop(): void } {
   const { log } = options;
+  let stopping = false;
   const io = new Server(httpServer, {
     cors: { origin: options.origins, methods: ['GET', 'POST'] },
     serveClient: false,
+    // A server on its way down takes no new session: a client that reconnects over a kept-alive
+    // connection would hold it with its polls, and the shutdown with it.
+    allowRequest: (_req, answer) => answer(stopping ? 'server stopping' : null, !stopping),
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
 
@@ -160,5 +164,11 @@ export function attachRealtime(
     log.info(`🔄 ${sockets.length} socket(s) told to reconnect, so that their apps reload what they missed`);
     for (const socket of sockets) socket.conn.close();
   }
-  return { io, sink, reconnectAll };
+  // Transports are dropped without a disconnect packet: that packet tells a client it was
+  // put out for good, so it would never come back when the server does.
+  function stop(): void {
+    stopping = true;
+    io.engine.close();
+  }
+  return { io, sink, reconnectAll, stop };
 }
