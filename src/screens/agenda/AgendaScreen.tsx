@@ -46,9 +46,10 @@ export function AgendaScreen() {
     () => AppointmentService.getInstance().transformAppointmentsForAgenda(allAppointments, selectedDay),
     [allAppointments, selectedDay],
   );
+  // Only the open calendar draws them: a live reload need not walk thousands of records for a closed one.
   const markings = useMemo(
-    () => updateCalendarMarkers(allAppointments, selectedDay, today),
-    [allAppointments, selectedDay, today],
+    () => (isCalendarVisible ? updateCalendarMarkers(allAppointments, selectedDay, today) : null),
+    [isCalendarVisible, allAppointments, selectedDay, today],
   );
 
   const handleAppointmentUpdate = useCallback(
@@ -171,7 +172,7 @@ export function AgendaScreen() {
           </Pressable>
         }
       />
-      {isCalendarVisible ? (
+      {markings ? (
         <CalendarPanel selectedDay={selectedDay} markings={markings} onDayPress={handleCalendarDateSelect} />
       ) : null}
       <DateBar
