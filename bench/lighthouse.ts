@@ -25,6 +25,8 @@ const CATEGORY_NAMES: Record<Category, string> = {
 };
 
 const PERFORMANCE_TARGET = 98;
+// One run varies with the machine's other work; Lighthouse's own advice is the median of five.
+const RUNS = 5;
 const TBT_TARGET_MS = 100;
 
 // The seed's own colours: white on the app's blue "#007bff" falls short of 4.5:1 and stays.
@@ -36,7 +38,11 @@ export type LighthouseFigures = {
   largestContentfulPaintMs: number;
   /** Audit ids that score below 1 (and count towards the score), by category. */
   misses: Record<Category, string[]>;
+  /** With several runs: each run's Total Blocking Time, in run order. */
+  runsTotalBlockingTimeMs?: number[];
 };
+
+type Report = LighthouseResult['lhr'];
 
 type LighthouseResult = {
   lhr: {
@@ -106,6 +112,23 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
 
 /** One Lighthouse run against the page at `url` (which must be on loopback). */
 export async function runLighthouse(url: string): Promise<LighthouseFigures> {
+  return figuresOf(await lighthouseReport(url));
+}
+
+/** Lighthouse's median run of `runs` (closest to the median First Contentful Paint and Time to Interactive). */
+export async function runLighthouseMedian(url: string, runs: number): Promise<LighthouseFigures> {
+  const reports: Report[] = [];
+  for (let i = 0; i < runs; i++) reports.push(await lighthouseReport(url));
+  const { computeMedianRun } = (await import('lighthouse/core/lib/median-run.js')) as unknown as {
+    computeMedianRun: (runs: Report[]) => Report;
+  };
+  return {
+    ...figuresOf(computeMedianRun(reports)),
+    runsTotalBlockingTimeMs: reports.map((r) => r.audits['total-blocking-time'].numericValue ?? Number.NaN),
+  };
+}
+
+async function lighthouseReport(url: string): Promise<Report> {
   const { default: lighthouse } = (await import('lighthouse')) as unknown as {
     default: (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
   };
@@ -120,26 +143,30 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    const scores = {} as Record<Category, number>;
-    const misses = {} as Record<Category, string[]>;
-    for (const category of CATEGORIES) {
-      const entry = lhr.categories[category];
-      scores[category] = Math.round((entry.score ?? 0) * 100);
-      misses[category] = entry.auditRefs
-        .filter((ref) => ref.weight > 0)
-        .map((ref) => ({ id: ref.id, audit: lhr.audits[ref.id] }))
-        .filter(({ audit }) => audit.scoreDisplayMode !== 'notApplicable' && audit.score !== null && audit.score < 1)
-        .map(({ id }) => id);
-    }
-    return {
-      scores,
-      misses,
-      totalBlockingTimeMs: lhr.audits['total-blocking-time'].numericValue ?? Number.NaN,
-      largestContentfulPaintMs: lhr.audits['largest-contentful-paint'].numericValue ?? Number.NaN,
-    };
+    return lhr;
   } finally {
     await chromium.stop();
   }
+}
+
+function figuresOf(lhr: Report): LighthouseFigures {
+  const scores = {} as Record<Category, number>;
+  const misses = {} as Record<Category, string[]>;
+  for (const category of CATEGORIES) {
+    const entry = lhr.categories[category];
+    scores[category] = Math.round((entry.score ?? 0) * 100);
+    misses[category] = entry.auditRefs
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => ({ id: ref.id, audit: lhr.audits[ref.id] }))
+      .filter(({ audit }) => audit.scoreDisplayMode !== 'notApplicable' && audit.score !== null && audit.score < 1)
+      .map(({ id }) => id);
+  }
+  return {
+    scores,
+    misses,
+    totalBlockingTimeMs: lhr.audits['total-blocking-time'].numericValue ?? Number.NaN,
+    largestContentfulPaintMs: lhr.audits['largest-contentful-paint'].numericValue ?? Number.NaN,
+  };
 }
 
 /** The web build (loopback settings) behind the reference server's static site; Lighthouse on its sign-in page. */
@@ -152,11 +179,16 @@ export async function measureSignInPage(): Promise<LighthouseFigures> {
   });
   try {
     const { port } = site.address() as AddressInfo;
-    return await runLighthouse(`http://127.0.0.1:${port}/`);
+    return await runLighthouseMedian(`http://127.0.0.1:${port}/`, RUNS);
   } finally {
     await new Promise((resolve) => site.close(resolve));
     rmSync(dist, { recursive: true, force: true });
   }
+}
+
+function runsText(figures: LighthouseFigures): string {
+  const runs = figures.runsTotalBlockingTimeMs;
+  return runs ? ` (median run of ${runs.length}; TBT of each: ${runs.map((t) => t.toFixed(0)).join(', ')} ms)` : '';
 }
 
 function missText(ids: readonly string[]): string {
@@ -183,7 +215,7 @@ export function rowsOf(figures: LighthouseFigures): BenchRow[] {
     })),
     {
       figure: 'Lighthouse, sign-in page, mobile: Total Blocking Time / Largest Contentful Paint',
-      value: `${figures.totalBlockingTimeMs.toFixed(0)} / ${figures.largestContentfulPaintMs.toFixed(0)} ms`,
+      value: `${figures.totalBlockingTimeMs.toFixed(0)} / ${figures.largestContentfulPaintMs.toFixed(0)} ms${runsText(figures)}`,
       target: `TBT ≤ ${TBT_TARGET_MS} ms`,
       holds: figures.totalBlockingTimeMs <= TBT_TARGET_MS,
     },
