@@ -1,7 +1,9 @@
 // A gzip answer put together from pieces compressed one by one, so that a change compresses
 // again only the pieces it touches. Each piece is raw deflate ended by a sync flush, where a
 // deflate stream may be cut and go on with another; the checksum of the whole is combined
-// from the pieces' own.
+// from the pieces' own. A piece may be compressed with the text just before it (the end of
+// the previous piece) as its dictionary: it then compresses about as well as one stream, and
+// must be compressed again whenever that text changes.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -14,17 +16,20 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 // An empty last block closes the stream.
 const END = zlib.deflateRawSync(Buffer.alloc(0));
 
+const options = (dictionary?: Buffer) => (dictionary?.length ? { ...SYNC, dictionary } : SYNC);
+
 /** Compressed off the main thread: the pieces of one list are compressed side by side. */
-export async function pack(raw: Buffer): Promise<Packed> {
-  return { packed: await deflateRaw(raw, SYNC), crc: zlib.crc32(raw), length: raw.length };
+export async function pack(raw: Buffer, dictionary?: Buffer): Promise<Packed> {
+  return { packed: await deflateRaw(raw, options(dictionary)), crc: zlib.crc32(raw), length: raw.length };
 }
 
-export function packSync(raw: Buffer): Packed {
-  return { packed: zlib.deflateRawSync(raw, SYNC), crc: zlib.crc32(raw), length: raw.length };
+export function packSync(raw: Buffer, dictionary?: Buffer): Packed {
+  return { packed: zlib.deflateRawSync(raw, options(dictionary)), crc: zlib.crc32(raw), length: raw.length };
 }
 
-export function unpack(piece: Packed): Buffer {
-  return zlib.inflateRawSync(piece.packed, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+/** The text of a piece; `dictionary` as it was packed with. */
+export function unpack(piece: Packed, dictionary?: Buffer): Buffer {
+  return zlib.inflateRawSync(piece.packed, { ...options(dictionary), finishFlush: zlib.constants.Z_SYNC_FLUSH });
 }
 
 const POLY = 0xedb88320;

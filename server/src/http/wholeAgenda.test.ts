@@ -10,6 +10,7 @@ import type { Repository } from '../db/repository';
 import type { AppointmentFields, User } from '../db/types';
 import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedPostgres';
 import { AgendaCache } from './agendaCache';
+import { buildWhole, patchWhole } from './wholeAgenda';
 
 jest.setTimeout(120_000);
 
@@ -171,21 +172,32 @@ describe.each(engines)('the whole agenda on $name', (engine) => {
     expect(answer).toBe(await fresh());
   });
 
-  it('the whole first piece taken away leaves the next one in front', async () => {
-    const carla = await w.repo.createUser({ username: 'carla', passwordHash: 'h', name: 'Carla', role: 'technician' });
+  // Small pieces, so that a few writes empty one.
+  it.each([
+    ['the first', (ids: number[]) => ids.slice(0, 4)],
+    ['a middle', (ids: number[]) => ids.slice(8, 12)],
+    ['the last', (ids: number[]) => ids.slice(-2)],
+  ])('with %s piece taken away whole, the pieces around it still join', async (name, taken) => {
+    const carla = await w.repo.createUser({
+      username: `carla-${name.replace(/\W/g, '')}`,
+      passwordHash: 'h',
+      name: 'Carla',
+      role: 'technician',
+    });
     const hers: number[] = [];
-    for (let i = 0; i < 70; i++) {
+    for (let i = 0; i < 22; i++) {
       const day = new Date(Date.UTC(2030, 0, 1 + i)).toISOString().slice(0, 10);
       hers.push((await w.repo.createAppointment(fields(w, { technician_id: carla.id, scheduled_date: day }))).id);
     }
     const list = () => w.repo.listAppointments({ technicianId: carla.id, limit: null, page: 1 });
-    const load = async () => zlib.gunzipSync((await cache.loadWhole(carla.id, 'carla', list)).gzip).toString('utf8');
-    await load();
-    for (const id of hers.slice(0, 64)) await w.repo.deleteAppointment(id);
-    builds.mockClear();
-    const answer = await load();
-    expect(builds).not.toHaveBeenCalled();
-    expect(answer).toBe(JSON.stringify(await list()));
+    const own = async () => Number((await w.repo.agendaStamp(carla.id)).split(':')[1]);
+    const built = (await buildWhole(carla.id, await list(), 4))!;
+    const from = await own();
+    for (const id of taken(hers)) await w.repo.deleteAppointment(id);
+    const changes = await w.repo.agendaChanges(carla.id, from, await own());
+    const ids = [...new Set(changes.map((c) => c.appointmentId))];
+    const patched = patchWhole(built, new Set(ids), await w.repo.appointmentRows(ids))!;
+    expect(zlib.gunzipSync(patched.gzip).toString('utf8')).toBe(JSON.stringify(await list()));
   });
 
   it('a piece that grows past twice its size is cut, and the order still holds', async () => {

@@ -7,18 +7,23 @@ import { appointmentOrderKey } from '../db/fragments';
 import { gzipOf, pack, packSync, unpack, type Packed } from './gzipPieces';
 
 type Row = { id: number; date: string; hour: string; bytes: number };
-type Piece = Packed & { rows: Row[]; lead: boolean };
+// `tail` is the end of the piece's text: the next piece is compressed with it as its dictionary.
+type Piece = Packed & { rows: Row[]; lead: boolean; tail: Buffer };
 
 export type WholeAgenda = {
   technicianId: number;
   pieces: Piece[];
   page: number;
   limit: number;
+  /** Records per piece as built; a piece grown past twice as many is cut. */
+  pieceRows: number;
   gzip: Buffer;
 };
 
 /** Records per piece: small enough to compress again in a fraction of a millisecond. */
-const PIECE_ROWS = 64;
+const PIECE_ROWS = 128;
+// Most of what a dictionary gains (about 25 % smaller pieces) comes from its last few KB.
+const TAIL_BYTES = 8192;
 const OPENING = packSync(Buffer.from('{"data":['));
 
 function closing(list: { total: number; page: number; limit: number }): Packed {
@@ -62,7 +67,11 @@ function assemble(whole: Omit<WholeAgenda, 'gzip'>): WholeAgenda {
  * Kept form of a whole list as the store gave it, or null when its order cannot be followed
  * here (then it is never patched).
  */
-export async function buildWhole(technicianId: number, list: Page<Appointment>): Promise<WholeAgenda | null> {
+export async function buildWhole(
+  technicianId: number,
+  list: Page<Appointment>,
+  pieceRows = PIECE_ROWS,
+): Promise<WholeAgenda | null> {
   if (list.total !== list.data.length) return null;
   const rows: Row[] = [];
   const texts: Buffer[] = [];
@@ -74,20 +83,26 @@ export async function buildWhole(technicianId: number, list: Page<Appointment>):
     rows.push(row);
     texts.push(json);
   }
-  const pieces = await Promise.all(
-    Array.from({ length: Math.ceil(rows.length / PIECE_ROWS) }, async (_, i) => {
-      const lead = i > 0;
-      const at = i * PIECE_ROWS;
-      const raw = rawOf(texts.slice(at, at + PIECE_ROWS), lead);
-      return { ...(await pack(raw)), rows: rows.slice(at, at + PIECE_ROWS), lead };
-    }),
+  const raws = Array.from({ length: Math.ceil(rows.length / pieceRows) }, (_, i) =>
+    rawOf(texts.slice(i * pieceRows, (i + 1) * pieceRows), i > 0),
   );
-  return assemble({ technicianId, pieces, page: list.page, limit: list.limit });
+  const pieces = await Promise.all(
+    raws.map(async (raw, i) => ({
+      ...(await pack(raw, i > 0 ? tailOf(raws[i - 1]) : undefined)),
+      rows: rows.slice(i * pieceRows, (i + 1) * pieceRows),
+      lead: i > 0,
+      tail: tailOf(raw),
+    })),
+  );
+  return assemble({ technicianId, pieces, page: list.page, limit: list.limit, pieceRows });
 }
 
-/** The records of a piece as texts, one per row. */
-function textsOf(piece: Piece): Buffer[] {
-  const raw = unpack(piece);
+// A copy: a slice would keep the whole text it came from.
+const tailOf = (raw: Buffer) => Buffer.from(raw.subarray(Math.max(0, raw.length - TAIL_BYTES)));
+
+/** The records of a piece as texts, one per row; `before` is the piece before it, if any. */
+function textsOf(piece: Piece, before: Piece | undefined): Buffer[] {
+  const raw = unpack(piece, before?.tail);
   const texts: Buffer[] = [];
   let at = piece.lead ? 1 : 0;
   for (const row of piece.rows) {
@@ -124,12 +139,13 @@ export function patchWhole(
 
   // Pieces that change are unpacked into drafts; the others stay as they are.
   const slots: (Piece | Draft)[] = [];
+  const before = new Map<Piece, Piece | undefined>(whole.pieces.map((p, i) => [p, whole.pieces[i - 1]]));
   for (const piece of whole.pieces) {
     if (!piece.rows.some((r) => changed.has(r.id))) {
       slots.push(piece);
       continue;
     }
-    const texts = textsOf(piece);
+    const texts = textsOf(piece, before.get(piece));
     const draft: Draft = { rows: [], texts: [] };
     piece.rows.forEach((row, i) => {
       if (changed.has(row.id)) return;
@@ -155,7 +171,7 @@ export function patchWhole(
       slot = { rows: [], texts: [] };
       slots.push(slot);
     } else if (!('texts' in slot)) {
-      slot = { rows: [...slot.rows], texts: textsOf(slot) };
+      slot = { rows: [...slot.rows], texts: textsOf(slot, before.get(slot)) };
       slots[lo] = slot;
     }
     const draft = slot as Draft;
@@ -167,21 +183,22 @@ export function patchWhole(
 
   const pieces: Piece[] = [];
   const repack = (rows: Row[], texts: Buffer[]) => {
-    const lead = pieces.length > 0;
-    pieces.push({ ...packSync(rawOf(texts, lead)), rows, lead });
+    const previous = pieces[pieces.length - 1];
+    const raw = rawOf(texts, previous !== undefined);
+    pieces.push({ ...packSync(raw, previous?.tail), rows, lead: previous !== undefined, tail: tailOf(raw) });
   };
   for (const slot of slots) {
     if ('texts' in slot) {
       // A piece grown past twice its size is cut in two.
-      const cut = slot.rows.length > 2 * PIECE_ROWS ? Math.ceil(slot.rows.length / 2) : slot.rows.length;
+      const cut = slot.rows.length > 2 * whole.pieceRows ? Math.ceil(slot.rows.length / 2) : slot.rows.length;
       repack(slot.rows.slice(0, cut), slot.texts.slice(0, cut));
       if (cut < slot.rows.length) repack(slot.rows.slice(cut), slot.texts.slice(cut));
-    } else if (slot.lead !== pieces.length > 0) {
-      // It moved to or from the front, where no comma leads it.
-      repack(slot.rows, textsOf(slot));
+    } else if (before.get(slot) !== pieces[pieces.length - 1]) {
+      // The text before it changed (or it moved to or from the front, where no comma leads it).
+      repack(slot.rows, textsOf(slot, before.get(slot)));
     } else {
       pieces.push(slot);
     }
   }
-  return assemble({ technicianId: whole.technicianId, pieces, page: whole.page, limit: whole.limit });
+  return assemble({ ...whole, pieces });
 }
