@@ -1,7 +1,7 @@
 // The server address settings of a build made for the journeys and checks on this
 // machine: all loopback, on the ports ZELVORA_E2E_PORT_BASE gives (kept in step with
 // e2e/support/settings.ts, which journeys import).
-export function loopbackBuildSettings(portBase = Number(process.env.ZELVORA_E2E_PORT_BASE ?? 39301)) {
+export function loopbackBuildSettings(portBase = Number(process.env.ZELVORA_E2E_PORT_BASE ?? 29301)) {
   return {
     EXPO_PUBLIC_PRODUCTION_URL: `http://127.0.0.1:${portBase}`,
     EXPO_PUBLIC_LOOPBACK_HOST: '127.0.0.1',

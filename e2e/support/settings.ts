@@ -1,7 +1,9 @@
 // Address settings the browser build is made with: all loopback. Journeys start
 // their servers on these ports, since the addresses are fixed inside the bundle.
-// ZELVORA_E2E_PORT_BASE moves both, so two checkouts can run their journeys at once.
-export const E2E_PRODUCTION_PORT = Number(process.env.ZELVORA_E2E_PORT_BASE ?? 39301);
+// ZELVORA_E2E_PORT_BASE moves both, so two checkouts can run their journeys at once. The
+// default lies below Linux's ephemeral range (32768–60999), so no outgoing connection of the
+// run itself can hold a port while a journey's server stops and starts again on it.
+export const E2E_PRODUCTION_PORT = Number(process.env.ZELVORA_E2E_PORT_BASE ?? 29301);
 export const E2E_DEV_PORT = E2E_PRODUCTION_PORT + 1;
 
 export const E2E_HOSTS = {
