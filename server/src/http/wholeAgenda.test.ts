@@ -200,6 +200,21 @@ describe.each(engines)('the whole agenda on $name', (engine) => {
     expect(zlib.gunzipSync(patched.gzip).toString('utf8')).toBe(JSON.stringify(await list()));
   });
 
+  it('a change in one piece compresses again that piece and the next only', async () => {
+    const dora = await w.repo.createUser({ username: 'dora', passwordHash: 'h', name: 'Dora', role: 'technician' });
+    const hers: number[] = [];
+    for (let i = 0; i < 22; i++) {
+      const day = new Date(Date.UTC(2030, 0, 1 + i)).toISOString().slice(0, 10);
+      hers.push((await w.repo.createAppointment(fields(w, { technician_id: dora.id, scheduled_date: day }))).id);
+    }
+    const list = () => w.repo.listAppointments({ technicianId: dora.id, limit: null, page: 1 });
+    const built = (await buildWhole(dora.id, await list(), 4))!;
+    await w.repo.updateAppointment(hers[5], { status: 'confirmed' });
+    const patched = patchWhole(built, new Set([hers[5]]), await w.repo.appointmentRows([hers[5]]))!;
+    expect(zlib.gunzipSync(patched.gzip).toString('utf8')).toBe(JSON.stringify(await list()));
+    expect(patched.pieces.map((p) => built.pieces.includes(p))).toEqual([true, false, false, true, true, true]);
+  });
+
   it('a piece that grows past twice its size is cut, and the order still holds', async () => {
     await kept();
     builds.mockClear();

@@ -114,6 +114,10 @@ function textsOf(piece: Piece, before: Piece | undefined): Buffer[] {
 
 type Draft = { rows: Row[]; texts: Buffer[] };
 
+// Whether a piece packed after `was` may stay as it is after `is`: the same text ends both.
+const sameText = (was: Piece | undefined, is: Piece | undefined) =>
+  was === undefined || is === undefined ? was === is : was.tail.equals(is.tail);
+
 /**
  * The kept list after the appointments `changed` were written: each is taken out, and put back
  * in its place as `fresh` (the store's rows for them, read after the change) gives it when it
@@ -193,7 +197,7 @@ export function patchWhole(
       const cut = slot.rows.length > 2 * whole.pieceRows ? Math.ceil(slot.rows.length / 2) : slot.rows.length;
       repack(slot.rows.slice(0, cut), slot.texts.slice(0, cut));
       if (cut < slot.rows.length) repack(slot.rows.slice(cut), slot.texts.slice(cut));
-    } else if (before.get(slot) !== pieces[pieces.length - 1]) {
+    } else if (!sameText(before.get(slot), pieces[pieces.length - 1])) {
       // The text before it changed (or it moved to or from the front, where no comma leads it).
       repack(slot.rows, textsOf(slot, before.get(slot)));
     } else {
