@@ -99,3 +99,56 @@ export function yearAppointment(
 export function crowdedStarts(count = 12, firstHour = 8): [number, number][] {
   return Array.from({ length: count }, (_, i) => [firstHour + Math.floor(i / 4), (i % 4) * 15]);
 }
+
+/**
+ * The server list benchmarks' workload: the technician "bench-tech" with `count` appointments
+ * among 50 clients, each with one refrigerator, on the days of a year from 2030 on.
+ */
+export async function seedListLoad(repo: ServerRepository, passwordHash: string, count: number) {
+  const tech = await repo.createUser({
+    username: 'bench-tech',
+    passwordHash,
+    name: 'Técnico do Bench',
+    role: 'technician',
+  });
+  const clients = [];
+  for (let i = 0; i < 50; i++) {
+    clients.push(
+      await repo.createUser({
+        username: `bench-client-${i}`,
+        passwordHash,
+        name: `Cliente ${i}`,
+        role: 'client',
+        email: `cliente${i}@example.test`,
+        phone: `+55 11 9${String(i).padStart(4, '0')}-0000`,
+      }),
+    );
+  }
+  const type = await repo.createEquipmentType('Geladeira');
+  const equipment = [];
+  for (const client of clients) {
+    equipment.push(
+      await repo.createEquipment({
+        client_id: client.id,
+        equipment_type_id: type.id,
+        apodo: `Geladeira de ${client.name}`,
+        brand: 'Marca',
+        model: 'X1',
+      }),
+    );
+  }
+  const start = Date.parse('2030-01-01T00:00:00Z');
+  for (let i = 0; i < count; i++) {
+    await repo.createAppointment({
+      client_id: clients[i % clients.length].id,
+      equipment_id: i % 10 === 0 ? null : equipment[i % clients.length].id,
+      technician_id: tech.id,
+      scheduled_date: new Date(start + (i % 365) * 86_400_000).toISOString().slice(0, 10),
+      scheduled_hour: i % 3 === 0 ? null : `${String(8 + (i % 10)).padStart(2, '0')}:00:00`,
+      scheduled_time: i % 3 === 0 ? 'morning' : null,
+      status: 'confirmed',
+      tipo_problema_relatado: `Problema relatado número ${i}: não liga, faz barulho e vaza água.`,
+    });
+  }
+  return tech;
+}

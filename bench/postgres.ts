@@ -15,6 +15,7 @@ import { hashPassword } from '../server/src/auth/passwords';
 import type { Repository } from '../server/src/db/repository';
 import { silentLogger } from '../server/src/logger';
 import { startScratchPostgres } from '../server/src/testing/embeddedPostgres';
+import { seedListLoad } from './agendaData';
 import { percentiles, printTable, type BenchRow } from './table';
 
 const APPOINTMENTS = 5_000;
@@ -40,49 +41,8 @@ type NodeReady = { url: string; techToken: string; adminToken: string; technicia
 
 async function seed(repo: Repository): Promise<void> {
   const hash = await hashPassword(PASSWORD);
-  const tech = await repo.createUser({
-    username: 'bench-tech',
-    passwordHash: hash,
-    name: 'Técnico do Bench',
-    role: 'technician',
-  });
+  await seedListLoad(repo, hash, APPOINTMENTS);
   await repo.createUser({ username: 'bench-admin', passwordHash: hash, name: 'Admin do Bench', role: 'admin' });
-  const type = await repo.createEquipmentType('Geladeira');
-  const clients = [];
-  const equipment = [];
-  for (let i = 0; i < 50; i++) {
-    const client = await repo.createUser({
-      username: `bench-client-${i}`,
-      passwordHash: hash,
-      name: `Cliente ${i}`,
-      role: 'client',
-      email: `cliente${i}@example.test`,
-      phone: `+55 11 9${String(i).padStart(4, '0')}-0000`,
-    });
-    clients.push(client);
-    equipment.push(
-      await repo.createEquipment({
-        client_id: client.id,
-        equipment_type_id: type.id,
-        apodo: `Geladeira de ${client.name}`,
-        brand: 'Marca',
-        model: 'X1',
-      }),
-    );
-  }
-  const start = Date.parse('2030-01-01T00:00:00Z');
-  for (let i = 0; i < APPOINTMENTS; i++) {
-    await repo.createAppointment({
-      client_id: clients[i % clients.length].id,
-      equipment_id: i % 10 === 0 ? null : equipment[i % clients.length].id,
-      technician_id: tech.id,
-      scheduled_date: new Date(start + (i % 365) * 86_400_000).toISOString().slice(0, 10),
-      scheduled_hour: i % 3 === 0 ? null : `${String(8 + (i % 10)).padStart(2, '0')}:00:00`,
-      scheduled_time: i % 3 === 0 ? 'morning' : null,
-      status: 'confirmed',
-      tipo_problema_relatado: `Problema relatado número ${i}: não liga, faz barulho e vaza água.`,
-    });
-  }
 }
 
 async function signIn(url: string, username: string): Promise<string> {

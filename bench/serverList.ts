@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
 import { silentLogger } from '../server/src/logger';
+import { seedListLoad } from './agendaData';
 import { percentiles, printTable, type BenchRow } from './table';
 
 const APPOINTMENTS = 5_000;
@@ -32,57 +33,6 @@ type Run = {
   errors: number;
 };
 
-async function seed(repo: Awaited<ReturnType<typeof buildServer>>['repo']) {
-  const hash = await hashPassword(PASSWORD);
-  const tech = await repo.createUser({
-    username: 'bench-tech',
-    passwordHash: hash,
-    name: 'Técnico do Bench',
-    role: 'technician',
-  });
-  const clients = [];
-  for (let i = 0; i < 50; i++) {
-    clients.push(
-      await repo.createUser({
-        username: `bench-client-${i}`,
-        passwordHash: hash,
-        name: `Cliente ${i}`,
-        role: 'client',
-        email: `cliente${i}@example.test`,
-        phone: `+55 11 9${String(i).padStart(4, '0')}-0000`,
-      }),
-    );
-  }
-  const type = await repo.createEquipmentType('Geladeira');
-  const equipment = [];
-  for (const client of clients) {
-    equipment.push(
-      await repo.createEquipment({
-        client_id: client.id,
-        equipment_type_id: type.id,
-        apodo: `Geladeira de ${client.name}`,
-        brand: 'Marca',
-        model: 'X1',
-      }),
-    );
-  }
-  const start = Date.parse('2030-01-01T00:00:00Z');
-  for (let i = 0; i < APPOINTMENTS; i++) {
-    const client = clients[i % clients.length];
-    await repo.createAppointment({
-      client_id: client.id,
-      equipment_id: i % 10 === 0 ? null : equipment[i % clients.length].id,
-      technician_id: tech.id,
-      scheduled_date: new Date(start + (i % 365) * 86_400_000).toISOString().slice(0, 10),
-      scheduled_hour: i % 3 === 0 ? null : `${String(8 + (i % 10)).padStart(2, '0')}:00:00`,
-      scheduled_time: i % 3 === 0 ? 'morning' : null,
-      status: 'confirmed',
-      tipo_problema_relatado: `Problema relatado número ${i}: não liga, faz barulho e vaza água.`,
-    });
-  }
-  return tech;
-}
-
 type Target = { url: string; token: string; technicianId: number };
 
 /** The server side, in its own process so that the load generator does not share its thread. */
@@ -100,7 +50,7 @@ async function serve(): Promise<void> {
     process.exit(0);
   };
   process.on('disconnect', () => void stop());
-  const tech = await seed(server.repo);
+  const tech = await seedListLoad(server.repo, await hashPassword(PASSWORD), APPOINTMENTS);
   const url = await server.listen(0, '127.0.0.1');
   const login = await fetch(`${url}/auth/login`, {
     method: 'POST',

@@ -1,46 +1,18 @@
 // The repository's contract, run against each storage engine: the same calls must give the
 // same records and the same refusals on SQLite and on Postgres.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedPostgres';
+import { storageEngines } from '../testing/storageEngines';
 import { fillIdentityKeys } from './identityKeys';
-import { openPostgres, openSqlite } from './openRepository';
+import { openPostgres } from './openRepository';
 import type { SqlRepository } from './sqlRepository';
 import { ConflictError, RejectedWriteError, type Repository } from './repository';
 import type { AppointmentFields, User } from './types';
 
 jest.setTimeout(60_000);
 
-let scratch: ScratchPostgres;
-const tempDirs: string[] = [];
-
-beforeAll(async () => {
-  scratch = await startScratchPostgres();
-});
-afterAll(async () => {
-  await scratch?.stop();
-  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-type Engine = { name: string; open(): Promise<Repository> };
-const engines: Engine[] = [
-  {
-    name: 'SQLite',
-    async open() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-repo-'));
-      tempDirs.push(dir);
-      return openSqlite(path.join(dir, 'test.sqlite'));
-    },
-  },
-  {
-    name: 'Postgres',
-    async open() {
-      return (await openPostgres({ connectionString: await scratch.createDatabase() })).repo;
-    },
-  },
-];
+const { engines, postgresDatabase } = storageEngines('zelvora-repo-');
 
 describe.each(engines)('repository on $name', (engine) => {
   let repo: Repository;
@@ -587,7 +559,7 @@ describe.each(engines)('repository on $name', (engine) => {
 });
 
 it('brings a Postgres database up to date once, however many nodes start together', async () => {
-  const url = await scratch.createDatabase();
+  const url = await postgresDatabase();
   const nodes = await Promise.all([1, 2, 3].map(() => openPostgres({ connectionString: url })));
   const versions = await nodes[0].pool.query<{ version: string }>(
     'SELECT version FROM schema_migrations ORDER BY version',

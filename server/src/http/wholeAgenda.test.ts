@@ -1,43 +1,16 @@
 // A kept whole agenda patched after each write must answer exactly what a fresh build gives,
 // on each engine; where the database cannot tell every write since, it is built anew.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { openPostgres, openSqlite } from '../db/openRepository';
 import type { Repository } from '../db/repository';
 import type { AppointmentFields, User } from '../db/types';
-import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedPostgres';
+import { storageEngines } from '../testing/storageEngines';
 import { AgendaCache } from './agendaCache';
 import { buildWhole, patchWhole } from './wholeAgenda';
 
 jest.setTimeout(120_000);
 
-let scratch: ScratchPostgres;
-const tempDirs: string[] = [];
-beforeAll(async () => {
-  scratch = await startScratchPostgres();
-});
-afterAll(async () => {
-  await scratch?.stop();
-  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const engines = [
-  {
-    name: 'SQLite',
-    open: () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-whole-'));
-      tempDirs.push(dir);
-      return openSqlite(path.join(dir, 'test.sqlite'));
-    },
-  },
-  {
-    name: 'Postgres',
-    open: async () => (await openPostgres({ connectionString: await scratch.createDatabase() })).repo,
-  },
-];
+const { engines } = storageEngines('zelvora-whole-');
 
 type World = { repo: Repository; ana: User; bruno: User; client: User; equipmentId: number; ids: number[] };
 type Write = (w: World) => Promise<unknown>;
