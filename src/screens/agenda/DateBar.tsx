@@ -19,6 +19,14 @@ type Props = {
   onToday: () => void;
 };
 
+function Arrow({ symbol, label, onPress }: { symbol: string; label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.arrow}>
+      <Text style={styles.arrowText}>{symbol}</Text>
+    </Pressable>
+  );
+}
+
 /** "‹", the day's label, date and count (a press goes back to today), "›". */
 export const DateBar = memo(function DateBar({
   selectedDay,
@@ -31,15 +39,7 @@ export const DateBar = memo(function DateBar({
 }: Props) {
   return (
     <View style={styles.bar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={AGENDA_TEXTS.previousLabel}
-        onPress={onPrevious}
-        hitSlop={8}
-        style={styles.arrow}
-      >
-        <Text style={styles.arrowText}>{AGENDA_TEXTS.previous}</Text>
-      </Pressable>
+      <Arrow symbol={AGENDA_TEXTS.previous} label={AGENDA_TEXTS.previousLabel} onPress={onPrevious} />
       {/* Named by the texts it shows, so the name a person sees is the name they can say. */}
       <Pressable accessibilityRole="button" testID={DATE_BAR_TEST_ID} onPress={onToday} style={styles.middle}>
         <Text style={styles.label}>{dayLabel(selectedDay, today)}</Text>
@@ -47,15 +47,7 @@ export const DateBar = memo(function DateBar({
         <Text style={styles.count}>{countText(count)}</Text>
         {staleSince ? <Text style={styles.stale}>{staleText(staleSince)}</Text> : null}
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={AGENDA_TEXTS.nextLabel}
-        onPress={onNext}
-        hitSlop={8}
-        style={styles.arrow}
-      >
-        <Text style={styles.arrowText}>{AGENDA_TEXTS.next}</Text>
-      </Pressable>
+      <Arrow symbol={AGENDA_TEXTS.next} label={AGENDA_TEXTS.nextLabel} onPress={onNext} />
     </View>
   );
 });
