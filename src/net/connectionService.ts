@@ -3,7 +3,7 @@ import { registerSingletonReset } from '../shared/singleton';
 import { storage } from '../platform/storage';
 import { API_CONFIG } from './config';
 import { sendHttp } from './httpClient';
-import { noWorkingConnection, type ServerAnswer } from './requestFailure';
+import { isRefused, isTimeOut, noWorkingConnection, type ServerAnswer } from './requestFailure';
 
 export const WORKING_URL_KEY = 'workingBaseURL';
 
@@ -36,13 +36,9 @@ function failureFields(error: unknown): { code?: string; message: string; respon
   };
 }
 
-// How the HTTP client names a time-out (and an aborted request): either may have left the server with the request.
-const TIME_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
-
 /** An HTTP answer of any status, or a time-out: the request may have been acted on. */
 function mayHaveReachedServer(error: unknown): boolean {
-  const { code, response } = failureFields(error);
-  return response !== undefined || (code !== undefined && TIME_OUT_CODES.has(code));
+  return isRefused(error) || isTimeOut(error);
 }
 
 function logFinalFailure(error: unknown, request: ConnectionRequest, method: string): void {

@@ -1,7 +1,7 @@
 import axios, { isAxiosError } from 'axios';
 
 import { requestSummary, type HttpRequest } from './httpRequest';
-import type { RequestFailure, ServerAnswer } from './requestFailure';
+import { refusedFailure, unreachableFailure, type RequestFailure, type ServerAnswer } from './requestFailure';
 
 export type { HttpRequest } from './httpRequest';
 
@@ -22,23 +22,19 @@ function plainHeaders(headers: unknown): Record<string, unknown> {
  */
 function toRequestFailure(error: unknown, request: HttpRequest): RequestFailure {
   const message = error instanceof Error ? error.message : String(error);
-  const failure = new Error(message) as RequestFailure;
-  failure.name = 'RequestFailure';
-  failure.config = requestSummary(request);
-  if (isAxiosError(error)) {
-    if (error.code !== undefined) failure.code = error.code;
-    if (error.response) {
-      (failure as { response?: ServerAnswer }).response = {
-        status: error.response.status,
-        statusText: error.response.statusText,
-        data: error.response.data as unknown,
-        headers: plainHeaders(error.response.headers),
-      };
-    }
-  } else if (typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string') {
-    failure.code = (error as { code: string }).code;
+  const config = requestSummary(request);
+  const rawCode = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const code = typeof rawCode === 'string' ? rawCode : undefined;
+  if (isAxiosError(error) && error.response) {
+    const response = {
+      status: error.response.status,
+      statusText: error.response.statusText,
+      data: error.response.data as unknown,
+      headers: plainHeaders(error.response.headers),
+    };
+    return refusedFailure(message, response, { config, code });
   }
-  return failure;
+  return unreachableFailure(message, { config, code });
 }
 
 /** Sends one request; a status outside 200–299 or no answer raises a request failure. */

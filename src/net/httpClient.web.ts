@@ -1,5 +1,5 @@
 import { requestSummary, type HttpRequest } from './httpRequest';
-import type { RequestFailure, ServerAnswer } from './requestFailure';
+import { refusedFailure, unreachableFailure, type RequestFailure, type ServerAnswer } from './requestFailure';
 
 export type { HttpRequest } from './httpRequest';
 
@@ -56,12 +56,8 @@ function parsedBody(text: string): unknown {
 }
 
 function failure(message: string, request: HttpRequest, code: string, response?: ServerAnswer): RequestFailure {
-  const error = new Error(message) as RequestFailure;
-  error.name = 'RequestFailure';
-  error.config = requestSummary(request);
-  error.code = code;
-  if (response) (error as { response?: ServerAnswer }).response = response;
-  return error;
+  const extra = { config: requestSummary(request), code };
+  return response ? refusedFailure(message, response, extra) : unreachableFailure(message, extra);
 }
 
 /** Sends one request; a status outside 200–299 or no answer raises a request failure. */

@@ -5,6 +5,7 @@ import { ApiClient } from '../../net/apiClient';
 import { connectionService, probeAddressesForTests } from '../../net/connectionService';
 import * as diagnostics from '../../net/diagnostics';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
+import { noWorkingConnection, unreachableFailure } from '../../net/requestFailure';
 import {
   closedLoopbackAddress,
   startLoopbackServer,
@@ -184,15 +185,16 @@ describe('a sign-in attempt, by the server answer', () => {
 it.each([
   [
     'a refused connection',
-    Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:3999'), { code: 'ECONNREFUSED' }),
+    unreachableFailure('connect ECONNREFUSED 127.0.0.1:3999', { code: 'ECONNREFUSED' }),
     LOGIN_ALERTS.connection,
   ],
-  ['a network failure', Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }), LOGIN_ALERTS.connection],
+  ['a network failure', unreachableFailure('Network Error', { code: 'ERR_NETWORK' }), LOGIN_ALERTS.connection],
   [
     'a time-out',
-    Object.assign(new Error('timeout of 30000ms exceeded'), { code: 'ECONNABORTED' }),
+    unreachableFailure('timeout of 30000ms exceeded', { code: 'ECONNABORTED' }),
     LOGIN_ALERTS.unexpected,
   ],
+  ['no server', noWorkingConnection(), LOGIN_ALERTS.unexpected],
 ])('%s without an answer gives its alert', async (_case, failure, alert) => {
   jest.spyOn(ApiClient, 'post').mockRejectedValue(failure);
   renderScreen();

@@ -2,7 +2,7 @@ import { API_CONFIG } from '../../net/config';
 import { ApiClient } from '../../net/apiClient';
 import { connectionService } from '../../net/connectionService';
 import { testAPIConnection } from '../../net/diagnostics';
-import { isRefused } from '../../net/requestFailure';
+import { failureOf, isRefused, isTimeOut } from '../../net/requestFailure';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { HIDDEN } from '../../platform/redact';
@@ -70,7 +70,7 @@ function showFailure(error: unknown) {
   const serverMessage = response && isRecord(response.data) ? nonEmptyText(response.data.message) : undefined;
   if (serverMessage) {
     alert(LOGIN_ALERTS.loginFailed, serverMessage);
-  } else if (code === 'ECONNREFUSED' || (message ?? '').includes('Network Error')) {
+  } else if (failureOf(error)?.kind === 'unreachable' && !isTimeOut(error)) {
     alert(LOGIN_ALERTS.connection);
   } else {
     alert(LOGIN_ALERTS.unexpected);
