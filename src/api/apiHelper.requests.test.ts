@@ -500,6 +500,8 @@ beforeEach(async () => {
   server.answer('GET', '/service-order', { status: 200, body: { id: 8 } });
   server.answer('POST', '/service-order', { status: 201, body: { id: 8 } });
   server.answer('GET', '/service-order/8/parts', { status: 200, body: [] });
+  server.answer('GET', '/appointments/5', { status: 200, body: { id: 5 } });
+  server.answer('GET', '/appointments/5%2F..%2F..%2Fadmin', { status: 200, body: { id: 5 } });
   server.answer('POST', '/service-order/8/parts', { status: 201, body: { id: 1, part_name: 'Filtro' } });
 });
 

@@ -116,7 +116,7 @@ describe('appointment lists', () => {
   it('fetchAppointments leaves out entries that are not records, saying how many', async () => {
     server.answer('GET', '/appointments', { status: 200, body: { data: [null, { id: 1 }, 'x', [2], { id: 3 }] } });
     await expect(apiHelper.fetchAppointments(7)).resolves.toEqual([{ id: 1 }, { id: 3 }]);
-    expect(logs.warn).toHaveBeenCalledWith('Appointment entries that are not records left out:', 3);
+    expect(logs.warn).toHaveBeenCalledWith('Appointment entries that are not records with an id left out:', 3);
   });
 
   it('fetchAppointmentsByClientId falls back to an empty list the same way', async () => {

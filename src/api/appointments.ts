@@ -1,10 +1,10 @@
 import { ApiClient } from '../net/apiClient';
+import type { ServerAnswer } from '../net/requestFailure';
 import { logger } from '../platform/logger';
-import { isRecord } from '../shared/isRecord';
 import { memberOf, orNull } from './answer';
 import { endpoint, withQuery } from './endpoint';
 import { failureDetails, responseDetails, withErrorLog } from './operationLog';
-import { equipmentTypeListOf } from './recordGuards';
+import { AppointmentSchema, entriesOf, EquipmentTypeSchema, recordOf } from './records';
 import type { AppointmentRecord, EquipmentHistoryPage, EquipmentType, Id, JsonRecord } from './types';
 
 /** Sent by the agenda's list requests and the equipment history, so no cache serves an old list. */
@@ -16,26 +16,54 @@ export const NO_CACHE_HEADERS: Readonly<Record<string, string>> = {
 
 const noCache = () => ({ headers: { ...NO_CACHE_HEADERS } });
 
+const LEFT_OUT_APPOINTMENTS = 'Appointment entries that are not records with an id left out:';
+
 // The agenda must always get a list: an answer without one is logged and read as empty.
 function appointmentList(body: unknown): AppointmentRecord[] {
   const data = memberOf(body, 'data');
-  if (Array.isArray(data)) {
-    // An entry that is no record is no appointment: left out before anything reads it.
-    const records = data.filter(isRecord);
-    if (records.length < data.length)
-      logger.warn('Appointment entries that are not records left out:', data.length - records.length);
-    return records as AppointmentRecord[];
-  }
+  // An entry without an integer id is no appointment: left out before anything reads it.
+  if (Array.isArray(data)) return entriesOf(AppointmentSchema, data, LEFT_OUT_APPOINTMENTS);
   logger.warn('Empty or invalid response data:', body);
   return [];
 }
 
+/**
+ * The last list each technician's request got, with its tag: the server answers a
+ * matching `If-None-Match` with 304 and no body, and the list held is the answer.
+ */
+const heldLists = new Map<string, { tag: string; list: AppointmentRecord[] }>();
+
+function entityTag(answer: ServerAnswer): string | null {
+  const headers = answer.headers ?? {};
+  const tag = headers.etag ?? headers.ETag;
+  return typeof tag === 'string' && tag !== '' ? tag : null;
+}
+
+async function revalidatedList(key: string, path: string): Promise<AppointmentRecord[]> {
+  const held = heldLists.get(key);
+  const headers: Record<string, string> = { ...NO_CACHE_HEADERS };
+  if (held) headers['If-None-Match'] = held.tag;
+  const response = await ApiClient.get(path, { headers });
+  if (response.status === 304 && held) return held.list;
+  const list = appointmentList(response.data);
+  const tag = entityTag(response);
+  if (tag) heldLists.set(key, { tag, list });
+  else heldLists.delete(key);
+  return list;
+}
+
+/** Sign-out: nothing of this session's lists stays for whoever signs in next. */
+export function forgetHeldLists(): void {
+  heldLists.clear();
+}
+
 export function fetchAppointments(technicianId: Id): Promise<AppointmentRecord[]> {
-  return withErrorLog('Error fetching appointments:', async () => {
-    const path = endpoint`/appointments?technicianId=${technicianId}&limit=-1&_t=${Date.now()}`;
-    const response = await ApiClient.get(path, noCache());
-    return appointmentList(response.data);
-  });
+  return withErrorLog('Error fetching appointments:', () =>
+    revalidatedList(
+      `technician:${technicianId}`,
+      endpoint`/appointments?technicianId=${technicianId}&limit=-1&_t=${Date.now()}`,
+    ),
+  );
 }
 
 export function fetchAppointmentsByClientId(clientId: Id): Promise<AppointmentRecord[]> {
@@ -64,6 +92,12 @@ export function appointmentWindow(now: Date = new Date()): { dateFrom: string; d
   return { dateFrom: utcDay(from), dateTo: utcDay(to) };
 }
 
+// These lists pass on what they hold under `data`, null when it holds none.
+function listOrNull(body: unknown): AppointmentRecord[] | null {
+  const data = memberOf(body, 'data');
+  return Array.isArray(data) ? entriesOf(AppointmentSchema, data, LEFT_OUT_APPOINTMENTS) : null;
+}
+
 export function fetchAllAppointments(): Promise<AppointmentRecord[] | null> {
   return withErrorLog('Error fetching all appointments:', async () => {
     const { dateFrom, dateTo } = appointmentWindow();
@@ -71,7 +105,7 @@ export function fetchAllAppointments(): Promise<AppointmentRecord[] | null> {
       endpoint`/appointments?limit=-1&dateFrom=${dateFrom}&dateTo=${dateTo}&detailed=true`,
     );
     logger.info('fetchAllAppointments response:', responseDetails(response));
-    return memberOf(response.data, 'data') as AppointmentRecord[] | null;
+    return listOrNull(response.data);
   });
 }
 
@@ -79,7 +113,7 @@ export function getAppointmentById(appointmentId: Id): Promise<AppointmentRecord
   return withErrorLog('Error fetching appointment by ID:', async () => {
     const response = await ApiClient.get(endpoint`/appointments/${appointmentId}`);
     logger.info('getAppointmentById response:', responseDetails(response));
-    return response.data as AppointmentRecord;
+    return recordOf(AppointmentSchema, response, 'an appointment');
   });
 }
 
@@ -87,7 +121,7 @@ export function pollUnconfirmedAppointments(): Promise<AppointmentRecord[] | nul
   return withErrorLog('Error fetching unconfirmed appointments:', async () => {
     const response = await ApiClient.get('/appointments?status=pending');
     logger.info('pollUnconfirmedAppointments response:', responseDetails(response));
-    return memberOf(response.data, 'data') as AppointmentRecord[] | null;
+    return listOrNull(response.data);
   });
 }
 
@@ -166,7 +200,12 @@ export async function cancelAppointmentByAdmin(appointmentId: Id): Promise<unkno
 export async function getEquipmentTypes(): Promise<EquipmentType[]> {
   const response = await ApiClient.get('/equipment/types');
   logger.info('getEquipmentTypes response:', responseDetails(response));
-  return equipmentTypeListOf(response.data);
+  // Only records can be offered as equipment types; an answer without a list offers none.
+  if (!Array.isArray(response.data)) {
+    logger.warn('Equipment types answer is not a list:', response.data);
+    return [];
+  }
+  return entriesOf(EquipmentTypeSchema, response.data, 'Equipment type entries that are not records left out:');
 }
 
 export async function getEquipmentByClient(clientId: Id): Promise<unknown> {

@@ -3,7 +3,7 @@ import { developmentAddress } from '../net/config';
 import { orNull } from './answer';
 import { endpoint, isGiven } from './endpoint';
 import { withErrorLog } from './operationLog';
-import { partListOf, partOf, serviceOrderOf } from './recordGuards';
+import { entriesOf, PartSchema, recordOf, ServiceOrderSchema, unreadableAnswer } from './records';
 import type { AppointmentRecord, Id, ImageFile, PartRecord, ServiceOrderChanges, ServiceOrderRecord } from './types';
 
 export const RECREATED_DIAGNOSIS = 'Recreated service order';
@@ -20,7 +20,8 @@ function reportedProblem(appointment: Pick<AppointmentRecord, 'tipo_problema_rel
 
 /** The order of the appointment; a 404 failure means it has none yet. */
 export async function getServiceOrderByAppointmentId(appointmentId: Id): Promise<ServiceOrderRecord> {
-  return serviceOrderOf((await ApiClient.get(endpoint`/service-order?appointmentId=${appointmentId}`)).data);
+  const answer = await ApiClient.get(endpoint`/service-order?appointmentId=${appointmentId}`);
+  return recordOf(ServiceOrderSchema, answer, 'a service order');
 }
 
 export function createServiceOrder(
@@ -34,7 +35,7 @@ export function createServiceOrder(
       diagnosis_by_client: reportedProblem(appointment),
       status_id: 1,
     };
-    return serviceOrderOf((await ApiClient.post('/service-order', body)).data);
+    return recordOf(ServiceOrderSchema, await ApiClient.post('/service-order', body), 'a service order');
   });
 }
 
@@ -50,13 +51,17 @@ export async function deleteServiceOrder(serviceOrderId: Id): Promise<unknown> {
 export function createServiceOrderPart(service_order_id: Id, part_name: string): Promise<PartRecord> {
   return withErrorLog('Failed to create part:', async () => {
     const body = { service_order_id, part_name: orNull(part_name) };
-    return partOf((await ApiClient.post(endpoint`/service-order/${service_order_id}/parts`, body)).data);
+    const answer = await ApiClient.post(endpoint`/service-order/${service_order_id}/parts`, body);
+    return recordOf(PartSchema, answer, 'a part');
   });
 }
 
 export function getServiceOrderParts(serviceOrderId: Id): Promise<PartRecord[]> {
   return withErrorLog('Failed to get parts:', async () => {
-    return partListOf((await ApiClient.get(endpoint`/service-order/${serviceOrderId}/parts`)).data);
+    const answer = await ApiClient.get(endpoint`/service-order/${serviceOrderId}/parts`);
+    // An odd entry hides nothing else: a list that looked empty would invite adding the parts again.
+    if (!Array.isArray(answer.data)) throw unreadableAnswer('a list of parts', answer);
+    return entriesOf(PartSchema, answer.data, 'Part entries that are not records with an id left out:');
   });
 }
 

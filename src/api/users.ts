@@ -6,7 +6,7 @@ import { isRecord } from '../shared/isRecord';
 import { orNull } from './answer';
 import { endpoint } from './endpoint';
 import { responseDetails, withErrorLog } from './operationLog';
-import { serverUserOf } from './recordGuards';
+import { recordOf, ServerUserSchema } from './records';
 import type { Id, JsonRecord, LoginAnswer, ServerUser } from './types';
 
 export const NO_ACCESS_TOKEN = 'No access token received';
@@ -84,7 +84,7 @@ export async function getCurrentUser(userId: Id): Promise<ServerUser | null> {
   try {
     if (!Number.isInteger(numericId) || numericId <= 0) throw new Error(`Invalid user ID: ${userId}`);
     const response = await ApiClient.get(endpoint`/users/${numericId}`);
-    return serverUserOf(response.data);
+    return recordOf(ServerUserSchema, response, 'a user');
   } catch (error) {
     const refused = isRefused(error) ? error : undefined;
     const config = isRecord(error) && isRecord(error.config) ? error.config : undefined;

@@ -7,7 +7,8 @@ export type { HttpRequest } from './httpRequest';
 
 // axios picks its transport by environment: XHR on the phone and in the browser,
 // fetch under Node (tests), so no adapter is named here.
-const client = axios.create();
+// 304 comes only to a request that named the version it holds: that version is the answer.
+const client = axios.create({ validateStatus: (status) => (status >= 200 && status < 300) || status === 304 });
 
 function plainHeaders(headers: unknown): Record<string, unknown> {
   if (typeof headers !== 'object' || headers === null) return {};

@@ -60,6 +60,9 @@ function failure(message: string, request: HttpRequest, code: string, response?:
   return response ? refusedFailure(message, response, extra) : unreachableFailure(message, extra);
 }
 
+// 304 comes only to a request that named the version it holds: that version is the answer.
+const isSuccess = (status: number) => (status >= 200 && status < 300) || status === 304;
+
 /** Sends one request; a status outside 200–299 or no answer raises a request failure. */
 export async function sendHttp(request: HttpRequest): Promise<ServerAnswer> {
   const controller = new AbortController();
@@ -93,7 +96,7 @@ export async function sendHttp(request: HttpRequest): Promise<ServerAnswer> {
       data: parsedBody(text),
       headers: Object.fromEntries(answer.headers.entries()),
     };
-    if (answer.status >= 200 && answer.status < 300) return received;
+    if (isSuccess(answer.status)) return received;
     throw failure(
       `Request failed with status code ${answer.status}`,
       request,

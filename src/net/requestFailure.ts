@@ -35,9 +35,7 @@ export type RequestFailure = RefusedFailure | UnreachableFailure | NoServerFailu
 
 /** What a reader needs of a failure, as one value to switch on. */
 export type FailureKind =
-  | { kind: 'refused'; status: number; data: unknown }
-  | { kind: 'unreachable'; code?: string }
-  | { kind: 'noServer' };
+  { kind: 'refused'; status: number; data: unknown } | { kind: 'unreachable'; code?: string } | { kind: 'noServer' };
 
 export const NO_WORKING_CONNECTION = 'No working connection found';
 
@@ -92,7 +90,8 @@ export function failureOf(error: unknown): FailureKind | null {
   const answer = answerOf(error);
   if (answer) return { kind: 'refused', status: answer.status, data: answer.data };
   if (error.kind === 'noServer') return { kind: 'noServer' };
-  if (error.kind === 'unreachable') return typeof error.code === 'string' ? { kind: 'unreachable', code: error.code } : { kind: 'unreachable' };
+  if (error.kind === 'unreachable')
+    return typeof error.code === 'string' ? { kind: 'unreachable', code: error.code } : { kind: 'unreachable' };
   return null;
 }
 

@@ -1,0 +1,95 @@
+import { captureConsole } from '../net/testing/consoleCapture';
+import { failureOf, type ServerAnswer } from '../net/requestFailure';
+import {
+  AppointmentSchema,
+  entriesOf,
+  listOf,
+  PartSchema,
+  PointSchema,
+  recordOf,
+  ServerUserSchema,
+  ServiceOrderSchema,
+} from './records';
+
+afterEach(() => jest.restoreAllMocks());
+
+const answer = (data: unknown): ServerAnswer => ({ status: 200, statusText: 'OK', data });
+
+describe('answers that must be one record', () => {
+  it.each([
+    ['an order without an id', ServiceOrderSchema, { order_number: 'SO-1' }],
+    ['an order whose id is text', ServiceOrderSchema, { id: '5' }],
+    ['an order whose id is a fraction', ServiceOrderSchema, { id: 1.5 }],
+    ['a part that is a list', PartSchema, [{ id: 1 }]],
+    ['a user that is text', ServerUserSchema, 'Rita'],
+  ])('%s fails as a refusal that carries what came', (_case, schema, body) => {
+    let thrown: unknown;
+    try {
+      recordOf(schema, answer(body), 'a record');
+    } catch (error) {
+      thrown = error;
+    }
+    expect(failureOf(thrown)).toEqual({ kind: 'refused', status: 200, data: body });
+  });
+
+  it('a part whose name is not text reads with an empty name, its other fields kept', () => {
+    expect(recordOf(PartSchema, answer({ id: 3, part_name: { pt: 'Filtro' }, service_order_id: 5 }), 'a part')).toEqual(
+      {
+        id: 3,
+        part_name: '',
+        service_order_id: 5,
+      },
+    );
+  });
+
+  it('an appointment keeps the members the app does not read, and reads odd ones as absent', () => {
+    const record = recordOf(
+      AppointmentSchema,
+      answer({ id: 7, status: 3, client: 'Ana', equipment: { apodo: 9, brand: 'X' }, extra: [1] }),
+      'an appointment',
+    );
+    expect(record).toEqual({ id: 7, status: null, client: null, equipment: { apodo: null, brand: 'X' }, extra: [1] });
+  });
+});
+
+describe('lists', () => {
+  it('leave out only the entries without an integer id, and say how many', () => {
+    const logs = captureConsole();
+    const parts = entriesOf(
+      PartSchema,
+      [
+        { id: 1, part_name: 'Relé' },
+        null,
+        'Filtro',
+        { part_name: 'sem id' },
+        { id: '2' },
+        { id: 2, part_name: 'Capacitor' },
+      ],
+      'Parts left out:',
+    );
+    expect(parts.map((part) => part.part_name)).toEqual(['Relé', 'Capacitor']);
+    expect(logs.warn).toHaveBeenCalledWith('Parts left out:', 4);
+  });
+
+  it.each([
+    ['an empty body', '', []],
+    ['null', null, []],
+  ])('%s is the empty list', (_case, body, expected) => {
+    expect(listOf(PointSchema, answer(body), 'points', 'left out:')).toEqual(expected);
+  });
+
+  it('an answer that is no list is refused', () => {
+    expect(() => listOf(PointSchema, answer({ data: [] }), 'points', 'left out:')).toThrow(
+      'The server answered without points',
+    );
+  });
+
+  it.each([
+    ['a null', null, null],
+    ['a date text', '2026-05-01T10:00:00Z', '2026-05-01T10:00:00Z'],
+    ['an object', { at: 1 }, undefined],
+  ])('a point record with %s as available_at keeps what the split needs', (_case, value, expected) => {
+    const [record] = listOf(PointSchema, answer([{ id: 1, points_awarded: 5, available_at: value }]), 'points', '');
+    expect(record.available_at).toEqual(expected);
+  });
+});
