@@ -7,6 +7,7 @@ import { PointsScreen } from '../screens/points/PointsScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { Sidebar } from '../screens/sidebar/Sidebar';
 import { useInert } from '../platform/useInert';
+import { SessionData } from '../session/SessionData';
 import { colors } from '../theme';
 import { AgendaStack } from './AgendaStack';
 import { DRAWER_TITLES, type MainDrawerParamList } from './routes';
@@ -36,16 +37,18 @@ function DrawerContent(props: DrawerContentComponentProps) {
 
 export function MainDrawer() {
   return (
-    <Drawer.Navigator screenOptions={DRAWER_SETTINGS} drawerContent={(props) => <DrawerContent {...props} />}>
-      <Drawer.Screen name="Agenda" component={AgendaStack} options={{ title: DRAWER_TITLES.Agenda }} />
-      <Drawer.Screen name="Profile" component={ProfileScreen} options={{ title: DRAWER_TITLES.Profile }} />
-      <Drawer.Screen
-        name="Notifications"
-        component={NotificationsScreen}
-        options={{ title: DRAWER_TITLES.Notifications }}
-      />
-      <Drawer.Screen name="Points" component={PointsScreen} options={{ title: DRAWER_TITLES.Points }} />
-    </Drawer.Navigator>
+    <SessionData>
+      <Drawer.Navigator screenOptions={DRAWER_SETTINGS} drawerContent={(props) => <DrawerContent {...props} />}>
+        <Drawer.Screen name="Agenda" component={AgendaStack} options={{ title: DRAWER_TITLES.Agenda }} />
+        <Drawer.Screen name="Profile" component={ProfileScreen} options={{ title: DRAWER_TITLES.Profile }} />
+        <Drawer.Screen
+          name="Notifications"
+          component={NotificationsScreen}
+          options={{ title: DRAWER_TITLES.Notifications }}
+        />
+        <Drawer.Screen name="Points" component={PointsScreen} options={{ title: DRAWER_TITLES.Points }} />
+      </Drawer.Navigator>
+    </SessionData>
   );
 }
 

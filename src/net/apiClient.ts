@@ -1,5 +1,6 @@
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
+import { STORAGE_KEYS } from '../platform/storageKeys';
 import { connectionService } from './connectionService';
 import { refusedStatus, type ServerAnswer } from './requestFailure';
 
@@ -16,8 +17,8 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 
 export type ApiRequest = RequestOptions & { method: HttpMethod; url: string; data?: unknown };
 
-const TOKEN_KEY = 'authToken';
-const USER_KEY = 'user';
+const TOKEN_KEY = STORAGE_KEYS.authToken;
+const USER_KEY = STORAGE_KEYS.user;
 
 function withBearer(headers: Record<string, string> | undefined, token: string): Record<string, string> {
   const kept = Object.entries(headers ?? {}).filter(([name]) => name.toLowerCase() !== 'authorization');

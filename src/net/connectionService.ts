@@ -1,11 +1,12 @@
 import { logger } from '../platform/logger';
 import { registerSingletonReset } from '../shared/singleton';
 import { storage } from '../platform/storage';
+import { STORAGE_KEYS } from '../platform/storageKeys';
 import { API_CONFIG } from './config';
 import { sendHttp } from './httpClient';
 import { isRefused, isTimeOut, noWorkingConnection, type ServerAnswer } from './requestFailure';
 
-export const WORKING_URL_KEY = 'workingBaseURL';
+export const WORKING_URL_KEY = STORAGE_KEYS.workingBaseURL;
 
 const PROBE_PATH = '/users/1';
 const PROBE_TIMEOUT = 5000;

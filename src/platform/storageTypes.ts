@@ -1,3 +1,5 @@
+import { STORAGE_KEYS } from './storageKeys';
+
 /** Text values under text keys; every operation may fail. */
 export type KeyValueStorage = {
   getItem(key: string): Promise<string | null>;
@@ -6,4 +8,4 @@ export type KeyValueStorage = {
 };
 
 /** Keys that hold a credential and are kept encrypted at rest. */
-export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['user', 'authToken']);
+export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([STORAGE_KEYS.user, STORAGE_KEYS.authToken]);

@@ -1,6 +1,7 @@
 import { ListenerTable, type Unsubscribe } from './listenerTable';
 
 const RECONNECTED = 'reconnected';
+const CONNECTED = 'connected';
 
 /**
  * Tells subscribers when the channel connects again after having been connected: events
@@ -16,6 +17,7 @@ export class ReconnectionSignal {
     const isReconnection = this.hasConnected;
     this.hasConnected = true;
     if (isReconnection) this.listeners.notify(RECONNECTED, undefined);
+    this.listeners.notify(CONNECTED, isReconnection);
   }
 
   /** A new session's first connection is not a reconnection either. */
@@ -25,5 +27,10 @@ export class ReconnectionSignal {
 
   subscribe(callback: () => void): Unsubscribe {
     return this.listeners.add(RECONNECTED, callback);
+  }
+
+  /** Every connection, the first included: a first one still matters when a load failed before it. */
+  subscribeConnection(callback: (isReconnection: boolean) => void): Unsubscribe {
+    return this.listeners.add(CONNECTED, (isReconnection) => callback(isReconnection === true));
   }
 }

@@ -4,6 +4,7 @@ import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
 import { registerSingletonReset } from '../shared/singleton';
 import { storage } from '../platform/storage';
+import { STORAGE_KEYS } from '../platform/storageKeys';
 import { ListenerTable, type EventCallback, type Unsubscribe } from './listenerTable';
 import { ReconnectionSignal } from './reconnectionSignal';
 
@@ -29,7 +30,7 @@ type ConnectErrorDetails = Error & { description?: unknown; context?: unknown; t
 // The token is read at every connection attempt, so an automatic reconnection carries
 // the current one. A failed read still lets the attempt go on, without a token.
 function sendStoredToken(cb: (data: object) => void): void {
-  storage.getItem('authToken').then(
+  storage.getItem(STORAGE_KEYS.authToken).then(
     (token) => cb(token ? { token } : {}),
     (error: unknown) => {
       logger.warn('⚠️ Could not read the access token for the WebSocket handshake:', error);
@@ -201,6 +202,11 @@ export class WebSocketService {
     return this.reconnection.subscribe(callback);
   }
 
+  /** Every connection of the channel, with whether it is a reconnection. */
+  subscribeConnection(callback: (isReconnection: boolean) => void): Unsubscribe {
+    return this.reconnection.subscribeConnection(callback);
+  }
+
   subscribeNewAppointment(callback: EventCallback): Unsubscribe {
     return this.subscribeToEvent(CHANNEL_EVENTS.newAppointment, callback);
   }
@@ -277,6 +283,19 @@ export class WebSocketService {
     this.reconnection.reset();
     this.connectionAttempts = 0;
     this.isDisabled = false;
+  }
+
+  /**
+   * The app is back (in front again, or the network returned): a channel that gave up
+   * gets a fresh set of attempts, and one that is not connected tries now.
+   */
+  wake(userId: number): void {
+    if (this.socket && this.isConnected) return;
+    logger.info('🔄 Waking the WebSocket channel');
+    this.isDisabled = false;
+    this.connectionAttempts = 0;
+    this.currentUserId = userId;
+    this.connect(userId);
   }
 
   reconnect(): void {

@@ -31,7 +31,7 @@ export const EMPTY_USER: UserRecord = {
   username: null,
 };
 
-export const STORAGE_KEYS = { user: 'user', authToken: 'authToken' } as const;
+export { STORAGE_KEYS } from '../platform/storageKeys';
 
 const isPresent = (value: unknown) => value !== null && value !== undefined && value !== '' && value !== 0;
 

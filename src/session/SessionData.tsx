@@ -1,0 +1,41 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { useEffect, useState, type ReactNode } from 'react';
+
+import { forgetHeldLists } from '../api/appointments';
+import { subscribeAppResume } from '../platform/appResume';
+import { resumeSession, startLiveChannel } from './liveChannel';
+import { createSessionQueryClient } from './queryClient';
+import { useUser } from './UserContext';
+import { sessionUserId } from './userRecord';
+
+/**
+ * The signed-in part of the app: one cache of server data for the session, the live
+ * channel and the reloads on resume. Ends with the session: nothing of it is left for
+ * whoever signs in next.
+ */
+export function SessionData({ children, client: given }: { children: ReactNode; client?: QueryClient }) {
+  const { user } = useUser();
+  const [client] = useState(() => given ?? createSessionQueryClient());
+  const userId = sessionUserId(user.id);
+  const isTechnician = user.role === 'technician';
+
+  useEffect(() => {
+    if (userId === null || !isTechnician) return;
+    const stopChannel = startLiveChannel(userId, client);
+    const stopResume = subscribeAppResume(() => resumeSession(userId, client));
+    return () => {
+      stopChannel();
+      stopResume();
+    };
+  }, [userId, isTechnician, client]);
+
+  useEffect(
+    () => () => {
+      client.clear();
+      forgetHeldLists();
+    },
+    [client],
+  );
+
+  return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+}
