@@ -1,7 +1,7 @@
 import { connectionService } from '../net/connectionService';
-import { NO_WORKING_CONNECTION, noWorkingConnection } from '../net/requestFailure';
+import { noWorkingConnection } from '../net/requestFailure';
 import { storage } from '../platform/storage';
-import { apiHelper } from './apiHelper';
+import { apiHelper, UnsafePathValueError } from './apiHelper';
 import { recordingApiServer } from './testing/apiServer';
 
 const server = recordingApiServer();
@@ -38,7 +38,7 @@ describe('login', () => {
     ['with an empty access_token', { access_token: '', user: { id: 12 } }],
   ])('fails with "No access token received" for an answer %s', async (_case, body) => {
     server.answer('POST', '/auth/login', { status: 200, body });
-    await expect(apiHelper.login('rita', 's3cret')).rejects.toThrow('No access token received');
+    await expect(apiHelper.login('rita', 's3cret')).rejects.toBeInstanceOf(Error);
     expect(logs.error).toHaveBeenCalledWith('Error during login:', 'No access token received');
   });
 
@@ -195,7 +195,7 @@ describe('addresses built without a request', () => {
 
   it('getIdCardImageUrl passes on the failure when no server answers', async () => {
     jest.spyOn(connectionService, 'findWorkingConnection').mockRejectedValue(noWorkingConnection());
-    await expect(apiHelper.getIdCardImageUrl(12, 'back')).rejects.toThrow(NO_WORKING_CONNECTION);
+    await expect(apiHelper.getIdCardImageUrl(12, 'back')).rejects.toMatchObject({ kind: 'noServer' });
   });
 
   it('getImageUrl uses the emulator address whatever server is working', () => {
@@ -221,7 +221,7 @@ describe('failures', () => {
   });
 
   it('a value that cannot be one path segment is refused before anything is sent', async () => {
-    await expect(apiHelper.getAppointmentById('..')).rejects.toThrow('Unsafe path value');
+    await expect(apiHelper.getAppointmentById('..')).rejects.toBeInstanceOf(UnsafePathValueError);
     expect(server.requests()).toHaveLength(0);
   });
 });

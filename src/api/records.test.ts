@@ -78,9 +78,10 @@ describe('lists', () => {
     expect(listOf(PointSchema, answer(body), 'points', 'left out:')).toEqual(expected);
   });
 
-  it('an answer that is no list is refused', () => {
-    expect(() => listOf(PointSchema, answer({ data: [] }), 'points', 'left out:')).toThrow(
-      'The server answered without points',
+  it('an answer that is no list is refused with what came', () => {
+    const body = { data: [] };
+    expect(() => listOf(PointSchema, answer(body), 'points', 'left out:')).toThrow(
+      expect.objectContaining({ kind: 'refused', response: expect.objectContaining({ data: body }) }),
     );
   });
 

@@ -15,6 +15,7 @@ export type RecordedRequest = {
 export type CannedAnswer = {
   status: number;
   body?: unknown;
+  headers?: Record<string, string>;
   /** The answer leaves only once this settles: a slow server, for as long as a test needs. */
   heldUntil?: Promise<unknown>;
 };
@@ -44,7 +45,10 @@ export async function startRecordingServer(port = 0): Promise<RecordingServer> {
       const reply = answers.get(`${method} ${url.split('?')[0]}`) ?? fallback;
       const send = () => {
         const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
-        res.writeHead(reply.status, text === '' ? {} : { 'Content-Type': 'application/json' });
+        res.writeHead(reply.status, {
+          ...(text === '' ? {} : { 'Content-Type': 'application/json' }),
+          ...reply.headers,
+        });
         res.end(text);
       };
       if (reply.heldUntil) void reply.heldUntil.finally(send);

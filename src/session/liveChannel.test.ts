@@ -1,0 +1,133 @@
+import { QueryObserver } from '@tanstack/react-query';
+
+import { unreachableFailure } from '../net/requestFailure';
+import { logger } from '../platform/logger';
+import { storage } from '../platform/storage';
+import { roundTrip, startChannelServer, waitFor, type ChannelTestServer } from '../realtime/testing/channelTestServer';
+import { WebSocketService } from '../realtime/websocketService';
+import { resetSingletonsForTests } from '../shared/singleton';
+import { resumeSession, startLiveChannel } from './liveChannel';
+import { queryKeys } from './queries';
+import { createSessionQueryClient } from './queryClient';
+
+let mockChannelUrl = 'http://127.0.0.1:9';
+jest.mock('../net/config', () => ({
+  API_CONFIG: {
+    get BASE_URL() {
+      return mockChannelUrl;
+    },
+  },
+}));
+
+const USER = 5;
+let server: ChannelTestServer;
+let stop: (() => void) | null = null;
+const unsubscribers: (() => void)[] = [];
+
+beforeEach(async () => {
+  server = await startChannelServer();
+  mockChannelUrl = server.url;
+  for (const level of ['info', 'warn', 'error'] as const) jest.spyOn(logger, level).mockImplementation(() => {});
+  await storage.setItem('authToken', 'token-1');
+});
+afterEach(async () => {
+  stop?.();
+  stop = null;
+  unsubscribers.splice(0).forEach((unsubscribe) => unsubscribe());
+  resetSingletonsForTests();
+  await server.close();
+  jest.restoreAllMocks();
+});
+
+/** A client with the agenda and the points shown (an observer stands for a screen): each counts its loads. */
+async function shownQueries(agendaFails = false) {
+  const client = createSessionQueryClient();
+  const loads = { agenda: 0, points: 0 };
+  const show = (queryKey: readonly unknown[], name: keyof typeof loads, fails: boolean) => {
+    const observer = new QueryObserver(client, {
+      queryKey,
+      queryFn: async () => {
+        loads[name] += 1;
+        if (fails) throw unreachableFailure('Network Error');
+        return loads[name];
+      },
+      // The retries after a failure are not what these tests watch.
+      refetchInterval: false,
+    });
+    unsubscribers.push(observer.subscribe(() => {}));
+  };
+  show(queryKeys.appointments(USER), 'agenda', agendaFails);
+  show(queryKeys.points(USER), 'points', false);
+  await waitFor(() => client.isFetching() === 0);
+  // What the screens' first loads did is the baseline.
+  loads.agenda = 0;
+  loads.points = 0;
+  return { client, loads };
+}
+
+const connected = () => waitFor(() => WebSocketService.getInstance().isSocketConnected());
+
+it.each([
+  ['new_appointment', { agenda: 1, points: 0 }],
+  ['appointment_cancelled', { agenda: 1, points: 0 }],
+  ['calendar_update', { agenda: 0, points: 0 }],
+])('"%s" reloads what it changes', async (eventName, expected) => {
+  const { client, loads } = await shownQueries();
+  stop = startLiveChannel(USER, client);
+  await connected();
+  server.io.emit(eventName, { id: 1 });
+  await roundTrip(server, WebSocketService.getInstance());
+  await waitFor(() => loads.agenda >= expected.agenda);
+  expect(loads).toEqual(expected);
+});
+
+it.each([
+  ['names the user', { userId: USER }, 1],
+  ['names another user', { userId: USER + 1 }, 0],
+  ['names the user as text', { userId: String(USER) }, 0],
+])('"points_updated" that %s', async (_case, payload, expected) => {
+  const { client, loads } = await shownQueries();
+  stop = startLiveChannel(USER, client);
+  await connected();
+  server.io.emit('points_updated', payload);
+  await roundTrip(server, WebSocketService.getInstance());
+  await waitFor(() => loads.points >= expected);
+  expect(loads.points).toBe(expected);
+});
+
+it('a first connection reloads only when a load failed before it', async () => {
+  const fresh = await shownQueries();
+  stop = startLiveChannel(USER, fresh.client);
+  await connected();
+  await roundTrip(server, WebSocketService.getInstance());
+  expect(fresh.loads).toEqual({ agenda: 0, points: 0 });
+  stop();
+  resetSingletonsForTests();
+
+  const failed = await shownQueries(true);
+  expect(failed.client.getQueryState(queryKeys.appointments(USER))?.status).toBe('error');
+  stop = startLiveChannel(USER, failed.client);
+  await waitFor(() => failed.loads.agenda === 1 && failed.loads.points === 1);
+});
+
+it('every reconnection reloads what is shown', async () => {
+  const { client, loads } = await shownQueries();
+  stop = startLiveChannel(USER, client);
+  await connected();
+  server.connections[0].conn.close();
+  await waitFor(() => loads.agenda === 1 && loads.points === 1);
+});
+
+it('a resume gives a channel that gave up a new start, and reloads what is shown', async () => {
+  const { client, loads } = await shownQueries();
+  server.refuseWith = 'down';
+  stop = startLiveChannel(USER, client);
+  const channel = WebSocketService.getInstance();
+  // Three refused sockets and the channel gives up for the run.
+  await waitFor(() => server.handshakes.length >= 3, 8000);
+  server.refuseWith = null;
+  resumeSession(USER, client);
+  await connected();
+  await waitFor(() => loads.agenda >= 1 && loads.points >= 1);
+  expect(channel.isSocketConnected()).toBe(true);
+});
