@@ -200,6 +200,31 @@ it('an identity photo set through node A is served by node B, with the same tag'
   expect((await read(b.url, { 'If-None-Match': onA.headers.get('etag')! })).status).toBe(304);
 });
 
+it("a write through node B changes the agenda's tag that node A gives", async () => {
+  const token = await a.login('tecnico');
+  const adminToken = await a.login('admin');
+  const appointment = await a.makeAppointment(a.tech.id);
+  const route = () => `/appointments?technicianId=${a.tech.id}&limit=-1&_t=${Date.now()}`;
+  const tagOn = async (node: Harness['request'], headers: Record<string, string> = {}) => {
+    const answer = await node('GET', route(), { token, headers });
+    return { status: answer.status, tag: answer.headers.get('etag')! };
+  };
+  const before = await tagOn(a.request);
+  expect((await tagOn(b.request)).tag).toBe(before.tag);
+  expect((await tagOn(b.request, { 'If-None-Match': before.tag })).status).toBe(304);
+
+  const changed = await b.request('PATCH', `/appointments/${appointment.id}`, {
+    token: adminToken,
+    body: { tipo_problema_relatado: 'Vaza água' },
+  });
+  expect(changed.status).toBe(200);
+  const after = await tagOn(a.request, { 'If-None-Match': before.tag });
+  expect(after.status).toBe(200);
+  expect(after.tag).not.toBe(before.tag);
+  expect((await tagOn(b.request)).tag).toBe(after.tag);
+  expect((await tagOn(a.request, { 'If-None-Match': after.tag })).status).toBe(304);
+});
+
 it('the sign-in limit counts the guesses made on either node', async () => {
   const attempt = (node: 'a' | 'b', username: string, password: string) =>
     (node === 'a' ? a.request : b.request)('POST', '/auth/login', { body: { username, password } });
