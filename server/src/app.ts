@@ -17,6 +17,7 @@ import { AgendaCache } from './http/agendaCache';
 import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError, unavailable } from './http/errors';
 import { FileStore } from './http/files';
+import { moveInlinePhotos } from './http/idPhoto';
 import { Readiness } from './http/readiness';
 import { appointmentRoutes } from './http/routes/appointments';
 import { authRoutes, SEND_WINDOW_MINUTES } from './http/routes/auth';
@@ -87,7 +88,14 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const log = options.logger ?? consoleLogger;
   const now = options.now ?? (() => new Date());
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
-  const opened = await openNodeStore({ databaseUrl: options.databaseUrl, dbFile: options.dbFile, log });
+  const files = new FileStore(options.uploadsDir ?? path.join(path.dirname(options.dbFile), 'uploads'), log);
+  // Nothing is served before photos kept inside user rows are files: no answer carries one.
+  const opened = await openNodeStore({
+    databaseUrl: options.databaseUrl,
+    dbFile: options.dbFile,
+    log,
+    afterSchema: (store) => moveInlinePhotos(store, files, log),
+  });
   const { repo } = opened;
   const agendaCache =
     options.agendaCache === false
@@ -154,7 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const ctx: Ctx = {
     repo,
     log,
-    files: new FileStore(options.uploadsDir ?? path.join(path.dirname(options.dbFile), 'uploads'), log),
+    files,
     limiter: new LoginLimiter({
       store: repo,
       maxFailures: options.loginMaxFailures ?? 10,
@@ -182,7 +190,9 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   await app.register(cors, {
     origin: origins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Pragma', 'Expires'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Pragma', 'Expires', 'If-None-Match'],
+    // The app keeps the agenda's and the photo's tags to ask again with If-None-Match.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   // Lists of appointments are large and compress about fortyfold. Brotli is left out: its

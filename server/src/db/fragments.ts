@@ -132,7 +132,6 @@ export function userSetClause(changes: UserChanges): { sql: string; params: Para
     'role',
     'rating',
     'can_create_self_appointments',
-    'id_photo',
     'social_networks',
     'service_area',
     'availability',

@@ -19,7 +19,13 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
 }
 
-type OpenOptions = { databaseUrl?: string | null; dbFile: string; log: Logger };
+type OpenOptions = {
+  databaseUrl?: string | null;
+  dbFile: string;
+  log: Logger;
+  /** Work on the stored data that must be done before the node serves, once the schema is up to date. */
+  afterSchema?: (repo: Repository) => Promise<void>;
+};
 
 function logConnectionError(log: Logger) {
   return (error: Error) => log.error('❌ Postgres connection failed', error.message);
@@ -69,8 +75,15 @@ export type NodeStore = {
  * migrations with back-off instead of failing, so that it becomes ready when the database comes.
  */
 export async function openNodeStore(options: OpenOptions): Promise<NodeStore> {
+  const afterSchema = options.afterSchema ?? (async () => undefined);
   if (!isPostgresUrl(options.databaseUrl)) {
     const repo = await openSqlite(options.dbFile);
+    try {
+      await afterSchema(repo);
+    } catch (error) {
+      await repo.close();
+      throw error;
+    }
     return { repo, pool: null, isSchemaReady: () => true, schemaReady: Promise.resolve(), close: () => repo.close() };
   }
   const { log } = options;
@@ -85,6 +98,7 @@ export async function openNodeStore(options: OpenOptions): Promise<NodeStore> {
   // refusal for good, which fails the start.
   try {
     await migrate(driver, POSTGRES_MIGRATIONS);
+    await afterSchema(repo);
     ready = true;
   } catch (error) {
     if (!isDatabaseUnavailable(error)) {
@@ -102,6 +116,7 @@ export async function openNodeStore(options: OpenOptions): Promise<NodeStore> {
       if (closed) return;
       try {
         await migrate(driver, POSTGRES_MIGRATIONS);
+        await afterSchema(repo);
         ready = true;
         log.info('✅ Database reachable: schema up to date, node ready');
       } catch (error) {

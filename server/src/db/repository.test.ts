@@ -556,6 +556,35 @@ describe.each(engines)('repository on $name', (engine) => {
     expect(await repo.getIdCard(tech.id, 'front')).toEqual({ fileName: 'id-cards/2.jpg', mimeType: 'image/jpeg' });
     expect(await repo.getIdCard(tech.id, 'back')).toBeNull();
   });
+
+  it('swaps the identity photo file, shows its hash on the user, and clears it', async () => {
+    const first = { fileName: 'id-photos/1.jpg', mimeType: 'image/jpeg', hash: 'hash-1' };
+    const second = { fileName: 'id-photos/2.png', mimeType: 'image/png', hash: 'hash-2' };
+    expect(await repo.setIdPhoto(tech.id, first)).toBeNull();
+    expect(await repo.setIdPhoto(tech.id, second)).toBe(first.fileName);
+    expect(await repo.getIdPhoto(tech.id)).toEqual(second);
+    expect(await repo.findUser(tech.id)).toMatchObject({ id_photo: second.fileName, id_photo_hash: 'hash-2' });
+    expect(await repo.setIdPhoto(tech.id, null)).toBe(second.fileName);
+    expect(await repo.getIdPhoto(tech.id)).toBeNull();
+    expect(await repo.findUser(tech.id)).toMatchObject({ id_photo: null, id_photo_hash: null });
+  });
+
+  it('finds a photo kept inline in the row and replaces it only while the row still holds it', async () => {
+    const held = 'data:image/png;base64,iVBORw0KGgo=';
+    await (repo as SqlRepository).driver.run('UPDATE users SET id_photo = ? WHERE id = ?', [held, client.id]);
+    expect(await repo.usersWithInlinePhoto()).toEqual([client.id]);
+    expect(await repo.inlinePhoto(client.id)).toBe(held);
+    // Inline, it is no stored file: neither served nor given back for removal.
+    expect(await repo.getIdPhoto(client.id)).toBeNull();
+    const file = { fileName: 'id-photos/3.png', mimeType: 'image/png', hash: 'hash-3' };
+    expect(await repo.replaceInlinePhoto(client.id, `${held}x`, file)).toBe(false);
+    expect(await repo.replaceInlinePhoto(client.id, held, file)).toBe(true);
+    expect(await repo.replaceInlinePhoto(client.id, held, file)).toBe(false);
+    expect(await repo.getIdPhoto(client.id)).toEqual(file);
+    expect(await repo.usersWithInlinePhoto()).toEqual([]);
+    await (repo as SqlRepository).driver.run('UPDATE users SET id_photo = ? WHERE id = ?', [held, client.id]);
+    expect(await repo.setIdPhoto(client.id, null)).toBeNull();
+  });
 });
 
 it('brings a Postgres database up to date once, however many nodes start together', async () => {

@@ -28,6 +28,7 @@ import type {
   SparePartFilter,
   SparePartStatus,
   StoredFile,
+  StoredPhoto,
   User,
   UserChanges,
 } from './types';
@@ -63,6 +64,14 @@ export type Repository = {
   /** Stores the new file and gives back the one it replaces. */
   setIdCard(userId: number, side: IdCardSide, file: StoredFile): Promise<string | null>;
   getIdCard(userId: number, side: IdCardSide): Promise<StoredFile | null>;
+  /** Stores the new photo file (null: none) and gives back the stored file it replaces. */
+  setIdPhoto(userId: number, file: StoredPhoto | null): Promise<string | null>;
+  getIdPhoto(userId: number): Promise<StoredPhoto | null>;
+  /** Users whose row still holds the photo itself (a data address), from before photos were files. */
+  usersWithInlinePhoto(): Promise<number[]>;
+  inlinePhoto(userId: number): Promise<string | null>;
+  /** Puts `file` (null: none) in place of the inline photo, only while the row still holds `inline`. */
+  replaceInlinePhoto(userId: number, inline: string, file: StoredPhoto | null): Promise<boolean>;
   pointsBalance(userId: number, now: string): Promise<number>;
 
   createSession(session: { id: string; userId: number; createdAt: string; expiresAt: string }): Promise<void>;

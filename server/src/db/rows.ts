@@ -85,6 +85,7 @@ export function toUser(r: Row): User {
     address_id: numOrNull(r.address_id),
     can_create_self_appointments: r.can_create_self_appointments === 1,
     id_photo: strOrNull(r.id_photo),
+    id_photo_hash: strOrNull(r.id_photo_hash),
     social_networks: Array.isArray(social) ? (social as JsonObject[]) : [],
     service_area: str(r.service_area),
     availability: parseJson(r.availability) as Availability | null,

@@ -53,6 +53,7 @@ import type {
   SparePart,
   SparePartFilter,
   SparePartStatus,
+  StoredPhoto,
   User,
   UserChanges,
 } from './types';
@@ -71,6 +72,8 @@ function joined(tx: Transaction, dialect: Dialect): Driver {
   };
 }
 
+// How a photo kept in the row itself, from before photos were files, begins.
+const INLINE_PHOTO = 'data:';
 // The appointment still as it was read: its status and its technician (none is a state too).
 const STATE_CONDITION = 'status = ? AND technician_id IS NOT DISTINCT FROM ?';
 const PART_SELECT = 'SELECT id, service_order_id, part_name, created_at FROM service_order_parts';
@@ -228,6 +231,54 @@ export class SqlRepository implements Repository {
       [userId],
     );
     return r?.f ? { fileName: r.f, mimeType: r.t ?? 'application/octet-stream' } : null;
+  }
+
+  async setIdPhoto(userId: number, file: StoredPhoto | null): Promise<string | null> {
+    return this.driver.transaction(async (tx) => {
+      const before = await tx.one<{ f: string | null }>(
+        `SELECT id_photo AS f FROM users WHERE id = ?${this.driver.dialect.forUpdate}`,
+        [userId],
+      );
+      await tx.run('UPDATE users SET id_photo = ?, id_photo_type = ?, id_photo_hash = ?, updated_at = ? WHERE id = ?', [
+        file?.fileName ?? null,
+        file?.mimeType ?? null,
+        file?.hash ?? null,
+        nowIso(),
+        userId,
+      ]);
+      // A photo still inline has no file to remove.
+      return before?.f && !before.f.startsWith(INLINE_PHOTO) ? before.f : null;
+    });
+  }
+
+  async getIdPhoto(userId: number): Promise<StoredPhoto | null> {
+    const r = await this.driver.one<{ f: string | null; t: string | null; h: string | null }>(
+      'SELECT id_photo AS f, id_photo_type AS t, id_photo_hash AS h FROM users WHERE id = ?',
+      [userId],
+    );
+    if (!r?.f || !r.h || r.f.startsWith(INLINE_PHOTO)) return null;
+    return { fileName: r.f, mimeType: r.t ?? 'application/octet-stream', hash: r.h };
+  }
+
+  async usersWithInlinePhoto(): Promise<number[]> {
+    const rows = await this.driver.all<{ id: number }>(
+      `SELECT id FROM users WHERE substr(id_photo, 1, ${INLINE_PHOTO.length}) = ? ORDER BY id`,
+      [INLINE_PHOTO],
+    );
+    return rows.map((r) => num(r.id));
+  }
+
+  async inlinePhoto(userId: number): Promise<string | null> {
+    const r = await this.driver.one<{ f: string | null }>('SELECT id_photo AS f FROM users WHERE id = ?', [userId]);
+    return r?.f?.startsWith(INLINE_PHOTO) ? r.f : null;
+  }
+
+  async replaceInlinePhoto(userId: number, inline: string, file: StoredPhoto | null): Promise<boolean> {
+    const changed = await this.driver.run(
+      'UPDATE users SET id_photo = ?, id_photo_type = ?, id_photo_hash = ? WHERE id = ? AND id_photo = ?',
+      [file?.fileName ?? null, file?.mimeType ?? null, file?.hash ?? null, userId, inline],
+    );
+    return changed > 0;
   }
 
   async pointsBalance(userId: number, now: string): Promise<number> {

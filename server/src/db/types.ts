@@ -27,7 +27,9 @@ export type User = {
   rating: number;
   address_id: number | null;
   can_create_self_appointments: boolean;
+  /** Stored file name; the routes give its address, made with the hash of its bytes. */
   id_photo: string | null;
+  id_photo_hash: string | null;
   social_networks: JsonObject[];
   service_area: string;
   availability: Availability | null;
@@ -58,7 +60,6 @@ export type UserChanges = Partial<{
   role: Role;
   rating: number;
   can_create_self_appointments: boolean;
-  id_photo: string | null;
   social_networks: JsonObject[];
   service_area: string;
   availability: Availability | null;
@@ -67,6 +68,8 @@ export type UserChanges = Partial<{
 
 export type IdCardSide = 'front' | 'back';
 export type StoredFile = { fileName: string; mimeType: string };
+/** `hash`: a short hash of the file's bytes. */
+export type StoredPhoto = StoredFile & { hash: string };
 
 export type Session = { id: string; user_id: number; expires_at: string; revoked_at: string | null };
 

@@ -157,7 +157,7 @@ describe('a technician’s own data', () => {
     expect((await h.request('PATCH', `/users/${h.tech.id}`, { token: techToken, body: profile })).status).toBe(200);
     const user = (await h.request('GET', `/users/${h.tech.id}`, { token: techToken })).body;
     expect(user).toMatchObject({
-      id_photo: profile.id_photo,
+      id_photo: expect.stringMatching(new RegExp(`^/users/${h.tech.id}/photo\\?v=`)),
       social_networks: profile.social_networks,
       equipmentTypes: [{ id: h.equipment.equipment_type_id, name: 'Geladeira' }],
       availability: profile.availability,

@@ -8,10 +8,11 @@ import { AgendaCache, jsonText } from './agendaCache';
 let h: Harness;
 let techToken: string;
 let adminToken: string;
+let clientToken: string;
 
 beforeAll(async () => {
   h = await startHarness();
-  [techToken, adminToken] = await Promise.all([h.login('tecnico'), h.login('admin')]);
+  [techToken, adminToken, clientToken] = await Promise.all([h.login('tecnico'), h.login('admin'), h.login('cliente')]);
 });
 afterAll(() => h.close());
 
@@ -177,6 +178,126 @@ describe('the kept agenda follows every change it shows', () => {
     );
   });
 });
+
+describe('the agenda’s tag', () => {
+  // As the app asks: a fresh _t each time and headers against caches.
+  const APP_HEADERS = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' };
+  let stamp = 0;
+  const ask = async (query: string, token = techToken, headers: Record<string, string> = {}) => {
+    const response = await fetch(`${h.url}/appointments?${query}&_t=${Date.now()}${stamp++}`, {
+      headers: { Authorization: `Bearer ${token}`, ...APP_HEADERS, ...headers },
+    });
+    const body = await response.text();
+    return { status: response.status, tag: response.headers.get('etag'), body, headers: response.headers };
+  };
+  const whole = () => `technicianId=${h.tech.id}&limit=-1`;
+
+  it('is one tag whatever _t and the encoding, and its If-None-Match is answered 304 with no body', async () => {
+    await h.makeAppointment(h.tech.id);
+    const first = await ask(whole());
+    expect(first.tag).toMatch(/^W\/".+"$/);
+    expect((await ask(whole(), techToken, { 'Accept-Encoding': 'identity' })).tag).toBe(first.tag);
+    expect((await ask(whole(), adminToken)).tag).toBe(first.tag);
+    const again = await ask(whole(), techToken, { 'If-None-Match': first.tag! });
+    expect(again).toMatchObject({ status: 304, tag: first.tag, body: '' });
+    expect(again.headers.get('vary')).toMatch(/accept-encoding/i);
+  });
+
+  it.each([
+    ['a change to one of its appointments', 'changes', async (id: number) => patch(id, { status: 'in_progress' })],
+    ['a move of one of them', 'changes', async (id: number) => patch(id, { scheduled_date: '2031-02-02' })],
+    ['a new appointment for them', 'changes', async () => h.makeAppointment(h.tech.id)],
+    ['the client renamed', 'changes', async () => h.server.repo.updateUser(h.client.id, { name: 'Daniel Novo' })],
+    [
+      'a write to another technician’s agenda',
+      'keeps',
+      async () => h.makeAppointment(h.otherTech.id, { tipo_problema_relatado: 'Outro' }),
+    ],
+    [
+      'a profile change no record shows',
+      'keeps',
+      async () => h.server.repo.updateUser(h.tech.id, { service_area: `Área ${stamp}` }),
+    ],
+  ])('after %s, it %s', async (_case, outcome, write) => {
+    const appointment = await h.makeAppointment(h.tech.id);
+    const before = await ask(whole());
+    await write(appointment.id);
+    const after = await ask(whole(), techToken, { 'If-None-Match': before.tag! });
+    if (outcome === 'keeps') {
+      expect(after.status).toBe(304);
+      return;
+    }
+    expect(after.status).toBe(200);
+    expect(after.tag).not.toBe(before.tag);
+    expect(after.body).not.toBe(before.body);
+    expect((await ask(whole(), techToken, { 'If-None-Match': after.tag! })).status).toBe(304);
+  });
+
+  it.each([
+    ['a page of the agenda', () => `technicianId=${h.tech.id}&limit=5&page=2`, () => techToken],
+    [
+      'a day of the agenda',
+      () => `technicianId=${h.tech.id}&limit=-1&dateFrom=2030-05-10&dateTo=2030-05-10`,
+      () => techToken,
+    ],
+    ['the client’s own list', () => 'limit=-1', () => clientToken],
+    ['every appointment, as the admin sees them', () => 'limit=-1', () => adminToken],
+  ])('%s has a tag of its own that follows its writes', async (_case, query, token) => {
+    for (let i = 0; i < 6; i++) await h.makeAppointment(h.tech.id);
+    const before = await ask(query(), token());
+    expect(before.tag).toMatch(/^W\/".+"$/);
+    expect((await ask(query(), token(), { 'If-None-Match': before.tag! })).status).toBe(304);
+    const { data } = JSON.parse(before.body) as { data: Appointment[] };
+    await patch(data[0].id, { tipo_problema_relatado: `Mudou ${stamp}` });
+    const after = await ask(query(), token(), { 'If-None-Match': before.tag! });
+    expect(after.status).toBe(200);
+    expect(after.tag).not.toBe(before.tag);
+  });
+
+  it('the web app on its own origin may ask with If-None-Match and read the tag', async () => {
+    const origin = 'http://127.0.0.1:8081';
+    const preflight = await fetch(`${h.url}/appointments?${whole()}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,cache-control,pragma,expires,if-none-match',
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(
+      expect.arrayContaining(['authorization', 'cache-control', 'pragma', 'expires', 'if-none-match']),
+    );
+    const first = await ask(whole(), techToken, { Origin: origin });
+    const again = await ask(whole(), techToken, { Origin: origin, 'If-None-Match': first.tag! });
+    for (const answer of [first, again]) {
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(answer.headers.get('access-control-expose-headers')).toMatch(/\betag\b/i);
+    }
+  });
+
+  it('without the kept agendas the tags follow the content just as well', async () => {
+    const plain = await startHarness({ agendaCache: false });
+    try {
+      const token = await plain.login('tecnico');
+      const appointment = await plain.makeAppointment(plain.tech.id);
+      const route = `/appointments?technicianId=${plain.tech.id}&limit=-1&_t=1`;
+      const before = await plain.request('GET', route, { token });
+      const tag = before.headers.get('etag')!;
+      expect((await plain.request('GET', route, { token, headers: { 'If-None-Match': tag } })).status).toBe(304);
+      await plain.server.repo.updateAppointment(appointment.id, { status: 'completed' });
+      const after = await plain.request('GET', route, { token, headers: { 'If-None-Match': tag } });
+      expect(after.status).toBe(200);
+      expect(after.headers.get('etag')).not.toBe(tag);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+const patch = (id: number, body: Record<string, unknown>) =>
+  h.request('PATCH', `/appointments/${id}`, { token: adminToken, body });
 
 describe('the agenda cache', () => {
   it('does not serve a list built while a write to that technician happened', async () => {

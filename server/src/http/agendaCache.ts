@@ -5,6 +5,7 @@
 // One small query per list instead of the list. After a write the whole agenda is patched
 // from the rows that the raises since its version concerned, when the database still tells
 // them all; otherwise it is built anew.
+import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -17,9 +18,11 @@ const gunzip = promisify(zlib.gunzip);
 
 /** An answer in gzip form; `json` is there when it was just built. */
 export type CachedList = { gzip: Buffer; json?: string };
+/** With the tag that names its content, for If-None-Match. */
+export type TaggedList = CachedList & { etag: string };
 
 // Only the gzip form is kept (about a fortieth of the text): the rare client without gzip gets it unpacked.
-type Entry = { gzip: Buffer; stamp: string; whole?: WholeAgenda };
+type Entry = { gzip: Buffer; stamp: string; etag: string; whole?: WholeAgenda };
 
 /** What the store tells of the writes since a version, for patching instead of building. */
 export type AgendaChanges = {
@@ -37,6 +40,23 @@ export async function jsonText(list: CachedList): Promise<string> {
   return list.json ?? (await gunzip(list.gzip)).toString('utf8');
 }
 
+/**
+ * A kept list's tag: the agenda version it was built at, which every node reads from the
+ * database, and the CRC-32 and length of its text, which its gzip form already ends with (so a
+ * list built again from a fresh database cannot pass for an older one under the same version).
+ * Weak, as all list tags: one tag names the list whether it is sent gzipped or not.
+ */
+export function keptTag(stamp: string, gzip: Buffer): string {
+  const crc = gzip.readUInt32LE(gzip.length - 8).toString(16);
+  const length = gzip.readUInt32LE(gzip.length - 4).toString(36);
+  return `W/"${stamp}-${crc}-${length}"`;
+}
+
+/** The tag of a list that is not kept: a hash of the text just made. */
+export function contentTag(json: string): string {
+  return `W/"${crypto.createHash('sha256').update(json).digest('base64url').slice(0, 22)}"`;
+}
+
 /** Lists kept at most (a 5,000-appointment agenda is about 150 KB); the least recently used goes first. */
 const MAX_ENTRIES = 200;
 
@@ -48,7 +68,7 @@ function versions(stamp: string): { every: number; own: number } | null {
 
 export class AgendaCache {
   private readonly kept = new Map<string, Entry>();
-  private readonly building = new BuildOnce<CachedList>();
+  private readonly building = new BuildOnce<TaggedList>();
 
   constructor(
     private readonly readStamp: (technicianId: number) => Promise<string>,
@@ -56,12 +76,12 @@ export class AgendaCache {
   ) {}
 
   /** Gives the kept answer while the technician's agenda is unchanged, else builds it with `load` and keeps it. */
-  load(technicianId: number, key: string, load: () => Promise<unknown>): Promise<CachedList> {
+  load(technicianId: number, key: string, load: () => Promise<unknown>): Promise<TaggedList> {
     return this.answer(technicianId, key, async () => ({ built: await encodeJson(await load()) }));
   }
 
   /** The same for the technician's whole list, which after a write is patched where it can be. */
-  loadWhole(technicianId: number, key: string, load: () => Promise<Page<Appointment>>): Promise<CachedList> {
+  loadWhole(technicianId: number, key: string, load: () => Promise<Page<Appointment>>): Promise<TaggedList> {
     return this.answer(technicianId, key, async (stamp, entry) => {
       const patched = entry?.whole && (await this.patch(entry.whole, entry.stamp, stamp));
       if (patched) return { built: { gzip: patched.gzip }, whole: patched };
@@ -75,26 +95,27 @@ export class AgendaCache {
     technicianId: number,
     key: string,
     build: (stamp: string, entry: Entry | undefined) => Promise<{ built: CachedList; whole?: WholeAgenda }>,
-  ): Promise<CachedList> {
+  ): Promise<TaggedList> {
     // Read before the list: a write landing in between leaves an entry that is already stale, never a stale entry that looks fresh.
     const stamp = await this.readStamp(technicianId);
     const entry = this.kept.get(key);
     if (entry && entry.stamp === stamp) {
       this.kept.delete(key);
       this.kept.set(key, entry);
-      return { gzip: entry.gzip };
+      return { gzip: entry.gzip, etag: entry.etag };
     }
     // Requests that miss together share one build; one that comes after a write (a new stamp) builds anew.
-    return this.building.run(`${stamp}|${key}`, async () => {
+    return this.building.run(`${stamp}|${key}`, async (): Promise<TaggedList> => {
       const { built, whole } = await build(stamp, entry);
+      const etag = keptTag(stamp, built.gzip);
       const now = this.kept.get(key);
       // A slower build of an older version must not replace a newer one.
       if (!now || !newer(now.stamp, stamp)) {
         this.kept.delete(key);
-        this.kept.set(key, { gzip: built.gzip, stamp, whole });
+        this.kept.set(key, { gzip: built.gzip, stamp, etag, whole });
       }
       while (this.kept.size > MAX_ENTRIES) this.kept.delete(this.kept.keys().next().value!);
-      return built;
+      return { ...built, etag };
     });
   }
 

@@ -24,12 +24,14 @@ function jpegPhoto(bytes: number): string {
 const patchProfile = (body: unknown, headers: Record<string, string> = {}) =>
   h.request('PATCH', `/users/${h.tech.id}`, { token, body, headers });
 
-it('takes a phone photo of 4 MB in the profile update and gives it back unchanged', async () => {
+it('takes a phone photo of 4 MB in the profile update and gives it back unchanged from its address', async () => {
   const photo = jpegPhoto(4 * MB);
   const answer = await patchProfile({ id_photo: photo, service_area: 'Centro' });
   expect(answer.status).toBe(200);
   const read = await h.request('GET', `/users/${h.tech.id}`, { token });
-  expect((read.body as { id_photo: string }).id_photo).toBe(photo);
+  const address = (read.body as { id_photo: string }).id_photo;
+  const bytes = await fetch(`${h.url}${address}`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(`data:image/jpeg;base64,${Buffer.from(await bytes.arrayBuffer()).toString('base64')}`).toBe(photo);
 });
 
 describe('a body too large gets 413 with a message, and the browser may read it', () => {

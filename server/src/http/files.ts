@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 import type { Logger } from '../logger';
 
@@ -38,7 +39,7 @@ export class FileStore {
     private readonly log: Logger,
   ) {}
 
-  async save(folder: 'service-orders' | 'id-cards', content: Buffer, kind: ImageKind): Promise<string> {
+  async save(folder: 'service-orders' | 'id-cards' | 'id-photos', content: Buffer, kind: ImageKind): Promise<string> {
     const name = `${folder}/${crypto.randomUUID()}${kind.extension}`;
     await fs.mkdir(path.join(this.root, folder), { recursive: true });
     const target = path.join(this.root, name);
@@ -62,6 +63,24 @@ export class FileStore {
       return await fs.readFile(this.resolve(name));
     } catch (error) {
       if ((error as { code?: string }).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /** The file as a stream with its size, or null when it is not there; the stream closes the file when it ends. */
+  async open(name: string): Promise<{ stream: Readable; size: number } | null> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(this.resolve(name), 'r');
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      const { size } = await handle.stat();
+      return { stream: handle.createReadStream(), size };
+    } catch (error) {
+      await handle.close();
       throw error;
     }
   }

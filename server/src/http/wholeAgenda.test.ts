@@ -145,6 +145,30 @@ describe.each(engines)('the whole agenda on $name', (engine) => {
     expect(answer).toBe(await fresh());
   });
 
+  it('tags a patched list as another node building it afresh does, with a new tag after each write', async () => {
+    const tagOf = async (c: AgendaCache) =>
+      (await c.loadWhole(w.ana.id, 'whole', () => w.repo.listAppointments(filter()))).etag;
+    const freshNode = () => new AgendaCache((id) => w.repo.agendaStamp(id));
+    const seen = [await tagOf(cache)];
+    const writes: Write[] = [
+      move(11, { status: 'confirmed' }),
+      move(12, { scheduled_date: '2030-08-08' }),
+      (x) => x.repo.createAppointment(fields(x, { scheduled_date: '2030-02-02' })),
+      (x) => x.repo.deleteAppointment(x.ids[13]),
+    ];
+    for (const write of writes) {
+      await write(w);
+      builds.mockClear();
+      const patched = await tagOf(cache);
+      expect(builds).not.toHaveBeenCalled();
+      expect(await tagOf(freshNode())).toBe(patched);
+      expect(seen).not.toContain(patched);
+      seen.push(patched);
+    }
+    await w.repo.createAppointment(fields(w, { technician_id: w.bruno.id }));
+    expect(await tagOf(cache)).toBe(seen[seen.length - 1]);
+  });
+
   // Small pieces, so that a few writes empty one.
   it.each([
     ['the first', (ids: number[]) => ids.slice(0, 4)],

@@ -183,6 +183,48 @@ it('an image uploaded through node A is served by node B', async () => {
   expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
 });
 
+it('an identity photo set through node A is served by node B, with the same tag', async () => {
+  const token = await a.login('outro');
+  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, 9)]);
+  const set = await a.request('PATCH', `/users/${a.otherTech.id}`, {
+    token,
+    body: { id_photo: `data:image/jpeg;base64,${photo.toString('base64')}` },
+  });
+  const address = (set.body as { id_photo: string }).id_photo;
+  const read = (url: string, headers: Record<string, string> = {}) =>
+    fetch(`${url}${address}`, { headers: { Authorization: `Bearer ${token}`, ...headers } });
+  const [onA, onB] = await Promise.all([read(a.url), read(b.url)]);
+  expect(onB.status).toBe(200);
+  expect(Buffer.from(await onB.arrayBuffer()).equals(photo)).toBe(true);
+  expect(onB.headers.get('etag')).toBe(onA.headers.get('etag'));
+  expect((await read(b.url, { 'If-None-Match': onA.headers.get('etag')! })).status).toBe(304);
+});
+
+it("a write through node B changes the agenda's tag that node A gives", async () => {
+  const token = await a.login('tecnico');
+  const adminToken = await a.login('admin');
+  const appointment = await a.makeAppointment(a.tech.id);
+  const route = () => `/appointments?technicianId=${a.tech.id}&limit=-1&_t=${Date.now()}`;
+  const tagOn = async (node: Harness['request'], headers: Record<string, string> = {}) => {
+    const answer = await node('GET', route(), { token, headers });
+    return { status: answer.status, tag: answer.headers.get('etag')! };
+  };
+  const before = await tagOn(a.request);
+  expect((await tagOn(b.request)).tag).toBe(before.tag);
+  expect((await tagOn(b.request, { 'If-None-Match': before.tag })).status).toBe(304);
+
+  const changed = await b.request('PATCH', `/appointments/${appointment.id}`, {
+    token: adminToken,
+    body: { tipo_problema_relatado: 'Vaza água' },
+  });
+  expect(changed.status).toBe(200);
+  const after = await tagOn(a.request, { 'If-None-Match': before.tag });
+  expect(after.status).toBe(200);
+  expect(after.tag).not.toBe(before.tag);
+  expect((await tagOn(b.request)).tag).toBe(after.tag);
+  expect((await tagOn(a.request, { 'If-None-Match': after.tag })).status).toBe(304);
+});
+
 it('the sign-in limit counts the guesses made on either node', async () => {
   const attempt = (node: 'a' | 'b', username: string, password: string) =>
     (node === 'a' ? a.request : b.request)('POST', '/auth/login', { body: { username, password } });

@@ -1,10 +1,11 @@
 import type { Appointment, AppointmentFields, AppointmentFilter, User } from '../../db/types';
 import { acceptsGzip } from '../acceptEncoding';
-import { encodeJson, jsonText } from '../agendaCache';
+import { contentTag, encodeJson, jsonText, type TaggedList } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
 import { accountOf, adminsOnly, isAdmin, isTechnician, requireAppointmentAccess } from '../access';
 import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
 import { atomically } from '../atomic';
+import { matchesIfNoneMatch } from '../conditional';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
@@ -167,12 +168,17 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
     // Lists run to megabytes: compressed once, off the main thread, rather than by the answer hook.
     const read = () => ctx.repo.listAppointments(filter);
     const whole = [filter.clientId, filter.status, filter.dateFrom, filter.dateTo].every((f) => f === undefined);
-    let list;
-    if (!ctx.agendaCache || technicianId === undefined) list = await encodeJson(await read());
-    else if (whole && filter.limit === null)
+    let list: TaggedList;
+    if (!ctx.agendaCache || technicianId === undefined) {
+      const built = await encodeJson(await read());
+      list = { ...built, etag: contentTag(built.json) };
+    } else if (whole && filter.limit === null)
       list = await ctx.agendaCache.loadWhole(technicianId, agendaKey(filter), read);
     else list = await ctx.agendaCache.load(technicianId, agendaKey(filter), read);
-    void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    void reply.header('Vary', 'Accept-Encoding').header('ETag', list.etag);
+    // Whatever the request's own Cache-Control says: a tag asked about explicitly is answered.
+    if (matchesIfNoneMatch(req.headers['if-none-match'], list.etag)) return reply.code(304).send();
+    void reply.type('application/json; charset=utf-8');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
     return reply.send(await jsonText(list));
   });

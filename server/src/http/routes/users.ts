@@ -8,8 +8,9 @@ import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
-import { sniffImage } from '../files';
+import { matchesIfNoneMatch } from '../conditional';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { readPhotoChange, storePhoto } from '../idPhoto';
 import { readImageUpload } from '../imageUpload';
 import {
   flag,
@@ -26,8 +27,6 @@ import {
   text,
   type Static,
 } from '../schemas';
-
-const DATA_URL = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
 
 // The grid is sent with the server's day and period names or, by the app as it loaded it, with the
 // display names; nothing else may sit in it, so a profile stays a few kilobytes.
@@ -155,7 +154,6 @@ export function userRoutes(app: App, ctx: Ctx): void {
   });
 
   // The identity photo travels inside the JSON as a data address (Base64: 4/3 of the bytes).
-  // Its own size is checked once decoded, so a photo too large always gets 413, never 400.
   const profileBodyLimit = Math.ceil(ctx.maxUploadBytes * 1.4) + 256 * 1024;
   app.patch(
     '/users/:id',
@@ -170,22 +168,13 @@ export function userRoutes(app: App, ctx: Ctx): void {
         const refused = ADMIN_ONLY.filter((k) => k in body);
         if (refused.length) throw forbidden(`Apenas administradores podem alterar: ${refused.join(', ')}.`);
       }
-      if (typeof body.id_photo === 'string') {
-        const match = DATA_URL.exec(body.id_photo);
-        if (!match) throw badRequest('id_photo deve ser uma imagem JPEG, PNG ou WebP em base64 (data:image/...).');
-        if (Buffer.byteLength(match[2], 'base64') > ctx.maxUploadBytes)
-          throw new HttpError(413, 'id_photo muito grande.');
-        // The declared type must be what the bytes are, or a browser could be led to read them as something else.
-        if (sniffImage(Buffer.from(match[2], 'base64'))?.mimeType !== `image/${match[1]}`) {
-          throw badRequest('id_photo: o conteúdo não é uma imagem do tipo declarado.');
-        }
-      }
+      const photo = readPhotoChange(body.id_photo, req.params.id, ctx.maxUploadBytes);
       if (body.equipment_type_ids) {
         const known = new Set((await ctx.repo.listEquipmentTypes()).map((t) => t.id));
         const unknown = body.equipment_type_ids.filter((t) => !known.has(t));
         if (unknown.length) throw badRequest(`Tipos de equipamento desconhecidos: ${unknown.join(', ')}.`);
       }
-      const { availability, ...rest } = body;
+      const { availability, id_photo: _photo, ...rest } = body;
       const changes: UserChanges = { ...rest };
       if (availability !== undefined) {
         changes.availability = availability && {
@@ -196,10 +185,13 @@ export function userRoutes(app: App, ctx: Ctx): void {
           service_area_cities: availability.service_area_cities ?? [],
         };
       }
+      const stored = photo?.kind === 'set' ? await storePhoto(ctx.files, photo.content, photo.image) : null;
+      let replaced: string | null = null;
       try {
         const user = await atomically(ctx, async (tx) => {
           const before = await tx.repo.findUser(req.params.id);
           if (!before) throw notFound('Usuário não encontrado.');
+          if (photo) replaced = await tx.repo.setIdPhoto(req.params.id, stored);
           const updated = await tx.repo.updateUser(req.params.id, changes);
           if (!updated) throw notFound('Usuário não encontrado.');
           // Live channels keep the rights of their handshake: a new role needs a new connection.
@@ -207,8 +199,10 @@ export function userRoutes(app: App, ctx: Ctx): void {
           await audit(tx, req, 'update', 'user', updated.id, { fields: Object.keys(body).join(',') });
           return updated;
         });
+        await ctx.files.remove([replaced]);
         return publicUser(ctx, user);
       } catch (error) {
+        if (stored) await ctx.files.remove([stored.fileName]);
         if (error instanceof ConflictError) throw conflict('Este e-mail já está em uso.');
         throw error;
       }
@@ -240,6 +234,33 @@ export function userRoutes(app: App, ctx: Ctx): void {
         .header('Cache-Control', 'private, no-store')
         .header('X-Content-Type-Options', 'nosniff')
         .send(content);
+    },
+  );
+
+  // Under an address with its hash the photo never changes (a new photo gets a new address), so
+  // it may be kept for good; under any other it is asked again each time.
+  app.get(
+    '/users/:id/photo',
+    { schema: { params: params('id'), querystring: object({ v: text(64) }) } },
+    async (req, reply) => {
+      requireSelfOrAdmin(req, req.params.id);
+      if (!(await ctx.repo.findUser(req.params.id))) throw notFound('Usuário não encontrado.');
+      const photo = await ctx.repo.getIdPhoto(req.params.id);
+      if (!photo) throw notFound('Foto de identificação não enviada.');
+      const etag = `"${photo.hash}"`;
+      const caching = () =>
+        reply
+          .header('ETag', etag)
+          .header(
+            'Cache-Control',
+            req.query.v === photo.hash ? 'private, max-age=31536000, immutable' : 'private, no-cache',
+          )
+          // Kept per signed-in session: another account on the same device asks the server again.
+          .header('Vary', 'Authorization');
+      if (matchesIfNoneMatch(req.headers['if-none-match'], etag)) return caching().code(304).send();
+      const file = await ctx.files.open(photo.fileName);
+      if (!file) throw notFound('Foto de identificação não enviada.');
+      return caching().header('Content-Type', photo.mimeType).header('Content-Length', file.size).send(file.stream);
     },
   );
 
