@@ -2,11 +2,24 @@ import { QueryClient, type Query } from '@tanstack/react-query';
 
 import { failureOf } from '../net/requestFailure';
 
-/** Failed loads in a row per query, since its last success. */
-const failuresInARow = new WeakMap<Query, number>();
+type Streak = { failures: number; lastErrorAt: number };
+const streaks = new WeakMap<Query, Streak>();
 
+/**
+ * Failed loads in a row of a query since its last success. Worked out from the query's own
+ * state each time it is asked, so it holds whoever asks first after an answer.
+ */
 export function failureStreakOf(query: Query): number {
-  return failuresInARow.get(query) ?? 0;
+  const { status, errorUpdatedAt, dataUpdatedAt } = query.state;
+  if (status !== 'error') return 0;
+  const streak = streaks.get(query) ?? { failures: 0, lastErrorAt: -1 };
+  if (errorUpdatedAt !== streak.lastErrorAt) {
+    // A success since the failure counted last starts a new stretch.
+    streak.failures = streak.lastErrorAt < dataUpdatedAt ? 1 : streak.failures + 1;
+    streak.lastErrorAt = errorUpdatedAt;
+    streaks.set(query, streak);
+  }
+  return streak.failures;
 }
 
 // 1, 2, 4 … 30 s after each failure in a row.
@@ -36,7 +49,7 @@ function retryInterval(query: Query): number | false {
  * when to load again on focus or a returning network.
  */
 export function createSessionQueryClient(): QueryClient {
-  const client = new QueryClient({
+  return new QueryClient({
     defaultOptions: {
       queries: {
         retry: false,
@@ -48,12 +61,6 @@ export function createSessionQueryClient(): QueryClient {
       mutations: { retry: false, networkMode: 'always' },
     },
   });
-  client.getQueryCache().subscribe((event) => {
-    if (event.type !== 'updated') return;
-    if (event.action.type === 'error') failuresInARow.set(event.query, failureStreakOf(event.query) + 1);
-    else if (event.action.type === 'success') failuresInARow.set(event.query, 0);
-  });
-  return client;
 }
 
 /** A load has failed since the last success of some query: a first connection is worth a reload. */
