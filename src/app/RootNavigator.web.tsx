@@ -1,13 +1,14 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 
-import { logger } from '../platform/logger';
 import { LoginScreen } from '../screens/login/LoginScreen';
-import { LoadingScreen } from './LoadingScreen';
+import { SignedInGate } from './SignedInGate';
 import { showSignInAddress } from './signInAddress.web';
 
 // In the browser the navigators, the signed-in screens and the live channel are a bundle
 // of their own, fetched after sign-in: the sign-in screen needs none of them, so it is
 // drawn alone and a cold start reads and runs only what that screen uses.
+// Expo's loader for split bundles forgets a failed download, so an `import()` after a
+// failure adds a new script tag and downloads again: a retry is another call.
 let signedInPart: ComponentType | null = null;
 let loading: Promise<ComponentType> | null = null;
 function loadSignedInPart(): Promise<ComponentType> {
@@ -23,24 +24,6 @@ function loadSignedInPart(): Promise<ComponentType> {
 // Fetched and compiled while the sign-in requests are on their way, not after them.
 const preloadSignedInPart = () => void loadSignedInPart().catch(() => {});
 
-// Not React.lazy: a suspended tree is shown no sooner than 300 ms after its fallback,
-// which would hold the agenda back after every sign-in.
-function SignedIn() {
-  const [Part, setPart] = useState<ComponentType | null>(() => signedInPart);
-  useEffect(() => {
-    if (Part) return;
-    let isCurrent = true;
-    loadSignedInPart().then(
-      (loaded) => isCurrent && setPart(() => loaded),
-      (error: unknown) => logger.error('❌ Could not load the signed-in screens:', error),
-    );
-    return () => {
-      isCurrent = false;
-    };
-  }, [Part]);
-  return Part ? <Part /> : <LoadingScreen />;
-}
-
 function SignInPage() {
   // What the root stack's "Auth" route would give: the site's root, so that a sign-in
   // opens the drawer on "Agenda" and not on a screen of the session before.
@@ -50,5 +33,7 @@ function SignInPage() {
 
 /** The session alone chooses: the sign-in screen, or the root stack on "Main". */
 export function RootNavigator({ isAuthenticated }: { isAuthenticated: boolean }) {
-  return isAuthenticated ? <SignedIn /> : <SignInPage />;
+  // Not React.lazy: a suspended tree is shown no sooner than 300 ms after its fallback,
+  // which would hold the agenda back after every sign-in.
+  return isAuthenticated ? <SignedInGate load={loadSignedInPart} loaded={signedInPart} /> : <SignInPage />;
 }
