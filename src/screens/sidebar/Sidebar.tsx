@@ -1,7 +1,7 @@
 import { DrawerContentScrollView, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import avatar from '../../../assets/avatar.png';
 import { showAlert } from '../../platform/alert';
@@ -58,6 +58,21 @@ function useTechnicianData(userId: number | null, role: unknown) {
   // Complete until the server says otherwise, so the entry works before the answer.
   const isProfileComplete = completion.data ?? completion.status !== 'error';
   return { ...summary, isProfileComplete };
+}
+
+type MenuRowProps = { label: string; onPress: () => void; textStyle?: StyleProp<TextStyle> };
+
+/** One line of the menu: a plain row, not a filled button. */
+function MenuRow({ label, onPress, textStyle }: MenuRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+    >
+      <Text style={[styles.itemText, textStyle]}>{label}</Text>
+    </Pressable>
+  );
 }
 
 export function Sidebar({ navigation, state }: DrawerContentComponentProps) {
@@ -147,23 +162,15 @@ export function Sidebar({ navigation, state }: DrawerContentComponentProps) {
 
       <View style={styles.menu}>
         {entries.map((entry) => (
-          <Pressable
+          <MenuRow
             key={entry.label}
-            accessibilityRole="button"
+            label={entry.label}
             onPress={() => handleEntry(entry)}
-            style={({ pressed }) => [styles.item, pressed && styles.pressed]}
-          >
-            <Text style={[styles.itemText, entry.isBlocked && styles.blocked]}>{entry.label}</Text>
-          </Pressable>
+            textStyle={entry.isBlocked ? styles.blocked : undefined}
+          />
         ))}
         <View style={styles.separator} />
-        <Pressable
-          accessibilityRole="button"
-          onPress={handleLogout}
-          style={({ pressed }) => [styles.item, pressed && styles.pressed]}
-        >
-          <Text style={[styles.itemText, styles.logout]}>{SIDEBAR_TEXTS.logout}</Text>
-        </Pressable>
+        <MenuRow label={SIDEBAR_TEXTS.logout} onPress={handleLogout} textStyle={styles.logout} />
       </View>
     </DrawerContentScrollView>
   );
