@@ -70,7 +70,7 @@ export async function measure(): Promise<BenchRow[]> {
   const answer = makeRecords(LOAD_RECORDS, nowMs);
   const pending = answer.filter((record) => record.status === 'pending');
   const available = answer.filter((record) => record.status === 'available');
-  const load = time(() => buildPointsData(answer, pending, available, nowMs));
+  const load = time(() => buildPointsData({ history: answer, pending, available }, nowMs));
 
   return [
     {

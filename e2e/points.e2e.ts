@@ -17,7 +17,7 @@ const TOTAL_LABELS = ['Disponíveis', 'Pendentes', 'Total Ganho', 'Utilizados'] 
 type Figures = Record<(typeof TOTAL_LABELS)[number], number> & { availableBadge: number; pendingBadge: number };
 
 // The technician keeps the points screen open while the admin awards points on the
-// reference server: the screen reloads by itself from "points_updated".
+// reference server: the screen reloads by itself from "points_updated", over its cards.
 describe('points screen against the reference server', () => {
   let harness: Harness;
   let reference: ReferenceApi;
@@ -101,7 +101,7 @@ describe('points screen against the reference server', () => {
     assert.equal(before.pendingBadge, 1);
   });
 
-  it('reloads by itself when points are awarded, showing the loading view, new totals and badges', async () => {
+  it('reloads by itself when points are awarded, keeping its cards until the new totals and badges', async () => {
     const before = await figures();
     const seenBefore = (await app.seenTexts()).length;
 
@@ -113,7 +113,7 @@ describe('points screen against the reference server', () => {
       availableBadge: before.availableBadge + 1,
     });
     const seenSince = (await app.seenTexts()).slice(seenBefore);
-    assert.ok(seenSince.includes('Carregando pontos...'), 'the reload did not show the loading view');
+    assert.ok(!seenSince.includes('Carregando pontos...'), 'the reload replaced the cards with the loading view');
     await app.page.getByText('+25', { exact: true }).first().waitFor();
 
     const middle = await figures();

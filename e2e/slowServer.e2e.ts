@@ -175,21 +175,23 @@ describe('a slow server', () => {
     await page().getByRole('heading', { name: 'Agenda' }).waitFor();
   });
 
-  it('the points screen keeps its loading view until its slow answers come', async () => {
+  it('the points screen shows what the drawer loaded, under a small mark, until its slow answers come', async () => {
     delays = {
       'GET /points/my-history': SHORT_MS,
       'GET /points/my-pending': SHORT_MS,
       'GET /points/my-available': SHORT_MS,
     };
     const from = (await app.seenTexts()).length;
+    const historyBefore = sent('GET', '/points/my-history');
     await pressEntry(page(), 'Meus Pontos');
-    await page().getByText('Carregando pontos...').waitFor({ timeout: 5000 });
+    await page().getByText('Nenhum ponto disponível').waitFor({ timeout: 5000 });
     await holdsWhileWaiting(page(), SHORT_MS - 1000, 4, async () => {
-      assert.equal(await page().getByText('Carregando pontos...').count(), 1);
+      assert.equal(await page().getByText('Carregando pontos...').count(), 0);
+      assert.equal(await page().getByText('Nenhum ponto disponível').count(), 1);
       assert.equal(await page().getByRole('progressbar').count(), 1);
     });
-    await page().getByText('Nenhum ponto disponível').waitFor({ timeout: 10000 });
-    assert.equal(sent('GET', '/points/my-history'), 1);
+    await page().getByRole('progressbar').waitFor({ state: 'detached', timeout: 10000 });
+    assert.equal(sent('GET', '/points/my-history'), historyBefore + 1);
     await assertNoBrokenTexts(app, from, 'the slow points screen');
   });
 

@@ -83,7 +83,11 @@ describe('a token refused in the middle of a run', () => {
       title: 'Erro',
       message: 'Não foi possível carregar os dados de pontos.',
     });
-    await page().getByText('Nenhum ponto disponível').waitFor();
+    // The figures loaded before stay, under the line that leads back to the sign-in.
+    await page().getByText('Sessão encerrada · toque para entrar').waitFor();
+    await page()
+      .getByLabel(/^Total Ganho: [1-9]\d*$/)
+      .waitFor();
     assert.ok(app.console.some((line) => line.text === '🚨 Unauthorized access - clearing stored token'));
     assert.ok(app.console.some((line) => line.text === '🧹 Cleared stored authentication data'));
     assert.deepEqual(await storedCredentials(), []);

@@ -1,4 +1,4 @@
-import { asPointList, splitPendingPoints, sumPoints, type PointRecord } from './points';
+import { splitPendingPoints, sumPoints, type PointRecord } from './points';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 
@@ -11,6 +11,7 @@ describe('splitPendingPoints', () => {
       { points_awarded: 1, available_at: '2026-03-11T00:00:00Z' },
       'stillPending',
     ],
+    ['an available_at in milliseconds is read as an instant', { points_awarded: 1, available_at: NOW - 1 }, 'matured'],
     ['a null available_at reads as time zero', { points_awarded: 1, available_at: null }, 'matured'],
     ['a missing available_at counts nowhere', { points_awarded: 1 }, 'nowhere'],
     ['an unreadable available_at counts nowhere', { points_awarded: 1, available_at: 'amanhã' }, 'nowhere'],
@@ -33,18 +34,5 @@ describe('sumPoints', () => {
     expect(
       sumPoints([{ points_awarded: 5 }, {}, { points_awarded: '3' as unknown as number }, { points_awarded: 7 }]),
     ).toBe(12);
-  });
-});
-
-describe('asPointList', () => {
-  it.each<[unknown, PointRecord[] | null]>([
-    [undefined, []],
-    [null, []],
-    ['', []],
-    [[{ id: 1 }], [{ id: 1 }]],
-    [{ data: [] }, null],
-    ['text', null],
-  ])('%p → %p', (body, expected) => {
-    expect(asPointList(body)).toEqual(expected);
   });
 });

@@ -1,18 +1,7 @@
+import type { PointRecord } from '../api/records';
 import { isRecord } from './isRecord';
 
-// One record of the technician's points lists, as the server sends it. Only the
-// fields the app reads are named; a list from the server may hold anything.
-export type PointRecord = {
-  id?: number | string;
-  points_awarded?: number;
-  status?: string;
-  available_at?: string | null;
-  awarded_at?: string | null;
-  used_at?: string | null;
-  service_order_id?: number | string | null;
-  serviceOrder?: { order_number?: string | null } | null;
-  [field: string]: unknown;
-};
+export type { PointRecord } from '../api/records';
 
 export type PendingSplit = { matured: PointRecord[]; stillPending: PointRecord[] };
 
@@ -31,7 +20,7 @@ export function splitPendingPoints(pending: readonly PointRecord[], now: number)
   const matured: PointRecord[] = [];
   const stillPending: PointRecord[] = [];
   for (const record of pending) {
-    const at = availableInstant(record?.available_at);
+    const at = availableInstant(record.available_at);
     if (Number.isNaN(at)) continue;
     (at <= now ? matured : stillPending).push(record);
   }
@@ -42,16 +31,10 @@ export function splitPendingPoints(pending: readonly PointRecord[], now: number)
 export function sumPoints(records: readonly PointRecord[]): number {
   let total = 0;
   for (const record of records) {
-    const points = record?.points_awarded;
+    const points = record.points_awarded;
     if (typeof points === 'number' && Number.isFinite(points)) total += points;
   }
   return total;
-}
-
-/** A points answer body as a list: an empty body is the empty list, anything else not a list is null. */
-export function asPointList(body: unknown): PointRecord[] | null {
-  if (body === undefined || body === null || body === '') return [];
-  return Array.isArray(body) ? (body as PointRecord[]) : null;
 }
 
 /** A "points_updated" payload naming this user: the same id, of the same type. */

@@ -1,5 +1,6 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,15 +13,18 @@ import {
 
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
-import { WebSocketService, type Unsubscribe } from '../../realtime/websocketService';
+import { loadStateOf } from '../../session/loadState';
+import { pointsQuery } from '../../session/queries';
 import { useUser } from '../../session/UserContext';
-import { namesUser, type PointRecord } from '../../shared/points';
+import { sessionUserId } from '../../session/userRecord';
+import type { PointRecord } from '../../shared/points';
 import { useMountedRef } from '../../shared/useMountedRef';
 import { colors, fontSizes, spacing, spinners } from '../../theme';
+import { LoadingView } from '../../ui/LoadingView';
+import { LoadStateLine } from '../../ui/LoadStateLine';
 import { TitleBar } from '../../ui/TitleBar';
 import { PointsCard } from './PointsCard';
-import { fetchPointsData } from './fetchPointsData';
-import { EMPTY_POINTS_DATA, type PointsData } from './pointsData';
+import { buildPointsData, EMPTY_POINTS_DATA, type PointsData } from './pointsData';
 import { PointsTabBar } from './PointsTabBar';
 import { PointsTotalsCards } from './PointsTotalsCards';
 import { POINTS_LOAD_FAILED, POINTS_TABS, POINTS_TEXTS, type PointsTab } from './texts';
@@ -33,96 +37,84 @@ const LISTS: Record<PointsTab, keyof Omit<PointsData, 'totals'>> = {
 
 const renderPointsCard = ({ item }: ListRenderItemInfo<PointRecord>) => <PointsCard record={item} />;
 
-const keyOf = (record: PointRecord, index: number) =>
-  record.id !== undefined && record.id !== null ? String(record.id) : `index-${index}`;
+const keyOf = (record: PointRecord, index: number) => (record.id !== undefined ? String(record.id) : `index-${index}`);
+
+/**
+ * Each failed load is logged; the alert comes once per stretch of failures (the first one
+ * this screen sees, or the first after a success), not again at every retry.
+ */
+function useFailureAlert(errorUpdateCount: number, error: unknown, dataUpdatedAt: number) {
+  const seenFailures = useRef(errorUpdateCount);
+  const hasAlerted = useRef(false);
+
+  useEffect(() => {
+    hasAlerted.current = false;
+  }, [dataUpdatedAt]);
+
+  useEffect(() => {
+    if (errorUpdateCount === seenFailures.current) return;
+    seenFailures.current = errorUpdateCount;
+    logger.error('❌ Error loading points data:', error);
+    if (hasAlerted.current) return;
+    hasAlerted.current = true;
+    showAlert(POINTS_LOAD_FAILED.title, POINTS_LOAD_FAILED.message);
+  }, [errorUpdateCount, error]);
+}
 
 export function PointsScreen() {
   const navigation = useNavigation();
-  const { user } = useUser();
-  const userId = user.id;
-  const role = user.role;
+  const { user, logout } = useUser();
+  const userId = sessionUserId(user.id);
+  const isTechnician = userId !== null && user.role === 'technician';
 
-  const [data, setData] = useState<PointsData>(EMPTY_POINTS_DATA);
-  const [isLoading, setIsLoading] = useState(true);
+  // The drawer's figures read this same query: one load serves both.
+  const points = useQuery({ ...pointsQuery(userId ?? 0), enabled: isTechnician });
+  const { data: lists, dataUpdatedAt, error, errorUpdateCount, isFetching, refetch } = points;
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [selectedTab, setSelectedTab] = useState<PointsTab>('available');
-
-  // Loads may overlap (an event during a pull, two events in a row): only the most
-  // recently started one writes the screen, and the loading flag waits for all of them.
-  const latestLoad = useRef(0);
-  const runningLoads = useRef(0);
   const isMounted = useMountedRef();
-  const unsubscribeRef = useRef<Unsubscribe | null>(null);
 
-  const loadPointsData = useCallback(async () => {
-    const loadId = ++latestLoad.current;
-    runningLoads.current += 1;
-    setIsLoading(true);
-    try {
-      const next = await fetchPointsData();
-      if (isMounted.current && loadId === latestLoad.current) setData(next);
-    } catch (error) {
-      logger.error('❌ Error loading points data:', error);
-      if (isMounted.current && loadId === latestLoad.current)
-        showAlert(POINTS_LOAD_FAILED.title, POINTS_LOAD_FAILED.message);
-    } finally {
-      runningLoads.current -= 1;
-      if (isMounted.current && runningLoads.current === 0) setIsLoading(false);
-    }
-  }, [isMounted]);
-
-  const setupWebSocketListeners = useCallback(
-    (forUserId: number): Unsubscribe =>
-      WebSocketService.getInstance().subscribePointsUpdated((payload) => {
-        logger.info('📡 Points updated:', payload);
-        if (namesUser(payload, forUserId)) void loadPointsData();
-      }),
-    [loadPointsData],
+  // Pending records are split at the time of their answer, as they were when each load wrote the screen.
+  const data = useMemo(
+    () => (lists ? buildPointsData(lists, dataUpdatedAt) : EMPTY_POINTS_DATA),
+    [lists, dataUpdatedAt],
   );
-
-  useEffect(() => {
-    if (userId === null || userId === undefined || role !== 'technician') return;
-    void loadPointsData();
-    unsubscribeRef.current?.();
-    const unsubscribe = setupWebSocketListeners(userId);
-    unsubscribeRef.current = unsubscribe;
-    // An award announced while the channel was down never arrives: load again once it is back.
-    const stopReconnection = WebSocketService.getInstance().subscribeReconnection(() => {
-      logger.info('🔄 Real-time channel reconnected, reloading points');
-      void loadPointsData();
-    });
-    return () => {
-      unsubscribe();
-      stopReconnection();
-      if (unsubscribeRef.current === unsubscribe) unsubscribeRef.current = null;
-    };
-  }, [userId, role, loadPointsData, setupWebSocketListeners]);
+  useFailureAlert(errorUpdateCount, error, dataUpdatedAt);
 
   const handleRefresh = useCallback(async () => {
     setIsRefreshing(true);
     try {
-      await loadPointsData();
+      // Joins a load already on its way instead of starting another.
+      await refetch({ cancelRefetch: false });
     } finally {
       if (isMounted.current) setIsRefreshing(false);
     }
-  }, [loadPointsData, isMounted]);
+  }, [refetch, isMounted]);
+
+  const handleSignIn = useCallback(() => {
+    logout().catch((failure: unknown) => logger.error('❌ Error during logout:', failure));
+  }, [logout]);
 
   const openDrawer = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
 
-  if (isLoading && !isRefreshing) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size={spinners.screen.size} color={spinners.screen.color} />
-        <Text style={styles.loadingText}>{POINTS_TEXTS.loading}</Text>
-      </View>
-    );
-  }
+  // Only before the first answer; a failed first load shows the empty screen with its line.
+  if (points.status === 'pending') return <LoadingView text={POINTS_TEXTS.loading} />;
 
   const emptyText = POINTS_TABS.find((tab) => tab.key === selectedTab)?.empty;
+  const isReloading = isFetching && !isRefreshing;
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={POINTS_TEXTS.title} subtitle={user.name} leftSymbol="☰" onLeftPress={openDrawer} />
+      <TitleBar
+        title={POINTS_TEXTS.title}
+        subtitle={user.name}
+        leftSymbol="☰"
+        onLeftPress={openDrawer}
+        right={
+          isReloading ? <ActivityIndicator size={spinners.button.size} color={spinners.button.color} /> : undefined
+        }
+      />
+      <LoadStateLine state={loadStateOf(points)} onSignIn={handleSignIn} />
       <FlatList
         data={data[LISTS[selectedTab]]}
         keyExtractor={keyOf}
@@ -160,8 +152,6 @@ export function PointsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingBottom: spacing.large },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  loadingText: { marginTop: spacing.medium, color: colors.textMuted, fontSize: fontSizes.medium },
   empty: { alignItems: 'center', paddingVertical: spacing.large * 2, paddingHorizontal: spacing.large },
   emptySymbol: { fontSize: 48, opacity: 0.4, marginBottom: spacing.small },
   emptyText: { color: colors.textMuted, fontSize: fontSizes.medium, textAlign: 'center' },

@@ -61,7 +61,7 @@ const rows: Row[] = [
 ];
 
 it.each(rows)('$name', ({ history, pending, available, lists, totals }) => {
-  const data = buildPointsData(history, pending, available, NOW);
+  const data = buildPointsData({ history, pending, available }, NOW);
   expect({
     available: data.availableList.map((r) => r.id),
     pending: data.pendingList.map((r) => r.id),

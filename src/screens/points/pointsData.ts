@@ -1,3 +1,4 @@
+import type { PointsLists } from '../../api/points';
 import { splitPendingPoints, sumPoints, type PointRecord } from '../../shared/points';
 
 export type PointsTotals = {
@@ -22,12 +23,7 @@ export const EMPTY_POINTS_DATA: PointsData = {
 };
 
 /** The screen's lists and totals from the three answers; pending records already due count as available. */
-export function buildPointsData(
-  history: PointRecord[],
-  pending: PointRecord[],
-  available: PointRecord[],
-  now: number,
-): PointsData {
+export function buildPointsData({ history, pending, available }: PointsLists, now: number): PointsData {
   const { matured, stillPending } = splitPendingPoints(pending, now);
   const availableList = [...available, ...matured];
   return {

@@ -14,12 +14,27 @@ import {
 import { watchRequests } from '../../net/testing/requestWatch';
 import type { AlertButton } from '../../platform/alert';
 import { storage } from '../../platform/storage';
-import { CHANNEL_EVENTS, WebSocketService } from '../../realtime/websocketService';
+import {
+  roundTrip,
+  startChannelServer,
+  waitFor as waitUntil,
+  type ChannelTestServer,
+} from '../../realtime/testing/channelTestServer';
+import { WebSocketService } from '../../realtime/websocketService';
+import { sessionWrapper } from '../../session/testing/sessionWrapper';
 import { UserProvider, useUser } from '../../session/UserContext';
+import { resetSingletonsForTests } from '../../shared/singleton';
 import { colors } from '../../theme';
 import { Sidebar } from './Sidebar';
 import { SIDEBAR_ALERTS, SIDEBAR_TEXTS } from './texts';
-import { resetSingletonsForTests } from '../../shared/singleton';
+
+// Requests go to the loopback server through discovery; the live channel to its own server.
+let mockChannelUrl = 'http://127.0.0.1:9';
+jest.mock('../../net/config', () => {
+  const actual = jest.requireActual('../../net/config');
+  const config = Object.defineProperty({ ...actual.API_CONFIG }, 'BASE_URL', { get: () => mockChannelUrl });
+  return { ...actual, API_CONFIG: config };
+});
 
 const Drawer = createDrawerNavigator();
 const navigationRef = createNavigationContainerRef<Record<string, undefined>>();
@@ -35,21 +50,33 @@ const TECHNICIAN = {
 };
 
 let server: LoopbackServer;
+let channel: ChannelTestServer;
 let logs: ConsoleCapture;
 let alertSpy: jest.SpyInstance;
 let answers: Record<string, Reply | Promise<Reply>>;
 
+const joined = () => channel.received.some((event) => event.name === 'join');
+
 beforeAll(async () => {
-  server = await startLoopbackServer((request: SeenRequest) => {
-    if (request.url === '/users/1') return { status: 404 };
+  channel = await startChannelServer();
+  server = await startLoopbackServer(async (request: SeenRequest) => {
+    // Answers wait until the channel is in the user's room, so its first connection never follows a failure.
+    if (request.method === 'GET') await waitUntil(joined, 10_000);
     return answers[`${request.method} ${request.url}`] ?? { status: 404, body: { message: 'Not found' } };
   });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await channel.close();
+});
 
 beforeEach(async () => {
   server.requests.length = 0;
+  channel.received.length = 0;
+  channel.connections.length = 0;
+  mockChannelUrl = channel.url;
   answers = {
+    'GET /points/my-history': { status: 200, body: [] },
     'GET /points/my-pending': { status: 200, body: [] },
     'GET /points/my-available': { status: 200, body: [] },
     'GET /users/7/profile-completion': { status: 200, body: { userId: 7, isComplete: true } },
@@ -79,16 +106,19 @@ function SessionProbe() {
 async function renderSidebar(user: Record<string, unknown> = TECHNICIAN) {
   await storage.setItem('user', JSON.stringify(user));
   await storage.setItem('authToken', 'tok');
+  const { Wrapper } = sessionWrapper();
   render(
     <UserProvider>
       <SessionProbe />
-      <NavigationContainer ref={navigationRef}>
-        <Drawer.Navigator screenOptions={{ headerShown: false }} drawerContent={(props) => <Sidebar {...props} />}>
-          {['Agenda', 'Profile', 'Notifications', 'Points'].map((name) => (
-            <Drawer.Screen key={name} name={name} component={Screen} />
-          ))}
-        </Drawer.Navigator>
-      </NavigationContainer>
+      <Wrapper>
+        <NavigationContainer ref={navigationRef}>
+          <Drawer.Navigator screenOptions={{ headerShown: false }} drawerContent={(props) => <Sidebar {...props} />}>
+            {['Agenda', 'Profile', 'Notifications', 'Points'].map((name) => (
+              <Drawer.Screen key={name} name={name} component={Screen} />
+            ))}
+          </Drawer.Navigator>
+        </NavigationContainer>
+      </Wrapper>
     </UserProvider>,
   );
   await screen.findByText(SIDEBAR_TEXTS.logout);
@@ -107,11 +137,23 @@ function textOf(node: ReturnType<typeof screen.getByRole>): string {
   return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
 
+const logged = (level: 'info' | 'error', line: string) => logs.lines(level).filter((seen) => seen === line).length;
+
+/** Both of the technician's loads have ended, with an answer or a failure. */
 async function settled() {
-  // The completion check is the last request of the technician's load.
-  await waitFor(() =>
-    expect(logs.lines('info').some((line) => line.startsWith('✅ Profile completion checked:'))).toBe(true),
-  );
+  await waitFor(() => {
+    expect(
+      logged('info', '✅ Profile completion checked:') + logged('error', '❌ Error checking profile completion:'),
+    ).toBeGreaterThan(0);
+    expect(logged('info', '✅ Points loaded:') + logged('error', '❌ Error loading points:')).toBeGreaterThan(0);
+  });
+}
+
+/** The event as the server sends it to the room; returns once the app has received it. */
+async function sendEvent(payload: unknown) {
+  await waitUntil(joined);
+  channel.io.emit('points_updated', payload);
+  await act(() => roundTrip(channel, WebSocketService.getInstance()));
 }
 
 describe('the menu by role', () => {
@@ -219,8 +261,9 @@ describe('the card', () => {
   it.each<[string, string, Reply]>([
     ['the pending request fails', 'GET /points/my-pending', { status: 500, body: { message: 'boom' } }],
     ['the available request fails', 'GET /points/my-available', { status: 500, body: { message: 'boom' } }],
+    ['the history request fails', 'GET /points/my-history', { status: 500, body: { message: 'boom' } }],
     ['a body is not a list', 'GET /points/my-pending', { status: 200, body: { data: [{ points_awarded: 9 }] } }],
-  ])('shows 0 points and no pending line when %s', async (_case, key, reply) => {
+  ])('shows 0 points and no pending line when %s with nothing held', async (_case, key, reply) => {
     answers['GET /points/my-available'] = { status: 200, body: [{ points_awarded: 10 }] };
     answers['GET /points/my-pending'] = {
       status: 200,
@@ -233,6 +276,7 @@ describe('the card', () => {
     expect(screen.getByText('0 Pontos')).toBeOnTheScreen();
     expect(screen.queryByText(/pendentes/)).toBeNull();
     expect(logs.lines('error')).toContain('❌ Error loading points:');
+    expect(logs.lines('info')).not.toContain('✅ Points loaded:');
     // The completion check still ran.
     expect(sent('/users/7/profile-completion')).toHaveLength(1);
   });
@@ -257,15 +301,6 @@ describe('the card', () => {
 
 describe('points that stay current', () => {
   const pointsRequests = () => sent('/points/my-available').length;
-  let reconnected: Set<() => void>;
-
-  beforeEach(() => {
-    reconnected = new Set();
-    jest.spyOn(WebSocketService.getInstance(), 'subscribeReconnection').mockImplementation((callback) => {
-      reconnected.add(callback);
-      return () => reconnected.delete(callback);
-    });
-  });
 
   async function renderWithPoints() {
     answers['GET /points/my-available'] = { status: 200, body: [{ points_awarded: 85 }] };
@@ -276,31 +311,46 @@ describe('points that stay current', () => {
   }
 
   it.each([
-    ['the signed-in user', { userId: 7 }, '120 Pontos'],
-    ['the user id as text', { userId: '7' }, '85 Pontos'],
-    ['another user', { userId: 8 }, '85 Pontos'],
-    ['no user', null, '85 Pontos'],
-  ])('"points_updated" naming %s shows %s', async (_case, payload, shown) => {
+    ['the signed-in user', '120 Pontos', { userId: 7 }],
+    ['the user id as text', '85 Pontos', { userId: '7' }],
+    ['another user', '85 Pontos', { userId: 8 }],
+    ['no user', '85 Pontos', null],
+  ])('"points_updated" naming %s shows %s', async (_case, shown, payload) => {
     await renderWithPoints();
     const before = pointsRequests();
-    act(() => WebSocketService.getInstance().notifyListeners(CHANNEL_EVENTS.pointsUpdated, payload));
+    await sendEvent(payload);
     if (shown === '120 Pontos') expect(await screen.findByText(shown)).toBeOnTheScreen();
     else {
       expect(screen.getByText(shown)).toBeOnTheScreen();
       // An event naming the user, sent after it, reloads once: its request is the only new one.
-      act(() => WebSocketService.getInstance().notifyListeners(CHANNEL_EVENTS.pointsUpdated, { userId: 7 }));
+      await sendEvent({ userId: 7 });
       expect(await screen.findByText('120 Pontos')).toBeOnTheScreen();
-      await settled();
       expect(pointsRequests()).toBe(before + 1);
     }
+    expect(logs.lines('info')).toContain('✅ Points loaded:');
   });
 
-  it('loads the points again after the channel reconnects, and listens no more once gone', async () => {
+  it('keeps the last figures when a reload fails', async () => {
+    answers['GET /points/my-pending'] = {
+      status: 200,
+      body: [{ points_awarded: 3, available_at: '2999-01-01T00:00:00Z' }],
+    };
     await renderWithPoints();
-    act(() => reconnected.forEach((callback) => callback()));
-    expect(await screen.findByText('120 Pontos')).toBeOnTheScreen();
-    screen.unmount();
-    expect(reconnected.size).toBe(0);
+    expect(screen.getByText('(+3 pendentes)')).toBeOnTheScreen();
+    answers['GET /points/my-available'] = { status: 500, body: { message: 'boom' } };
+    await sendEvent({ userId: 7 });
+
+    await waitFor(() => expect(logs.lines('error')).toContain('❌ Error loading points:'));
+    expect(screen.getByText('85 Pontos')).toBeOnTheScreen();
+    expect(screen.getByText('(+3 pendentes)')).toBeOnTheScreen();
+  });
+
+  it('loads the points and the profile check again after the channel reconnects', async () => {
+    await renderWithPoints();
+    answers['GET /users/7/profile-completion'] = { status: 200, body: { isComplete: false } };
+    channel.connections.at(-1)?.conn.close();
+    expect(await screen.findByText('120 Pontos', {}, { timeout: 8000 })).toBeOnTheScreen();
+    expect(await screen.findByText(`Abrir chamado ${SIDEBAR_TEXTS.incompleteMark}`)).toBeOnTheScreen();
   });
 
   it('loads nothing when the drawer opens or closes', async () => {
@@ -333,6 +383,20 @@ describe('"Abrir chamado"', () => {
     const { title, message } = SIDEBAR_ALERTS.incompleteProfile;
     expect(alertSpy).toHaveBeenCalledWith(title, message, [{ text: 'OK' }]);
     expect(currentRoute()).toBe('Agenda');
+  });
+
+  it('stays open when a later check fails after a complete answer', async () => {
+    await renderSidebar();
+    await settled();
+    answers['GET /users/7/profile-completion'] = { status: 500, body: { message: 'boom' } };
+    // A reconnection checks again.
+    channel.connections.at(-1)?.conn.close();
+
+    await waitFor(() => expect(logs.lines('error')).toContain('❌ Error checking profile completion:'), {
+      timeout: 8000,
+    });
+    expect(screen.getByText('Abrir chamado')).toBeOnTheScreen();
+    expect(screen.queryByText(incompleteLabel)).toBeNull();
   });
 
   it('has no mark and leads to the agenda before the check has answered', async () => {

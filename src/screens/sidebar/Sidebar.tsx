@@ -1,18 +1,19 @@
 import { DrawerContentScrollView, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import avatar from '../../../assets/avatar.png';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
-import { WebSocketService } from '../../realtime/websocketService';
+import { pointsQuery, profileCompletionQuery } from '../../session/queries';
 import { useUser } from '../../session/UserContext';
+import { sessionUserId } from '../../session/userRecord';
 import { displayText } from '../../shared/displayText';
-import { namesUser } from '../../shared/points';
 import { formatRating } from '../../shared/rating';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { menuEntriesFor, type MenuEntry } from './menu';
-import { checkProfileCompletion, loadUserPoints, type PointsSummary } from './technicianData';
+import { NO_POINTS, pointsSummaryOf } from './technicianData';
 import { SIDEBAR_ALERTS, SIDEBAR_TEXTS } from './texts';
 
 const ROLE_BORDERS: Record<string, string> = {
@@ -21,55 +22,62 @@ const ROLE_BORDERS: Record<string, string> = {
   admin: colors.roleAdmin,
 };
 
-/**
- * Points and the profile check, loaded for technicians when the user id or role changes.
- * The points load again when the channel says this user's points changed, and after it
- * reconnects (an announcement sent while it was down is lost); opening the drawer loads nothing.
- */
-function useTechnicianData(userId: number | null, role: string | null) {
-  const [points, setPoints] = useState<PointsSummary>({ availablePoints: 0, pendingPoints: 0 });
-  // Complete until the server says otherwise, so the entry works before the answer.
-  const [isProfileComplete, setIsProfileComplete] = useState(true);
-  // Only the most recently started points load writes, so a late older answer cannot win.
-  const latestPointsLoad = useRef(0);
-
-  const reloadPoints = useCallback(async (isActive: () => boolean) => {
-    const load = ++latestPointsLoad.current;
-    const loaded = await loadUserPoints();
-    if (isActive() && load === latestPointsLoad.current) setPoints(loaded);
-  }, []);
-
+/** Runs `effect` each time `count` moves on after the first render, not for what came before. */
+function useOnEach(count: number, effect: () => void) {
+  const seen = useRef(count);
+  const latest = useRef(effect);
   useEffect(() => {
-    if (!userId || role !== 'technician') return;
-    let active = true;
-    const isActive = () => active;
-    const loadTechnicianData = async () => {
-      await reloadPoints(isActive);
-      if (!active) return;
-      const complete = await checkProfileCompletion(userId);
-      if (active) setIsProfileComplete(complete);
-    };
-    void loadTechnicianData();
+    latest.current = effect;
+  });
+  useEffect(() => {
+    if (count === seen.current) return;
+    seen.current = count;
+    latest.current();
+  }, [count]);
+}
 
-    const channel = WebSocketService.getInstance();
-    const subscriptions = [
-      channel.subscribePointsUpdated((payload) => {
-        if (namesUser(payload, userId)) void reloadPoints(isActive);
-      }),
-      channel.subscribeReconnection(() => void reloadPoints(isActive)),
-    ];
-    return () => {
-      active = false;
-      subscriptions.forEach((unsubscribe) => unsubscribe());
-    };
-  }, [userId, role, reloadPoints]);
+/**
+ * The technician's points and profile check, from the session's queries: the points
+ * screen reads the same points, and the live channel keeps them current. Opening the
+ * drawer loads nothing.
+ */
+function useTechnicianData(userId: number | null, role: unknown) {
+  const enabled = userId !== null && role === 'technician';
+  const points = useQuery({ ...pointsQuery(userId ?? 0), enabled });
+  const completion = useQuery({ ...profileCompletionQuery(userId ?? 0), enabled });
 
-  return { ...points, isProfileComplete };
+  // Pending records are split at the time of their answer; nothing held (a failed first load) is 0 and 0.
+  const summary = useMemo(
+    () => (points.data ? pointsSummaryOf(points.data, points.dataUpdatedAt) : NO_POINTS),
+    [points.data, points.dataUpdatedAt],
+  );
+  useOnEach(points.dataUpdatedAt, () => logger.info('✅ Points loaded:', summary));
+  useOnEach(points.errorUpdateCount, () => logger.error('❌ Error loading points:', points.error));
+  useOnEach(completion.errorUpdateCount, () => logger.error('❌ Error checking profile completion:', completion.error));
+
+  // Complete until the server says otherwise, so the entry works before the answer.
+  const isProfileComplete = completion.data ?? completion.status !== 'error';
+  return { ...summary, isProfileComplete };
+}
+
+type MenuRowProps = { label: string; onPress: () => void; textStyle?: StyleProp<TextStyle> };
+
+/** One line of the menu: a plain row, not a filled button. */
+function MenuRow({ label, onPress, textStyle }: MenuRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+    >
+      <Text style={[styles.itemText, textStyle]}>{label}</Text>
+    </Pressable>
+  );
 }
 
 export function Sidebar({ navigation, state }: DrawerContentComponentProps) {
   const { user, logout } = useUser();
-  const { availablePoints, pendingPoints, isProfileComplete } = useTechnicianData(user.id, user.role);
+  const { availablePoints, pendingPoints, isProfileComplete } = useTechnicianData(sessionUserId(user.id), user.role);
   const entries = useMemo(
     () => menuEntriesFor(user.role, isProfileComplete, SIDEBAR_TEXTS.incompleteMark),
     [user.role, isProfileComplete],
@@ -154,23 +162,15 @@ export function Sidebar({ navigation, state }: DrawerContentComponentProps) {
 
       <View style={styles.menu}>
         {entries.map((entry) => (
-          <Pressable
+          <MenuRow
             key={entry.label}
-            accessibilityRole="button"
+            label={entry.label}
             onPress={() => handleEntry(entry)}
-            style={({ pressed }) => [styles.item, pressed && styles.pressed]}
-          >
-            <Text style={[styles.itemText, entry.isBlocked && styles.blocked]}>{entry.label}</Text>
-          </Pressable>
+            textStyle={entry.isBlocked ? styles.blocked : undefined}
+          />
         ))}
         <View style={styles.separator} />
-        <Pressable
-          accessibilityRole="button"
-          onPress={handleLogout}
-          style={({ pressed }) => [styles.item, pressed && styles.pressed]}
-        >
-          <Text style={[styles.itemText, styles.logout]}>{SIDEBAR_TEXTS.logout}</Text>
-        </Pressable>
+        <MenuRow label={SIDEBAR_TEXTS.logout} onPress={handleLogout} textStyle={styles.logout} />
       </View>
     </DrawerContentScrollView>
   );
@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 60, height: 60, borderRadius: 30 },
+  avatar: { width: 60, height: 60, borderRadius: radii.round },
   identity: { flex: 1, marginLeft: spacing.medium },
   name: { fontSize: fontSizes.medium, fontWeight: 'bold', color: colors.textDark },
   role: { fontSize: fontSizes.small, color: colors.textMuted, marginTop: 2 },
