@@ -189,11 +189,7 @@ it.each([
     LOGIN_ALERTS.connection,
   ],
   ['a network failure', unreachableFailure('Network Error', { code: 'ERR_NETWORK' }), LOGIN_ALERTS.connection],
-  [
-    'a time-out',
-    unreachableFailure('timeout of 30000ms exceeded', { code: 'ECONNABORTED' }),
-    LOGIN_ALERTS.unexpected,
-  ],
+  ['a time-out', unreachableFailure('timeout of 30000ms exceeded', { code: 'ECONNABORTED' }), LOGIN_ALERTS.unexpected],
   ['no server', noWorkingConnection(), LOGIN_ALERTS.unexpected],
 ])('%s without an answer gives its alert', async (_case, failure, alert) => {
   jest.spyOn(ApiClient, 'post').mockRejectedValue(failure);
