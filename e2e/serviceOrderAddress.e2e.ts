@@ -27,13 +27,29 @@ describe('the service order at its own address, against the reference server', (
   before(async () => {
     harness = await startHarness();
     const reference = await startReferenceApi(harness.site.url, null);
-    appointment = await seedOneVisit(reference.server.repo, {
+    const { repo } = reference.server;
+    const first = await seedOneVisit(repo, {
       username: 'tecnico',
       password: PASSWORD,
       equipmentType: 'Geladeira',
       equipment: 'Geladeira da cozinha',
       problem: 'Não gela',
     });
+    // Return visits up to the 15th appointment: an id of two digits, as "/agenda/ordem-de-servico/15".
+    appointment = first;
+    while (appointment.id < 15) {
+      appointment = await repo.createAppointment({
+        client_id: first.client_id,
+        equipment_id: first.equipment_id,
+        technician_id: first.technician_id,
+        scheduled_date: first.scheduled_date,
+        scheduled_hour: first.scheduled_hour,
+        scheduled_time: first.scheduled_time,
+        status: first.status,
+        tipo_problema_relatado: first.tipo_problema_relatado,
+      });
+    }
+    assert.equal(appointment.id, 15);
     app = await openAppPage(harness.browser);
     app.page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname === '/service-order') {
