@@ -25,6 +25,21 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
+/** The pixel size a JPEG's frame header gives. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  assert.equal(bytes.readUInt16BE(0), 0xffd8, 'a JPEG');
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes.readUInt16BE(at);
+    // SOF0–SOF2: baseline, extended, progressive.
+    if (marker >= 0xffc0 && marker <= 0xffc2) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header in the JPEG');
+}
+
 /** A decodable RGB PNG; noise makes it about as large as its pixels, like a camera photo. */
 function png(width: number, height: number, noisy: boolean): Buffer {
   const header = Buffer.alloc(13);
@@ -63,13 +78,30 @@ describe('the profile against the reference server', () => {
     await page().getByText('Informações Básicas').waitFor({ timeout: 20000 });
   }
 
+  /** The src of the image in the photo button, or "" while it shows none. */
+  const photoSourceNow = () =>
+    page().evaluate(() => {
+      const button = document.querySelector('[role="button"][aria-label="Foto de Identificação"]');
+      return button?.querySelector('img')?.getAttribute('src') ?? '';
+    });
+
   async function pickPhoto(file: { name: string; mimeType: string; buffer: Buffer }) {
+    const before = await photoSourceNow();
     const [chooser] = await Promise.all([
       page().waitForEvent('filechooser'),
       page().getByRole('button', { name: 'Foto de Identificação' }).click(),
     ]);
     await chooser.setFiles(file);
-    await page().getByText('Adicionar Foto').waitFor({ state: 'detached', timeout: 10000 });
+    // Shown once scaled on the device, as the JPEG it will send.
+    await page().waitForFunction(
+      (previous) => {
+        const button = document.querySelector('[role="button"][aria-label="Foto de Identificação"]');
+        const src = button?.querySelector('img')?.getAttribute('src') ?? '';
+        return src.startsWith('data:image/jpeg;base64,') && src !== previous;
+      },
+      before,
+      { timeout: 20000 },
+    );
   }
 
   async function saveAndRead(): Promise<string> {
@@ -86,6 +118,26 @@ describe('the profile against the reference server', () => {
     assert.ok(user);
     return user;
   };
+
+  /** The saved photo's bytes, read as the app reads them: inside the record, or at the address it gives. */
+  async function storedPhoto(): Promise<Buffer | null> {
+    const user = await api.request<{ id_photo: string | null }>('GET', `/users/${techId}`, token);
+    if (!user.id_photo) return null;
+    const data = /^data:image\/\w+;base64,(.*)$/.exec(user.id_photo);
+    if (data) return Buffer.from(data[1], 'base64');
+    const answer = await fetch(`${E2E_PRODUCTION_URL}${user.id_photo}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(answer.status, 200);
+    return Buffer.from(await answer.arrayBuffer());
+  }
+
+  /** The photo on the screen: a data address as picked or from an older server, or the authorised image's blob. */
+  async function shownPhotoSource(): Promise<string> {
+    const image = page().getByRole('button', { name: 'Foto de Identificação', exact: true }).locator('img');
+    await image.waitFor({ state: 'attached', timeout: 10000 });
+    return (await image.getAttribute('src')) ?? '';
+  }
 
   before(async () => {
     harness = await startHarness();
@@ -193,7 +245,8 @@ describe('the profile against the reference server', () => {
     });
     assert.deepEqual(saved.availability?.days, ['monday', 'tuesday', 'wednesday', 'thursday', 'friday']);
     assert.deepEqual(saved.social_networks, [{ platform: 'LinkedIn', profile_url: 'https://linkedin.example/marina' }]);
-    assert.equal(saved.id_photo, `data:image/png;base64,${photo.toString('base64')}`);
+    // Picked as PNG, sent as the JPEG the phone makes of it, at its own size.
+    assert.deepEqual(jpegSize((await storedPhoto())!), { width: 48, height: 48 });
 
     // A reload stays on the profile's own address.
     await page().reload();
@@ -204,38 +257,51 @@ describe('the profile against the reference server', () => {
     assert.equal(await isChecked(cell('Segunda', 'Manhã')), false);
     await page().getByText('https://linkedin.example/marina').waitFor();
     assert.equal(await page().getByText('Instagram').count(), 0);
-    await page().locator('img[src^="data:image/png;base64,"]').waitFor({ state: 'attached' });
+    assert.match(await shownPhotoSource(), /^(data:image\/jpeg;base64,|blob:)/);
     assert.equal(await page().getByText('Adicionar Foto').count(), 0);
   });
 
-  it('saves a camera-sized photo of a few megabytes and keeps the session through a reload', async () => {
-    const photo = png(1000, 1000, true);
-    assert.ok(photo.length > 2.5 * MB && photo.length < 5 * MB);
+  it('scales a camera-sized photo down to 1280 px on its long side before sending it, and keeps the session through a reload', async () => {
+    const photo = png(1600, 1200, true);
+    assert.ok(photo.length > 5 * MB, 'larger than the server takes');
     await pickPhoto({ name: 'camera.png', mimeType: 'image/png', buffer: photo });
     assert.match(await saveAndRead(), /Sucesso/);
-    assert.equal((await storedUser()).id_photo, `data:image/png;base64,${photo.toString('base64')}`);
+    const stored = (await storedPhoto())!;
+    assert.deepEqual(jpegSize(stored), { width: 1280, height: 960 });
+    assert.ok(stored.length < 2 * MB, `${stored.length} bytes`);
 
     await page().reload();
     await page().getByRole('heading', { name: 'Perfil' }).waitFor({ timeout: 20000 });
     assert.equal(await page().getByText('Zelvora - Login').count(), 0);
   });
 
-  it('reports a photo too large for the server as a failed save and keeps every edit', async () => {
+  it('reports a save the server refuses as a failed save and keeps every edit', async () => {
     // Still on the profile since the reload.
     await page().getByText('Informações Básicas').waitFor({ timeout: 20000 });
-    const before = (await storedUser()).id_photo;
+    const before = await storedPhoto();
     await chip('Micro-ondas').click();
-    await pickPhoto({
-      name: 'enorme.png',
-      mimeType: 'image/png',
-      buffer: Buffer.concat([png(8, 8, false), randomBytes(6 * MB)]),
-    });
+    await pickPhoto({ name: 'outra.png', mimeType: 'image/png', buffer: png(64, 32, false) });
+    // A photo the phone has scaled down is never too large: the refusal comes from a stand-in.
+    const profileAddress = `${E2E_PRODUCTION_URL}/users/${techId}`;
+    await page().route(profileAddress, (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({
+            status: 413,
+            contentType: 'application/json',
+            body: JSON.stringify({ statusCode: 413, message: 'id_photo muito grande.' }),
+          })
+        : route.fallback(),
+    );
 
-    assert.match(await saveAndRead(), /Erro[\s\S]*Não foi possível salvar o perfil\./);
+    try {
+      assert.match(await saveAndRead(), /Erro[\s\S]*Não foi possível salvar o perfil\./);
+    } finally {
+      await page().unroute(profileAddress);
+    }
     assert.equal(await isChecked(chip('Micro-ondas')), true);
     assert.equal(await page().getByText('Adicionar Foto').count(), 0);
+    assert.deepEqual(await storedPhoto(), before);
     const after = await storedUser();
-    assert.equal(after.id_photo, before);
     assert.deepEqual(
       after.equipmentTypes.map((t) => t.name),
       ['Ar-condicionado', 'Máquina de lavar', 'Fogão'],

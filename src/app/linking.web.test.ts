@@ -38,8 +38,23 @@ describe('web addresses', () => {
     const agenda = state?.routes[0].state?.routes[0].state;
     expect(agenda?.routes.map((route) => [route.name, route.params])).toEqual([
       ['AgendaHome', undefined],
-      ['ServiceOrder', { appointmentId: '12' }],
+      ['ServiceOrder', { appointmentId: 12 }],
     ]);
+  });
+
+  const serviceOrderParams = (path: string) =>
+    getStateFromPath(path, config)?.routes[0].state?.routes[0].state?.routes[1]?.params;
+
+  it.each([
+    ['/agenda/ordem-de-servico/15', 15],
+    ['/agenda/ordem-de-servico/007', 7],
+    // Left as they came: the screen sends them to the agenda.
+    ['/agenda/ordem-de-servico/abc', 'abc'],
+    ['/agenda/ordem-de-servico/0', '0'],
+    ['/agenda/ordem-de-servico/1.5', '1.5'],
+    ['/agenda/ordem-de-servico/-3', '-3'],
+  ])('reads the appointment id of %s as %j', (path, appointmentId) => {
+    expect(serviceOrderParams(path)).toEqual({ appointmentId });
   });
 
   it('keeps the appointment record handed to the service order out of the address', () => {

@@ -1,6 +1,6 @@
 import { getPathFromState, type DocumentTitleOptions, type LinkingOptions } from '@react-navigation/native';
 
-import type { RootStackParamList } from './routes';
+import { appointmentIdOf, type RootStackParamList } from './routes';
 import { APP_NAME } from './signInAddress.web';
 
 /**
@@ -21,7 +21,13 @@ export const linking: LinkingOptions<RootStackParamList> = {
             initialRouteName: 'AgendaHome',
             screens: {
               AgendaHome: '',
-              ServiceOrder: 'ordem-de-servico/:appointmentId',
+              ServiceOrder: {
+                path: 'ordem-de-servico/:appointmentId',
+                // The screen works with the number; any other text stays as it came, and the
+                // screen leaves it for the agenda.
+                parse: { appointmentId: (text: string) => appointmentIdOf(text) ?? text },
+                stringify: { appointmentId: (id: unknown) => String(id) },
+              },
             },
           },
           Profile: 'perfil',

@@ -1,13 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Alert, StyleSheet } from 'react-native';
+import { Alert, Image, StyleSheet } from 'react-native';
 
 import { recordingApiServer } from '../../api/testing/apiServer';
 import { connectionService } from '../../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import { storage } from '../../platform/storage';
+import { AppointmentService } from '../../realtime/appointmentService';
+import { queryKeys } from '../../session/queries';
+import { sessionWrapper } from '../../session/testing/sessionWrapper';
 import { UserProvider, useUser } from '../../session/UserContext';
 import { colors } from '../../theme';
 import { ProfileScreen } from './ProfileScreen';
@@ -15,10 +19,15 @@ import { PROFILE_ALERTS, PROFILE_LOGS, PROFILE_TEXTS as T } from './texts';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const picker = jest.requireMock('expo-image-picker').launchImageLibraryAsync as jest.Mock;
+// The scaling has its own tests; here it answers at once with a small JPEG.
+jest.mock('../../platform/imageScaling', () => ({ scaledJpegDataUrl: jest.fn() }));
+const scaling = jest.requireMock('../../platform/imageScaling').scaledJpegDataUrl as jest.Mock;
+const SCALED = 'data:image/jpeg;base64,U0NBTEVE';
 
 const api = recordingApiServer();
 let logs: ConsoleCapture;
 let alertSpy: jest.SpyInstance;
+let queryClient: QueryClient;
 
 const SESSION = {
   id: 7,
@@ -69,14 +78,18 @@ function WhenRestored({ children }: { children: ReactNode }) {
 async function renderScreen(session: Record<string, unknown> = SESSION) {
   await storage.setItem('user', JSON.stringify(session));
   await storage.setItem('authToken', String(session.token));
+  const { client, Wrapper } = sessionWrapper();
+  queryClient = client;
   render(
     <UserProvider>
       <WhenRestored>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Profile" component={ProfileScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <Wrapper>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Profile" component={ProfileScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </Wrapper>
       </WhenRestored>
     </UserProvider>,
   );
@@ -96,6 +109,15 @@ const cell = (day: string, period: string) => screen.getByRole('checkbox', { nam
 const saveButton = () => screen.getByRole('button', { name: T.save });
 const isChecked = (element: ReturnType<typeof chip>) =>
   Boolean(element.props.accessibilityState?.checked ?? element.props['aria-checked']);
+const photoButton = () => screen.getByRole('button', { name: new RegExp(`^${T.idPhoto}`) });
+const shownPhoto = () =>
+  within(photoButton()).queryByText(T.addPhoto) ?? within(photoButton()).UNSAFE_queryByType(Image);
+
+async function pickPhoto(asset: Record<string, unknown> = { uri: 'file:///foto.jpg', width: 3000, height: 4000 }) {
+  picker.mockResolvedValue({ canceled: false, assets: [asset] });
+  fireEvent.press(photoButton());
+  await waitFor(() => expect(screen.queryByText(T.addPhoto)).not.toBeOnTheScreen());
+}
 
 async function save() {
   fireEvent.press(saveButton());
@@ -107,7 +129,10 @@ beforeEach(async () => {
   await Promise.all(['user', 'authToken'].map((key) => storage.removeItem(key)));
   logs = captureConsole();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  // The session's live channel is other tests' subject: no socket here.
+  jest.spyOn(AppointmentService.getInstance(), 'initializeWebSocket').mockImplementation(() => {});
   picker.mockReset();
+  scaling.mockReset().mockResolvedValue(SCALED);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -195,14 +220,18 @@ describe('loading', () => {
     expect(alerts()).toEqual([]);
   });
 
-  it('keeps the fields loaded so far when the equipment types fail, with the "Erro" alert', async () => {
+  it("shows the user's fields when the equipment types fail, alerts once, and shows the chips when they load by themselves", async () => {
     api.answer('GET', '/equipment/types', { status: 500, body: { message: 'falhou' } });
     api.answer('GET', '/users/7', { status: 200, body: SERVER_USER });
     await renderScreen();
-    expect(alerts()).toEqual([PROFILE_ALERTS.loadFailed]);
+    await waitFor(() => expect(alerts()).toEqual([PROFILE_ALERTS.loadFailed]));
     expect(logs.lines('error')).toContain(PROFILE_LOGS.loadFailed);
-    expect(screen.queryByText('Instagram')).toBeNull();
-    expect(screen.getByText(T.noSocial)).toBeOnTheScreen();
+    expect(screen.getByText('Instagram')).toBeOnTheScreen();
+    expect(screen.queryByRole('checkbox', { name: 'Geladeira' })).toBeNull();
+
+    api.answer('GET', '/equipment/types', { status: 200, body: TYPES });
+    await waitFor(() => expect(isChecked(chip('Geladeira'))).toBe(true), { timeout: 4000 });
+    expect(alerts()).toEqual([PROFILE_ALERTS.loadFailed]);
   });
 
   it('keeps what was read when the document address cannot be made', async () => {
@@ -231,6 +260,30 @@ describe('loading', () => {
     fireEvent(screen.getByLabelText(T.documentFront), 'error', { nativeEvent: { error: 'HTTP 401' } });
     expect(screen.getAllByText(T.notSent)).toHaveLength(2);
   });
+
+  it('reads a photo the server gives as a path from the working server, with the token', async () => {
+    answerLoad({ ...SERVER_USER, id_photo: '/users/7/photo?v=3f2a' });
+    await renderScreen();
+    await waitFor(() => expect(shownPhoto()?.props.source).toBeDefined());
+    expect(shownPhoto()?.props.source).toEqual({
+      uri: `${api.url()}/users/7/photo?v=3f2a`,
+      headers: { Authorization: 'Bearer tok-rita' },
+    });
+  });
+
+  it.each([
+    [
+      'a data address of an older server, as it is',
+      'data:image/png;base64,iVBORw0KGgo=',
+      { uri: 'data:image/png;base64,iVBORw0KGgo=' },
+    ],
+    ['an address on another host, not at all', 'https://fotos.example/rita.jpg', null],
+  ])('shows a saved photo given as %s', async (_case, idPhoto, source) => {
+    answerLoad({ ...SERVER_USER, id_photo: idPhoto });
+    await renderScreen();
+    if (source) expect(shownPhoto()?.props.source).toEqual(source);
+    else expect(screen.getByText(T.addPhoto)).toBeOnTheScreen();
+  });
 });
 
 describe('saving', () => {
@@ -249,15 +302,9 @@ describe('saving', () => {
     expect(patches()[0].url).toBe('/users/7');
     expect(patches()[0].headers.authorization).toBe('Bearer tok-rita');
     const body = sentBody();
-    expect(Object.keys(body)).toEqual([
-      'id_photo',
-      'social_networks',
-      'service_area',
-      'equipment_type_ids',
-      'availability',
-    ]);
+    // No photo was picked: the saved one is left as it is.
+    expect(Object.keys(body)).toEqual(['social_networks', 'service_area', 'equipment_type_ids', 'availability']);
     expect(body).toEqual({
-      id_photo: null,
       social_networks: [SERVER_USER.social_networks[0], SERVER_USER.social_networks[2]],
       service_area: '15 km',
       equipment_type_ids: [3, 2],
@@ -277,7 +324,6 @@ describe('saving', () => {
     await renderScreen();
     await save();
     expect(sentBody()).toEqual({
-      id_photo: null,
       social_networks: [],
       service_area: '',
       equipment_type_ids: [],
@@ -303,9 +349,7 @@ describe('saving', () => {
       status: 413,
       body: { statusCode: 413, message: 'Corpo da requisição muito grande.' },
     });
-    picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'QUJD' }] });
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${T.idPhoto}`) }));
-    await waitFor(() => expect(screen.queryByText(T.addPhoto)).not.toBeOnTheScreen());
+    await pickPhoto();
     fireEvent.press(chip('Lavadora'));
     await save();
 
@@ -319,8 +363,43 @@ describe('saving', () => {
     await save();
     expect(alerts()).toEqual([PROFILE_ALERTS.saved]);
     const last = sentBody(patches().length - 1);
-    expect(last.id_photo).toBe('data:image/jpeg;base64,QUJD');
+    expect(last.id_photo).toBe(SCALED);
     expect(last.equipment_type_ids).toEqual([3, 1, 2]);
+  });
+
+  it('sends a saved photo once: the next save leaves it out and the screen still shows it', async () => {
+    answerLoad();
+    await renderScreen();
+    await pickPhoto();
+    await save();
+    alertSpy.mockClear();
+    await save();
+    expect(patches().map((patch) => 'id_photo' in JSON.parse(patch.body.toString('utf8')))).toEqual([true, false]);
+    expect(shownPhoto()?.props.source).toEqual({ uri: SCALED });
+  });
+
+  it('loads the user record and the profile completion again after a save', async () => {
+    answerLoad();
+    await renderScreen();
+    queryClient.setQueryData(queryKeys.profileCompletion(7), false);
+    const userReads = () => api.requests().filter((r) => r.method === 'GET' && r.url === '/users/7').length;
+    const before = userReads();
+    await save();
+    expect(queryClient.getQueryState(queryKeys.profileCompletion(7))?.isInvalidated).toBe(true);
+    // The screen's copy and the session's (refreshUserData).
+    await waitFor(() => expect(userReads()).toBe(before + 2));
+  });
+
+  it('keeps every edit when the record loads again with other values', async () => {
+    answerLoad();
+    await renderScreen();
+    fireEvent.press(chip('Lavadora'));
+    fireEvent.press(screen.getAllByRole('button', { name: T.remove })[0]);
+    answerLoad({ ...SERVER_USER, equipmentTypes: [], social_networks: [] });
+    await act(() => queryClient.invalidateQueries());
+    expect(TYPES.map((t) => isChecked(chip(t.name)))).toEqual([true, true, true]);
+    expect(screen.getByText('https://li.example/rita')).toBeOnTheScreen();
+    expect(screen.queryByText('https://insta.example/rita')).toBeNull();
   });
 
   it('sends one update for two quick presses', async () => {
@@ -334,31 +413,64 @@ describe('saving', () => {
 });
 
 describe('identity photo', () => {
-  it('asks the library for photos at quality 0.8 in Base64 and stores a PNG labelled as PNG', async () => {
+  it('scales the picked photo to a JPEG data address and sends that', async () => {
     answerLoad();
     await renderScreen();
-    picker.mockResolvedValue({ canceled: false, assets: [{ base64: 'iVBORw0KGgo=', mimeType: 'image/png' }] });
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${T.idPhoto}`) }));
-    await waitFor(() => expect(screen.queryByText(T.addPhoto)).not.toBeOnTheScreen());
-    expect(picker).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.8, base64: true });
+    await pickPhoto({ uri: 'file:///camera/IMG_1.heic', width: 4032, height: 3024, mimeType: 'image/heic' });
+    expect(picker).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1 });
+    expect(scaling).toHaveBeenCalledWith('file:///camera/IMG_1.heic', { width: 4032, height: 3024 });
+    expect(shownPhoto()?.props.source).toEqual({ uri: SCALED });
     await save();
-    expect(sentBody().id_photo).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(sentBody().id_photo).toBe(SCALED);
+  });
+
+  it('a save pressed while the picked photo is still being scaled waits for it and sends it', async () => {
+    answerLoad();
+    await renderScreen();
+    let finish = (_dataUrl: string) => {};
+    scaling.mockReturnValue(new Promise<string>((resolve) => (finish = resolve)));
+    picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'blob:grande', width: 4000, height: 3000 }] });
+    fireEvent.press(photoButton());
+    await waitFor(() => expect(scaling).toHaveBeenCalled());
+    fireEvent.press(saveButton());
+    await act(async () => finish(SCALED));
+    await waitFor(() => expect(alerts()).toEqual([PROFILE_ALERTS.saved]), { timeout: 4000 });
+    expect(patches()).toHaveLength(1);
+    expect(sentBody().id_photo).toBe(SCALED);
+  });
+
+  it('lets the scaling find the size when the picker gives none', async () => {
+    answerLoad();
+    await renderScreen();
+    await pickPhoto({ uri: 'blob:foto', width: 0, height: 0 });
+    expect(scaling).toHaveBeenCalledWith('blob:foto', undefined);
   });
 
   it.each([
     ['a cancelled pick', () => picker.mockResolvedValue({ canceled: true, assets: null })],
-    ['an asset without data', () => picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'blob:x' }] })],
+    ['an asset without an address', () => picker.mockResolvedValue({ canceled: false, assets: [{ width: 10 }] })],
     ['a picker that fails', () => picker.mockRejectedValue(new Error('Unsupported file type: text/plain'))],
+    [
+      'a photo that cannot be scaled',
+      () => {
+        picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'blob:x', width: 10, height: 10 }] });
+        scaling.mockRejectedValue(new Error('The browser cannot decode it'));
+      },
+    ],
   ])('changes nothing after %s', async (_case, arrange) => {
     answerLoad();
     await renderScreen();
     arrange();
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${T.idPhoto}`) }));
+    fireEvent.press(photoButton());
     await waitFor(() => expect(picker).toHaveBeenCalled());
-    // What the screen does with the pick follows the picker's answer.
-    await act(() => Promise.allSettled(picker.mock.results.map((result) => result.value as Promise<unknown>)));
+    // What the screen does with the pick follows the picker's and the scaling's answers.
+    await act(() =>
+      Promise.allSettled([...picker.mock.results, ...scaling.mock.results].map((r) => r.value as Promise<unknown>)),
+    );
     expect(screen.getByText(T.addPhoto)).toBeOnTheScreen();
     expect(alertSpy).not.toHaveBeenCalled();
+    await save();
+    expect('id_photo' in sentBody()).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AuthorizedImage } from '../../platform/AuthorizedImage';
 import { useUser } from '../../session/UserContext';
@@ -8,7 +8,7 @@ import { sessionUserId } from '../../session/userRecord';
 import { displayText } from '../../shared/displayText';
 import { isRecord } from '../../shared/isRecord';
 import { formatRating } from '../../shared/rating';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
 import { Button } from '../../ui/Button';
 import { InputDialog } from '../../ui/Dialog';
 import { LoadingView } from '../../ui/LoadingView';
@@ -40,13 +40,22 @@ export function ProfileScreen() {
         leftSymbol="☰"
         onLeftPress={() => navigation.dispatch(DrawerActions.openDrawer())}
         right={
-          <Button
-            label={PROFILE_TEXTS.save}
-            onPress={form.saveProfile}
-            isBusy={form.isSaving}
-            color={colors.success}
-            size="bar"
-          />
+          <View style={styles.barActions}>
+            {form.isRefreshing ? (
+              <ActivityIndicator
+                size={spinners.button.size}
+                color={spinners.button.color}
+                accessibilityLabel={PROFILE_TEXTS.loading}
+              />
+            ) : null}
+            <Button
+              label={PROFILE_TEXTS.save}
+              onPress={form.saveProfile}
+              isBusy={form.isSaving}
+              color={colors.success}
+              size="bar"
+            />
+          </View>
         }
       />
       <ScrollView contentContainerStyle={styles.body}>
@@ -66,16 +75,27 @@ export function ProfileScreen() {
             accessibilityRole="button"
             // Says the visible "Adicionar Foto" too, while it shows.
             accessibilityLabel={
-              form.idPhoto ? PROFILE_TEXTS.idPhoto : `${PROFILE_TEXTS.idPhoto}: ${PROFILE_TEXTS.addPhoto}`
+              form.photo ? PROFILE_TEXTS.idPhoto : `${PROFILE_TEXTS.idPhoto}: ${PROFILE_TEXTS.addPhoto}`
             }
             onPress={form.selectIdPhoto}
             style={({ pressed }) => [styles.photoArea, pressed && styles.pressed]}
           >
-            {form.idPhoto ? (
-              <Image source={{ uri: form.idPhoto }} style={styles.photo} />
+            {form.photo?.kind === 'data' ? (
+              <Image source={{ uri: form.photo.uri }} style={styles.photo} />
             ) : (
-              <Placeholder text={PROFILE_TEXTS.addPhoto} style={styles.photo} />
+              <AuthorizedImage
+                uri={form.photoUrl}
+                token={user.token}
+                style={styles.photo}
+                resizeMode="cover"
+                fallback={<Placeholder text={PROFILE_TEXTS.addPhoto} style={styles.photo} />}
+              />
             )}
+            {form.isScalingPhoto ? (
+              <View style={styles.photoBusy} aria-hidden>
+                <ActivityIndicator size={spinners.screen.size} color={spinners.screen.color} />
+              </View>
+            ) : null}
           </Pressable>
         </Section>
 
@@ -133,35 +153,35 @@ export function ProfileScreen() {
         <Section
           title={PROFILE_TEXTS.socialNetworks}
           right={
-            <Pressable
-              accessibilityRole="button"
+            <Button
+              label={PROFILE_TEXTS.addSocial}
               accessibilityLabel={PROFILE_TEXTS.addSocialLabel}
               onPress={form.openSheet}
-              hitSlop={8}
-            >
-              <Text style={styles.addLink}>{PROFILE_TEXTS.addSocial}</Text>
-            </Pressable>
+              size="bar"
+            />
           }
         >
           {socialNetworks.length === 0 ? (
             <Placeholder text={PROFILE_TEXTS.noSocial} style={styles.emptySocial} />
           ) : (
-            socialNetworks.map((entry, position) => (
-              <View key={position} style={styles.socialRow}>
-                <View style={styles.socialTexts}>
-                  <Text style={styles.socialPlatform}>{isRecord(entry) ? displayText(entry.platform) : ''}</Text>
-                  <Text style={styles.socialUrl}>{isRecord(entry) ? displayText(entry.profile_url) : ''}</Text>
+            socialNetworks.map((entry, position) => {
+              const platform = isRecord(entry) ? displayText(entry.platform) : '';
+              return (
+                <View key={position} style={styles.socialRow}>
+                  <View style={styles.socialTexts}>
+                    <Text style={styles.socialPlatform}>{platform}</Text>
+                    <Text style={styles.socialUrl}>{isRecord(entry) ? displayText(entry.profile_url) : ''}</Text>
+                  </View>
+                  <Button
+                    label={PROFILE_TEXTS.remove}
+                    accessibilityLabel={`${PROFILE_TEXTS.remove} ${platform}`.trim()}
+                    onPress={() => form.removeSocialNetwork(position)}
+                    color={colors.danger}
+                    size="bar"
+                  />
                 </View>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={`${PROFILE_TEXTS.remove} ${isRecord(entry) ? displayText(entry.platform) : ''}`.trim()}
-                  onPress={() => form.removeSocialNetwork(position)}
-                  style={({ pressed }) => [styles.removeButton, pressed && styles.pressed]}
-                >
-                  <Text style={styles.removeText}>{PROFILE_TEXTS.remove}</Text>
-                </Pressable>
-              </View>
-            ))
+              );
+            })
           )}
         </Section>
       </ScrollView>
@@ -227,6 +247,7 @@ function Placeholder({ text, style }: { text: string; style: object }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  barActions: { flexDirection: 'row', alignItems: 'center', gap: spacing.small },
   pressed: { opacity: 0.8 },
   body: { padding: spacing.medium, gap: spacing.medium },
   section: { backgroundColor: colors.white, borderRadius: radii.medium, padding: spacing.medium, gap: spacing.small },
@@ -237,6 +258,15 @@ const styles = StyleSheet.create({
   infoValue: { color: colors.textDark, fontSize: fontSizes.body, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
   photoArea: { width: 120, height: 120, alignSelf: 'center' },
   photo: { width: 120, height: 120, borderRadius: radii.medium },
+  photoBusy: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   placeholder: {
     borderWidth: 1,
     borderStyle: 'dashed',
@@ -273,7 +303,6 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
   chipText: { color: colors.textDark, fontSize: fontSizes.body },
   chipTextSelected: { color: colors.white },
-  addLink: { color: colors.primary, fontWeight: 'bold', fontSize: fontSizes.body },
   emptySocial: { paddingVertical: spacing.large },
   socialRow: {
     flexDirection: 'row',
@@ -285,11 +314,4 @@ const styles = StyleSheet.create({
   socialTexts: { flex: 1, gap: 2 },
   socialPlatform: { fontWeight: 'bold', color: colors.textDark, fontSize: fontSizes.body },
   socialUrl: { color: colors.textMuted, fontSize: fontSizes.small },
-  removeButton: {
-    backgroundColor: colors.danger,
-    borderRadius: radii.small,
-    paddingHorizontal: spacing.medium,
-    paddingVertical: spacing.tiny,
-  },
-  removeText: { color: colors.white, fontWeight: 'bold', fontSize: fontSizes.small },
 });

@@ -1,6 +1,7 @@
 import { EMPTY_AVAILABILITY } from './availability';
 import {
-  idPhotoDataUrl,
+  buildProfileBody,
+  photoSourceOf,
   readServerProfile,
   serviceAreaLines,
   toggleEquipmentType,
@@ -31,13 +32,9 @@ it('removes one position and keeps the order of the rest', () => {
 
 describe('readServerProfile with odd answers', () => {
   it.each<[string, Record<string, unknown>, object]>([
-    [
-      'an empty photo and null networks',
-      { id_photo: '', social_networks: null },
-      { id_photo: null, social_networks: [] },
-    ],
-    ['networks that are not a list', { social_networks: 'Instagram' }, { id_photo: null, social_networks: [] }],
-    ['an empty equipment list', { equipmentTypes: [] }, { id_photo: null, social_networks: [] }],
+    ['null networks', { social_networks: null }, { social_networks: [] }],
+    ['networks that are not a list', { social_networks: 'Instagram' }, { social_networks: [] }],
+    ['an empty equipment list', { equipmentTypes: [] }, { social_networks: [] }],
     ['equipment entries that are not records', { equipmentTypes: [null, { id: 4 }, 'x'] }, { equipment_type_ids: [4] }],
     [
       'an availability with members of the wrong kind',
@@ -51,13 +48,40 @@ describe('readServerProfile with odd answers', () => {
   });
 });
 
-describe('idPhotoDataUrl', () => {
+describe('the photo in the save', () => {
+  const FORM = {
+    social_networks: [],
+    service_area: '',
+    equipment_type_ids: [],
+    availability: EMPTY_AVAILABILITY,
+  };
+
   it.each([
-    ['a JPEG from the phone', '/9j/4AAQSkZJRg==', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
-    ['a PNG chosen in a browser', 'iVBORw0KGgoAAAANSUhEUg==', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=='],
-    ['a WebP chosen in a browser', 'UklGRiQAAABXRUJQ', 'data:image/webp;base64,UklGRiQAAABXRUJQ'],
-    ['bytes of no known photo type', 'QUJD', 'data:image/jpeg;base64,QUJD'],
-  ])('%s', (_case, base64, expected) => {
-    expect(idPhotoDataUrl(base64)).toBe(expected);
+    ['a new photo is sent first', 'data:image/jpeg;base64,/9j/', ['id_photo', 'social_networks']],
+    ['a removed photo is sent as null', null, ['id_photo', 'social_networks']],
+    ['an unchanged photo is left out', undefined, ['social_networks']],
+  ])('%s', (_case, idPhoto, firstKeys) => {
+    const body = buildProfileBody({ ...FORM, id_photo: idPhoto });
+    expect(Object.keys(body).slice(0, firstKeys.length)).toEqual(firstKeys);
+    if (idPhoto !== undefined) expect(body.id_photo).toBe(idPhoto);
+  });
+});
+
+describe('photoSourceOf', () => {
+  it.each([
+    ['a path on the server', '/users/7/photo?v=3f2a', { kind: 'server', path: '/users/7/photo?v=3f2a' }],
+    [
+      'a data address of an older server',
+      'data:image/png;base64,iVBO',
+      { kind: 'data', uri: 'data:image/png;base64,iVBO' },
+    ],
+    ['no photo', null, null],
+    ['an empty text', '', null],
+    // The token travels with the request: only the working server gets it.
+    ['an address on another host', 'https://fotos.example/7.jpg', null],
+    ['a path naming another host', '//fotos.example/7.jpg', null],
+    ['a data address that is no image', 'data:text/html;base64,PHNjcmlwdD4=', null],
+  ])('%s', (_case, idPhoto, expected) => {
+    expect(photoSourceOf(idPhoto)).toEqual(expected);
   });
 });

@@ -12,17 +12,21 @@ export type SocialNetworkEntry = { platform: string; profile_url: string; [extra
 
 /** What "Salvar" sends; the availability's grid in display form. */
 export type ProfileForm = {
-  id_photo: string | null;
+  /** A new photo as a data address, null to remove it; absent leaves the saved one as it is. */
+  id_photo?: string | null;
   social_networks: SocialNetworkEntry[];
   service_area: string;
   equipment_type_ids: EquipmentTypeId[];
   availability: AvailabilityRecord;
 };
 
-/** The profile update body, fields in the order the server reads them. */
+/**
+ * The profile update body, fields in the order the server reads them. An unchanged photo
+ * is left out: the server keeps what it has, and its address would only travel back to it.
+ */
 export function buildProfileBody(form: ProfileForm): JsonRecord {
   return {
-    id_photo: form.id_photo ?? null,
+    ...(form.id_photo === undefined ? {} : { id_photo: form.id_photo }),
     social_networks: form.social_networks,
     service_area: form.service_area,
     equipment_type_ids: form.equipment_type_ids,
@@ -32,7 +36,6 @@ export function buildProfileBody(form: ProfileForm): JsonRecord {
 
 /** What the server's user record changes in the form; a missing member changes nothing. */
 export type LoadedProfile = {
-  id_photo: string | null;
   social_networks: SocialNetworkEntry[];
   equipment_type_ids?: EquipmentTypeId[];
   service_area?: string;
@@ -44,7 +47,6 @@ const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) 
 
 export function readServerProfile(record: ServerUser): LoadedProfile {
   const loaded: LoadedProfile = {
-    id_photo: typeof record.id_photo === 'string' && record.id_photo !== '' ? record.id_photo : null,
     social_networks: listOr<SocialNetworkEntry>(record.social_networks, []),
   };
   const types = record.equipmentTypes;
@@ -92,19 +94,17 @@ export function serviceAreaLines(availability: AvailabilityRecord): [label: stri
   return [PROFILE_TEXTS.areaLabel, PROFILE_TEXTS.areaNotSet];
 }
 
-// The first bytes of each photo type, as they begin in Base64.
-const BASE64_SIGNATURES: [prefix: string, type: string][] = [
-  ['/9j/', 'image/jpeg'],
-  ['iVBORw0KGgo', 'image/png'],
-  ['UklGR', 'image/webp'],
-];
+/** How the record's photo is shown. */
+export type PhotoSource = { kind: 'data'; uri: string } | { kind: 'server'; path: string } | null;
 
 /**
- * The picked photo as a data address. The phone's picker gives JPEG ("data:image/jpeg;base64,…");
- * a browser hands the chosen file over as it is, so a PNG or WebP is labelled as what it is:
- * the server refuses a photo whose bytes are not its declared type.
+ * A data address (an older server keeps the photo in the record) is shown as it is; a
+ * path is read from the working server with the session's token. Anything else is not
+ * shown: the token goes to the working server only.
  */
-export function idPhotoDataUrl(base64: string): string {
-  const type = BASE64_SIGNATURES.find(([prefix]) => base64.startsWith(prefix))?.[1] ?? 'image/jpeg';
-  return `data:${type};base64,${base64}`;
+export function photoSourceOf(idPhoto: string | null | undefined): PhotoSource {
+  if (!idPhoto) return null;
+  if (idPhoto.startsWith('data:image/')) return { kind: 'data', uri: idPhoto };
+  if (/^\/(?!\/)/.test(idPhoto)) return { kind: 'server', path: idPhoto };
+  return null;
 }

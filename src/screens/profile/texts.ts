@@ -52,4 +52,5 @@ export const PROFILE_LOGS = {
   saveFailed: 'Error saving profile:',
   refreshAfterSaveFailed: 'Profile saved; re-reading the signed-in user failed:',
   pickFailed: 'Image picker failed:',
+  scaleFailed: 'The picked photo could not be scaled down:',
 } as const;

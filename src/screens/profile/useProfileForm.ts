@@ -1,21 +1,26 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { getCurrentUser, getEquipmentTypes, getIdCardImageUrl, updateUserProfile } from '../../api/apiHelper';
-import type { EquipmentType } from '../../api/types';
+import type { EquipmentType, ServerUser } from '../../api/types';
+import { getIdCardImageUrl, updateUserProfile } from '../../api/users';
+import { connectionService } from '../../net/connectionService';
 import { showAlert } from '../../platform/alert';
+import { scaledJpegDataUrl } from '../../platform/imageScaling';
 import { logger } from '../../platform/logger';
+import { equipmentTypesQuery, profileCompletionQuery, userQuery } from '../../session/queries';
 import type { UserStore } from '../../session/UserContext';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { EMPTY_AVAILABILITY, toggleAvailabilitySlot, type AvailabilityRecord } from './availability';
 import {
   buildProfileBody,
-  idPhotoDataUrl,
   newSocialNetwork,
+  photoSourceOf,
   readServerProfile,
   toggleEquipmentType,
   withoutPosition,
   type EquipmentTypeId,
+  type PhotoSource,
   type SocialNetworkEntry,
 } from './profileForm';
 import { PROFILE_ALERTS, PROFILE_LOGS } from './texts';
@@ -26,71 +31,157 @@ type Options = {
   refreshUserData: UserStore['refreshUserData'];
 };
 
-/** The profile's editable state, its one load, its save and its edits. */
+/** What the technician edits; seeded once from the server's record, then theirs. */
+type Fields = {
+  equipmentTypeIds: EquipmentTypeId[];
+  serviceArea: string;
+  socialNetworks: SocialNetworkEntry[];
+  availability: AvailabilityRecord;
+};
+
+const EMPTY_FIELDS: Fields = {
+  equipmentTypeIds: [],
+  serviceArea: '',
+  socialNetworks: [],
+  availability: EMPTY_AVAILABILITY,
+};
+
+function fieldsFrom(record: ServerUser): Fields {
+  const loaded = readServerProfile(record);
+  return {
+    equipmentTypeIds: loaded.equipment_type_ids ?? EMPTY_FIELDS.equipmentTypeIds,
+    serviceArea: loaded.service_area ?? EMPTY_FIELDS.serviceArea,
+    socialNetworks: loaded.social_networks,
+    availability: loaded.availability ?? EMPTY_FIELDS.availability,
+  };
+}
+
+/** A photo picked here: sent with the next save, then only shown until the screen goes. */
+type PickedPhoto = { dataUrl: string; isSaved: boolean };
+
+type Documents = { front: string | null; back: string | null };
+const NO_DOCUMENTS: Documents = { front: null, back: null };
+
+const NO_TYPES: EquipmentType[] = [];
+
+/** The profile's editable state, its loads, its save and its edits. */
 export function useProfileForm({ userId, refreshUserData }: Options) {
-  const [isLoading, setIsLoading] = useState(false);
-  const [equipmentTypes, setEquipmentTypes] = useState<EquipmentType[]>([]);
-  const [equipmentTypeIds, setEquipmentTypeIds] = useState<EquipmentTypeId[]>([]);
-  const [serviceArea, setServiceArea] = useState('');
-  const [idPhoto, setIdPhoto] = useState<string | null>(null);
-  const [frontUrl, setFrontUrl] = useState<string | null>(null);
-  const [backUrl, setBackUrl] = useState<string | null>(null);
-  const [socialNetworks, setSocialNetworks] = useState<SocialNetworkEntry[]>([]);
-  const [availability, setAvailability] = useState<AvailabilityRecord>(EMPTY_AVAILABILITY);
+  const queryClient = useQueryClient();
+  const userLoad = useQuery({ ...userQuery(userId ?? 0), enabled: userId !== null });
+  const typesLoad = useQuery(equipmentTypesQuery());
+  const equipmentTypes = typesLoad.data ?? NO_TYPES;
+
+  // A re-read that fails answers null: what was read before still describes the user.
+  const [record, setRecord] = useState<ServerUser | null>(null);
+  if (userLoad.data && userLoad.data !== record) setRecord(userLoad.data);
+
+  const [fields, setFields] = useState<Fields | null>(null);
+  if (fields === null && record) setFields(fieldsFrom(record));
+  const form = fields ?? EMPTY_FIELDS;
+  const editFields = useCallback((change: (current: Fields) => Fields) => {
+    setFields((current) => change(current ?? EMPTY_FIELDS));
+  }, []);
+
+  const isLoadingNow = userLoad.isLoading || typesLoad.isLoading;
+  const [hasLoaded, setHasLoaded] = useState(!isLoadingNow);
+  if (!hasLoaded && !isLoadingNow) setHasLoaded(true);
+  const isRefreshing = hasLoaded && (userLoad.isFetching || typesLoad.isFetching);
+
+  const [picked, setPicked] = useState<PickedPhoto | null>(null);
+  // A picked photo takes a moment to scale; a save pressed meanwhile waits for it.
+  const scalingRef = useRef<Promise<string | null> | null>(null);
+  const [isScalingPhoto, setIsScalingPhoto] = useState(false);
   const [isSheetVisible, setIsSheetVisible] = useState(false);
   const [platformText, setPlatformText] = useState('');
   const [profileUrlText, setProfileUrlText] = useState('');
 
-  const hasStartedRef = useRef(false);
+  // One alert per screen for what could not be read; the session loads it again by itself.
+  const hasAlertedRef = useRef(false);
+  const alertLoadFailed = useCallback((error: unknown) => {
+    logger.error(PROFILE_LOGS.loadFailed, error);
+    if (hasAlertedRef.current) return;
+    hasAlertedRef.current = true;
+    showAlert(PROFILE_ALERTS.loadFailed.title, PROFILE_ALERTS.loadFailed.message);
+  }, []);
 
-  const loadData = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      setEquipmentTypes(await getEquipmentTypes());
-      if (userId) {
-        const record = await getCurrentUser(userId);
-        if (record) {
-          const loaded = readServerProfile(record);
-          setIdPhoto(loaded.id_photo);
-          setSocialNetworks(loaded.social_networks);
-          if (loaded.equipment_type_ids) setEquipmentTypeIds(loaded.equipment_type_ids);
-          if (loaded.service_area !== undefined) setServiceArea(loaded.service_area);
-          if (loaded.availability) setAvailability(loaded.availability);
-          if (record.id_card_front) setFrontUrl(await getIdCardImageUrl(userId, 'front'));
-          if (record.id_card_back) setBackUrl(await getIdCardImageUrl(userId, 'back'));
-        }
-      }
-    } catch (error) {
-      logger.error(PROFILE_LOGS.loadFailed, error);
-      showAlert(PROFILE_ALERTS.loadFailed.title, PROFILE_ALERTS.loadFailed.message);
-    } finally {
-      setIsLoading(false);
-    }
-  }, [userId]);
-
-  // Once per screen: focus alone does not reload.
   useEffect(() => {
-    if (hasStartedRef.current) return;
-    hasStartedRef.current = true;
-    void loadData();
-  }, [loadData]);
+    if (typesLoad.status === 'error') alertLoadFailed(typesLoad.error);
+  }, [typesLoad.status, typesLoad.error, typesLoad.errorUpdatedAt, alertLoadFailed]);
+
+  // The documents and the photo are read from the working server, whose address is looked up.
+  const savedPhoto = photoSourceOf(record?.id_photo);
+  const photoPath = savedPhoto?.kind === 'server' ? savedPhoto.path : null;
+  const hasFront = Boolean(record?.id_card_front);
+  const hasBack = Boolean(record?.id_card_back);
+  const [documents, setDocuments] = useState<Documents>(NO_DOCUMENTS);
+  useEffect(() => {
+    if (userId === null || (!hasFront && !hasBack)) return undefined;
+    let isCurrent = true;
+    (async () => {
+      try {
+        const [front, back] = await Promise.all([
+          hasFront ? getIdCardImageUrl(userId, 'front') : null,
+          hasBack ? getIdCardImageUrl(userId, 'back') : null,
+        ]);
+        if (isCurrent) setDocuments({ front, back });
+      } catch (error) {
+        if (isCurrent) alertLoadFailed(error);
+      }
+    })();
+    return () => {
+      isCurrent = false;
+    };
+  }, [userId, hasFront, hasBack, alertLoadFailed]);
+
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!photoPath) return undefined;
+    let isCurrent = true;
+    (async () => {
+      try {
+        const base = await connectionService.getCurrentBaseURL();
+        if (isCurrent) setPhotoUrl(`${base}${photoPath}`);
+      } catch (error) {
+        if (isCurrent) alertLoadFailed(error);
+      }
+    })();
+    return () => {
+      isCurrent = false;
+    };
+  }, [photoPath, alertLoadFailed]);
+
+  const photo: PhotoSource = picked ? { kind: 'data', uri: picked.dataUrl } : savedPhoto;
+
+  const saving = useMutation({
+    mutationFn: (body: Record<string, unknown>) => updateUserProfile(userId ?? '', body),
+    onSuccess: () => {
+      if (userId === null) return;
+      // Shown copies load again; the alert does not wait for them.
+      void queryClient.invalidateQueries({ queryKey: userQuery(userId).queryKey });
+      void queryClient.invalidateQueries({ queryKey: profileCompletionQuery(userId).queryKey });
+    },
+  });
+  const sendProfile = saving.mutateAsync;
 
   const save = useBusyAction(async () => {
+    const justScaled = scalingRef.current ? await scalingRef.current : null;
     // Built when the save starts: edits made while it runs stay on the screen for the next one.
+    const newPhoto = justScaled ?? (picked && !picked.isSaved ? picked.dataUrl : undefined);
     const body = buildProfileBody({
-      id_photo: idPhoto,
-      social_networks: socialNetworks,
-      service_area: serviceArea,
-      equipment_type_ids: equipmentTypeIds,
-      availability,
+      id_photo: newPhoto,
+      social_networks: form.socialNetworks,
+      service_area: form.serviceArea,
+      equipment_type_ids: form.equipmentTypeIds,
+      availability: form.availability,
     });
     try {
-      await updateUserProfile(userId ?? '', body);
+      await sendProfile(body);
     } catch (error) {
       logger.error(PROFILE_LOGS.saveFailed, error);
       showAlert(PROFILE_ALERTS.saveFailed.title, PROFILE_ALERTS.saveFailed.message);
       return;
     }
+    if (newPhoto) setPicked((current) => (current?.dataUrl === newPhoto ? { ...current, isSaved: true } : current));
     // The server holds the new profile by now: a failed re-read is not a failed save.
     try {
       await refreshUserData();
@@ -103,13 +194,32 @@ export function useProfileForm({ userId, refreshUserData }: Options) {
   const selectIdPhoto = useCallback(async () => {
     let answer: ImagePicker.ImagePickerResult;
     try {
-      answer = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.8, base64: true });
+      // Full quality here: the scaling below is the one lossy step.
+      answer = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
     } catch (error) {
       logger.warn(PROFILE_LOGS.pickFailed, error);
       return;
     }
-    const data = answer.assets?.[0]?.base64;
-    if (data) setIdPhoto(idPhotoDataUrl(data));
+    const asset = answer.canceled ? undefined : answer.assets?.[0];
+    if (!asset?.uri) return;
+    const size = asset.width > 0 && asset.height > 0 ? { width: asset.width, height: asset.height } : undefined;
+    const scaling = scaledJpegDataUrl(asset.uri, size).then(
+      (dataUrl) => {
+        setPicked({ dataUrl, isSaved: false });
+        return dataUrl;
+      },
+      (error: unknown) => {
+        logger.warn(PROFILE_LOGS.scaleFailed, error);
+        return null;
+      },
+    );
+    scalingRef.current = scaling;
+    setIsScalingPhoto(true);
+    await scaling;
+    // A later pick owns the flag by now.
+    if (scalingRef.current !== scaling) return;
+    scalingRef.current = null;
+    setIsScalingPhoto(false);
   }, []);
 
   const addSocialNetwork = useCallback(() => {
@@ -118,41 +228,53 @@ export function useProfileForm({ userId, refreshUserData }: Options) {
       showAlert(PROFILE_ALERTS.emptyFields.title, PROFILE_ALERTS.emptyFields.message);
       return;
     }
-    setSocialNetworks((list) => [...list, entry]);
+    editFields((current) => ({ ...current, socialNetworks: [...current.socialNetworks, entry] }));
     setPlatformText('');
     setProfileUrlText('');
     setIsSheetVisible(false);
-  }, [platformText, profileUrlText]);
+  }, [platformText, profileUrlText, editFields]);
 
-  const removeSocialNetwork = useCallback((position: number) => {
-    setSocialNetworks((list) => withoutPosition(list, position));
-  }, []);
+  const removeSocialNetwork = useCallback(
+    (position: number) =>
+      editFields((current) => ({ ...current, socialNetworks: withoutPosition(current.socialNetworks, position) })),
+    [editFields],
+  );
 
-  const toggleType = useCallback((id: EquipmentTypeId) => {
-    setEquipmentTypeIds((ids) => toggleEquipmentType(ids, id));
-  }, []);
+  const toggleType = useCallback(
+    (id: EquipmentTypeId) =>
+      editFields((current) => ({ ...current, equipmentTypeIds: toggleEquipmentType(current.equipmentTypeIds, id) })),
+    [editFields],
+  );
 
-  const toggleSlot = useCallback((day: string, period: string) => {
-    setAvailability((current) => toggleAvailabilitySlot(current, day, period));
-  }, []);
+  const toggleSlot = useCallback(
+    (day: string, period: string) =>
+      editFields((current) => ({
+        ...current,
+        availability: toggleAvailabilitySlot(current.availability, day, period),
+      })),
+    [editFields],
+  );
 
   const openSheet = useCallback(() => setIsSheetVisible(true), []);
   const closeSheet = useCallback(() => setIsSheetVisible(false), []);
 
   return {
-    isLoading,
+    isLoading: !hasLoaded,
+    isRefreshing,
     isSaving: save.isBusy,
     saveProfile: save.run,
     equipmentTypes,
-    equipmentTypeIds,
+    equipmentTypeIds: form.equipmentTypeIds,
     toggleEquipmentType: toggleType,
-    idPhoto,
+    photo,
+    isScalingPhoto,
+    photoUrl: photoPath ? photoUrl : null,
     selectIdPhoto,
-    frontUrl,
-    backUrl,
-    availability,
+    frontUrl: hasFront ? documents.front : null,
+    backUrl: hasBack ? documents.back : null,
+    availability: form.availability,
     toggleAvailabilitySlot: toggleSlot,
-    socialNetworks,
+    socialNetworks: form.socialNetworks,
     removeSocialNetwork,
     isSheetVisible,
     openSheet,

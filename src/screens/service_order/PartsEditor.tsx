@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { PartRecord } from '../../api/types';
 import { colors, fontSizes, radii, spacing } from '../../theme';
+import { Button } from '../../ui/Button';
 import { sectionStyles } from './sectionStyles';
 import { SERVICE_ORDER_TEXTS as TEXTS } from './texts';
 
@@ -17,14 +18,7 @@ export function PartsEditor({ parts, onAddPress, onEditPress, onDeletePress }: P
     <View style={sectionStyles.section}>
       <View style={styles.heading}>
         <Text style={[sectionStyles.sectionTitle, styles.headingTitle]}>{TEXTS.partsSection}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={TEXTS.addPart}
-          onPress={onAddPress}
-          style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>{TEXTS.addPart}</Text>
-        </Pressable>
+        <Button label={TEXTS.addPart} onPress={onAddPress} size="bar" />
       </View>
       {parts.length === 0 ? (
         <View style={styles.empty}>
@@ -34,22 +28,19 @@ export function PartsEditor({ parts, onAddPress, onEditPress, onDeletePress }: P
         parts.map((part) => (
           <View key={part.id} style={styles.row}>
             <Text style={styles.partName}>{part.part_name}</Text>
-            <Pressable
-              accessibilityRole="button"
+            <Button
+              label={TEXTS.editPart}
               accessibilityLabel={`${TEXTS.editPart} ${part.part_name}`}
               onPress={() => onEditPress(part)}
-              style={({ pressed }) => [styles.rowButton, styles.edit, pressed && styles.pressed]}
-            >
-              <Text style={styles.buttonText}>{TEXTS.editPart}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
+              size="bar"
+            />
+            <Button
+              label={TEXTS.deletePart}
               accessibilityLabel={`${TEXTS.deletePart} ${part.part_name}`}
               onPress={() => onDeletePress(part)}
-              style={({ pressed }) => [styles.rowButton, styles.delete, pressed && styles.pressed]}
-            >
-              <Text style={styles.buttonText}>{TEXTS.deletePart}</Text>
-            </Pressable>
+              color={colors.danger}
+              size="bar"
+            />
           </View>
         ))
       )}
@@ -60,12 +51,6 @@ export function PartsEditor({ parts, onAddPress, onEditPress, onDeletePress }: P
 const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.small },
   headingTitle: { marginBottom: 0 },
-  addButton: {
-    backgroundColor: colors.primary,
-    borderRadius: radii.small,
-    paddingVertical: spacing.tiny,
-    paddingHorizontal: spacing.medium,
-  },
   empty: {
     borderWidth: 1,
     borderStyle: 'dashed',
@@ -84,9 +69,4 @@ const styles = StyleSheet.create({
     gap: spacing.small,
   },
   partName: { flex: 1, fontSize: fontSizes.body, color: colors.textDark },
-  rowButton: { borderRadius: radii.small, paddingVertical: spacing.tiny, paddingHorizontal: spacing.small },
-  edit: { backgroundColor: colors.primary },
-  delete: { backgroundColor: colors.danger },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: colors.white, fontSize: fontSizes.small, fontWeight: 'bold' },
 });

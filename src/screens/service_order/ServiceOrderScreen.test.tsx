@@ -1,5 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, Alert, StyleSheet, Text } from 'react-native';
 
@@ -11,6 +12,9 @@ import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCa
 import { watchRequests } from '../../net/testing/requestWatch';
 import type { AlertButton } from '../../platform/alertTypes';
 import { storage } from '../../platform/storage';
+import { queryKeys } from '../../session/queries';
+import { sessionWrapper } from '../../session/testing/sessionWrapper';
+import { UserProvider } from '../../session/UserContext';
 import { colors } from '../../theme';
 import { ServiceOrderScreen } from './ServiceOrderScreen';
 import { SERVICE_ORDER_ALERTS as ALERTS, SERVICE_ORDER_LOGS as LOGS, SERVICE_ORDER_TEXTS as TEXTS } from './texts';
@@ -43,6 +47,7 @@ const CREATED: CannedAnswer = {
 
 let logs: ConsoleCapture;
 let alertSpy: jest.SpyInstance;
+let queryClient: QueryClient;
 
 const Stack = createStackNavigator<AgendaStackParamList>();
 
@@ -54,19 +59,28 @@ type Params = AgendaStackParamList['ServiceOrder'];
 
 function renderScreen(params: Params = { appointmentId: 42, appointment: APPOINTMENT }) {
   const navigation = createNavigationContainerRef<AgendaStackParamList>();
+  const session = sessionWrapper();
+  queryClient = session.client;
   render(
-    <NavigationContainer
-      ref={navigation}
-      initialState={{ index: 1, routes: [{ name: 'AgendaHome' }, { name: 'ServiceOrder', params }] }}
-    >
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="AgendaHome" component={AgendaStub} />
-        <Stack.Screen name="ServiceOrder" component={ServiceOrderScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <UserProvider>
+      <session.Wrapper>
+        <NavigationContainer
+          ref={navigation}
+          initialState={{ index: 1, routes: [{ name: 'AgendaHome' }, { name: 'ServiceOrder', params }] }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="AgendaHome" component={AgendaStub} />
+            <Stack.Screen name="ServiceOrder" component={ServiceOrderScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </session.Wrapper>
+    </UserProvider>,
   );
   return navigation;
 }
+
+/** What a browser address hands the screen: the id as text. */
+const fromAddress = (id: string): Params => ({ appointmentId: id as unknown as number });
 
 const pathOf = (r: RecordedRequest) => r.url.split('?')[0];
 const sent = (method: string, path: string) =>
@@ -302,6 +316,116 @@ describe('loading', () => {
     expect(navigation.getCurrentRoute()?.name).toBe('AgendaHome');
     expect(sent('PATCH', '/service-order/5')).toHaveLength(0);
     expect(sent('POST', '/service-order')).toHaveLength(0);
+  });
+});
+
+describe('the appointment id', () => {
+  it.each(['abc', '0', '1.5', '-3', ''])(
+    'an address with the id "%s" lands on the agenda with "Agendamento não encontrado." and asks nothing',
+    async (id) => {
+      const requests = watchRequests();
+      const navigation = renderScreen(fromAddress(id));
+      await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('AgendaHome'));
+      expect(alertsShown()).toEqual([ALERTS.notFound]);
+      await requests.settled();
+      expect(server.requests()).toHaveLength(0);
+    },
+  );
+
+  it('an id the server does not know (404) lands on the agenda with the same alert, and no order is asked for', async () => {
+    server.answer('GET', '/appointments/77', { status: 404, body: { message: 'Agendamento não encontrado.' } });
+    const navigation = renderScreen({ appointmentId: 77 });
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('AgendaHome'));
+    expect(alertsShown()).toEqual([ALERTS.notFound]);
+    expect(sent('GET', '/service-order')).toHaveLength(0);
+  });
+
+  it('the id of an address is sent as a number: the creation names the appointment 15', async () => {
+    server.answer('GET', '/appointments/15', { status: 200, body: { ...APPOINTMENT, id: 15 } });
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('POST', '/service-order', { status: 201, body: { id: 8, order_number: `SO-${YEAR}-15` } });
+    renderScreen(fromAddress('15'));
+    await loaded();
+    expect(screen.getByText('Agendamento #15')).toBeOnTheScreen();
+    await pressSaveAndWait();
+    expect(sent('POST', '/service-order')[0].body.toString('utf8')).toContain('"appointment_id":15,');
+    expect(sent('GET', '/service-order').map((r) => r.url)).toEqual(['/service-order?appointmentId=15']);
+  });
+});
+
+describe('loads over what is shown', () => {
+  const PARTS = [
+    { id: 1, service_order_id: 5, part_name: 'Relé' },
+    { id: 2, service_order_id: 5, part_name: 'Capacitor' },
+  ];
+
+  it('a reload keeps every text of the form, typed or not, and shows the parts the server now holds', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: PARTS });
+    renderScreen();
+    await loaded();
+    fireEvent.changeText(field(TEXTS.workDonePlaceholder), 'Troca do relé e do capacitor');
+
+    let release = () => {};
+    server.answer('GET', '/service-order', {
+      status: 200,
+      body: { ...ORDER, diagnosis_by_technician: 'Outro diagnóstico', work_done: 'Outro trabalho' },
+      heldUntil: new Promise<void>((resolve) => (release = resolve)),
+    });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [...PARTS, { id: 4, part_name: 'Filtro' }] });
+    act(() => void queryClient.invalidateQueries());
+    // Drawn over the form: a small mark in the title bar, no full-screen spinner.
+    await waitFor(() => expect(screen.getByLabelText(TEXTS.loading)).toBeOnTheScreen());
+    expect(field(TEXTS.diagnosisPlaceholder)).toBeOnTheScreen();
+    await act(async () => release());
+
+    await screen.findByText('Filtro');
+    await waitFor(() => expect(screen.queryByLabelText(TEXTS.loading)).toBeNull());
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('Compressor fraco');
+    expect(field(TEXTS.workDonePlaceholder).props.value).toBe('Troca do relé e do capacitor');
+  });
+
+  it('a part added while a reload of the list is on its way stays in the list', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: PARTS });
+    renderScreen();
+    await loaded();
+
+    // The reload left before the part was stored; its answer comes after the part's.
+    let release = () => {};
+    server.answer('GET', '/service-order/5/parts', {
+      status: 200,
+      body: PARTS,
+      heldUntil: new Promise<void>((resolve) => (release = resolve)),
+    });
+    act(() => void queryClient.invalidateQueries({ queryKey: queryKeys.parts(5) }));
+    await waitFor(() => expect(sent('GET', '/service-order/5/parts')).toHaveLength(2));
+    const FILTER = { id: 3, service_order_id: 5, part_name: 'Filtro' };
+    server.answer('POST', '/service-order/5/parts', { status: 201, body: FILTER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [...PARTS, FILTER] });
+    openAddDialog('Filtro');
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+    await screen.findByText('Filtro');
+    await act(async () => release());
+
+    await waitFor(() => expect(sent('GET', '/service-order/5/parts')).toHaveLength(3));
+    await watchRequests().settled();
+    expect(screen.getAllByText(/^(Relé|Capacitor|Filtro)$/).map((t) => t.props.children)).toEqual([
+      'Relé',
+      'Capacitor',
+      'Filtro',
+    ]);
+  });
+
+  it('an appointment that keeps failing alerts once, though it is asked for again by itself', async () => {
+    server.answer('GET', '/appointments/42', { status: 503, body: { message: 'indisponível' } });
+    renderScreen({ appointmentId: 42 });
+    await loaded();
+    await waitFor(() => expect(sent('GET', '/appointments/42').length).toBeGreaterThan(1), { timeout: 4000 });
+    expect(alertsShown()).toEqual([ALERTS.loadFailed]);
+    // The retry the technician asks for alerts again when it fails.
+    await pressAlertButton(ALERTS.loadFailed.title, ALERTS.retry);
+    await waitFor(() => expect(alertsShown()).toEqual([ALERTS.loadFailed, ALERTS.loadFailed]));
   });
 });
 
@@ -571,7 +695,7 @@ describe('parts', () => {
 
     await pressAlertButton('Confirmar Exclusão', 'Excluir');
     expect(sent('DELETE', '/service-order/5/parts/2')).toHaveLength(1);
-    expect(screen.queryByText('Capacitor')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Capacitor')).toBeNull());
     expect(screen.getByText('Relé')).toBeOnTheScreen();
   });
 

@@ -1,11 +1,14 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useCallback, useEffect } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AppointmentRecord } from '../../api/types';
-import type { AgendaStackParamList } from '../../app/routes';
+import { appointmentIdOf, type AgendaStackParamList } from '../../app/routes';
+import { showAlert } from '../../platform/alert';
+import { logger } from '../../platform/logger';
 import { displayText } from '../../shared/displayText';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
 import { Button } from '../../ui/Button';
 import { InputDialog } from '../../ui/Dialog';
 import { LoadingView } from '../../ui/LoadingView';
@@ -13,28 +16,57 @@ import { TitleBar } from '../../ui/TitleBar';
 import { PartsEditor } from './PartsEditor';
 import { shortDateText } from './records';
 import { sectionStyles } from './sectionStyles';
-import { SERVICE_ORDER_TEXTS as TEXTS } from './texts';
+import { SERVICE_ORDER_ALERTS as ALERTS, SERVICE_ORDER_LOGS as LOGS, SERVICE_ORDER_TEXTS as TEXTS } from './texts';
 import { useServiceOrder } from './useServiceOrder';
 
 type Route = RouteProp<AgendaStackParamList, 'ServiceOrder'>;
+type Navigation = StackNavigationProp<AgendaStackParamList, 'ServiceOrder'>;
 
 export function ServiceOrderScreen() {
   const { params } = useRoute<Route>();
-  const navigation = useNavigation();
+  const navigation = useNavigation<Navigation>();
   const leave = useCallback(() => navigation.goBack(), [navigation]);
-  const { appointmentId, appointment } = params;
+  const leaveUnknown = useCallback(() => {
+    navigation.popTo('AgendaHome');
+    showAlert(ALERTS.notFound.title, ALERTS.notFound.message);
+  }, [navigation]);
+  // The address gives text, and whatever came with it is checked again here.
+  const appointmentId = appointmentIdOf(params.appointmentId);
+  if (appointmentId === null) {
+    return <UnknownAppointment given={params.appointmentId} onLeave={leaveUnknown} />;
+  }
   // A record left over from another appointment (params are merged) must not describe this one.
-  const given = appointment && String(appointment.id) === String(appointmentId) ? appointment : undefined;
+  const given = params.appointment?.id === appointmentId ? params.appointment : undefined;
   // A new appointment id starts a new form: nothing of the previous order carries over.
   return (
-    <ServiceOrderForm key={String(appointmentId)} appointmentId={appointmentId} appointment={given} onLeave={leave} />
+    <ServiceOrderForm
+      key={appointmentId}
+      appointmentId={appointmentId}
+      appointment={given}
+      onLeave={leave}
+      onNotFound={leaveUnknown}
+    />
   );
 }
 
-type FormProps = { appointmentId: number | string; appointment?: AppointmentRecord; onLeave: () => void };
+/** An id no appointment can have: straight back to the agenda. */
+function UnknownAppointment({ given, onLeave }: { given: unknown; onLeave: () => void }) {
+  useEffect(() => {
+    logger.warn(LOGS.appointmentNotFound, given);
+    onLeave();
+  }, [given, onLeave]);
+  return <LoadingView text={TEXTS.loading} />;
+}
 
-function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeave }: FormProps) {
-  const order = useServiceOrder({ appointmentId, appointment: givenAppointment, onLeave });
+type FormProps = {
+  appointmentId: number;
+  appointment?: AppointmentRecord;
+  onLeave: () => void;
+  onNotFound: () => void;
+};
+
+function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeave, onNotFound }: FormProps) {
+  const order = useServiceOrder({ appointmentId, appointment: givenAppointment, onLeave, onNotFound });
 
   if (order.isLoading) {
     return <LoadingView text={TEXTS.loading} />;
@@ -44,8 +76,17 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
   const subtitle = displayText(serviceOrder?.order_number) || TEXTS.appointmentSubtitle(appointmentId);
   const isEditingPart = order.editingPart !== null;
 
-  const saveButton = (
-    <Button label={TEXTS.save} onPress={order.saveServiceOrder} isBusy={isSaving} color={colors.success} size="bar" />
+  const barActions = (
+    <View style={styles.barActions}>
+      {order.isRefreshing ? (
+        <ActivityIndicator
+          size={spinners.button.size}
+          color={spinners.button.color}
+          accessibilityLabel={TEXTS.loading}
+        />
+      ) : null}
+      <Button label={TEXTS.save} onPress={order.saveServiceOrder} isBusy={isSaving} color={colors.success} size="bar" />
+    </View>
   );
 
   return (
@@ -56,7 +97,7 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
         leftSymbol="‹"
         leftLabel={TEXTS.back}
         onLeftPress={onLeave}
-        right={saveButton}
+        right={barActions}
       />
       <ScrollView
         style={styles.scroll}
@@ -164,6 +205,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
   content: { padding: spacing.medium },
+  barActions: { flexDirection: 'row', alignItems: 'center', gap: spacing.small },
   infoRow: { flexDirection: 'row', marginBottom: spacing.tiny },
   infoLabel: { width: 140, fontSize: fontSizes.body, fontWeight: '600', color: colors.textMuted },
   infoValue: { flex: 1, fontSize: fontSizes.body, color: colors.textDark },

@@ -32,6 +32,7 @@ export const SERVICE_ORDER_TEXTS = {
 
 export const SERVICE_ORDER_ALERTS = {
   loadFailed: { title: 'Erro', message: 'Não foi possível carregar os dados. Tente novamente.' },
+  notFound: { title: 'Erro', message: 'Agendamento não encontrado.' },
   goBack: 'Voltar',
   retry: 'Tentar Novamente',
   saved: { title: 'Sucesso', message: 'Ordem de serviço salva com sucesso!' },
@@ -48,6 +49,7 @@ export const SERVICE_ORDER_ALERTS = {
 /** Log lines of the screen, written without a leading symbol. */
 export const SERVICE_ORDER_LOGS = {
   orderNotFound: 'Service order not found, will create new one',
+  appointmentNotFound: 'Appointment not found, back to the agenda:',
   loadOrderFailed: 'Error loading service order:',
   loadFailed: 'Error loading data:',
   saveFailed: 'Error saving service order:',

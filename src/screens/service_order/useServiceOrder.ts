@@ -1,29 +1,31 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
   createServiceOrder,
   createServiceOrderPart,
   deleteServiceOrderPart,
-  getServiceOrderByAppointmentId,
-  getServiceOrderParts,
   updateServiceOrder,
   updateServiceOrderPart,
 } from '../../api/serviceOrders';
-import type { AppointmentRecord, PartRecord, ServiceOrderRecord } from '../../api/types';
+import type { AppointmentRecord, PartRecord, ServiceOrderChanges, ServiceOrderRecord } from '../../api/types';
 import { refusedStatus } from '../../net/requestFailure';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
-import { AppointmentService } from '../../realtime/appointmentService';
+import { appointmentQuery, partsQuery, serviceOrderQuery } from '../../session/queries';
 import { useMountedRef } from '../../shared/useMountedRef';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { formText } from './records';
 import { SERVICE_ORDER_ALERTS as ALERTS, SERVICE_ORDER_LOGS as LOGS } from './texts';
 
 type Options = {
-  appointmentId: number | string;
+  appointmentId: number;
+  /** The record the agenda handed over; without it the appointment is loaded. */
   appointment?: AppointmentRecord;
   /** Leaves the screen (the load alert's "Voltar"). */
   onLeave: () => void;
+  /** The server knows no such appointment. */
+  onNotFound: () => void;
 };
 
 function alert(which: { title: string; message: string }) {
@@ -35,145 +37,232 @@ const TEXT_FIELDS = ['diagnosis_by_technician', 'work_done', 'observations'] as 
 type TextField = (typeof TEXT_FIELDS)[number];
 type Texts = Record<TextField, string>;
 
-const EMPTY_TEXTS: Texts = { diagnosis_by_technician: '', work_done: '', observations: '' };
+/**
+ * What the form holds of its own: the texts, which of them the technician has typed into,
+ * and the order whose texts filled the others. An order seen later (adopted after a 409,
+ * or loaded after a failed first read) fills only untouched fields; reloads of the same
+ * order change nothing typed.
+ */
+type FormState = { texts: Texts; edited: ReadonlySet<TextField>; seededOrderId: number | null };
 
-function textsOf(order: ServiceOrderRecord, fields: readonly TextField[] = TEXT_FIELDS): Partial<Texts> {
-  return Object.fromEntries(fields.map((field) => [field, formText(order[field])]));
+const EMPTY_FORM: FormState = {
+  texts: { diagnosis_by_technician: '', work_done: '', observations: '' },
+  edited: new Set(),
+  seededOrderId: null,
+};
+
+function seededFrom(form: FormState, order: ServiceOrderRecord): FormState {
+  const texts = { ...form.texts };
+  for (const field of TEXT_FIELDS) if (!form.edited.has(field)) texts[field] = formText(order[field]);
+  return { ...form, texts, seededOrderId: order.id };
 }
+
+const withPart = (list: PartRecord[], part: PartRecord) =>
+  list.some((held) => held.id === part.id) ? list : [...list, part];
 
 /**
  * State and actions of one appointment's service order. The form is mounted once per
  * appointment id, so a new id starts from fresh state.
  */
-export function useServiceOrder({ appointmentId, appointment: givenAppointment, onLeave }: Options) {
-  const [appointment, setAppointment] = useState<AppointmentRecord | null>(givenAppointment ?? null);
-  const [serviceOrder, setServiceOrder] = useState<ServiceOrderRecord | null>(null);
-  const [parts, setParts] = useState<PartRecord[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [texts, setTexts] = useState<Texts>(EMPTY_TEXTS);
+export function useServiceOrder({ appointmentId, appointment: given, onLeave, onNotFound }: Options) {
+  const queryClient = useQueryClient();
+
+  const appointmentLoad = useQuery({ ...appointmentQuery(appointmentId), enabled: given === undefined });
+  const appointment = given ?? appointmentLoad.data ?? null;
+  // The order is asked for once the appointment is known, as before: an unknown one has none.
+  const orderLoad = useQuery({ ...serviceOrderQuery(appointmentId), enabled: appointment !== null });
+  const serviceOrder = orderLoad.data ?? null;
+  const partsLoad = useQuery({
+    ...partsQuery(serviceOrder?.id ?? 0),
+    enabled: serviceOrder !== null,
+    // The list a creation or an adoption has just put in place is not asked for again at once.
+    staleTime: JUST_HELD_MS,
+  });
+  const parts = serviceOrder ? (partsLoad.data ?? NO_PARTS) : NO_PARTS;
+
+  const [form, setForm] = useState<FormState>(EMPTY_FORM);
+  if (serviceOrder && serviceOrder.id !== form.seededOrderId) setForm(seededFrom(form, serviceOrder));
+
+  // The full-screen spinner is for the first load only: later loads draw over what is shown.
+  const isLoadingNow = appointmentLoad.isLoading || orderLoad.isLoading || partsLoad.isLoading;
+  const [hasLoaded, setHasLoaded] = useState(!isLoadingNow);
+  if (!hasLoaded && !isLoadingNow) setHasLoaded(true);
+  const isRefreshing = hasLoaded && (appointmentLoad.isFetching || orderLoad.isFetching || partsLoad.isFetching);
+
   const [isPartModalVisible, setIsPartModalVisible] = useState(false);
   const [partNameInput, setPartNameInput] = useState('');
   const [editingPart, setEditingPart] = useState<PartRecord | null>(null);
 
-  // Actions started in the same frame must see an order or a creation at once,
-  // before any redraw: these refs hold them.
-  const appointmentRef = useRef(appointment);
-  const orderRef = useRef<ServiceOrderRecord | null>(null);
-  const creationRef = useRef<Promise<ServiceOrderRecord> | null>(null);
   const isMountedRef = useMountedRef();
   const onLeaveRef = useRef(onLeave);
   onLeaveRef.current = onLeave;
-  // Texts the technician has typed into since the screen loaded: an order adopted later
-  // must not overwrite them, and its own texts must not be overwritten by empty fields.
-  const editedRef = useRef(new Set<TextField>());
+  const onNotFoundRef = useRef(onNotFound);
+  onNotFoundRef.current = onNotFound;
+
+  // A failed appointment load alerts once; the session's query client keeps retrying it
+  // while the screen shows, and "Tentar Novamente" asks for the next failure to alert again.
+  const alertOnFailureRef = useRef(true);
+  const retryAppointment = appointmentLoad.refetch;
+  useEffect(() => {
+    if (appointmentLoad.status !== 'error') return;
+    const error = appointmentLoad.error;
+    if (refusedStatus(error) === 404) {
+      logger.warn(LOGS.appointmentNotFound, appointmentId);
+      onNotFoundRef.current();
+      return;
+    }
+    if (!alertOnFailureRef.current) return;
+    alertOnFailureRef.current = false;
+    logger.error(LOGS.loadFailed, error);
+    showAlert(ALERTS.loadFailed.title, ALERTS.loadFailed.message, [
+      // Nobody is left to answer once the screen is gone.
+      { text: ALERTS.goBack, onPress: () => isMountedRef.current && onLeaveRef.current() },
+      {
+        text: ALERTS.retry,
+        onPress: () => {
+          alertOnFailureRef.current = true;
+          void retryAppointment({ cancelRefetch: false });
+        },
+      },
+    ]);
+  }, [
+    appointmentLoad.status,
+    appointmentLoad.error,
+    appointmentLoad.errorUpdatedAt,
+    appointmentId,
+    retryAppointment,
+    isMountedRef,
+  ]);
+
+  useEffect(() => {
+    if (orderLoad.status === 'success' && orderLoad.data === null) logger.info(LOGS.orderNotFound);
+    if (orderLoad.status === 'error') logger.error(LOGS.loadOrderFailed, orderLoad.error);
+  }, [orderLoad.status, orderLoad.data, orderLoad.error, orderLoad.errorUpdatedAt]);
+
+  useEffect(() => {
+    if (partsLoad.status === 'error') logger.error(LOGS.loadOrderFailed, partsLoad.error);
+  }, [partsLoad.status, partsLoad.error, partsLoad.errorUpdatedAt]);
 
   const editText = useCallback((field: TextField, text: string) => {
-    editedRef.current.add(field);
-    setTexts((current) => ({ ...current, [field]: text }));
+    setForm((current) => ({
+      ...current,
+      texts: { ...current.texts, [field]: text },
+      edited: new Set(current.edited).add(field),
+    }));
   }, []);
   const setDiagnosis = useCallback((text: string) => editText('diagnosis_by_technician', text), [editText]);
   const setWorkDone = useCallback((text: string) => editText('work_done', text), [editText]);
   const setObservations = useCallback((text: string) => editText('observations', text), [editText]);
 
-  const keepOrder = useCallback((order: ServiceOrderRecord) => {
-    orderRef.current = order;
-    setServiceOrder(order);
-  }, []);
+  /** The order as this screen now knows it; read from the cache, so actions of one frame agree. */
+  const heldOrder = useCallback(
+    () => queryClient.getQueryData(serviceOrderQuery(appointmentId).queryKey) ?? null,
+    [queryClient, appointmentId],
+  );
 
-  const loadData = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      if (!appointmentRef.current) {
-        const loaded = await AppointmentService.getInstance().getAppointmentById(appointmentId);
-        appointmentRef.current = loaded;
-        setAppointment(loaded);
-      }
-      try {
-        const order = await getServiceOrderByAppointmentId(appointmentId);
-        keepOrder(order);
-        setTexts({ ...EMPTY_TEXTS, ...textsOf(order) });
-        setParts(await getServiceOrderParts(order.id));
-      } catch (error) {
-        if (refusedStatus(error) === 404) logger.info(LOGS.orderNotFound);
-        else logger.error(LOGS.loadOrderFailed, error);
-      }
-    } catch (error) {
-      logger.error(LOGS.loadFailed, error);
-      // Nobody is left to answer once the screen is gone.
-      if (isMountedRef.current) {
-        showAlert(ALERTS.loadFailed.title, ALERTS.loadFailed.message, [
-          { text: ALERTS.goBack, onPress: () => isMountedRef.current && onLeaveRef.current() },
-          { text: ALERTS.retry, onPress: () => void loadData() },
-        ]);
-      }
-    } finally {
-      setIsLoading(false);
-    }
-  }, [appointmentId, keepOrder, isMountedRef]);
+  const keepOrder = useCallback(
+    async (order: ServiceOrderRecord) => {
+      // A load of the order started before this write must not put the old answer back.
+      const { queryKey } = serviceOrderQuery(appointmentId);
+      await queryClient.cancelQueries({ queryKey });
+      queryClient.setQueryData(queryKey, order);
+    },
+    [queryClient, appointmentId],
+  );
 
-  useEffect(() => {
-    void loadData();
-  }, [loadData]);
+  /** Changes the held parts list; a load on its way started before the change, so it is made again. */
+  const changeParts = useCallback(
+    (orderId: number, change: (list: PartRecord[]) => PartRecord[]) => {
+      const { queryKey } = partsQuery(orderId);
+      const wasLoading = queryClient.isFetching({ queryKey }) > 0;
+      queryClient.setQueryData(queryKey, (list) => change(list ?? []));
+      if (wasLoading) void queryClient.invalidateQueries({ queryKey });
+    },
+    [queryClient],
+  );
 
-  /** An order that exists already (the answer to an earlier creation was lost): take it with its parts. */
-  const adoptExistingOrder = useCallback(async (): Promise<ServiceOrderRecord> => {
-    const existing = await getServiceOrderByAppointmentId(appointmentId);
+  /** The order exists already (the answer to an earlier creation was lost): take it with its parts. */
+  const adoptExistingOrder = async (refusal: unknown): Promise<ServiceOrderRecord> => {
+    const existing = await queryClient.fetchQuery({ ...serviceOrderQuery(appointmentId), staleTime: 0 });
+    if (!existing) throw refusal;
     logger.info(LOGS.existingOrderAdopted, existing.order_number ?? existing.id);
-    // The screen shows what the order holds wherever nothing has been typed yet.
-    const untouched = TEXT_FIELDS.filter((field) => !editedRef.current.has(field));
-    setTexts((current) => ({ ...current, ...textsOf(existing, untouched) }));
+    // Before the order shows, so a part added next joins the list the server holds.
     try {
-      const existingParts = await getServiceOrderParts(existing.id);
-      // No part can have been added here yet: parts wait for the order.
-      setParts(existingParts);
+      await queryClient.fetchQuery(partsQuery(existing.id));
     } catch (error) {
       logger.error(LOGS.loadOrderFailed, error);
     }
     return existing;
-  }, [appointmentId]);
+  };
 
-  /**
-   * The order that saves and parts need. One creation at a time: every action that
-   * arrives while it runs waits for the same answer; after a failure the next one tries again.
-   */
+  const creation = useMutation({
+    mutationFn: async (): Promise<ServiceOrderRecord> => {
+      let created: ServiceOrderRecord;
+      try {
+        created = await createServiceOrder(appointmentId, appointment);
+      } catch (error) {
+        if (refusedStatus(error) !== 409) throw error;
+        return adoptExistingOrder(error);
+      }
+      // A new order has no parts: nothing to ask the server.
+      queryClient.setQueryData(partsQuery(created.id).queryKey, []);
+      return created;
+    },
+    onSuccess: keepOrder,
+  });
+  const createOrder = creation.mutateAsync;
+
+  // One creation at a time: every action that arrives while it runs waits for the same
+  // answer; after a failure the next one tries again.
+  const creationRef = useRef<Promise<ServiceOrderRecord> | null>(null);
   const ensureServiceOrder = useCallback((): Promise<ServiceOrderRecord> => {
-    if (orderRef.current) return Promise.resolve(orderRef.current);
+    const held = heldOrder();
+    if (held) return Promise.resolve(held);
     if (!creationRef.current) {
-      const creation = (async () => {
-        let order: ServiceOrderRecord;
-        try {
-          order = await createServiceOrder(appointmentId, appointmentRef.current);
-        } catch (error) {
-          if (refusedStatus(error) !== 409) throw error;
-          order = await adoptExistingOrder();
-        }
-        keepOrder(order);
-        return order;
-      })();
-      creationRef.current = creation;
-      creation.then(
-        () => (creationRef.current = null),
-        () => (creationRef.current = null),
-      );
+      const started = createOrder();
+      creationRef.current = started;
+      const done = () => (creationRef.current = null);
+      started.then(done, done);
     }
     return creationRef.current;
-  }, [appointmentId, adoptExistingOrder, keepOrder]);
+  }, [heldOrder, createOrder]);
+
+  const update = useMutation({
+    mutationFn: ({ order, changes }: { order: ServiceOrderRecord; changes: ServiceOrderChanges }) =>
+      updateServiceOrder(order.id, changes),
+    onSuccess: (_answer, { order, changes }) => keepOrder({ ...order, ...changes }),
+  });
 
   const save = useBusyAction(async () => {
-    const typed = texts;
-    const edited = new Set(editedRef.current);
+    const { texts: typed, edited } = form;
     try {
       const order = await ensureServiceOrder();
       // An untouched field sends what the order holds: the same as shown, or, for an order
       // adopted during this save, its saved text instead of the empty field of before.
       const sent = TEXT_FIELDS.map((field) => [field, edited.has(field) ? typed[field] : formText(order[field])]);
-      await updateServiceOrder(order.id, { ...Object.fromEntries(sent), status_id: 1 });
+      await update.mutateAsync({ order, changes: { ...Object.fromEntries(sent), status_id: 1 } });
       alert(ALERTS.saved);
     } catch (error) {
       logger.error(LOGS.saveFailed, error);
       alert(ALERTS.saveFailed);
     }
   });
+
+  const addition = useMutation({
+    mutationFn: ({ orderId, name }: { orderId: number; name: string }) => createServiceOrderPart(orderId, name),
+    onSuccess: (part, { orderId }) => changeParts(orderId, (list) => withPart(list, part)),
+  });
+  const renaming = useMutation({
+    mutationFn: ({ orderId, part, name }: { orderId: number; part: PartRecord; name: string }) =>
+      updateServiceOrderPart(orderId, part.id, name),
+    onSuccess: (_answer, { orderId, part, name }) =>
+      changeParts(orderId, (list) => list.map((p) => (p.id === part.id ? { ...p, part_name: name } : p))),
+  });
+  const removal = useMutation({
+    mutationFn: ({ orderId, part }: { orderId: number; part: PartRecord }) => deleteServiceOrderPart(orderId, part.id),
+    onSuccess: (_answer, { orderId, part }) => changeParts(orderId, (list) => list.filter((p) => p.id !== part.id)),
+  });
+  const removePart = removal.mutateAsync;
 
   const openPartModal = useCallback((part?: PartRecord) => {
     setEditingPart(part ?? null);
@@ -191,8 +280,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     }
     try {
       const order = await ensureServiceOrder();
-      const part = await createServiceOrderPart(order.id, name);
-      setParts((list) => [...list, part]);
+      await addition.mutateAsync({ orderId: order.id, name });
       setPartNameInput('');
       setIsPartModalVisible(false);
     } catch (error) {
@@ -202,7 +290,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
   };
 
   const updatePart = async () => {
-    const order = orderRef.current;
+    const order = heldOrder();
     const part = editingPart;
     if (!part || !order) return;
     const name = partNameInput.trim();
@@ -211,8 +299,7 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
       return;
     }
     try {
-      await updateServiceOrderPart(order.id, part.id, name);
-      setParts((list) => list.map((p) => (p.id === part.id ? { ...p, part_name: name } : p)));
+      await renaming.mutateAsync({ orderId: order.id, part, name });
       setEditingPart(null);
       setPartNameInput('');
       setIsPartModalVisible(false);
@@ -225,45 +312,47 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
   // "Adicionar" and "Atualizar" wait for their answer like "Salvar": one press, one request.
   const confirmPart = useBusyAction(() => (editingPart ? updatePart() : addPart()));
 
-  const deletePart = useCallback((part: PartRecord) => {
-    if (!orderRef.current) return;
-    showAlert(ALERTS.confirmDelete.title, ALERTS.confirmDelete.message(part.part_name), [
-      { text: ALERTS.cancel, style: 'cancel' },
-      {
-        text: ALERTS.delete,
-        style: 'destructive',
-        onPress: async () => {
-          const order = orderRef.current;
-          if (!order) return;
-          try {
-            await deleteServiceOrderPart(order.id, part.id);
-            setParts((list) => list.filter((p) => p.id !== part.id));
-          } catch (error) {
-            logger.error(LOGS.deleteFailed, error);
-            alert(ALERTS.deleteFailed);
-          }
+  const deletePart = useCallback(
+    (part: PartRecord) => {
+      if (!heldOrder()) return;
+      showAlert(ALERTS.confirmDelete.title, ALERTS.confirmDelete.message(part.part_name), [
+        { text: ALERTS.cancel, style: 'cancel' },
+        {
+          text: ALERTS.delete,
+          style: 'destructive',
+          onPress: async () => {
+            const order = heldOrder();
+            if (!order) return;
+            try {
+              await removePart({ orderId: order.id, part });
+            } catch (error) {
+              logger.error(LOGS.deleteFailed, error);
+              alert(ALERTS.deleteFailed);
+            }
+          },
         },
-      },
-    ]);
-  }, []);
+      ]);
+    },
+    [heldOrder, removePart],
+  );
 
   return {
     appointment,
     serviceOrder,
     parts,
-    isLoading,
+    isLoading: !hasLoaded,
+    isRefreshing,
     isSaving: save.isBusy,
-    diagnosis: texts.diagnosis_by_technician,
+    diagnosis: form.texts.diagnosis_by_technician,
     setDiagnosis,
-    workDone: texts.work_done,
+    workDone: form.texts.work_done,
     setWorkDone,
-    observations: texts.observations,
+    observations: form.texts.observations,
     setObservations,
     isPartModalVisible,
     partNameInput,
     setPartNameInput,
     editingPart,
-    loadData,
     saveServiceOrder: save.run,
     openPartModal,
     closePartModal,
@@ -272,3 +361,6 @@ export function useServiceOrder({ appointmentId, appointment: givenAppointment, 
     deletePart,
   };
 }
+
+const NO_PARTS: PartRecord[] = [];
+const JUST_HELD_MS = 2000;
