@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { localToUtc } from '../server/src/demo/seedData';
@@ -116,10 +117,19 @@ describe('the agenda when its server is away, refuses or fails', () => {
 
     await page().getByRole('button', { name: 'Próximo dia' }).click();
     assert.deepEqual(await closeAlert(page(), 20000, 'OK'), AGENDA_FAILED);
-    const line = dateBar(page()).getByRole('button', { name: 'Sessão encerrada · toque para entrar' });
+    const line = dateBar(page()).getByRole('button', { name: 'Sessão encerrada · toque para entrar', exact: true });
     await line.waitFor({ timeout: 15000 });
     // The held list still draws the day: the refusal does not empty it.
     await dateBar(page()).getByText(COUNT).waitFor();
+    // The line is a button beside the press that goes back to today, not one inside it.
+    const { violations } = await new AxeBuilder({ page: page() })
+      .include('[data-testid="agenda-date-bar"]')
+      .withRules(['nested-interactive'])
+      .analyze();
+    assert.deepEqual(
+      violations.map((violation) => violation.id),
+      [],
+    );
     await line.click();
     await page().getByText('Zelvora - Login').waitFor({ timeout: 20000 });
 
