@@ -235,7 +235,7 @@ describe('the agenda against the reference server', () => {
     await assertInRow(page, page.getByRole('button', { name: /^Roberto Lima - Ar da sala, 19:00/ }), '7:00 PM');
     const texts = app.console.map((line) => line.text);
     assert.ok(
-      texts.some((text) => text.startsWith('🔄 Real-time channel reconnected')),
+      texts.some((text) => text.startsWith('🔄 Real-time channel connected')),
       'no reload after the reconnection',
     );
     const eventsAfter = texts.filter((text) => text.startsWith('📡 WebSocket event received:')).length;

@@ -57,7 +57,13 @@ async function expectDay(page: Page, date: string, count: string) {
 async function goForward(page: Page, days: number, date: string, count: string) {
   for (let i = 0; i < days; i++) await page.getByRole('button', { name: 'Próximo dia' }).click();
   await expectDay(page, date, count);
+  await loadsEnded(page);
+}
+
+// A load over the held list is shown by the date bar's small mark, not the body's spinner.
+async function loadsEnded(page: Page) {
   await page.getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 15000 });
+  await page.getByRole('progressbar', { name: 'Atualizando' }).waitFor({ state: 'detached', timeout: 15000 });
 }
 
 // Every card's box in the timeline's own coordinates, its row, whether it keeps within that
@@ -290,7 +296,7 @@ describe('an agenda a technician can trust', () => {
 
   it('keeps the day through a lost server, says so, and drops the notice once it is back', async () => {
     const { page } = app;
-    await page.getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 15000 });
+    await loadsEnded(page);
     serverAway[0] = app.console.length;
     await api.stop();
     // Coming back to the agenda reloads it.

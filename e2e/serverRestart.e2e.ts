@@ -33,6 +33,8 @@ describe('the server going down and coming back while the agenda is open', () =>
 
   const page = () => app.page;
   const joins = () => app.console.filter((line) => line.text.startsWith(JOINED)).length;
+  const failedLoads = () =>
+    app.console.filter((line) => line.text.startsWith('❌ Error fetching appointments:')).length;
   const todayCount = async () => {
     const text = await page()
       .getByText(/^\d+ agendamentos?$/)
@@ -67,7 +69,7 @@ describe('the server going down and coming back while the agenda is open', () =>
     await harness?.close();
   });
 
-  it('with the server down, a reload reports the failed load and keeps the day, and "Tentar Novamente" fails the same way', async () => {
+  it('with the server down, a reload reports the failed load once and keeps the day, and "Tentar Novamente" fails without a second alert', async () => {
     await api.stop();
     await waitFor(
       () => app.console.some((line) => line.text.startsWith('🔌 WebSocket disconnected:')),
@@ -78,22 +80,21 @@ describe('the server going down and coming back while the agenda is open', () =>
     // Coming back to the agenda reloads it.
     await goTo(page(), 'Notificações');
     await goTo(page(), 'Agenda');
+    const failedBefore = failedLoads();
     assert.deepEqual(await closeAlert(page(), 20000, 'Tentar Novamente'), AGENDA_FAILED);
-    assert.deepEqual(await closeAlert(page(), 20000, 'OK'), AGENDA_FAILED);
+    await waitFor(() => failedLoads() > failedBefore, 20000, 'the retry failing');
     await page()
       .getByText(/^Sem conexão · atualizado às \d\d:\d\d$/)
       .waitFor();
     assert.equal(await todayCount(), countBefore);
     assert.equal(await page().getByText('Nenhum agendamento', { exact: true }).count(), 0);
-    await closeAlerts(page(), 1500, 'OK');
+    // The same stretch of failures: the line says it, no dialog again.
+    await goTo(page(), 'Notificações');
+    await goTo(page(), 'Agenda');
+    assert.deepEqual(await closeAlerts(page(), 1500, 'OK'), []);
   });
 
   it('back on the same address and database, the channel enters the room again by itself and the agenda shows what changed meanwhile', async (t) => {
-    // Leaves an alert open, to press once the server is back.
-    await goTo(page(), 'Notificações');
-    await goTo(page(), 'Agenda');
-    await page().getByRole('alert').waitFor({ timeout: 20000 });
-
     const joinsBefore = joins();
     await api.resume(async ({ repo }) => {
       const technician = (await repo.listUsers({ role: 'technician' }))[0];
@@ -124,16 +125,25 @@ describe('the server going down and coming back while the agenda is open', () =>
   });
 
   it('"Tentar Novamente" loads the agenda once the server is back', async () => {
+    // A new stretch of failures after the success above: its alert is left open meanwhile.
+    const joinsBefore = joins();
+    await api.stop();
+    await goTo(page(), 'Notificações');
+    await goTo(page(), 'Agenda');
+    await page().getByRole('alert').waitFor({ timeout: 20000 });
+    await api.resume();
+    await waitFor(() => joins() > joinsBefore, RECONNECTION_LIMIT_MS + 2000, 'entering the room again');
+    await page()
+      .getByText(/^Sem conexão/)
+      .waitFor({ state: 'detached', timeout: 10000 });
+
     const answered = page().waitForResponse(
       (response) => new URL(response.url()).pathname === '/appointments' && response.status() === 200,
       { timeout: 20000 },
     );
     assert.deepEqual(await closeAlert(page(), 5000, 'Tentar Novamente'), AGENDA_FAILED);
     await answered;
-    // The answer is drawn as the day's count; a failed retry would have raised its alert by then.
-    await page()
-      .getByText(`${countBefore + 1} agendamento${countBefore + 1 === 1 ? '' : 's'}`)
-      .waitFor({ timeout: 10000 });
+    await page().getByRole('progressbar', { name: 'Atualizando' }).waitFor({ state: 'detached', timeout: 10000 });
     assert.equal(await page().getByRole('alert').count(), 0, 'the retry failed');
     assert.equal(await todayCount(), countBefore + 1);
     await assertNoBrokenTexts(app, 0, 'the agenda across the restart');

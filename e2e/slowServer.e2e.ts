@@ -131,20 +131,24 @@ describe('a slow server', () => {
     assert.equal(sent('POST', '/auth/login'), 1);
   });
 
-  it('the agenda keeps its body spinner under the title bar until a slow list comes', async () => {
+  it('the agenda keeps the held day drawn under a small progress mark until a slow list comes', async () => {
     await page().getByText('1 agendamento', { exact: true }).waitFor({ timeout: 10000 });
     delays = { 'GET /appointments': SHORT_MS };
+    const mark = page().getByRole('progressbar', { name: 'Atualizando' });
     await page().getByRole('button', { name: 'Próximo dia' }).click();
-    await page().getByText('Carregando agendamentos...').waitFor({ timeout: 5000 });
+    await mark.waitFor({ timeout: 5000 });
+    // The next day is drawn from the list held: the body's spinner is only for a start with nothing.
     await holdsWhileWaiting(page(), SHORT_MS - 1000, 4, async () => {
-      assert.equal(await page().getByText('Carregando agendamentos...').count(), 1);
+      assert.equal(await mark.count(), 1);
+      assert.equal(await page().getByText('Carregando agendamentos...').count(), 0);
+      assert.equal(await page().getByText('Nenhum agendamento', { exact: true }).count(), 1);
       assert.equal(await page().getByRole('heading', { name: 'Agenda' }).count(), 1);
     });
-    await page().getByText('Nenhum agendamento', { exact: true }).waitFor({ timeout: 10000 });
+    await mark.waitFor({ state: 'detached', timeout: 10000 });
     delays = {};
     await page().getByRole('button', { name: 'Dia anterior' }).click();
     await page().getByText('1 agendamento', { exact: true }).waitFor({ timeout: 10000 });
-    await page().getByText('Carregando agendamentos...').waitFor({ state: 'detached', timeout: 10000 });
+    await mark.waitFor({ state: 'detached', timeout: 10000 });
   });
 
   it('the service order\'s "Salvar" stays locked through a slow creation and save, and a double press saves once', async () => {

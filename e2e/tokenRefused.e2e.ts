@@ -106,10 +106,8 @@ describe('a token refused in the middle of a run', () => {
       title: 'Erro',
       message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
     });
-    // The day loaded before stays, marked as not refreshed.
-    await page()
-      .getByText(/^Sem conexão · atualizado às \d\d:\d\d$/)
-      .waitFor();
+    // The day loaded before stays, marked as refused: only signing in again helps.
+    await page().getByRole('button', { name: 'Sessão encerrada · toque para entrar', exact: true }).waitFor();
     assert.equal(await page().getByText('Nenhum agendamento', { exact: true }).count(), 0);
     await assertNoBrokenTexts(app, from, 'the drawer after the refusal');
   });

@@ -1,11 +1,13 @@
 import { NavigationContainer, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import { connectionService } from '../../net/connectionService';
 import { captureConsole, type ConsoleCapture } from '../../net/testing/consoleCapture';
 import {
+  closedLoopbackAddress,
   startLoopbackServer,
   type LoopbackServer,
   type Reply,
@@ -15,11 +17,16 @@ import type { AlertButton } from '../../platform/alertTypes';
 import { storage } from '../../platform/storage';
 import { AppointmentService } from '../../realtime/appointmentService';
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
+import { sessionWrapper } from '../../session/testing/sessionWrapper';
 import { UserProvider } from '../../session/UserContext';
-import { AgendaScreen } from './AgendaScreen';
 import { resetSingletonsForTests } from '../../shared/singleton';
+import { AgendaScreen } from './AgendaScreen';
 
 const TECHNICIAN = { id: 7, token: 'tok-7', name: 'Rita', role: 'technician', points: 0, rating: 0, username: 'rita' };
+const LOAD_FAILED = {
+  title: 'Erro',
+  message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
+};
 
 // Local days and exact UTC hours around a fixed "now", 10 May 2026 10:00 UTC (the test zone is UTC).
 const NOW = new Date('2026-05-10T10:00:00Z');
@@ -32,25 +39,25 @@ const record = (id: number, name: string, extra: Partial<AppointmentRecord> = {}
   equipment: { apodo: 'Fogão' },
   ...extra,
 });
+const tomorrowsVisit = () => record(4, 'Edu', { scheduled_date: '2026-05-11', scheduled_hour: '11:00:00' });
 
 let server: LoopbackServer;
 let logs: ConsoleCapture;
+let client: QueryClient;
 let appointments: AppointmentRecord[];
 let held: ((reply: Reply) => void)[];
 let isHolding: boolean;
+let listReply: Reply | null;
 let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
-let active: Map<string, number>;
-let reconnectionCallbacks: Set<() => void>;
 
 const appointmentRequests = () => server.requests.filter((r: SeenRequest) => r.url.startsWith('/appointments'));
-const activeSubscriptions = () => [...active.values()].reduce((sum, n) => sum + n, 0);
 
 function answer(request: SeenRequest): Reply | Promise<Reply> {
   if (request.url.startsWith('/appointments')) {
     if (isHolding) return new Promise<Reply>((resolve) => held.push(resolve));
-    return { status: 200, body: { data: appointments } };
+    return listReply ?? { status: 200, body: { data: appointments } };
   }
-  if (request.url === '/users/7') return { status: 200, body: { id: 7 } };
+  if (request.url === '/users/7') return { status: 200, body: { id: 7, role: 'technician', name: 'Rita' } };
   return { status: 404, body: {} };
 }
 
@@ -60,6 +67,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
+  // Only the clock is fixed: the cache's retries and the server's answers run in real time.
   jest.useFakeTimers({
     now: NOW,
     doNotFake: [
@@ -78,6 +86,7 @@ beforeEach(async () => {
   appointments = [record(1, 'Ana'), record(2, 'Bia', { scheduled_hour: '14:30:00', status: undefined })];
   held = [];
   isHolding = false;
+  listReply = null;
   alerts = [];
   logs = captureConsole();
   resetSingletonsForTests();
@@ -85,26 +94,8 @@ beforeEach(async () => {
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push({ title, message, buttons: buttons as AlertButton[] });
   });
-
-  const service = AppointmentService.getInstance();
-  jest.spyOn(service, 'initializeWebSocket').mockImplementation(() => {});
-  active = new Map();
-  const subscribe = service.subscribeToEvent.bind(service);
-  jest.spyOn(service, 'subscribeToEvent').mockImplementation((eventName, callback) => {
-    active.set(eventName, (active.get(eventName) ?? 0) + 1);
-    const unsubscribe = subscribe(eventName, callback);
-    let isDone = false;
-    return () => {
-      if (!isDone) active.set(eventName, (active.get(eventName) ?? 0) - 1);
-      isDone = true;
-      unsubscribe();
-    };
-  });
-  reconnectionCallbacks = new Set();
-  jest.spyOn(service, 'subscribeToReconnection').mockImplementation((callback) => {
-    reconnectionCallbacks.add(callback);
-    return () => reconnectionCallbacks.delete(callback);
-  });
+  // The live channel runs without a socket: tests send its events through the service.
+  jest.spyOn(AppointmentService.getInstance(), 'initializeWebSocket').mockImplementation(() => {});
 
   await storage.setItem('user', JSON.stringify(TECHNICIAN));
   await storage.setItem('authToken', TECHNICIAN.token);
@@ -123,30 +114,47 @@ function ServiceOrderProbe({ route }: StackScreenProps<Params, 'ServiceOrder'>) 
 
 let navigation: NavigationContainerRef<ParamListBase> | null;
 
-async function renderAgenda() {
+/** The agenda inside the session's data layer, as the drawer holds it. */
+function renderAgenda() {
+  const session = sessionWrapper();
+  client = session.client;
+  const { Wrapper } = session;
   render(
     <UserProvider>
-      <NavigationContainer ref={(ref) => void (navigation = ref)}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="AgendaHome" component={AgendaScreen} />
-          <Stack.Screen name="ServiceOrder" component={ServiceOrderProbe} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <Wrapper>
+        <NavigationContainer ref={(ref) => void (navigation = ref)}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="AgendaHome" component={AgendaScreen} />
+            <Stack.Screen name="ServiceOrder" component={ServiceOrderProbe} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </Wrapper>
     </UserProvider>,
   );
-  // The focus load and the first-build load, which share one request.
-  await waitFor(() => expect(appointmentRequests().length).toBeGreaterThanOrEqual(1));
+}
+
+/** No load runs and its answer is drawn. */
+async function settle() {
+  await waitFor(
+    () => {
+      expect(screen.queryByText('Carregando agendamentos...')).toBeNull();
+      expect(screen.queryByLabelText('Atualizando')).toBeNull();
+      expect(client.isFetching()).toBe(0);
+    },
+    { timeout: 4000 },
+  );
+}
+
+async function renderLoadedAgenda() {
+  renderAgenda();
+  await waitFor(() => expect(dateBar()).toHaveTextContent(/agendamentos?/), { timeout: 4000 });
   await settle();
 }
 
-/** Every load has answered and the body shows the timeline. */
-async function settle() {
-  await waitFor(() => expect(screen.queryByText('Carregando agendamentos...')).toBeNull(), { timeout: 4000 });
-  await waitFor(() => expect(screen.getByTestId('agenda-date-bar')).toBeOnTheScreen());
-}
-
 const dateBar = () => screen.getByTestId('agenda-date-bar');
+const todayButton = () => screen.getByRole('button', { name: /^(Hoje|Amanhã|Ontem|\S+-feira|Sábado|Domingo)/ });
 const lastAlert = () => alerts[alerts.length - 1];
+const failedAlerts = () => alerts.filter((shown) => shown.title === LOAD_FAILED.title);
 const pressAlertButton = (text: string) =>
   act(() =>
     lastAlert()
@@ -155,81 +163,76 @@ const pressAlertButton = (text: string) =>
   );
 const notify = (eventName: string) =>
   act(() => AppointmentService.getInstance().notifyListeners(eventName, { id: 99 }));
+const failLists = (status: number) => {
+  listReply = { status, body: { message: 'falhou' } };
+};
 
 describe('AgendaScreen', () => {
-  it("shows the user's name, today's label, date and count, and the day's cards", async () => {
-    await renderAgenda();
+  it("shows the user's name, today's label, date and count, and the day's cards after one request", async () => {
+    await renderLoadedAgenda();
     expect(screen.getByText('Rita')).toBeOnTheScreen();
-    expect(dateBar()).toHaveTextContent(/Hoje\s*10\/05\/2026\s*2 agendamentos/);
+    expect(dateBar()).toHaveTextContent(/^Hoje\s*10\/05\/2026\s*2 agendamentos$/);
     expect(screen.getByText('Ana - Fogão')).toBeOnTheScreen();
     expect(screen.getByText('14:30 - 15:30')).toBeOnTheScreen();
-    // First display: the focus load and the first-build load share one request.
+    // The query's first load and the first focus's load are one request.
     expect(appointmentRequests()).toHaveLength(1);
     expect(appointmentRequests()[0].url).toMatch(/^\/appointments\?technicianId=7&limit=-1&_t=\d+$/);
+    expect(logs.lines('info')).toContain('🔄 Fetching appointments for user:');
   });
 
-  it('holds four subscriptions while focused, none while another screen is on top, four again on return', async () => {
-    await renderAgenda();
-    const cleanupsBefore = logs.lines('info').filter((line) => line === '🧹 Cleaning up agenda services').length;
-    expect(Object.fromEntries(active)).toEqual({
-      new_appointment: 1,
-      appointment_updated: 1,
-      appointment_confirmed: 1,
-      appointment_cancelled: 1,
-    });
-    expect(reconnectionCallbacks.size).toBe(1);
+  it('shows no count and the full spinner until the first load answers', async () => {
+    isHolding = true;
+    renderAgenda();
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(screen.getByText('Carregando agendamentos...')).toBeOnTheScreen();
+    expect(dateBar()).toHaveTextContent(/^Hoje\s*10\/05\/2026$/);
+    held[0]({ status: 200, body: { data: [] } });
+    await settle();
+    // An answered empty day is counted.
+    expect(dateBar()).toHaveTextContent(/^Hoje\s*10\/05\/2026\s*0 agendamentos$/);
+    expect(screen.getByText('Nenhum agendamento')).toBeOnTheScreen();
+  });
 
+  it('loads again, once, each time it regains focus', async () => {
+    await renderLoadedAgenda();
     await act(() => navigation?.navigate('ServiceOrder', { appointmentId: 1 }));
     await screen.findByTestId('order-params');
-    expect(activeSubscriptions()).toBe(0);
-    expect(reconnectionCallbacks.size).toBe(0);
-
     const before = appointmentRequests().length;
+    appointments = [record(5, 'Davi')];
     await act(() => navigation?.goBack());
+    await screen.findByText('Davi - Fogão');
     await settle();
-    expect(activeSubscriptions()).toBe(4);
-    expect(reconnectionCallbacks.size).toBe(1);
-    expect(appointmentRequests().length).toBe(before + 1);
-    expect(logs.lines('info').filter((line) => line === '🧹 Cleaning up agenda services')).toHaveLength(
-      cleanupsBefore + 1,
-    );
+    expect(appointmentRequests()).toHaveLength(before + 1);
   });
 
   it.each(['new_appointment', 'appointment_updated', 'appointment_confirmed', 'appointment_cancelled'])(
     'reloads once on "%s" and shows the new list',
     async (eventName) => {
-      await renderAgenda();
+      await renderLoadedAgenda();
       const before = appointmentRequests().length;
       appointments = [...appointments, record(3, 'Caio', { scheduled_hour: '16:00:00' })];
       notify(eventName);
       await screen.findByText('Caio - Fogão');
-      expect(appointmentRequests().length).toBe(before + 1);
+      await settle();
+      expect(appointmentRequests()).toHaveLength(before + 1);
       expect(dateBar()).toHaveTextContent(/3 agendamentos/);
     },
   );
 
   it('does not reload on "calendar_update"', async () => {
-    await renderAgenda();
+    await renderLoadedAgenda();
     const before = appointmentRequests().length;
     notify('calendar_update');
     // An event that does reload, sent after it: its list is the only one asked for.
     appointments = [...appointments, record(3, 'Caio', { scheduled_hour: '16:00:00' })];
     notify('new_appointment');
     await screen.findByText('Caio - Fogão');
-    expect(appointmentRequests().length).toBe(before + 1);
+    await settle();
+    expect(appointmentRequests()).toHaveLength(before + 1);
   });
 
-  it('reloads once after the channel reconnects', async () => {
-    await renderAgenda();
-    const before = appointmentRequests().length;
-    appointments = [record(5, 'Davi')];
-    act(() => reconnectionCallbacks.forEach((callback) => callback()));
-    await screen.findByText('Davi - Fogão');
-    expect(appointmentRequests().length).toBe(before + 1);
-  });
-
-  it('writes only the newest answer when an older one arrives late', async () => {
-    await renderAgenda();
+  it('keeps the newest answer when an event overtakes a load on its way', async () => {
+    await renderLoadedAgenda();
     isHolding = true;
     notify('appointment_updated');
     await waitFor(() => expect(held).toHaveLength(1));
@@ -237,66 +240,119 @@ describe('AgendaScreen', () => {
     await waitFor(() => expect(held).toHaveLength(2));
 
     held[1]({ status: 200, body: { data: [record(11, 'Nova')] } });
-    await screen.findByText('Nova - Fogão', { includeHiddenElements: true });
-    // The spinner stays until the older load has ended too.
-    expect(screen.getByText('Carregando agendamentos...')).toBeOnTheScreen();
-    held[0]({ status: 200, body: { data: [record(10, 'Antiga')] } });
+    await screen.findByText('Nova - Fogão');
     await settle();
+    held[0]({ status: 200, body: { data: [record(10, 'Antiga')] } });
+    // The overtaken load's request is answered late: it is dropped, not drawn.
+    await waitFor(() => expect(appointmentRequests()).toHaveLength(3));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(screen.getByText('Nova - Fogão')).toBeOnTheScreen();
     expect(screen.queryByText('Antiga - Fogão')).toBeNull();
   });
 
-  it('shows one alert for a failed load and loads again on "Tentar Novamente"', async () => {
-    server.handle((request) =>
-      request.url.startsWith('/appointments') ? { status: 500, body: { message: 'falhou' } } : answer(request),
-    );
-    await renderAgenda();
-    expect(alerts).toEqual([
-      {
-        title: 'Erro',
-        message: 'Não foi possível carregar os agendamentos. Verifique sua conexão e tente novamente.',
-        buttons: [expect.objectContaining({ text: 'Tentar Novamente' }), expect.objectContaining({ text: 'OK' })],
-      },
-    ]);
-    // Nothing has loaded yet: an unknown day, not a free one.
-    expect(screen.getByText('Não foi possível carregar')).toBeOnTheScreen();
+  it('with nothing held, a failed first load shows one alert and the unknown day; "Tentar Novamente" loads it', async () => {
+    failLists(500);
+    renderAgenda();
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toEqual({
+      ...LOAD_FAILED,
+      buttons: [expect.objectContaining({ text: 'Tentar Novamente' }), expect.objectContaining({ text: 'OK' })],
+    });
+    await waitFor(() => expect(screen.getByText('Não foi possível carregar')).toBeOnTheScreen());
     expect(screen.getByText('Verifique sua conexão e tente novamente.')).toBeOnTheScreen();
     expect(screen.queryByText('Nenhum agendamento')).toBeNull();
+    expect(dateBar()).toHaveTextContent(/^Hoje\s*10\/05\/2026\s*Falha no servidor$/);
     expect(logs.lines('error')).toContain('❌ Error fetching appointments:');
 
-    server.handle(answer);
-    const before = appointmentRequests().length;
+    listReply = null;
     pressAlertButton('Tentar Novamente');
     await screen.findByText('Ana - Fogão');
-    expect(appointmentRequests().length).toBe(before + 1);
+    expect(dateBar()).toHaveTextContent(/^Hoje\s*10\/05\/2026\s*2 agendamentos$/);
   });
 
-  it('keeps the last good load through failed reloads and day switches, and says how old it is', async () => {
-    appointments.push(record(4, 'Edu', { scheduled_date: '2026-05-11', scheduled_hour: '11:00:00' }));
-    await renderAgenda();
-    expect(screen.queryByText(/Sem conexão/)).toBeNull();
-    server.handle((request) => (request.url.startsWith('/appointments') ? { status: 503 } : answer(request)));
+  it('alerts once through day switches and automatic retries of one failure stretch, again after a success', async () => {
+    appointments.push(tomorrowsVisit());
+    await renderLoadedAgenda();
+    failLists(503);
     jest.setSystemTime(new Date('2026-05-10T10:25:00Z'));
     notify('appointment_updated');
-    await waitFor(() => expect(alerts.map((a) => a.title)).toEqual(['Erro']));
-    await settle();
-    expect(dateBar()).toHaveTextContent(/Hoje\s*10\/05\/2026\s*2 agendamentos\s*Sem conexão · atualizado às 10:00$/);
+    await waitFor(() => expect(failedAlerts()).toHaveLength(1));
+    await waitFor(() => expect(dateBar()).toHaveTextContent(/Falha no servidor · atualizado às 10:00$/));
     expect(screen.getByText('Ana - Fogão')).toBeOnTheScreen();
 
-    // Offline, the next day is built from the same appointments; its own load fails too.
-    fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
-    await waitFor(() => expect(alerts).toHaveLength(2));
+    // The cache loads again by itself a second after the failure: no second alert.
+    const failedOnce = appointmentRequests().length;
+    await waitFor(() => expect(appointmentRequests()).toHaveLength(failedOnce + 1), { timeout: 4000 });
     await settle();
+    expect(failedAlerts()).toHaveLength(1);
+
+    // The next day is drawn from what is held; its own loads fail too, without a second alert.
+    const before = appointmentRequests().length;
+    fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
     expect(screen.getByText('Edu - Fogão')).toBeOnTheScreen();
-    expect(dateBar()).toHaveTextContent(/1 agendamento\s*Sem conexão · atualizado às 10:00$/);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Dia anterior' }));
+    await waitFor(() => expect(appointmentRequests()).toHaveLength(before + 3));
+    await settle();
+    expect(failedAlerts()).toHaveLength(1);
+    expect(dateBar()).toHaveTextContent(
+      /^Amanhã\s*11\/05\/2026\s*1 agendamento\s*Falha no servidor · atualizado às 10:00$/,
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Abrir calendário' }));
     expect(String(screen.getByTestId('agenda-calendar.day_2026-05-11').props.accessibilityLabel)).toMatch(
       / com agendamentos$/,
     );
 
-    server.handle(answer);
+    listReply = null;
     pressAlertButton('Tentar Novamente');
-    await waitFor(() => expect(screen.queryByText(/Sem conexão/)).toBeNull());
+    await waitFor(() => expect(dateBar()).not.toHaveTextContent(/Falha no servidor/));
+    failLists(500);
+    notify('appointment_updated');
+    await waitFor(() => expect(failedAlerts()).toHaveLength(2));
+  });
+
+  it.each([
+    ['the server is unreachable', 'unreachable', /Sem conexão · atualizado às 10:00$/],
+    ['the server refuses the session', 401, /Sessão encerrada · toque para entrar$/],
+    ['the server fails', 500, /Falha no servidor · atualizado às 10:00$/],
+  ] as const)('keeps the cards and says so when %s', async (_case, failure, line) => {
+    await renderLoadedAgenda();
+    if (failure === 'unreachable')
+      jest.spyOn(connectionService, 'findWorkingConnection').mockResolvedValue(await closedLoopbackAddress());
+    else failLists(failure);
+    notify('appointment_updated');
+    await waitFor(() => expect(dateBar()).toHaveTextContent(line));
+    expect(dateBar()).toHaveTextContent(/^Hoje\s*10\/05\/2026\s*2 agendamentos/);
+    expect(screen.getByText('Ana - Fogão')).toBeOnTheScreen();
+  });
+
+  it('signs out on the device from the session-ended line', async () => {
+    await renderLoadedAgenda();
+    failLists(401);
+    notify('appointment_updated');
+    const line = await screen.findByRole('button', { name: 'Sessão encerrada · toque para entrar' });
+    // Beside the press that goes back to today, not inside it.
+    expect(todayButton()).not.toContainElement(line);
+    fireEvent.press(line);
+    await waitFor(() => expect(logs.lines('info')).toContain('✅ User logged out successfully'));
+    expect(await storage.getItem('user')).toBeNull();
+  });
+
+  it('keeps the held cards drawn, with a small progress mark, while a day switch loads', async () => {
+    appointments.push(tomorrowsVisit());
+    await renderLoadedAgenda();
+    isHolding = true;
+    fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
+    expect(dateBar()).toHaveTextContent(/^Amanhã\s*11\/05\/2026\s*1 agendamento$/);
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(screen.getByLabelText('Atualizando')).toBeOnTheScreen();
+    expect(screen.queryByText('Carregando agendamentos...')).toBeNull();
+    // Neither covered nor hidden from screen readers.
+    expect(screen.getByRole('button', { name: /^Edu - Fogão/ })).toBeOnTheScreen();
+    held[0]({ status: 200, body: { data: appointments } });
+    await settle();
     expect(screen.getByText('Edu - Fogão')).toBeOnTheScreen();
   });
 
@@ -306,41 +362,42 @@ describe('AgendaScreen', () => {
     ['2028-03-01T10:00:00Z', 'Dia anterior', 'Ontem', '29/02/2028'],
   ])('from %s, "%s" selects %s, %s, and loads again', async (now, button, label, date) => {
     jest.setSystemTime(new Date(now));
-    await renderAgenda();
+    await renderLoadedAgenda();
     const before = appointmentRequests().length;
     fireEvent.press(screen.getByRole('button', { name: button }));
     await settle();
     expect(dateBar()).toHaveTextContent(new RegExp(`${label}\\s*${date}\\s*0 agendamentos`));
-    expect(appointmentRequests().length).toBe(before + 1);
+    expect(appointmentRequests()).toHaveLength(before + 1);
   });
 
-  it('shows the next day from the appointments held at once, before the new load answers', async () => {
-    appointments.push(record(4, 'Edu', { scheduled_date: '2026-05-11', scheduled_hour: '11:00:00' }));
-    await renderAgenda();
+  it('shares one request between day switches pressed while a load runs', async () => {
+    await renderLoadedAgenda();
     isHolding = true;
     fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
-    expect(dateBar()).toHaveTextContent(/Amanhã\s*11\/05\/2026\s*1 agendamento$/);
+    fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
     await waitFor(() => expect(held).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
     held[0]({ status: 200, body: { data: appointments } });
     await settle();
-    expect(screen.getByText('Edu - Fogão')).toBeOnTheScreen();
+    expect(held).toHaveLength(1);
+    expect(dateBar()).toHaveTextContent(/^Quarta-feira, 13 De Maio/);
   });
 
   it('sends no request when the day already selected is chosen again', async () => {
-    await renderAgenda();
+    await renderLoadedAgenda();
     const before = appointmentRequests().length;
-    fireEvent.press(dateBar());
+    fireEvent.press(todayButton());
     expect(dateBar()).toHaveTextContent(/Hoje/);
     // A change of day, pressed after it: its list is the only one asked for.
     fireEvent.press(screen.getByRole('button', { name: 'Próximo dia' }));
     await waitFor(() => expect(appointmentRequests().length).toBeGreaterThan(before));
     await settle();
-    expect(appointmentRequests().length).toBe(before + 1);
+    expect(appointmentRequests()).toHaveLength(before + 1);
   });
 
   it('opens the calendar on the selected month and closes it on a day press, selecting that day', async () => {
     appointments.push(record(4, 'Edu', { scheduled_date: '2026-05-20', scheduled_hour: '11:00:00' }));
-    await renderAgenda();
+    await renderLoadedAgenda();
     fireEvent.press(screen.getByRole('button', { name: 'Abrir calendário' }));
     expect(screen.getByTestId('agenda-calendar.header.title', { includeHiddenElements: true })).toHaveTextContent(
       'Maio 2026',
@@ -356,7 +413,7 @@ describe('AgendaScreen', () => {
   });
 
   it('shows the details of a card and opens its service order with the record', async () => {
-    await renderAgenda();
+    await renderLoadedAgenda();
     fireEvent.press(screen.getByText('Ana - Fogão'));
     expect(lastAlert().title).toBe('Detalhes do Agendamento');
     expect(lastAlert().message).toBe(
@@ -369,7 +426,7 @@ describe('AgendaScreen', () => {
   });
 
   it('shows "Status: N/A" without a status, and leaves the record out when a reload has dropped it', async () => {
-    await renderAgenda();
+    await renderLoadedAgenda();
     fireEvent.press(screen.getByText('Bia - Fogão'));
     expect(lastAlert().message).toMatch(/\nStatus: N\/A$/);
 
@@ -383,9 +440,11 @@ describe('AgendaScreen', () => {
   });
 
   it('offers the add button to technicians, which only announces the function', async () => {
-    await renderAgenda();
+    await renderLoadedAgenda();
     await waitFor(() => expect(server.requests.some((r) => r.url === '/users/7')).toBe(true));
-    fireEvent.press(screen.getByRole('button', { name: 'Criar agendamento' }));
+    const add = screen.getByRole('button', { name: 'Criar agendamento' });
+    expect(add).toBeEnabled();
+    fireEvent.press(add);
     expect(lastAlert()).toMatchObject({ title: 'Criar Agendamento', message: 'Funcionalidade será implementada' });
   });
 });

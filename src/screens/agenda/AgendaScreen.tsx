@@ -1,6 +1,6 @@
 import { DrawerActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
 
@@ -13,14 +13,17 @@ import { useUser } from '../../session/UserContext';
 import { sessionUserId } from '../../session/userRecord';
 import { nextDay, previousDay, todayText } from '../../shared/dayText';
 import { displayText } from '../../shared/displayText';
-import { colors, spinners } from '../../theme';
+import { useLatest } from '../../shared/useLatest';
+import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { CalendarPanel } from './CalendarPanel';
 import { DailyAgenda } from './DailyAgenda';
 import { DateBar } from './DateBar';
-import { useAgendaServices, useAppointmentLoads, useLatest, useProfileCompletion } from './hooks';
 import { updateCalendarMarkers } from './markings';
 import { AGENDA_ALERTS, AGENDA_TEXTS } from './texts';
+import { useAgendaAppointments } from './useAgendaAppointments';
+import { useLoadFailedAlert } from './useLoadFailedAlert';
+import { useProfileCompletion } from './useProfileCompletion';
 
 type Navigation = StackNavigationProp<AgendaStackParamList, 'AgendaHome'>;
 
@@ -30,16 +33,17 @@ const BLANK_LINE = '\u00a0';
 /** The technician's home: one day's timeline, a month calendar with marks, live reloads. */
 export function AgendaScreen() {
   const navigation = useNavigation<Navigation>();
-  const { user } = useUser();
+  const { user, logout } = useUser();
   const [selectedDay, setSelectedDay] = useState(todayText);
   const [isCalendarVisible, setCalendarVisible] = useState(false);
 
-  const loads = useAppointmentLoads(user);
-  const { allAppointments, loadedAt, isStale, isLoading, isRefreshing, fetchAppointments, handleRefresh } = loads;
-  const { initializeServices, cleanupServices } = useAgendaServices(sessionUserId(user.id));
-  const { isProfileComplete, checkProfileCompletion } = useProfileCompletion(user);
+  const userId = sessionUserId(user.id);
+  const isTechnician = user.role === 'technician';
+  const agenda = useAgendaAppointments(userId);
+  const { allAppointments, hasLoaded, isLoading, isRefreshing, reload, handleRefresh } = agenda;
+  const isProfileComplete = useProfileCompletion(userId, isTechnician);
   const heldRef = useLatest(allAppointments);
-  const userRef = useLatest(user);
+  useLoadFailedAlert(agenda.outcome, reload);
 
   const today = todayText();
   const dayItems = useMemo(
@@ -52,43 +56,12 @@ export function AgendaScreen() {
     [isCalendarVisible, allAppointments, selectedDay, today],
   );
 
-  const handleAppointmentUpdate = useCallback(
-    (payload: unknown) => {
-      logger.info('📡 Real-time appointment update received:', payload);
-      void fetchAppointments();
-    },
-    [fetchAppointments],
-  );
-
-  const handleReconnected = useCallback(() => {
-    logger.info('🔄 Real-time channel reconnected, reloading appointments');
-    void fetchAppointments();
-  }, [fetchAppointments]);
-
+  // The first focus is also the first display: this load and the query's own first one are one request.
   useFocusEffect(
     useCallback(() => {
-      if (user.id && user.role === 'technician') {
-        initializeServices(handleAppointmentUpdate, handleReconnected);
-        void fetchAppointments();
-        void checkProfileCompletion();
-      }
-      return cleanupServices;
-    }, [
-      user.id,
-      user.role,
-      initializeServices,
-      cleanupServices,
-      handleAppointmentUpdate,
-      handleReconnected,
-      fetchAppointments,
-      checkProfileCompletion,
-    ]),
+      void reload();
+    }, [reload]),
   );
-
-  // At first display and whenever the user changes; a new day starts its own load below.
-  useEffect(() => {
-    if (user.id) void fetchAppointments();
-  }, [user.id, fetchAppointments]);
 
   // Read and written in the press itself, so two presses before a redraw move two days.
   const selectedRef = useRef(selectedDay);
@@ -98,10 +71,10 @@ export function AgendaScreen() {
       if (day === selectedRef.current) return;
       selectedRef.current = day;
       setSelectedDay(day);
-      // Started with the change itself, so the new day and the spinner are drawn in one pass.
-      if (userRef.current.id) void fetchAppointments();
+      // Started with the change itself, so the new day and its progress mark are drawn in one pass.
+      void reload();
     },
-    [fetchAppointments, userRef],
+    [reload],
   );
 
   const handleDateNavigation = useCallback(
@@ -152,7 +125,12 @@ export function AgendaScreen() {
     showAlert(title, message);
   }, [isProfileComplete]);
 
-  const isBodySpinner = isLoading && !isRefreshing;
+  const signIn = useCallback(() => {
+    logout().catch((error: unknown) => logger.error('❌ Error during logout:', error));
+  }, [logout]);
+
+  // Only while nothing is held: a load over a held list keeps it drawn, with the bar's mark.
+  const isBodySpinner = isLoading && !hasLoaded && !isRefreshing;
   return (
     <View style={styles.screen}>
       <TitleBar
@@ -178,11 +156,13 @@ export function AgendaScreen() {
       <DateBar
         selectedDay={selectedDay}
         today={today}
-        count={dayItems.length}
-        staleSince={isStale ? loadedAt : null}
+        count={hasLoaded ? dayItems.length : null}
+        loadState={agenda.loadState}
+        isUpdating={isLoading && !isBodySpinner}
         onPrevious={handlePrevious}
         onNext={handleNext}
         onToday={goToToday}
+        onSignIn={signIn}
       />
       <View style={styles.body}>
         {/* Stays laid out under the spinner, so its clock, its scroll and the drawn day survive a reload. */}
@@ -197,7 +177,7 @@ export function AgendaScreen() {
             onAppointmentPress={handleAppointmentPress}
             onRefresh={handleRefresh}
             refreshing={isRefreshing}
-            hasFailedToLoad={isStale && loadedAt === null}
+            hasFailedToLoad={agenda.hasFailedToLoad}
           />
         </View>
         {isBodySpinner ? (
@@ -207,7 +187,8 @@ export function AgendaScreen() {
           </View>
         ) : null}
       </View>
-      {user.role === 'technician' ? (
+      {/* A round symbol with a shadow and a disabled look, which the app's Button does not draw. */}
+      {isTechnician ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={AGENDA_TEXTS.addLabel}
@@ -222,6 +203,8 @@ export function AgendaScreen() {
     </View>
   );
 }
+
+const ADD_SIZE = 56;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -238,14 +221,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  loadingText: { marginTop: 12, color: colors.textMuted, fontSize: 14 },
+  loadingText: { marginTop: spacing.medium, color: colors.textMuted, fontSize: fontSizes.body },
   addButton: {
     position: 'absolute',
-    right: 20,
-    bottom: 24,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
+    right: spacing.large,
+    bottom: spacing.large + spacing.tiny,
+    width: ADD_SIZE,
+    height: ADD_SIZE,
+    borderRadius: radii.round,
     backgroundColor: colors.success,
     alignItems: 'center',
     justifyContent: 'center',

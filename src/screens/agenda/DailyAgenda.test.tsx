@@ -154,6 +154,15 @@ describe('DailyAgenda', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
+  it('locks "Atualizar" while its refresh runs, so a second press sends nothing', () => {
+    const onRefresh = jest.fn();
+    render(<DailyAgenda appointments={[]} selectedDate="2026-03-05" onRefresh={onRefresh} refreshing />);
+    const button = screen.getByRole('button', { name: 'Atualizar' });
+    expect(button).toBeBusy();
+    fireEvent.press(button);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
   it('tells a day it could not load from a free day', () => {
     render(<DailyAgenda appointments={[]} selectedDate="2026-03-05" onRefresh={jest.fn()} hasFailedToLoad />);
     expect(screen.getByText('Não foi possível carregar')).toBeOnTheScreen();

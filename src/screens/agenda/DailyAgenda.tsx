@@ -1,9 +1,10 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { todayText } from '../../shared/dayText';
 import { colors, fontSizes, radii, spacing } from '../../theme';
+import { Button } from '../../ui/Button';
 import { AppointmentCard } from './AppointmentCard';
 import { longDate } from './dateTexts';
 import { TIMELINE_TEXTS } from './texts';
@@ -141,9 +142,13 @@ export const DailyAgenda = memo(function DailyAgenda({
           {hasFailedToLoad ? TIMELINE_TEXTS.failedMessage : `${TIMELINE_TEXTS.emptyMessage} ${longDate(selectedDate)}`}
         </Text>
         {onRefresh ? (
-          <Pressable accessibilityRole="button" onPress={onRefresh} style={styles.refreshButton}>
-            <Text style={styles.refreshText}>{TIMELINE_TEXTS.refresh}</Text>
-          </Pressable>
+          <Button
+            label={TIMELINE_TEXTS.refresh}
+            onPress={onRefresh}
+            isBusy={refreshing}
+            size="bar"
+            style={styles.refreshButton}
+          />
         ) : null}
       </ScrollView>
     );
@@ -182,7 +187,9 @@ export const DailyAgenda = memo(function DailyAgenda({
   );
 });
 
+// The current-time line's own red: none of the theme's colours is it.
 const NOW_COLOUR = '#ff4444';
+const NOW_DOT = 8;
 
 const styles = StyleSheet.create({
   grid: { paddingBottom: TIMELINE.bottomSpace },
@@ -198,7 +205,7 @@ const styles = StyleSheet.create({
     paddingRight: spacing.small,
     paddingTop: spacing.tiny,
   },
-  label: { fontSize: 12, color: colors.textMuted, textAlign: 'right' },
+  label: { fontSize: fontSizes.small, color: colors.textMuted, textAlign: 'right' },
   band: { backgroundColor: colors.cellOff },
   bandLabel: { fontSize: 11 },
   rule: { width: 20, height: 1, backgroundColor: colors.border, marginTop: spacing.tiny },
@@ -210,28 +217,28 @@ const styles = StyleSheet.create({
     height: TIMELINE.rowHeight - 4,
     overflow: 'hidden',
     marginVertical: 1,
-    marginHorizontal: 4,
+    marginHorizontal: spacing.tiny,
   },
   nowLine: {
     position: 'absolute',
-    left: TIMELINE.labelWidth - 4,
-    right: 8,
-    height: 8,
+    left: TIMELINE.labelWidth - NOW_DOT / 2,
+    right: spacing.small,
+    height: NOW_DOT,
     flexDirection: 'row',
     alignItems: 'center',
     zIndex: 100,
   },
-  nowDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: NOW_COLOUR, marginRight: 4 },
+  nowDot: {
+    width: NOW_DOT,
+    height: NOW_DOT,
+    borderRadius: radii.round,
+    backgroundColor: NOW_COLOUR,
+    marginRight: spacing.tiny,
+  },
   nowRule: { flex: 1, height: 2, backgroundColor: NOW_COLOUR },
   emptyContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.large },
   emptySymbol: { fontSize: 48, opacity: 0.5, marginBottom: spacing.medium },
   emptyTitle: { fontSize: fontSizes.medium, fontWeight: 'bold', color: colors.textDark, marginBottom: spacing.small },
   emptyMessage: { fontSize: fontSizes.body, color: colors.textMuted, textAlign: 'center', marginBottom: spacing.large },
-  refreshButton: {
-    backgroundColor: colors.primary,
-    borderRadius: radii.small,
-    paddingHorizontal: spacing.large,
-    paddingVertical: spacing.small + 2,
-  },
-  refreshText: { color: colors.white, fontWeight: 'bold' },
+  refreshButton: { paddingHorizontal: spacing.large },
 });

@@ -1,22 +1,30 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { LoadState } from '../../session/loadState';
 import { colors, fontSizes, spacing } from '../../theme';
-import { countText, dayLabel, shortDate, staleText } from './dateTexts';
+import { LoadStateLine } from '../../ui/LoadStateLine';
+import { countText, dayLabel, shortDate } from './dateTexts';
 import { AGENDA_TEXTS } from './texts';
 
-/** Finds the middle of the bar (the press that goes back to today) in tests and benchmarks. */
+/**
+ * Finds the middle of the bar in tests and benchmarks: the day's texts (a press at its
+ * middle goes back to today) and the line under them saying how current they are.
+ */
 export const DATE_BAR_TEST_ID = 'agenda-date-bar';
 
 type Props = {
   selectedDay: string;
   today: string;
-  count: number;
-  /** The time of the last good load while a newer one has failed; null otherwise. */
-  staleSince?: Date | null;
+  /** The day's appointments; null until a load has succeeded, when the count would be a guess. */
+  count: number | null;
+  loadState: LoadState;
+  /** A load runs over what is drawn. */
+  isUpdating: boolean;
   onPrevious: () => void;
   onNext: () => void;
   onToday: () => void;
+  onSignIn: () => void;
 };
 
 function Arrow({ symbol, label, onPress }: { symbol: string; label: string; onPress: () => void }) {
@@ -27,26 +35,36 @@ function Arrow({ symbol, label, onPress }: { symbol: string; label: string; onPr
   );
 }
 
-/** "‹", the day's label, date and count (a press goes back to today), "›". */
+/** "‹", the day's label, date and count (a press goes back to today) over the load's state, "›". */
 export const DateBar = memo(function DateBar({
   selectedDay,
   today,
   count,
-  staleSince = null,
+  loadState,
+  isUpdating,
   onPrevious,
   onNext,
   onToday,
+  onSignIn,
 }: Props) {
   return (
     <View style={styles.bar}>
       <Arrow symbol={AGENDA_TEXTS.previous} label={AGENDA_TEXTS.previousLabel} onPress={onPrevious} />
-      {/* Named by the texts it shows, so the name a person sees is the name they can say. */}
-      <Pressable accessibilityRole="button" testID={DATE_BAR_TEST_ID} onPress={onToday} style={styles.middle}>
-        <Text style={styles.label}>{dayLabel(selectedDay, today)}</Text>
-        <Text style={styles.date}>{shortDate(selectedDay)}</Text>
-        <Text style={styles.count}>{countText(count)}</Text>
-        {staleSince ? <Text style={styles.stale}>{staleText(staleSince)}</Text> : null}
-      </Pressable>
+      <View testID={DATE_BAR_TEST_ID} style={styles.middle}>
+        {/* Named by the texts it shows, so the name a person sees is the name they can say. */}
+        <Pressable accessibilityRole="button" onPress={onToday} style={styles.today}>
+          <Text style={styles.label}>{dayLabel(selectedDay, today)}</Text>
+          <Text style={styles.date}>{shortDate(selectedDay)}</Text>
+          {count === null ? null : <Text style={styles.count}>{countText(count)}</Text>}
+        </Pressable>
+        {/* Beside the press, not in it: the session-ended line is a button of its own. */}
+        <LoadStateLine state={loadState} onSignIn={onSignIn} />
+        {isUpdating ? (
+          <View pointerEvents="none" style={styles.progress}>
+            <ActivityIndicator size="small" color={colors.primary} accessibilityLabel={AGENDA_TEXTS.updating} />
+          </View>
+        ) : null}
+      </View>
       <Arrow symbol={AGENDA_TEXTS.next} label={AGENDA_TEXTS.nextLabel} onPress={onNext} />
     </View>
   );
@@ -65,8 +83,10 @@ const styles = StyleSheet.create({
   arrow: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   arrowText: { fontSize: 32, color: colors.primary, lineHeight: 36 },
   middle: { flex: 1, alignItems: 'center' },
+  today: { alignSelf: 'stretch', alignItems: 'center' },
   label: { fontSize: fontSizes.medium + 2, fontWeight: 'bold', color: colors.textDark },
   date: { fontSize: fontSizes.small + 1, color: colors.textMuted, marginTop: 2 },
   count: { fontSize: fontSizes.small, color: colors.primary, marginTop: 2 },
-  stale: { fontSize: fontSizes.small, color: colors.danger, marginTop: 2 },
+  // Over the bar's edge rather than in its flow: a load does not move the day's texts.
+  progress: { position: 'absolute', top: 0, bottom: 0, right: spacing.small, justifyContent: 'center' },
 });

@@ -42,9 +42,3 @@ export const longDate = (day: string) => LONG_DATE.format(utcDay(day));
 
 /** "0 agendamentos", "1 agendamento", "2 agendamentos" */
 export const countText = (count: number) => `${count} ${count === 1 ? AGENDA_TEXTS.countOne : AGENDA_TEXTS.countMany}`;
-
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-/** "Sem conexão · atualizado às 14:05", the local time of the last good load. */
-export const staleText = (loadedAt: Date) =>
-  `${AGENDA_TEXTS.offline} ${pad2(loadedAt.getHours())}:${pad2(loadedAt.getMinutes())}`;

@@ -12,12 +12,12 @@ export const AGENDA_TEXTS = {
   add: '+',
   addLabel: 'Criar agendamento',
   loading: 'Carregando agendamentos...',
+  updating: 'Atualizando',
   today: 'Hoje',
   tomorrow: 'Amanhã',
   yesterday: 'Ontem',
   countOne: 'agendamento',
   countMany: 'agendamentos',
-  offline: 'Sem conexão · atualizado às',
 } as const;
 
 /** The month calendar's names of months and weekdays. */

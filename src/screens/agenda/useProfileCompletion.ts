@@ -1,0 +1,12 @@
+import { useQuery } from '@tanstack/react-query';
+
+import { userQuery } from '../../session/queries';
+
+/**
+ * Whether the technician may create appointments: false only when the user request itself
+ * raises, whatever it answers (the request reads a failure as no record, so in practice true).
+ */
+export function useProfileCompletion(userId: number | null, isTechnician: boolean): boolean {
+  const { status } = useQuery({ ...userQuery(userId ?? 0), enabled: userId !== null && isTechnician });
+  return status !== 'error';
+}
