@@ -137,8 +137,9 @@ describe('the server going down and coming back while the agenda is open', () =>
       .getByText(/^Sem conexão/)
       .waitFor({ state: 'detached', timeout: 10000 });
 
+    // Nothing changed since the reload after the reconnection: the list may answer "not modified".
     const answered = page().waitForResponse(
-      (response) => new URL(response.url()).pathname === '/appointments' && response.status() === 200,
+      (response) => new URL(response.url()).pathname === '/appointments' && [200, 304].includes(response.status()),
       { timeout: 20000 },
     );
     assert.deepEqual(await closeAlert(page(), 5000, 'Tentar Novamente'), AGENDA_FAILED);
