@@ -48,7 +48,10 @@ const OBSERVER = `
       const result = { pressedAt: 0, firstPaint: 0, timelinePaint: 0 };
       const isShown = () => {
         const bar = document.querySelector('[data-testid="agenda-date-bar"]');
-        return !!bar && bar.textContent.includes(dayText) && !document.body.textContent.includes('Carregando agendamentos...');
+        // Drawn from the held list at once; reloaded when neither the spinner nor the bar's progress mark shows.
+        const loading = document.body.textContent.includes('Carregando agendamentos...') ||
+          !!document.querySelector('[role="progressbar"][aria-label="Atualizando"]');
+        return !!bar && bar.textContent.includes(dayText) && !loading;
       };
       const watch = () => requestAnimationFrame(() => {
         if (!isShown()) return watch();
@@ -101,6 +104,7 @@ async function press(page: Page, at: { x: number; y: number }, offset: number): 
 
 async function settle(page: Page) {
   await page.getByText('Carregando agendamentos...').waitFor({ state: 'detached' });
+  await page.getByRole('progressbar', { name: 'Atualizando' }).waitFor({ state: 'detached' });
   await page.waitForTimeout(150);
 }
 
