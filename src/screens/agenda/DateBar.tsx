@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LoadState } from '../../session/loadState';
 import { colors, fontSizes, spacing } from '../../theme';
 import { LoadStateLine } from '../../ui/LoadStateLine';
+import { ProgressMark } from '../../ui/ProgressMark';
 import { countText, dayLabel, shortDate } from './dateTexts';
 import { AGENDA_TEXTS } from './texts';
 
@@ -61,7 +62,7 @@ export const DateBar = memo(function DateBar({
         <LoadStateLine state={loadState} onSignIn={onSignIn} />
         {isUpdating ? (
           <View pointerEvents="none" style={styles.progress}>
-            <ActivityIndicator size="small" color={colors.primary} accessibilityLabel={AGENDA_TEXTS.updating} />
+            <ProgressMark on="plain" />
           </View>
         ) : null}
       </View>

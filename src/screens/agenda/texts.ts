@@ -12,7 +12,6 @@ export const AGENDA_TEXTS = {
   add: '+',
   addLabel: 'Criar agendamento',
   loading: 'Carregando agendamentos...',
-  updating: 'Atualizando',
   today: 'Hoje',
   tomorrow: 'Amanhã',
   yesterday: 'Ontem',

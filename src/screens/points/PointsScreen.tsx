@@ -1,15 +1,7 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
@@ -19,9 +11,10 @@ import { useUser } from '../../session/UserContext';
 import { sessionUserId } from '../../session/userRecord';
 import type { PointRecord } from '../../shared/points';
 import { useMountedRef } from '../../shared/useMountedRef';
-import { colors, fontSizes, spacing, spinners } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 import { LoadingView } from '../../ui/LoadingView';
 import { LoadStateLine } from '../../ui/LoadStateLine';
+import { ProgressMark } from '../../ui/ProgressMark';
 import { TitleBar } from '../../ui/TitleBar';
 import { PointsCard } from './PointsCard';
 import { buildPointsData, EMPTY_POINTS_DATA, type PointsData } from './pointsData';
@@ -110,9 +103,7 @@ export function PointsScreen() {
         subtitle={user.name}
         leftSymbol="☰"
         onLeftPress={openDrawer}
-        right={
-          isReloading ? <ActivityIndicator size={spinners.button.size} color={spinners.button.color} /> : undefined
-        }
+        right={isReloading ? <ProgressMark /> : undefined}
       />
       <LoadStateLine state={loadStateOf(points)} onSignIn={handleSignIn} />
       <FlatList

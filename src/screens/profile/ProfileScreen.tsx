@@ -12,6 +12,7 @@ import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
 import { Button } from '../../ui/Button';
 import { InputDialog } from '../../ui/Dialog';
 import { LoadingView } from '../../ui/LoadingView';
+import { ProgressMark } from '../../ui/ProgressMark';
 import { TitleBar } from '../../ui/TitleBar';
 import { AvailabilityTable } from './AvailabilityTable';
 import { serviceAreaLines } from './profileForm';
@@ -41,13 +42,7 @@ export function ProfileScreen() {
         onLeftPress={() => navigation.dispatch(DrawerActions.openDrawer())}
         right={
           <View style={styles.barActions}>
-            {form.isRefreshing ? (
-              <ActivityIndicator
-                size={spinners.button.size}
-                color={spinners.button.color}
-                accessibilityLabel={PROFILE_TEXTS.loading}
-              />
-            ) : null}
+            {form.isRefreshing ? <ProgressMark /> : null}
             <Button
               label={PROFILE_TEXTS.save}
               onPress={form.saveProfile}

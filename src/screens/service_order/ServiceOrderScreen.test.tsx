@@ -16,6 +16,7 @@ import { queryKeys } from '../../session/queries';
 import { sessionWrapper } from '../../session/testing/sessionWrapper';
 import { UserProvider } from '../../session/UserContext';
 import { colors } from '../../theme';
+import { PROGRESS_MARK_LABEL } from '../../ui/ProgressMark';
 import { ServiceOrderScreen } from './ServiceOrderScreen';
 import { SERVICE_ORDER_ALERTS as ALERTS, SERVICE_ORDER_LOGS as LOGS, SERVICE_ORDER_TEXTS as TEXTS } from './texts';
 
@@ -375,12 +376,12 @@ describe('loads over what is shown', () => {
     server.answer('GET', '/service-order/5/parts', { status: 200, body: [...PARTS, { id: 4, part_name: 'Filtro' }] });
     act(() => void queryClient.invalidateQueries());
     // Drawn over the form: a small mark in the title bar, no full-screen spinner.
-    await waitFor(() => expect(screen.getByLabelText(TEXTS.loading)).toBeOnTheScreen());
+    await waitFor(() => expect(screen.getByLabelText(PROGRESS_MARK_LABEL)).toBeOnTheScreen());
     expect(field(TEXTS.diagnosisPlaceholder)).toBeOnTheScreen();
     await act(async () => release());
 
     await screen.findByText('Filtro');
-    await waitFor(() => expect(screen.queryByLabelText(TEXTS.loading)).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText(PROGRESS_MARK_LABEL)).toBeNull());
     expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('Compressor fraco');
     expect(field(TEXTS.workDonePlaceholder).props.value).toBe('Troca do relé e do capacitor');
   });

@@ -1,17 +1,18 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useEffect } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AppointmentRecord } from '../../api/types';
 import { appointmentIdOf, type AgendaStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { displayText } from '../../shared/displayText';
-import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
+import { colors, fontSizes, radii, spacing } from '../../theme';
 import { Button } from '../../ui/Button';
 import { InputDialog } from '../../ui/Dialog';
 import { LoadingView } from '../../ui/LoadingView';
+import { ProgressMark } from '../../ui/ProgressMark';
 import { TitleBar } from '../../ui/TitleBar';
 import { PartsEditor } from './PartsEditor';
 import { shortDateText } from './records';
@@ -78,13 +79,7 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
 
   const barActions = (
     <View style={styles.barActions}>
-      {order.isRefreshing ? (
-        <ActivityIndicator
-          size={spinners.button.size}
-          color={spinners.button.color}
-          accessibilityLabel={TEXTS.loading}
-        />
-      ) : null}
+      {order.isRefreshing ? <ProgressMark /> : null}
       <Button label={TEXTS.save} onPress={order.saveServiceOrder} isBusy={isSaving} color={colors.success} size="bar" />
     </View>
   );
