@@ -27,6 +27,8 @@ export type Dialect = {
   jsonObjects(members: [string, string][], from: string, orderBy: string): string;
   /** Appended to a SELECT inside a transaction: the rows read stay as read until it ends. */
   forUpdate: string;
+  /** Like `forUpdate`, but only keeps the row from being deleted (or its key changed): writers of other columns go on. */
+  forKeyShare: string;
   /** `column` among the ids given as one parameter made by `idList`. */
   inIdList(column: string): string;
   idList(ids: readonly number[]): Param;

@@ -40,6 +40,7 @@ export const postgresDialect: Dialect = {
   jsonObjects: (members, from, orderBy) =>
     `COALESCE((SELECT json_agg(json_build_object(${members.map(([name, value]) => `'${name}', ${value}`).join(', ')}) ORDER BY ${orderBy}) ${from}), '[]'::json)`,
   forUpdate: ' FOR UPDATE',
+  forKeyShare: ' FOR KEY SHARE',
   inIdList: (column) => `${column} = ANY(?::int[])`,
   idList: (ids) => `{${ids.join(',')}}`,
 };

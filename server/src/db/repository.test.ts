@@ -335,6 +335,87 @@ describe.each(engines)('repository on $name', (engine) => {
     expect(await repo.deleteAppointment(target.id)).toBeNull();
   });
 
+  describe('an image added while its order, appointment or part is deleted', () => {
+    type Ids = { appointment: number; order: number; part: number };
+    const deletions: [string, (r: Repository, ids: Ids) => Promise<string[] | null | undefined>][] = [
+      ['order', (r, ids) => r.deleteServiceOrder(ids.order)],
+      ['appointment', async (r, ids) => (await r.deleteAppointment(ids.appointment))?.files],
+      ['part', (r, ids) => r.deletePart(ids.part)],
+    ];
+
+    async function fixture(): Promise<Ids> {
+      const target = await appointment();
+      const order = await repo.createServiceOrder({
+        appointment_id: target.id,
+        order_number: `SO-R-${target.id}`,
+        diagnosis_by_client: null,
+        status_id: 1,
+      });
+      return { appointment: target.id, order: order.id, part: (await repo.createPart(order.id, 'Compressor')).id };
+    }
+    const imageOf = (ids: Ids) => ({
+      service_order_id: ids.order,
+      part_id: ids.part,
+      field_name: 'photos',
+      file_name: `service-orders/r-${ids.part}.png`,
+      mime_type: 'image/png',
+      size: 10,
+    });
+
+    /** Resolves once another transaction waits for a lock (on SQLite every call waits for the connection). */
+    async function someoneWaits() {
+      if (engine.name !== 'Postgres') return void (await new Promise(setImmediate));
+      const { driver } = repo as SqlRepository;
+      for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
+        const r = await driver.one<{ n: number | string }>(
+          "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        );
+        if (Number(r?.n) > 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('no transaction came to wait for a lock');
+    }
+
+    /** A transaction that has done `work` and stays open until `commit` is called. */
+    async function heldOpen<T>(work: (r: Repository) => Promise<T>) {
+      let commit!: () => void;
+      const released = new Promise<void>((resolve) => (commit = resolve));
+      let done!: (value: T) => void;
+      const result = new Promise<T>((resolve) => (done = resolve));
+      const ended = repo.transaction(async (tx) => {
+        done(await work(tx));
+        await released;
+      });
+      return { result: await result, commit, ended };
+    }
+
+    it.each(deletions)(
+      'deleting the %s waits for an upload still open and gives back its file',
+      async (_what, remove) => {
+        const ids = await fixture();
+        const upload = await heldOpen((tx) => tx.createImage(imageOf(ids)));
+        const deletion = remove(repo, ids);
+        await someoneWaits();
+        upload.commit();
+        await upload.ended;
+        expect(await deletion).toEqual([imageOf(ids).file_name]);
+        expect(await repo.findImage(upload.result.id)).toBeNull();
+      },
+    );
+
+    it.each(deletions)('an upload once deleting the %s has begun is refused', async (_what, remove) => {
+      const ids = await fixture();
+      const deletion = await heldOpen((tx) => remove(tx, ids));
+      const upload = repo.createImage(imageOf(ids));
+      await someoneWaits();
+      deletion.commit();
+      await deletion.ended;
+      expect(deletion.result).toEqual([]);
+      await expect(upload).rejects.toBeInstanceOf(RejectedWriteError);
+      expect(await repo.listImages(ids.order)).toEqual([]);
+    });
+  });
+
   it('refuses an appointment once per technician and leaves them out of the compatible ones', async () => {
     const target = await appointment();
     expect((await repo.compatibleTechnicians(target.id)).map((u) => u.id)).toContain(tech.id);

@@ -122,7 +122,7 @@ export type Repository = {
   findServiceOrderByAppointment(appointmentId: number): Promise<ServiceOrder | null>;
   createServiceOrder(order: NewServiceOrder): Promise<ServiceOrder>;
   updateServiceOrder(id: number, changes: ServiceOrderChanges): Promise<ServiceOrder | null>;
-  /** Gives back the stored image files that went with the order. */
+  /** Gives back the stored image files that went with the order, every one committed before it. */
   deleteServiceOrder(id: number): Promise<string[] | null>;
 
   listParts(serviceOrderId: number): Promise<Part[]>;
@@ -131,6 +131,10 @@ export type Repository = {
   renamePart(id: number, partName: string): Promise<Part | null>;
   deletePart(id: number): Promise<string[] | null>;
 
+  /**
+   * Refused with a RejectedWriteError when the order, or the part, is gone (or the part is another
+   * order's). Inside a transaction, neither can be deleted until it ends.
+   */
   createImage(image: Omit<Image, 'id' | 'created_at'>): Promise<Image>;
   listImages(serviceOrderId: number, fieldName?: string): Promise<Image[]>;
   listPartImages(partId: number): Promise<Image[]>;

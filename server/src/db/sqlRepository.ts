@@ -22,7 +22,7 @@ import {
   userSetClause,
   whereOf,
 } from './fragments';
-import type { AppointmentState, Repository } from './repository';
+import { RejectedWriteError, type AppointmentState, type Repository } from './repository';
 import {
   nowIso,
   num,
@@ -400,18 +400,22 @@ export class SqlRepository implements Repository {
   }
 
   async deleteAppointment(id: number) {
-    const appointment = await this.findAppointment(id);
-    if (!appointment) return null;
-    const files = await this.driver.transaction(async (tx) => {
-      const names = await tx.all<{ file_name: string }>(
-        `SELECT i.file_name FROM service_order_images i JOIN service_orders so ON so.id = i.service_order_id
-         WHERE so.appointment_id = ?`,
+    const lock = this.driver.dialect.forUpdate;
+    return this.driver.transaction(async (tx) => {
+      // The appointment first, so that no order is made for it meanwhile; then its order, which an
+      // upload holds while it adds an image: every image committed by then is in the list, and a
+      // later upload finds the order gone.
+      if (!(await tx.one(`SELECT id FROM appointments WHERE id = ?${lock}`, [id]))) return null;
+      const [row] = await tx.cells(`${APPOINTMENT_SELECT} WHERE a.id = ?`, [id]);
+      await tx.all(`SELECT id FROM service_orders WHERE appointment_id = ?${lock}`, [id]);
+      const files = await tx.all<{ file_name: string }>(
+        `DELETE FROM service_order_images
+         WHERE service_order_id IN (SELECT id FROM service_orders WHERE appointment_id = ?) RETURNING file_name`,
         [id],
       );
       await tx.run('DELETE FROM appointments WHERE id = ?', [id]);
-      return names.map((n) => n.file_name);
+      return { appointment: toAppointment(row), files: files.map((f) => f.file_name) };
     });
-    return { appointment, files };
   }
 
   async refuseAppointment(
@@ -499,12 +503,16 @@ export class SqlRepository implements Repository {
   }
   async deleteServiceOrder(id: number): Promise<string[] | null> {
     return this.driver.transaction(async (tx) => {
+      // Uploads hold the order while they add an image: once it is held here, the images that
+      // committed are all in the list, and uploads still to come find it gone.
+      const held = await tx.one(`SELECT id FROM service_orders WHERE id = ?${this.driver.dialect.forUpdate}`, [id]);
+      if (!held) return null;
       const files = await tx.all<{ file_name: string }>(
-        'SELECT file_name FROM service_order_images WHERE service_order_id = ?',
+        'DELETE FROM service_order_images WHERE service_order_id = ? RETURNING file_name',
         [id],
       );
-      const changes = await tx.run('DELETE FROM service_orders WHERE id = ?', [id]);
-      return changes === 0 ? null : files.map((f) => f.file_name);
+      await tx.run('DELETE FROM service_orders WHERE id = ?', [id]);
+      return files.map((f) => f.file_name);
     });
   }
 
@@ -532,24 +540,42 @@ export class SqlRepository implements Repository {
   }
   async deletePart(id: number): Promise<string[] | null> {
     return this.driver.transaction(async (tx) => {
+      // As for an order: held first, so that no upload to it commits after the list is taken.
+      const held = await tx.one(`SELECT id FROM service_order_parts WHERE id = ?${this.driver.dialect.forUpdate}`, [
+        id,
+      ]);
+      if (!held) return null;
       const files = await tx.all<{ file_name: string }>(
-        'SELECT file_name FROM service_order_images WHERE part_id = ?',
+        'DELETE FROM service_order_images WHERE part_id = ? RETURNING file_name',
         [id],
       );
-      const changes = await tx.run('DELETE FROM service_order_parts WHERE id = ?', [id]);
-      return changes === 0 ? null : files.map((f) => f.file_name);
+      await tx.run('DELETE FROM service_order_parts WHERE id = ?', [id]);
+      return files.map((f) => f.file_name);
     });
   }
 
   // Images
 
   async createImage(i: Omit<Image, 'id' | 'created_at'>): Promise<Image> {
-    const id = await this.insertId(
-      `INSERT INTO service_order_images (service_order_id, part_id, field_name, file_name, mime_type, size, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [i.service_order_id, i.part_id, i.field_name, i.file_name, i.mime_type, i.size, nowIso()],
-    );
-    return (await this.findImage(id))!;
+    const keep = this.driver.dialect.forKeyShare;
+    return this.driver.transaction(async (tx) => {
+      // Held until the upload commits, so that a deletion of the order or part waits for it and
+      // lists its file; a deletion that went first leaves nothing to hold.
+      const order = await tx.one(`SELECT id FROM service_orders WHERE id = ?${keep}`, [i.service_order_id]);
+      const part =
+        i.part_id === null ||
+        (await tx.one(`SELECT id FROM service_order_parts WHERE id = ? AND service_order_id = ?${keep}`, [
+          i.part_id,
+          i.service_order_id,
+        ]));
+      if (!order || !part) throw new RejectedWriteError(`service order ${i.service_order_id} or its part is gone`);
+      const r = await tx.one(
+        `INSERT INTO service_order_images (service_order_id, part_id, field_name, file_name, mime_type, size, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        [i.service_order_id, i.part_id, i.field_name, i.file_name, i.mime_type, i.size, nowIso()],
+      );
+      return toImage(r!);
+    });
   }
   async listImages(serviceOrderId: number, fieldName?: string): Promise<Image[]> {
     const rows =

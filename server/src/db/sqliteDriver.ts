@@ -20,6 +20,7 @@ export const sqliteDialect: Dialect = {
     `(SELECT json_group_array(json_object(${members.map(([name, value]) => `'${name}', ${value}`).join(', ')}) ORDER BY ${orderBy}) ${from})`,
   // Transactions hold the database's write lock from their start.
   forUpdate: '',
+  forKeyShare: '',
   inIdList: (column) => `${column} IN (SELECT value FROM json_each(?))`,
   idList: (ids) => JSON.stringify(ids),
 };
