@@ -70,8 +70,9 @@ export async function orderFor(
   const order = await ctx.repo.findServiceOrder(serviceOrderId);
   if (!order) throw notFound(`Ordem de serviço ${serviceOrderId} não encontrada.`);
   const appointment = await ctx.repo.findAppointment(order.appointment_id);
-  if (!appointment || !canTouchAppointment(accountOf(req), appointment))
-    throw forbidden('Esta ordem de serviço não é sua.');
+  // Gone with its appointment between the two reads.
+  if (!appointment) throw notFound(`Ordem de serviço ${serviceOrderId} não encontrada.`);
+  if (!canTouchAppointment(accountOf(req), appointment)) throw forbidden('Esta ordem de serviço não é sua.');
   requireOrderAccess(req, appointment, access);
   return order;
 }

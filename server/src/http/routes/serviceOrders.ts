@@ -248,8 +248,9 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
       if (req.query.partId !== undefined) {
         const part = await ctx.repo.findPart(req.query.partId);
-        if (!part || part.service_order_id !== order.id)
-          throw badRequest('partId não pertence a esta ordem de serviço.');
+        // Gone, perhaps with its order while the upload was on its way.
+        if (!part) throw notFound('Peça não encontrada.');
+        if (part.service_order_id !== order.id) throw badRequest('partId não pertence a esta ordem de serviço.');
       }
       const { content, kind } = await readImageUpload(req, ctx);
       const fileName = await ctx.files.save('service-orders', content, kind);
