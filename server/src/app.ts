@@ -19,6 +19,7 @@ import { errorBody, HttpError, unavailable } from './http/errors';
 import { FileStore } from './http/files';
 import { moveInlinePhotos } from './http/idPhoto';
 import { Readiness } from './http/readiness';
+import { refuseNulTexts } from './http/validation';
 import { appointmentRoutes } from './http/routes/appointments';
 import { authRoutes, SEND_WINDOW_MINUTES } from './http/routes/auth';
 import { activityLogRoutes } from './http/routes/activityLog';
@@ -219,6 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   });
 
   app.addHook('preValidation', async (req) => {
+    refuseNulTexts(req);
     refuseLooseNumbers(req.routeOptions.schema as Parameters<typeof refuseLooseNumbers>[0], req);
   });
 

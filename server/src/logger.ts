@@ -7,9 +7,10 @@ export type Logger = {
 
 const SECRET_KEYS = /^(password|token|access_token|authorization|secret|password_hash)$/i;
 
-// Newlines, escape sequences and other control characters in a logged value could forge a log line.
+// Newlines, escape sequences and other control characters in a logged value could forge a log line;
+// bidirectional marks, embeddings, overrides and isolates could show its text in another order.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 
 export function escapeControl(text: string): string {
   return text.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);

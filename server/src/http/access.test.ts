@@ -41,13 +41,6 @@ describe('a technician reaching what is not theirs gets 403', () => {
     ['change another user', 'PATCH', () => `/users/${h.otherTech.id}`, { service_area: 'Centro' }],
     ['raise their own rating', 'PATCH', () => `/users/${h.tech.id}`, { rating: 500 }],
     ['list another technician’s agenda', 'GET', () => `/appointments?technicianId=${h.otherTech.id}&limit=-1`],
-    ['read another technician’s appointment', 'GET', () => `/appointments/${othersAppointment}`],
-    [
-      'change another technician’s appointment',
-      'PATCH',
-      () => `/appointments/${othersAppointment}`,
-      { status: 'completed' },
-    ],
     [
       'hand their appointment to someone else',
       'PATCH',
@@ -61,13 +54,6 @@ describe('a technician reaching what is not theirs gets 403', () => {
       { scheduled_date: '2030-06-01' },
     ],
     ['delete an appointment', 'DELETE', () => `/appointments/${ownAppointment}`],
-    ['read another technician’s service order', 'GET', () => `/service-order?appointmentId=${othersAppointment}`],
-    [
-      'create an order on another technician’s appointment',
-      'POST',
-      () => '/service-order',
-      () => ({ appointment_id: othersAppointment }),
-    ],
     ['list the parts of another technician’s order', 'GET', () => `/service-order/${othersOrder}/parts`],
     [
       'add a part to another technician’s order',
@@ -106,10 +92,64 @@ describe('a technician reaching what is not theirs gets 403', () => {
   });
 });
 
+describe('another technician’s appointment is answered as a missing one', () => {
+  const MISSING = 999_999;
+  const cases: [string, string, (id: number) => string, (() => unknown)?][] = [
+    ['read it', 'GET', (id) => `/appointments/${id}`],
+    ['change it', 'PATCH', (id) => `/appointments/${id}`, () => ({ status: 'completed' })],
+    ['move it', 'PATCH', (id) => `/appointments/${id}/move`, () => ({ scheduled_date: '2030-06-01' })],
+    ['confirm it', 'POST', (id) => `/appointments/${id}/confirm`, () => ({ technician_id: h.tech.id })],
+    ['refuse it', 'POST', (id) => `/appointments/${id}/refuse`, () => ({ technician_id: h.tech.id })],
+    ['read its service order', 'GET', (id) => `/service-order?appointmentId=${id}`],
+    // Refused before the appointment is looked up: the same 403 whether it exists or not.
+    [
+      'confirm it for another technician',
+      'POST',
+      (id) => `/appointments/${id}/confirm`,
+      () => ({ technician_id: h.otherTech.id }),
+    ],
+    [
+      'refuse it for another technician',
+      'POST',
+      (id) => `/appointments/${id}/refuse`,
+      () => ({ technician_id: h.otherTech.id }),
+    ],
+  ];
+
+  it.each(cases.map(([n, m, r, b]) => [n, m, r, b ?? null] as const))('%s', async (_name, method, route, body) => {
+    const send = (id: number) => h.request(method, route(id), { token: techToken, body: body?.() });
+    const [theirs, missing] = [await send(othersAppointment), await send(MISSING)];
+    expect({ status: theirs.status, body: theirs.body }).toEqual({ status: missing.status, body: missing.body });
+    expect([403, 404]).toContain(theirs.status);
+  });
+
+  it('the answer is the missing appointment’s 404', async () => {
+    const answer = await h.request('GET', `/appointments/${othersAppointment}`, { token: techToken });
+    expect(answer).toMatchObject({ status: 404, body: { message: 'Agendamento não encontrado.' } });
+  });
+
+  it('and nothing changed', async () => {
+    expect(await h.server.repo.findAppointment(othersAppointment)).toMatchObject({
+      technician_id: h.otherTech.id,
+      status: 'confirmed',
+      scheduled_date: '2030-05-10',
+    });
+  });
+
+  it('an admin refusing it for a technician who does not hold it is told whose it is', async () => {
+    const answer = await h.request('POST', `/appointments/${othersAppointment}/refuse`, {
+      token: adminToken,
+      body: { technician_id: h.tech.id },
+    });
+    expect(answer).toMatchObject({ status: 403, body: { message: 'Este agendamento é de outro técnico.' } });
+  });
+});
+
 describe('the admin may do these', () => {
   it.each([
     ['read another user', 'GET', () => `/users/${h.otherTech.id}`],
     ['list a technician’s agenda', 'GET', () => `/appointments?technicianId=${h.otherTech.id}&limit=-1`],
+    ['read any appointment', 'GET', () => `/appointments/${othersAppointment}`],
     ['read any service order', 'GET', () => `/service-order?appointmentId=${othersAppointment}`],
     ['read any points', 'GET', () => `/points?userId=${h.otherTech.id}`],
     ['read the activity log', 'GET', () => '/update-log?page=1&limit=5'],

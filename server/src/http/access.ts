@@ -38,9 +38,13 @@ export function canTouchAppointment(user: User, appointment: Appointment): boole
   return false;
 }
 
+/** What a missing appointment is answered with; one the caller may not see gets the same. */
+export const appointmentNotFound = () => notFound('Agendamento não encontrado.');
+
+/** Someone else's appointment is answered as a missing one, so that ids tell nothing of others' work. */
 export function requireAppointmentAccess(req: FastifyRequest, appointment: Appointment): User {
   const user = accountOf(req);
-  if (!canTouchAppointment(user, appointment)) throw forbidden('Este agendamento não é seu.');
+  if (!canTouchAppointment(user, appointment)) throw appointmentNotFound();
   return user;
 }
 

@@ -48,12 +48,17 @@ const DECIMAL_NUMBER = /^-?\d+(\.\d+)?$/;
 /**
  * The schema validator turns texts into numbers the way `Number()` does ("0x10" is 16, " 7" is 7,
  * "" is 0). Numbers that arrive as text (addresses, query strings) must be plain decimals.
- * Gives the path of the first text that is not, or null.
+ * It turns true and false into 1 and 0 too, before the member's own schema sees them: a number
+ * must not arrive as either. Gives the path of the first such value, or null.
  */
 export function looseNumber(schema: unknown, value: unknown, where: string): string | null {
   if (typeof schema !== 'object' || schema === null || value === undefined || value === null) return null;
   const s = schema as Schema;
   const types = Array.isArray(s.type) ? s.type : [s.type];
+  if (typeof value === 'boolean') {
+    const isNumber = types.includes('integer') || types.includes('number');
+    return isNumber && !types.includes('boolean') && !types.includes('string') ? where : null;
+  }
   if (typeof value === 'string') {
     if (types.includes('string')) return null;
     if (types.includes('integer')) return DECIMAL_INTEGER.test(value) ? null : where;

@@ -77,9 +77,9 @@ describe.each(ENGINES)('%s', (_engine, start) => {
   const together = (first: (send: Send) => Promise<Answer>, second: (send: Send) => Promise<Answer>) =>
     Promise.all([first(e.nodes[0]), second(e.nodes[1])]);
 
-  /** A request that lost is told so: refused (403, the appointment is someone else's by now) or 409, with a message. */
+  /** A request that lost is told so: 404 (the appointment is another technician's by now) or 409, with a message. */
   function toldItLost(answer: Answer) {
-    expect([403, 409]).toContain(answer.status);
+    expect([404, 409]).toContain(answer.status);
     expect(typeof (answer.body as { message?: unknown }).message).toBe('string');
   }
 

@@ -49,7 +49,13 @@ async function fixture() {
 
 type Fixture = Awaited<ReturnType<typeof fixture>>;
 type Who = 'tech' | 'otherTech' | 'client' | 'otherClient' | 'admin';
-type Action = { name: string; kind: 'read' | 'write' | Who[]; send(f: Fixture, token: string): Promise<number> };
+type Action = {
+  name: string;
+  kind: 'read' | 'write' | Who[];
+  /** Sent to the appointment itself: one who may not see it is answered as if it did not exist. */
+  byAppointment?: true;
+  send(f: Fixture, token: string): Promise<number>;
+};
 
 const json =
   (method: string, route: (f: Fixture) => string, body?: (f: Fixture) => unknown) =>
@@ -57,9 +63,15 @@ const json =
     (await h.request(method, route(f), { token, body: body?.(f) })).status;
 
 const ACTIONS: Action[] = [
-  { name: 'read the appointment', kind: 'read', send: json('GET', (f) => `/appointments/${f.appointment.id}`) },
+  {
+    name: 'read the appointment',
+    byAppointment: true,
+    kind: 'read',
+    send: json('GET', (f) => `/appointments/${f.appointment.id}`),
+  },
   {
     name: 'change the reported problem',
+    byAppointment: true,
     kind: ['tech', 'client', 'admin'],
     send: json(
       'PATCH',
@@ -69,6 +81,7 @@ const ACTIONS: Action[] = [
   },
   {
     name: 'move the appointment',
+    byAppointment: true,
     kind: ['tech', 'admin'],
     send: json(
       'PATCH',
@@ -78,6 +91,7 @@ const ACTIONS: Action[] = [
   },
   {
     name: 'mark the appointment completed',
+    byAppointment: true,
     kind: ['tech', 'admin'],
     send: json(
       'PATCH',
@@ -88,6 +102,7 @@ const ACTIONS: Action[] = [
   { name: 'delete the appointment', kind: ['admin'], send: json('DELETE', (f) => `/appointments/${f.appointment.id}`) },
   {
     name: 'read the order',
+    byAppointment: true,
     kind: 'read',
     send: json('GET', (f) => `/service-order?appointmentId=${f.appointment.id}`),
   },
@@ -101,6 +116,7 @@ const ACTIONS: Action[] = [
   },
   {
     name: 'create an order, already completed',
+    byAppointment: true,
     kind: 'write',
     send: async (f, token) => {
       await h.server.repo.deleteServiceOrder(f.order.id);
@@ -217,8 +233,9 @@ it.each(TABLE)('%s: %s', async (_role, _action, role, action) => {
   const status = await action.send(await fixture(), tokens[role.user]);
   const allowed = action.kind === 'read' ? READERS : action.kind === 'write' ? WRITERS : action.kind;
   const isAllowed = allowed.includes(role.who);
+  const stranger = !READERS.includes(role.who);
   if (isAllowed) expect(status).toBeLessThan(300);
-  else expect(status).toBe(403);
+  else expect(status).toBe(stranger && action.byAppointment ? 404 : 403);
 });
 
 describe('appointments a technician creates', () => {

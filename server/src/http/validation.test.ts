@@ -215,6 +215,77 @@ describe('malformed input gets 400 with a message', () => {
   });
 });
 
+describe('a number that arrives as true or false is refused, not read as 1 or 0', () => {
+  const cases: [string, string, () => string, (flag: boolean) => unknown][] = [
+    ['a confirmation’s technician', 'POST', () => `/appointments/${pool}/confirm`, (f) => ({ technician_id: f })],
+    ['a refusal’s technician', 'POST', () => `/appointments/${pool}/refuse`, (f) => ({ technician_id: f })],
+    [
+      'a new appointment’s client',
+      'POST',
+      () => '/appointments',
+      (f) => ({ client_id: f, scheduled_date: '2030-02-03' }),
+    ],
+    [
+      'a new appointment’s technician',
+      'POST',
+      () => '/appointments',
+      (f) => ({ client_id: h.client.id, technician_id: f, scheduled_date: '2030-02-03' }),
+    ],
+    [
+      'a move’s technician',
+      'PATCH',
+      () => `/appointments/${appointmentId}/move`,
+      (f) => ({ scheduled_date: '2030-02-03', technician_id: f }),
+    ],
+    ['an order’s status', 'PATCH', () => `/service-order/${orderId}`, (f) => ({ status_id: f })],
+    [
+      'a part’s order',
+      'POST',
+      () => `/service-order/${orderId}/parts`,
+      (f) => ({ service_order_id: f, part_name: 'A' }),
+    ],
+    ['points’ user', 'POST', () => '/points', (f) => ({ user_id: f, points_awarded: 5 })],
+    ['a number of points', 'POST', () => '/points', (f) => ({ user_id: h.tech.id, points_awarded: f })],
+    ['a rating', 'PATCH', () => `/users/${h.tech.id}`, (f) => ({ rating: f })],
+    ['an equipment type in a list', 'PATCH', () => `/users/${h.tech.id}`, (f) => ({ equipment_type_ids: [f] })],
+    [
+      'a spare part’s quantity',
+      'POST',
+      () => '/commanded-spare-parts/bulk',
+      (f) => [{ service_order_id: orderId, part_name: 'Correia', quantity: f }],
+    ],
+  ];
+  let pool: number;
+  beforeAll(async () => {
+    pool = (await h.makeAppointment(null, { status: 'pending' })).id;
+  });
+
+  it.each(cases.flatMap(([name, ...rest]) => [true, false].map((f) => [name, f, ...rest] as const)))(
+    '%s: %s',
+    async (_name, flag, method, route, body) => {
+      const answer = await h.request(method, route(), { token: adminToken, body: body(flag) });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toMatchObject({ message: expect.stringMatching(/^Dados inválidos: body\//) });
+    },
+  );
+
+  it('a technician whose id is 1 does not take an appointment with true', async () => {
+    expect(h.tech.id).toBe(1);
+    const answer = await h.request('POST', `/appointments/${pool}/confirm`, { token, body: { technician_id: true } });
+    expect(answer.status).toBe(400);
+    expect(await h.server.repo.findAppointment(pool)).toMatchObject({ status: 'pending', technician_id: null });
+    expect((await h.server.repo.findUser(h.tech.id))?.rating).toBe(0);
+  });
+
+  it('an id written as decimal text is still read', async () => {
+    const answer = await h.request('POST', `/appointments/${pool}/refuse`, {
+      token,
+      body: { technician_id: String(h.tech.id) },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
 describe('unknown ids get 404', () => {
   it.each([
     ['GET', '/appointments/999999'],

@@ -2,7 +2,7 @@ import type { Appointment, AppointmentFields, AppointmentFilter, User } from '..
 import { acceptsGzip } from '../acceptEncoding';
 import { contentTag, encodeJson, jsonText, type TaggedList } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
-import { accountOf, adminsOnly, isAdmin, isTechnician, requireAppointmentAccess } from '../access';
+import { accountOf, adminsOnly, appointmentNotFound, isAdmin, isTechnician, requireAppointmentAccess } from '../access';
 import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
 import { atomically } from '../atomic';
 import { matchesIfNoneMatch } from '../conditional';
@@ -114,13 +114,13 @@ async function checkReferences(ctx: Ctx, fields: Partial<AppointmentFields>, cur
  */
 /** A conditional write found nothing: the appointment was changed meanwhile, or deleted. */
 async function changedMeanwhile(ctx: Ctx, appointmentId: number): Promise<never> {
-  if (!(await ctx.repo.findAppointment(appointmentId))) throw notFound('Agendamento não encontrado.');
+  if (!(await ctx.repo.findAppointment(appointmentId))) throw appointmentNotFound();
   throw conflict('O agendamento foi alterado enquanto isto era feito. Recarregue e tente de novo.');
 }
 
 async function loadAppointment(ctx: Ctx, appointmentId: number): Promise<Appointment> {
   const appointment = await ctx.repo.findAppointment(appointmentId);
-  if (!appointment) throw notFound('Agendamento não encontrado.');
+  if (!appointment) throw appointmentNotFound();
   return appointment;
 }
 
@@ -346,16 +346,25 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
 
   const technicianBody = { body: object({ technician_id: id }, ['technician_id']), params: params('id') };
 
-  // Confirming and refusing name a technician: only an admin may act for someone else.
-  async function technicianAction(
-    req: Parameters<typeof accountOf>[0] & { params: { id: number }; body: { technician_id: number } },
+  // Confirming and refusing name a technician: only an admin may act for someone else. This is
+  // checked before the appointment is looked up, so that the answer cannot tell whether it exists.
+  function actingTechnician(
+    req: Parameters<typeof accountOf>[0] & { body: { technician_id: number } },
     notForYourself: string,
   ) {
     const user = accountOf(req);
-    const before = await loadAppointment(ctx, req.params.id);
     const technicianId = req.body.technician_id;
     if (!isAdmin(user) && !(isTechnician(user) && technicianId === user.id)) throw forbidden(notForYourself);
-    return { user, before, technicianId };
+    return { user, technicianId };
+  }
+
+  /** An appointment of the pool or the technician's own; another technician's is missing to them. */
+  async function poolOrOwn(user: User, appointmentId: number): Promise<Appointment> {
+    const appointment = await loadAppointment(ctx, appointmentId);
+    if (!isAdmin(user) && appointment.technician_id !== null && appointment.technician_id !== user.id) {
+      throw appointmentNotFound();
+    }
+    return appointment;
   }
 
   // A ghost technician holds no work of their own: nobody confirms an appointment for one.
@@ -366,14 +375,9 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
   }
 
   app.post('/appointments/:id/confirm', { schema: technicianBody }, async (req) => {
-    const { user, before, technicianId } = await technicianAction(
-      req,
-      'Você só pode confirmar agendamentos para si mesmo.',
-    );
+    const { user, technicianId } = actingTechnician(req, 'Você só pode confirmar agendamentos para si mesmo.');
     await requireWorkingTechnician(user, technicianId);
-    if (!isAdmin(user) && before.technician_id !== null && before.technician_id !== user.id) {
-      throw forbidden('Este agendamento não é seu.');
-    }
+    const before = await poolOrOwn(user, req.params.id);
     if (before.status === 'confirmed' && before.technician_id === technicianId) return answerFor(user, before);
     if (before.status !== 'pending')
       throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
@@ -399,12 +403,11 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
   });
 
   app.post('/appointments/:id/refuse', { schema: technicianBody }, async (req) => {
-    const { user, before, technicianId } = await technicianAction(
-      req,
-      'Você só pode recusar agendamentos para si mesmo.',
-    );
+    const { user, technicianId } = actingTechnician(req, 'Você só pode recusar agendamentos para si mesmo.');
+    const before = await poolOrOwn(user, req.params.id);
+    // Only an admin gets here with another technician's appointment.
     if (before.technician_id !== null && before.technician_id !== technicianId) {
-      throw forbidden('Este agendamento não é seu.');
+      throw forbidden('Este agendamento é de outro técnico.');
     }
     if (before.status !== 'pending' && before.status !== 'confirmed') {
       throw conflict(`Agendamento com status "${before.status}" não pode ser recusado.`);
@@ -424,7 +427,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
   app.delete('/appointments/:id', { preHandler: adminsOnly, schema: { params: params('id') } }, async (req) => {
     const removed = await atomically(ctx, async (tx) => {
       const deleted = await tx.repo.deleteAppointment(req.params.id);
-      if (!deleted) throw notFound('Agendamento não encontrado.');
+      if (!deleted) throw appointmentNotFound();
       await audit(tx, req, 'delete', 'appointment', req.params.id);
       await announceAppointment(tx, 'appointment_cancelled', deleted.appointment, [deleted.appointment.technician_id]);
       return deleted;
