@@ -3,9 +3,9 @@ import type { FastifyRequest } from 'fastify';
 
 import { identityKey } from '../../auth/identity';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/passwords';
-import { issueToken, newSessionId } from '../../auth/tokens';
+import { bearerToken, issueToken, newSessionId, readToken } from '../../auth/tokens';
 import { ConflictError, type Repository } from '../../db/repository';
-import type { User } from '../../db/types';
+import type { NewSession, User } from '../../db/types';
 import { accountOf, adminsOnly, isAdmin } from '../access';
 import { atomically } from '../atomic';
 import { audit } from '../audit';
@@ -20,6 +20,32 @@ const PHONE_CODE_MINUTES = 10;
 export const SENDS_PER_WINDOW = 5;
 export const SEND_WINDOW_MINUTES = 15;
 
+/**
+ * A refresh sent with a token that another refresh replaced this recently, while the session
+ * made in its place is still live, is one of refreshes sent together: it is refused, and nothing
+ * more. Any other replay of a replaced token is taken for a copied one: every session of that
+ * sign-in ends.
+ */
+export const REFRESH_GRACE_SECONDS = 10;
+
+/** A new session row (not yet stored) and the token that names it. */
+function sessionFor(
+  secret: string,
+  userId: number,
+  ttlHours: number,
+  issued: Date,
+): { row: NewSession; token: string } {
+  const expires = new Date(issued.getTime() + ttlHours * 3_600_000);
+  const row = { id: newSessionId(), userId, createdAt: issued.toISOString(), expiresAt: expires.toISOString() };
+  const token = issueToken(secret, {
+    sub: userId,
+    sid: row.id,
+    iat: Math.floor(issued.getTime() / 1000),
+    exp: Math.floor(expires.getTime() / 1000),
+  });
+  return { row, token };
+}
+
 /** Opens a session row and gives the token that names it. */
 export async function createSessionToken(
   repo: Repository,
@@ -28,15 +54,9 @@ export async function createSessionToken(
   ttlHours: number,
   issued: Date,
 ): Promise<string> {
-  const expires = new Date(issued.getTime() + ttlHours * 3_600_000);
-  const sid = newSessionId();
-  await repo.createSession({ id: sid, userId, createdAt: issued.toISOString(), expiresAt: expires.toISOString() });
-  return issueToken(secret, {
-    sub: userId,
-    sid,
-    iat: Math.floor(issued.getTime() / 1000),
-    exp: Math.floor(expires.getTime() / 1000),
-  });
+  const { row, token } = sessionFor(secret, userId, ttlHours, issued);
+  await repo.createSession(row);
+  return token;
 }
 
 const openSession = (ctx: Ctx, user: User) =>
@@ -68,6 +88,25 @@ function tooManyAttempts(ctx: Ctx, logLine: string, waitMs: number, kind: 'login
   ctx.log.warn(`🚨 ${logLine}: too many attempts`);
   const what = kind === 'login' ? 'Muitas tentativas de login.' : 'Muitas tentativas de código.';
   return new HttpError(429, `${what} Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
+}
+
+const signInAgain = () => new HttpError(401, 'Não autorizado. Faça login novamente.');
+
+/** Ends the family of a replaced session sent again, unless it is the race that REFRESH_GRACE_SECONDS allows. */
+async function refuseReplay(ctx: Ctx, sessionId: string, at: Date): Promise<void> {
+  const rotation = await ctx.repo.findRotation(sessionId);
+  if (!rotation) return;
+  const sinceMs = at.getTime() - Date.parse(rotation.rotatedAt);
+  if (rotation.successorLive && sinceMs <= REFRESH_GRACE_SECONDS * 1000) return;
+  const ended = await atomically(ctx, async (tx) => {
+    const ids = await tx.repo.revokeSessionFamily(rotation.familyId, at.toISOString());
+    for (const id of ids) tx.events.endSession(id);
+    if (ids.length) await audit(tx, rotation.userId, 'revoke_sessions', 'user', rotation.userId, { reason: 'reuse' });
+    return ids;
+  });
+  ctx.log.warn(
+    `🚨 A replaced session of user ${rotation.userId} was sent again: ${ended.length} live session(s) of its sign-in ended`,
+  );
 }
 
 export function authRoutes(app: App, ctx: Ctx): void {
@@ -114,18 +153,30 @@ export function authRoutes(app: App, ctx: Ctx): void {
 
   app.get('/auth/profile', async (req) => publicUser(ctx, accountOf(req)));
 
-  app.post('/auth/refresh', async (req) => {
-    const account = req.account!;
+  // Checks its token itself, as the other routes' hook does, so that a replaced session sent
+  // again is looked at before it is refused.
+  app.post('/auth/refresh', { config: { isPublic: true } }, async (req) => {
+    const at = ctx.now();
+    const token = bearerToken(req.headers.authorization);
+    const claims = token ? readToken(ctx.secret, token, Math.floor(at.getTime() / 1000)) : null;
+    const session = claims ? await ctx.repo.findSession(claims.sid) : null;
+    if (!claims || !session || session.user_id !== claims.sub) throw signInAgain();
+    if (session.revoked_at) {
+      await refuseReplay(ctx, session.id, at);
+      throw signInAgain();
+    }
+    const user = Date.parse(session.expires_at) > at.getTime() ? await ctx.repo.findUser(claims.sub) : null;
+    if (!user) throw signInAgain();
+    const next = sessionFor(ctx.secret, user.id, ctx.tokenTtlHours, at);
     // One new session per old one: of refreshes sent together, only the one that ended the old
     // session gets it; and the old session ends only with the new one in place.
-    const accessToken = await atomically(ctx, async (tx) => {
-      if (!(await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString()))) {
-        throw new HttpError(401, 'Não autorizado. Faça login novamente.');
-      }
-      tx.events.endSession(account.sessionId);
-      return openSession(tx, account.user);
+    const rotated = await atomically(ctx, async (tx) => {
+      if (!(await tx.repo.rotateSession(session.id, next.row, at.toISOString()))) return false;
+      tx.events.endSession(session.id);
+      return true;
     });
-    return { access_token: accessToken, user: await publicUser(ctx, account.user) };
+    if (!rotated) throw signInAgain();
+    return { access_token: next.token, user: await publicUser(ctx, user) };
   });
 
   // Accounts are made by the business, not by whoever reaches the server.
