@@ -11,7 +11,7 @@ import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
-import { badRequest, conflict, forbidden, HttpError } from '../errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { emailText, nameText, nullableText, object, text, Type } from '../schemas';
 
 const RESET_MINUTES = 30;
@@ -70,7 +70,7 @@ async function reserveSend(ctx: Ctx, req: FastifyRequest, channel: 'sms' | 'emai
   const caller = accountOf(req);
   const taken = await ctx.sendLimiter.reserve([
     { key: `send:${channel}:user:${caller.id}`, max: SENDS_PER_WINDOW },
-    { key: `send:${channel}:to:${identityKey(target)}`, max: SENDS_PER_WINDOW },
+    { key: `send:${channel}:${target}`, max: SENDS_PER_WINDOW },
   ]);
   if (!taken.allowed) {
     const minutes = Math.ceil(taken.retryAfterMs / 60_000);
@@ -91,6 +91,22 @@ function tooManyAttempts(ctx: Ctx, logLine: string, waitMs: number, kind: 'login
 }
 
 const signInAgain = () => new HttpError(401, 'Não autorizado. Faça login novamente.');
+
+/**
+ * The account a phone code is for: the caller's own when it is their number; for admins, the
+ * account that holds the number. Anyone else's number is refused before anything counts.
+ */
+async function phoneAccount(ctx: Ctx, caller: User, phone: string): Promise<User> {
+  if (caller.phone === phone) return caller;
+  if (!isAdmin(caller)) throw forbidden('Este telefone não é o seu.');
+  const holder = await ctx.repo.findUserByPhone(phone);
+  if (!holder) throw notFound('Nenhum usuário com este telefone.');
+  return holder;
+}
+
+// Bound to the account and the number: a code sent for one account never checks another's,
+// whatever number that one has written into its profile.
+const phoneCodeHash = (userId: number, phone: string, code: string) => hashCode(`${userId}:${phone}:${code}`);
 
 /** Ends the family of a replaced session sent again, unless it is the race that REFRESH_GRACE_SECONDS allows. */
 async function refuseReplay(ctx: Ctx, sessionId: string, at: Date): Promise<void> {
@@ -217,7 +233,7 @@ export function authRoutes(app: App, ctx: Ctx): void {
 
   app.post('/auth/forgot-password', { schema: { body: object({ email: text(200, 3) }, ['email']) } }, async (req) => {
     // Counted by the address typed whether or not an account has it, so a 429 tells nothing either.
-    await reserveSend(ctx, req, 'email', req.body.email);
+    await reserveSend(ctx, req, 'email', `to:${identityKey(req.body.email)}`);
     const user = await ctx.repo.findUserByEmail(req.body.email);
     if (user?.email) {
       const code = crypto.randomBytes(24).toString('base64url');
@@ -258,18 +274,20 @@ export function authRoutes(app: App, ctx: Ctx): void {
   );
 
   app.post('/auth/generate-2fa-token', { schema: { body: object({ phone: text(40, 3) }, ['phone']) } }, async (req) => {
-    const user = accountOf(req);
-    if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
-    await reserveSend(ctx, req, 'sms', req.body.phone);
+    const { phone } = req.body;
+    const account = await phoneAccount(ctx, accountOf(req), phone);
+    // An owner who has checked the number has an allowance of their own: accounts that merely
+    // wrote it into their profile cannot use it up.
+    await reserveSend(ctx, req, 'sms', account.phone_verified_at ? `owner:${account.id}` : `to:${identityKey(phone)}`);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     await atomically(ctx, async (tx) => {
       await tx.repo.createAuthCode({
         kind: 'phone',
-        subject: req.body.phone,
-        codeHash: hashCode(`${req.body.phone}:${code}`),
+        subject: String(account.id),
+        codeHash: phoneCodeHash(account.id, phone, code),
         expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
       });
-      await tx.repo.queueMessage({ channel: 'sms', recipient: req.body.phone, body: `Seu código Zelvora: ${code}` });
+      await tx.repo.queueMessage({ channel: 'sms', recipient: phone, body: `Seu código Zelvora: ${code}` });
     });
     return { message: 'Código enviado.' };
   });
@@ -281,12 +299,13 @@ export function authRoutes(app: App, ctx: Ctx): void {
     },
     async (req) => {
       const user = accountOf(req);
-      // Someone else's phone is refused before any guess counts, so nobody can lock its owner out.
-      if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
+      const { phone } = req.body;
+      // Someone else's phone is refused before any guess counts.
+      const account = await phoneAccount(ctx, user, phone);
       const max = ctx.limiter.maxFailures;
-      // Keys of their own: wrong codes never count against sign-ins from the same address.
+      // Counted against whoever guesses, their account and address, never against the number or
+      // its owner; keys of their own, so wrong codes never count against sign-ins either.
       const attempt = await ctx.codeLimiter.reserve([
-        { key: `code:phone:${req.body.phone}`, max },
         { key: `code:user:${user.id}`, max },
         { key: `code:addr:${req.ip}`, max: max * 5 },
       ]);
@@ -298,14 +317,16 @@ export function authRoutes(app: App, ctx: Ctx): void {
           'code',
         );
       }
+      const at = ctx.now().toISOString();
       const subject = await ctx.repo.consumeAuthCode(
         'phone',
-        hashCode(`${req.body.phone}:${req.body.token}`),
-        ctx.now().toISOString(),
-        req.body.phone,
+        phoneCodeHash(account.id, phone, req.body.token),
+        at,
+        String(account.id),
       );
       if (!subject) throw badRequest('Código inválido ou expirado.');
       await attempt.release();
+      await ctx.repo.markPhoneVerified(account.id, phone, at);
       return { verified: true };
     },
   );
