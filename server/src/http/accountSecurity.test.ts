@@ -1,8 +1,11 @@
-// An account's own defences, on each engine: phone codes bound to the account, and copied
-// refresh tokens that end the sign-in they came from.
+// An account's own defences, on each engine: phone codes bound to the account, e-mail changes
+// and reset requests that tell nothing about other accounts, and copied refresh tokens that end
+// the sign-in they came from.
+import { SqlRepository } from '../db/sqlRepository';
 import { startHarness, type Answer, type Harness } from '../testing/harness';
 import { storageEngines } from '../testing/storageEngines';
-import { REFRESH_GRACE_SECONDS, SENDS_PER_WINDOW } from './routes/auth';
+import { REFRESH_GRACE_SECONDS, SENDS_PER_WINDOW, workAfterAnswers } from './routes/auth';
+import { EMAIL_CHANGES_PER_HOUR } from './routes/users';
 
 jest.setTimeout(60_000);
 
@@ -106,6 +109,84 @@ describe.each(ENGINES)('on %s', (_engine, database) => {
       expect((await profile(await h.login('tecnico'))).body).toMatchObject({ phone_verified_at: expect.any(String) });
       expect((await generate(admin, '+55 11 0000-0000')).status).toBe(404);
     });
+  });
+
+  describe('e-mail changes', () => {
+    const refused = (answer: Answer) => {
+      expect(answer.status).toBe(429);
+      expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect((answer.body as { message: string }).message).toMatch(
+        /^Muitas alterações de e-mail\. Tente novamente em \d+ minuto\(s\)\.$/,
+      );
+    };
+
+    it(`${EMAIL_CHANGES_PER_HOUR} an hour per account, taken or not; the same e-mail sent again is no change`, async () => {
+      const token = await h.login('tecnico');
+      const statuses = [];
+      for (let i = 0; i < EMAIL_CHANGES_PER_HOUR; i++) {
+        const email = i % 2 ? h.otherTech.email : `ana-${i}@example.test`;
+        statuses.push((await patchUser(token, h.tech.id, { email })).status);
+      }
+      expect(statuses).toEqual(Array.from({ length: EMAIL_CHANGES_PER_HOUR }, (_, i) => (i % 2 ? 409 : 200)));
+      refused(await patchUser(token, h.tech.id, { email: h.admin.email }));
+      refused(await patchUser(token, h.tech.id, { email: 'ana-nova@example.test' }));
+      const current = ((await profile(token)).body as { email: string }).email;
+      expect((await patchUser(token, h.tech.id, { email: current.toUpperCase(), name: 'Ana' })).status).toBe(200);
+      offsetMs += 61 * 60_000;
+      expect((await patchUser(token, h.tech.id, { email: 'ana-nova@example.test' })).status).toBe(200);
+    });
+
+    it('per client address, five times as many whichever accounts ask; admins are not counted', async () => {
+      const passwordHash = (await h.server.repo.findLogin('tecnico'))!.passwordHash;
+      for (let n = 0; n < 5; n++) {
+        const user = await h.server.repo.createUser({ username: `t${n}`, passwordHash, name: 'T', role: 'technician' });
+        const token = await h.login(user.username);
+        for (let i = 0; i < EMAIL_CHANGES_PER_HOUR; i++)
+          expect((await patchUser(token, user.id, { email: `t${n}-${i}@example.test` })).status).toBe(200);
+      }
+      refused(await patchUser(await h.login('tecnico'), h.tech.id, { email: 'ana-nova@example.test' }));
+      const admin = await h.login('admin');
+      expect((await patchUser(admin, h.tech.id, { email: 'ana-nova@example.test' })).status).toBe(200);
+      expect((await patchUser(admin, h.otherTech.id, { email: 'ana-nova@example.test' })).status).toBe(409);
+    });
+  });
+
+  it('a reset is answered before the address is looked up, alike for a known and an unknown one', async () => {
+    const token = await h.login('admin');
+    let held = true;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve)).then(() => void (held = false));
+    // Opens by itself at last, so that an answer that waits for the lookup is seen to.
+    const timer = setTimeout(open, 5_000);
+    const lookup = SqlRepository.prototype.findUserByEmail;
+    const spy = jest.spyOn(SqlRepository.prototype, 'findUserByEmail').mockImplementation(async function (
+      this: SqlRepository,
+      email: string,
+    ) {
+      await gate;
+      return lookup.call(this, email);
+    });
+    try {
+      const answers = await Promise.all(
+        [h.otherTech.email!, 'ninguem@example.test'].map(async (email) => {
+          const { status, body } = await h.request('POST', '/auth/forgot-password', { token, body: { email } });
+          return { status, body, held };
+        }),
+      );
+      expect(answers[0]).toEqual({
+        status: 200,
+        body: { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' },
+        held: true,
+      });
+      expect(answers[1]).toEqual(answers[0]);
+      open();
+      await workAfterAnswers(h.server.ctx);
+      const mails = (await h.server.repo.listOutbox()).filter((m) => m.channel === 'email');
+      expect(mails.map((m) => m.recipient)).toEqual([h.otherTech.email]);
+    } finally {
+      clearTimeout(timer);
+      spy.mockRestore();
+    }
   });
 
   describe('refresh tokens', () => {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { identityKey } from '../../auth/identity';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/passwords';
@@ -65,6 +65,12 @@ const openSession = (ctx: Ctx, user: User) =>
 const hashCode = (code: string) => crypto.createHash('sha256').update(code).digest('hex');
 const password = text(500, 8);
 
+/** 429 with the wait in minutes, in the words every limit of this server uses. */
+export function limitReached(what: string, waitMs: number): HttpError {
+  const minutes = Math.ceil(waitMs / 60_000);
+  return new HttpError(429, `${what} Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
+}
+
 /** Takes one send under the caller and the target, or answers 429: nobody is flooded with codes. */
 async function reserveSend(ctx: Ctx, req: FastifyRequest, channel: 'sms' | 'email', target: string): Promise<void> {
   const caller = accountOf(req);
@@ -73,21 +79,14 @@ async function reserveSend(ctx: Ctx, req: FastifyRequest, channel: 'sms' | 'emai
     { key: `send:${channel}:${target}`, max: SENDS_PER_WINDOW },
   ]);
   if (!taken.allowed) {
-    const minutes = Math.ceil(taken.retryAfterMs / 60_000);
     ctx.log.warn(`🚨 ${channel} sends refused for user ${caller.id}: too many within ${SEND_WINDOW_MINUTES} minutes`);
-    throw new HttpError(
-      429,
-      `Muitos envios de código. Tente novamente em ${minutes} minuto(s).`,
-      Math.ceil(taken.retryAfterMs / 1000),
-    );
+    throw limitReached('Muitos envios de código.', taken.retryAfterMs);
   }
 }
 
 function tooManyAttempts(ctx: Ctx, logLine: string, waitMs: number, kind: 'login' | 'code'): HttpError {
-  const minutes = Math.ceil(waitMs / 60_000);
   ctx.log.warn(`🚨 ${logLine}: too many attempts`);
-  const what = kind === 'login' ? 'Muitas tentativas de login.' : 'Muitas tentativas de código.';
-  return new HttpError(429, `${what} Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
+  return limitReached(kind === 'login' ? 'Muitas tentativas de login.' : 'Muitas tentativas de código.', waitMs);
 }
 
 const signInAgain = () => new HttpError(401, 'Não autorizado. Faça login novamente.');
@@ -125,7 +124,45 @@ async function refuseReplay(ctx: Ctx, sessionId: string, at: Date): Promise<void
   );
 }
 
+const afterAnswers = new WeakMap<Ctx, Set<Promise<void>>>();
+
+/** Runs `work` once the answer is out (or the client gone), so that the answer's time tells nothing of it. */
+function afterAnswer(ctx: Ctx, reply: FastifyReply, work: () => Promise<void>): void {
+  const pending = afterAnswers.get(ctx) ?? new Set();
+  afterAnswers.set(ctx, pending);
+  const job = new Promise<void>((resolve) => (reply.raw.closed ? resolve() : reply.raw.once('close', resolve)))
+    .then(work)
+    .catch((error: unknown) => ctx.log.error('❌ Work after an answer failed', error))
+    .finally(() => pending.delete(job));
+  pending.add(job);
+}
+
+/** Resolves once the work left after answers has run: at close, and for tests. */
+export async function workAfterAnswers(ctx: Ctx): Promise<void> {
+  const pending = afterAnswers.get(ctx);
+  while (pending?.size) await Promise.all(pending);
+}
+
+async function sendResetCode(ctx: Ctx, email: string): Promise<void> {
+  const user = await ctx.repo.findUserByEmail(email);
+  if (!user?.email) return;
+  const code = crypto.randomBytes(24).toString('base64url');
+  const recipient = user.email;
+  await atomically(ctx, async (tx) => {
+    await tx.repo.createAuthCode({
+      kind: 'password_reset',
+      subject: String(user.id),
+      codeHash: hashCode(code),
+      expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
+    });
+    // To the address on record, never to a look-alike spelling of it.
+    await tx.repo.queueMessage({ channel: 'email', recipient, body: `Código para redefinir a senha: ${code}` });
+  });
+}
+
 export function authRoutes(app: App, ctx: Ctx): void {
+  app.addHook('onClose', () => workAfterAnswers(ctx));
+
   app.post(
     '/auth/login',
     {
@@ -231,27 +268,19 @@ export function authRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.post('/auth/forgot-password', { schema: { body: object({ email: text(200, 3) }, ['email']) } }, async (req) => {
-    // Counted by the address typed whether or not an account has it, so a 429 tells nothing either.
-    await reserveSend(ctx, req, 'email', `to:${identityKey(req.body.email)}`);
-    const user = await ctx.repo.findUserByEmail(req.body.email);
-    if (user?.email) {
-      const code = crypto.randomBytes(24).toString('base64url');
-      const recipient = user.email;
-      await atomically(ctx, async (tx) => {
-        await tx.repo.createAuthCode({
-          kind: 'password_reset',
-          subject: String(user.id),
-          codeHash: hashCode(code),
-          expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
-        });
-        // To the address on record, never to a look-alike spelling of it.
-        await tx.repo.queueMessage({ channel: 'email', recipient, body: `Código para redefinir a senha: ${code}` });
-      });
-    }
-    // The same answer either way, so the endpoint does not tell which e-mails exist.
-    return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
-  });
+  app.post(
+    '/auth/forgot-password',
+    { schema: { body: object({ email: text(200, 3) }, ['email']) } },
+    async (req, reply) => {
+      // Counted by the address typed whether or not an account has it, so a 429 tells nothing either.
+      await reserveSend(ctx, req, 'email', `to:${identityKey(req.body.email)}`);
+      // Looked up and sent after the answer: a known address is answered by the same work, as fast.
+      const typed = req.body.email;
+      afterAnswer(ctx, reply, () => sendResetCode(ctx, typed));
+      // The same answer either way, so the endpoint does not tell which e-mails exist.
+      return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
+    },
+  );
 
   app.post(
     '/auth/reset-password',
