@@ -124,7 +124,7 @@ export function userSetClause(changes: UserChanges): { sql: string; params: Para
     columns.availability = changes.availability === null ? null : JSON.stringify(changes.availability);
   }
   if (changes.email !== undefined) columns.email_key = changes.email === null ? null : identityKey(changes.email);
-  return setClause(columns, [
+  const set = setClause(columns, [
     'name',
     'email',
     'email_key',
@@ -136,6 +136,12 @@ export function userSetClause(changes: UserChanges): { sql: string; params: Para
     'service_area',
     'availability',
   ]);
+  // A new number is unchecked until a code sent to it comes back (the SET reads the old row).
+  if (changes.phone !== undefined) {
+    set.sql += ', phone_verified_at = CASE WHEN phone IS NOT DISTINCT FROM ? THEN phone_verified_at ELSE NULL END';
+    set.params.push(changes.phone);
+  }
+  return set;
 }
 
 export const APPOINTMENT_COLUMNS = [

@@ -464,6 +464,66 @@ describe.each(engines)('repository on $name', (engine) => {
     await expect(repo.createSession({ ...base, id: 's2' })).rejects.toBeInstanceOf(ConflictError);
   });
 
+  it('replaces a live session once however many refreshes race, and ends a family together', async () => {
+    const base = { userId: tech.id, createdAt: '2030-01-01T00:00:00.000Z', expiresAt: '2030-01-08T00:00:00.000Z' };
+    await repo.createSession({ ...base, id: 'f1' });
+    await repo.createSession({ ...base, id: 'apart' });
+    const racers = ['f2a', 'f2b', 'f2c', 'f2d'];
+    const won = await Promise.all(
+      racers.map((id) => repo.rotateSession('f1', { ...base, id }, '2030-01-02T00:00:00.000Z')),
+    );
+    expect(won.filter(Boolean)).toHaveLength(1);
+    const f2 = racers[won.indexOf(true)];
+    for (const loser of racers.filter((id) => id !== f2)) expect(await repo.findSession(loser)).toBeNull();
+    expect(await repo.findSession('f1')).toMatchObject({ revoked_at: '2030-01-02T00:00:00.000Z' });
+    expect(await repo.findRotation('f1')).toEqual({
+      familyId: 'f1',
+      userId: tech.id,
+      rotatedAt: '2030-01-02T00:00:00.000Z',
+      successorLive: true,
+    });
+    expect(await repo.findRotation(f2)).toBeNull();
+    expect(await repo.rotateSession(f2, { ...base, id: 'f3' }, '2030-01-03T00:00:00.000Z')).toBe(true);
+    expect(await repo.findRotation('f1')).toMatchObject({ successorLive: false });
+    expect(await repo.findRotation(f2)).toMatchObject({ familyId: 'f1', successorLive: true });
+    // Signed out, not replaced.
+    await repo.revokeSession('apart', '2030-01-03T00:00:00.000Z');
+    expect(await repo.findRotation('apart')).toBeNull();
+    await repo.createSession({ ...base, id: 'other' });
+    expect(await repo.revokeSessionFamily('f1', '2030-01-04T00:00:00.000Z')).toEqual(['f3']);
+    expect(await repo.revokeSessionFamily('f1', '2030-01-05T00:00:00.000Z')).toEqual([]);
+    expect(await repo.findSession('other')).toMatchObject({ revoked_at: null });
+    expect(await repo.rotateSession('f3', { ...base, id: 'f4' }, '2030-01-05T00:00:00.000Z')).toBe(false);
+  });
+
+  it('keeps a phone’s check while the number stays, and finds the account that checked a shared number first', async () => {
+    const at = '2030-01-01T00:00:00.000Z';
+    const first = await repo.createUser({
+      username: 'fone1',
+      passwordHash: 'h',
+      name: 'F',
+      role: 'technician',
+      phone: '+55 1',
+    });
+    expect(first.phone_verified_at).toBeNull();
+    expect(await repo.markPhoneVerified(first.id, '+55 2', at)).toBe(false);
+    expect(await repo.markPhoneVerified(first.id, '+55 1', at)).toBe(true);
+    expect((await repo.updateUser(first.id, { phone: '+55 1', name: 'G' }))?.phone_verified_at).toBe(at);
+    expect((await repo.updateUser(first.id, { name: 'H' }))?.phone_verified_at).toBe(at);
+    expect((await repo.updateUser(first.id, { phone: '+55 2' }))?.phone_verified_at).toBeNull();
+    expect((await repo.updateUser(first.id, { phone: '+55 1' }))?.phone_verified_at).toBeNull();
+    const second = await repo.createUser({
+      username: 'fone2',
+      passwordHash: 'h',
+      name: 'F',
+      role: 'technician',
+      phone: '+55 1',
+    });
+    expect((await repo.findUserByPhone('+55 1'))?.id).toBe(first.id);
+    await repo.markPhoneVerified(second.id, '+55 1', at);
+    expect((await repo.findUserByPhone('+55 1'))?.id).toBe(second.id);
+  });
+
   it('counts points that are available or due, and lists them newest first', async () => {
     const point = (
       status: 'pending' | 'available' | 'used',
@@ -620,6 +680,16 @@ describe.each(engines)('repository on $name', (engine) => {
     expect(await repo.reserveAttempt([account], 5_000, window)).toHaveProperty('id');
     // Past the window the old guesses no longer count.
     expect(await repo.reserveAttempt([address], 2_000 + window, window)).toHaveProperty('id');
+  });
+
+  it('keeps each guess for its own window, whatever the window of the limit that runs next', async () => {
+    const hour = 3_600_000;
+    const long = { key: 'email-change:user:1', max: 1 };
+    expect(await repo.reserveAttempt([long], 10_000, hour)).toHaveProperty('id');
+    // A quarter-hour limit half an hour later.
+    expect(await repo.reserveAttempt([{ key: 'send:x', max: 5 }], 10_000 + hour / 2, hour / 4)).toHaveProperty('id');
+    expect(await repo.reserveAttempt([long], 10_000 + hour / 2, hour)).toEqual({ retryAfterMs: hour / 2 });
+    expect(await repo.reserveAttempt([long], 10_000 + hour, hour)).toHaveProperty('id');
   });
 
   it('lets no more guesses through than the limit when they arrive together', async () => {

@@ -20,7 +20,9 @@ import type {
   Part,
   Point,
   PointStatus,
+  NewSession,
   Role,
+  Rotation,
   ServiceOrder,
   ServiceOrderChanges,
   Session,
@@ -56,10 +58,13 @@ export type Repository = {
   findUser(id: number): Promise<User | null>;
   findLogin(usernameOrEmail: string): Promise<{ id: number; passwordHash: string } | null>;
   findUserByEmail(email: string): Promise<User | null>;
+  /** The account holding this number: one that has checked it first, then the oldest. */
   findUserByPhone(phone: string): Promise<User | null>;
   createUser(user: NewUser): Promise<User>;
   updateUser(id: number, changes: UserChanges): Promise<User | null>;
   setPassword(id: number, passwordHash: string): Promise<void>;
+  /** Marks the phone checked, only while the account still holds that number. */
+  markPhoneVerified(userId: number, phone: string, at: string): Promise<boolean>;
   listUsers(filter: { role?: Role; equipmentTypeId?: number }): Promise<User[]>;
   /** Stores the new file and gives back the one it replaces. */
   setIdCard(userId: number, side: IdCardSide, file: StoredFile): Promise<string | null>;
@@ -74,8 +79,18 @@ export type Repository = {
   replaceInlinePhoto(userId: number, inline: string, file: StoredPhoto | null): Promise<boolean>;
   pointsBalance(userId: number, now: string): Promise<number>;
 
-  createSession(session: { id: string; userId: number; createdAt: string; expiresAt: string }): Promise<void>;
+  /** A sign-in's session, the first of its family. */
+  createSession(session: NewSession): Promise<void>;
   findSession(id: string): Promise<Session | null>;
+  /**
+   * Ends a live session and opens `next` in its place, of the same family; false (nothing
+   * written) when the session had already ended.
+   */
+  rotateSession(id: string, next: NewSession, at: string): Promise<boolean>;
+  /** How a refresh replaced the session; null when none did (live, signed out, or unknown). */
+  findRotation(id: string): Promise<Rotation | null>;
+  /** Ends every live session of the family and gives their ids. */
+  revokeSessionFamily(familyId: string, at: string): Promise<string[]>;
   /** Whether this call ended the session (false: it had already ended). */
   revokeSession(id: string, at: string): Promise<boolean>;
   revokeUserSessions(userId: number, at: string): Promise<void>;

@@ -80,6 +80,7 @@ export function toUser(r: Row): User {
     name: str(r.name),
     email: strOrNull(r.email),
     phone: strOrNull(r.phone),
+    phone_verified_at: strOrNull(r.phone_verified_at),
     role: str(r.role) as Role,
     rating: num(r.rating),
     address_id: numOrNull(r.address_id),

@@ -45,10 +45,12 @@ import type {
   IdCardSide,
   Image,
   JsonValue,
+  NewSession,
   Part,
   Point,
   PointStatus,
   Role,
+  Rotation,
   ServiceOrder,
   SparePart,
   SparePartFilter,
@@ -140,7 +142,10 @@ export class SqlRepository implements Repository {
   }
 
   async findUserByPhone(phone: string): Promise<User | null> {
-    const r = await this.driver.one(`${this.userSelect} WHERE u.phone = ? ORDER BY u.id LIMIT 1`, [phone]);
+    const r = await this.driver.one(
+      `${this.userSelect} WHERE u.phone = ? ORDER BY CASE WHEN u.phone_verified_at IS NULL THEN 1 ELSE 0 END, u.id LIMIT 1`,
+      [phone],
+    );
     return r ? toUser(r) : null;
   }
 
@@ -196,6 +201,16 @@ export class SqlRepository implements Repository {
       nowIso(),
       id,
     ]);
+  }
+
+  async markPhoneVerified(userId: number, phone: string, at: string): Promise<boolean> {
+    return (
+      (await this.driver.run('UPDATE users SET phone_verified_at = ? WHERE id = ? AND phone = ?', [
+        at,
+        userId,
+        phone,
+      ])) > 0
+    );
   }
 
   async listUsers(filter: { role?: Role; equipmentTypeId?: number }): Promise<User[]> {
@@ -292,13 +307,11 @@ export class SqlRepository implements Repository {
 
   // Sessions
 
-  async createSession(s: { id: string; userId: number; createdAt: string; expiresAt: string }): Promise<void> {
-    await this.driver.run('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-      s.id,
-      s.userId,
-      s.createdAt,
-      s.expiresAt,
-    ]);
+  async createSession(s: NewSession): Promise<void> {
+    await this.driver.run(
+      'INSERT INTO sessions (id, user_id, family_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [s.id, s.userId, s.id, s.createdAt, s.expiresAt],
+    );
   }
   async findSession(id: string) {
     const r = await this.driver.one<{ id: string; user_id: number; expires_at: string; revoked_at: string | null }>(
@@ -311,6 +324,58 @@ export class SqlRepository implements Repository {
     return (
       (await this.driver.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [at, id])) > 0
     );
+  }
+  async rotateSession(id: string, next: NewSession, at: string): Promise<boolean> {
+    return this.driver.transaction(async (tx) => {
+      // The update is the claim: of refreshes racing, only one finds the session still live.
+      const ended = await tx.run(
+        'UPDATE sessions SET revoked_at = ?, replaced_by = ? WHERE id = ? AND revoked_at IS NULL',
+        [at, next.id, id],
+      );
+      if (ended === 0) return false;
+      await tx.run(
+        `INSERT INTO sessions (id, user_id, family_id, created_at, expires_at)
+         SELECT ?, ?, COALESCE(family_id, id), ?, ? FROM sessions WHERE id = ?`,
+        [next.id, next.userId, next.createdAt, next.expiresAt, id],
+      );
+      return true;
+    });
+  }
+  async findRotation(id: string): Promise<Rotation | null> {
+    const r = await this.driver.one<{
+      family_id: string | null;
+      user_id: number;
+      revoked_at: string;
+      next_revoked_at: string | null;
+      next_id: string | null;
+    }>(
+      `SELECT s.family_id, s.user_id, s.revoked_at, n.id AS next_id, n.revoked_at AS next_revoked_at
+       FROM sessions s LEFT JOIN sessions n ON n.id = s.replaced_by
+       WHERE s.id = ? AND s.replaced_by IS NOT NULL`,
+      [id],
+    );
+    if (!r) return null;
+    return {
+      familyId: r.family_id ?? id,
+      userId: num(r.user_id),
+      rotatedAt: r.revoked_at,
+      successorLive: r.next_id !== null && r.next_revoked_at === null,
+    };
+  }
+  async revokeSessionFamily(familyId: string, at: string): Promise<string[]> {
+    return this.driver.transaction(async (tx) => {
+      const ended: string[] = [];
+      // Twice: a refresh that held a row of the family while the first pass waited on it has put
+      // its new session in place by the second (a statement sees only rows committed before it).
+      for (let pass = 0; pass < 2; pass++) {
+        const rows = await tx.all<{ id: string }>(
+          'UPDATE sessions SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL RETURNING id',
+          [at, familyId],
+        );
+        ended.push(...rows.map((r) => r.id));
+      }
+      return ended;
+    });
   }
   async revokeUserSessions(userId: number, at: string): Promise<void> {
     await this.driver.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [at, userId]);
@@ -813,8 +878,8 @@ export class SqlRepository implements Repository {
     return this.driver.transaction(async (tx): Promise<{ id: string } | { retryAfterMs: number }> => {
       // Guesses at one key take turns; the sorted order rules out deadlocks.
       for (const key of distinct) await tx.lock(`guess:${key}`);
-      // The table keeps only the current window's attempts.
-      await tx.run('DELETE FROM guess_attempts WHERE at_ms <= ?', [since]);
+      // The table keeps only attempts whose own window is not over (rows without one: this window's).
+      await tx.run('DELETE FROM guess_attempts WHERE until_ms <= ? OR (until_ms IS NULL AND at_ms <= ?)', [at, since]);
       const counted = [];
       for (const { key, max } of keys) {
         const rows = await tx.all<{ at_ms: number | string }>(
@@ -827,7 +892,12 @@ export class SqlRepository implements Repository {
       if (wait > 0) return { retryAfterMs: wait };
       const id = crypto.randomUUID();
       for (const key of distinct)
-        await tx.run('INSERT INTO guess_attempts (attempt_id, key, at_ms) VALUES (?, ?, ?)', [id, key, at]);
+        await tx.run('INSERT INTO guess_attempts (attempt_id, key, at_ms, until_ms) VALUES (?, ?, ?, ?)', [
+          id,
+          key,
+          at,
+          at + windowMs,
+        ]);
       return { id };
     });
   }

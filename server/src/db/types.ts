@@ -23,6 +23,8 @@ export type User = {
   name: string;
   email: string | null;
   phone: string | null;
+  /** When a code sent to `phone` came back; null while that number is unchecked. */
+  phone_verified_at: string | null;
   role: Role;
   rating: number;
   address_id: number | null;
@@ -72,6 +74,9 @@ export type StoredFile = { fileName: string; mimeType: string };
 export type StoredPhoto = StoredFile & { hash: string };
 
 export type Session = { id: string; user_id: number; expires_at: string; revoked_at: string | null };
+export type NewSession = { id: string; userId: number; createdAt: string; expiresAt: string };
+/** A session that a refresh replaced: `successorLive` while the session made in its place is not revoked. */
+export type Rotation = { familyId: string; userId: number; rotatedAt: string; successorLive: boolean };
 
 export type Equipment = {
   id: number;

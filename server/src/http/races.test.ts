@@ -17,7 +17,7 @@ import {
   type Answer,
   type Harness,
 } from '../testing/harness';
-import { createSessionToken } from './routes/auth';
+import { createSessionToken, workAfterAnswers } from './routes/auth';
 
 jest.setTimeout(120_000);
 
@@ -275,6 +275,7 @@ describe.each(ENGINES)('%s', (_engine, start) => {
         body: { email: '\u212Aarl@kelvin.example' },
       });
       expect(asked.status).toBe(200);
+      await workAfterAnswers(h.server.ctx);
       const sent = (await h.server.repo.listOutbox()).filter((m) => m.channel === 'email');
       expect(sent.map((m) => m.recipient)).toEqual(['karl@kelvin.example']);
       const login = await h.request('POST', '/auth/login', { body: { username: '\u212Aarl', password: PASSWORD } });

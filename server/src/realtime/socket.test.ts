@@ -1,7 +1,7 @@
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { issueToken } from '../auth/tokens';
-import { createSessionToken } from '../http/routes/auth';
+import { createSessionToken, workAfterAnswers } from '../http/routes/auth';
 import { MAX_SOCKETS_PER_USER } from './socket';
 import { eventsDelivered } from '../testing/eventFlush';
 import { startHarness, type Harness } from '../testing/harness';
@@ -137,6 +137,7 @@ describe('sockets that lose their rights are closed', () => {
     const sockets = await Promise.all([joinedSocket(first, h.otherTech.id), joinedSocket(second, h.otherTech.id)]);
     const gone = Promise.all(sockets.map((s) => next(s, 'disconnect')));
     await h.request('POST', '/auth/forgot-password', { token: adminToken, body: { email: h.otherTech.email } });
+    await workAfterAnswers(h.server.ctx);
     const mail = (await h.server.repo.listOutbox()).filter((m) => m.recipient === h.otherTech.email).pop()!;
     const code = mail.body.split(': ').pop()!;
     const reset = await h.request('POST', '/auth/reset-password', {

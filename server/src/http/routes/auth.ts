@@ -1,17 +1,17 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { identityKey } from '../../auth/identity';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/passwords';
-import { issueToken, newSessionId } from '../../auth/tokens';
+import { bearerToken, issueToken, newSessionId, readToken } from '../../auth/tokens';
 import { ConflictError, type Repository } from '../../db/repository';
-import type { User } from '../../db/types';
+import type { NewSession, User } from '../../db/types';
 import { accountOf, adminsOnly, isAdmin } from '../access';
 import { atomically } from '../atomic';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
-import { badRequest, conflict, forbidden, HttpError } from '../errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { emailText, nameText, nullableText, object, text, Type } from '../schemas';
 
 const RESET_MINUTES = 30;
@@ -19,6 +19,32 @@ const PHONE_CODE_MINUTES = 10;
 /** Texts and e-mails sent per account and per phone or address within the send window. */
 export const SENDS_PER_WINDOW = 5;
 export const SEND_WINDOW_MINUTES = 15;
+
+/**
+ * A refresh sent with a token that another refresh replaced this recently, while the session
+ * made in its place is still live, is one of refreshes sent together: it is refused, and nothing
+ * more. Any other replay of a replaced token is taken for a copied one: every session of that
+ * sign-in ends.
+ */
+export const REFRESH_GRACE_SECONDS = 10;
+
+/** A new session row (not yet stored) and the token that names it. */
+function sessionFor(
+  secret: string,
+  userId: number,
+  ttlHours: number,
+  issued: Date,
+): { row: NewSession; token: string } {
+  const expires = new Date(issued.getTime() + ttlHours * 3_600_000);
+  const row = { id: newSessionId(), userId, createdAt: issued.toISOString(), expiresAt: expires.toISOString() };
+  const token = issueToken(secret, {
+    sub: userId,
+    sid: row.id,
+    iat: Math.floor(issued.getTime() / 1000),
+    exp: Math.floor(expires.getTime() / 1000),
+  });
+  return { row, token };
+}
 
 /** Opens a session row and gives the token that names it. */
 export async function createSessionToken(
@@ -28,15 +54,9 @@ export async function createSessionToken(
   ttlHours: number,
   issued: Date,
 ): Promise<string> {
-  const expires = new Date(issued.getTime() + ttlHours * 3_600_000);
-  const sid = newSessionId();
-  await repo.createSession({ id: sid, userId, createdAt: issued.toISOString(), expiresAt: expires.toISOString() });
-  return issueToken(secret, {
-    sub: userId,
-    sid,
-    iat: Math.floor(issued.getTime() / 1000),
-    exp: Math.floor(expires.getTime() / 1000),
-  });
+  const { row, token } = sessionFor(secret, userId, ttlHours, issued);
+  await repo.createSession(row);
+  return token;
 }
 
 const openSession = (ctx: Ctx, user: User) =>
@@ -45,32 +65,104 @@ const openSession = (ctx: Ctx, user: User) =>
 const hashCode = (code: string) => crypto.createHash('sha256').update(code).digest('hex');
 const password = text(500, 8);
 
+/** 429 with the wait in minutes, in the words every limit of this server uses. */
+export function limitReached(what: string, waitMs: number): HttpError {
+  const minutes = Math.ceil(waitMs / 60_000);
+  return new HttpError(429, `${what} Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
+}
+
 /** Takes one send under the caller and the target, or answers 429: nobody is flooded with codes. */
 async function reserveSend(ctx: Ctx, req: FastifyRequest, channel: 'sms' | 'email', target: string): Promise<void> {
   const caller = accountOf(req);
   const taken = await ctx.sendLimiter.reserve([
     { key: `send:${channel}:user:${caller.id}`, max: SENDS_PER_WINDOW },
-    { key: `send:${channel}:to:${identityKey(target)}`, max: SENDS_PER_WINDOW },
+    { key: `send:${channel}:${target}`, max: SENDS_PER_WINDOW },
   ]);
   if (!taken.allowed) {
-    const minutes = Math.ceil(taken.retryAfterMs / 60_000);
     ctx.log.warn(`🚨 ${channel} sends refused for user ${caller.id}: too many within ${SEND_WINDOW_MINUTES} minutes`);
-    throw new HttpError(
-      429,
-      `Muitos envios de código. Tente novamente em ${minutes} minuto(s).`,
-      Math.ceil(taken.retryAfterMs / 1000),
-    );
+    throw limitReached('Muitos envios de código.', taken.retryAfterMs);
   }
 }
 
 function tooManyAttempts(ctx: Ctx, logLine: string, waitMs: number, kind: 'login' | 'code'): HttpError {
-  const minutes = Math.ceil(waitMs / 60_000);
   ctx.log.warn(`🚨 ${logLine}: too many attempts`);
-  const what = kind === 'login' ? 'Muitas tentativas de login.' : 'Muitas tentativas de código.';
-  return new HttpError(429, `${what} Tente novamente em ${minutes} minuto(s).`, Math.ceil(waitMs / 1000));
+  return limitReached(kind === 'login' ? 'Muitas tentativas de login.' : 'Muitas tentativas de código.', waitMs);
+}
+
+const signInAgain = () => new HttpError(401, 'Não autorizado. Faça login novamente.');
+
+/**
+ * The account a phone code is for: the caller's own when it is their number; for admins, the
+ * account that holds the number. Anyone else's number is refused before anything counts.
+ */
+async function phoneAccount(ctx: Ctx, caller: User, phone: string): Promise<User> {
+  if (caller.phone === phone) return caller;
+  if (!isAdmin(caller)) throw forbidden('Este telefone não é o seu.');
+  const holder = await ctx.repo.findUserByPhone(phone);
+  if (!holder) throw notFound('Nenhum usuário com este telefone.');
+  return holder;
+}
+
+// Bound to the account and the number: a code sent for one account never checks another's,
+// whatever number that one has written into its profile.
+const phoneCodeHash = (userId: number, phone: string, code: string) => hashCode(`${userId}:${phone}:${code}`);
+
+/** Ends the family of a replaced session sent again, unless it is the race that REFRESH_GRACE_SECONDS allows. */
+async function refuseReplay(ctx: Ctx, sessionId: string, at: Date): Promise<void> {
+  const rotation = await ctx.repo.findRotation(sessionId);
+  if (!rotation) return;
+  const sinceMs = at.getTime() - Date.parse(rotation.rotatedAt);
+  if (rotation.successorLive && sinceMs <= REFRESH_GRACE_SECONDS * 1000) return;
+  const ended = await atomically(ctx, async (tx) => {
+    const ids = await tx.repo.revokeSessionFamily(rotation.familyId, at.toISOString());
+    for (const id of ids) tx.events.endSession(id);
+    if (ids.length) await audit(tx, rotation.userId, 'revoke_sessions', 'user', rotation.userId, { reason: 'reuse' });
+    return ids;
+  });
+  ctx.log.warn(
+    `🚨 A replaced session of user ${rotation.userId} was sent again: ${ended.length} live session(s) of its sign-in ended`,
+  );
+}
+
+const afterAnswers = new WeakMap<Ctx, Set<Promise<void>>>();
+
+/** Runs `work` once the answer is out (or the client gone), so that the answer's time tells nothing of it. */
+function afterAnswer(ctx: Ctx, reply: FastifyReply, work: () => Promise<void>): void {
+  const pending = afterAnswers.get(ctx) ?? new Set();
+  afterAnswers.set(ctx, pending);
+  const job = new Promise<void>((resolve) => (reply.raw.closed ? resolve() : reply.raw.once('close', resolve)))
+    .then(work)
+    .catch((error: unknown) => ctx.log.error('❌ Work after an answer failed', error))
+    .finally(() => pending.delete(job));
+  pending.add(job);
+}
+
+/** Resolves once the work left after answers has run: at close, and for tests. */
+export async function workAfterAnswers(ctx: Ctx): Promise<void> {
+  const pending = afterAnswers.get(ctx);
+  while (pending?.size) await Promise.all(pending);
+}
+
+async function sendResetCode(ctx: Ctx, email: string): Promise<void> {
+  const user = await ctx.repo.findUserByEmail(email);
+  if (!user?.email) return;
+  const code = crypto.randomBytes(24).toString('base64url');
+  const recipient = user.email;
+  await atomically(ctx, async (tx) => {
+    await tx.repo.createAuthCode({
+      kind: 'password_reset',
+      subject: String(user.id),
+      codeHash: hashCode(code),
+      expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
+    });
+    // To the address on record, never to a look-alike spelling of it.
+    await tx.repo.queueMessage({ channel: 'email', recipient, body: `Código para redefinir a senha: ${code}` });
+  });
 }
 
 export function authRoutes(app: App, ctx: Ctx): void {
+  app.addHook('onClose', () => workAfterAnswers(ctx));
+
   app.post(
     '/auth/login',
     {
@@ -114,18 +206,30 @@ export function authRoutes(app: App, ctx: Ctx): void {
 
   app.get('/auth/profile', async (req) => publicUser(ctx, accountOf(req)));
 
-  app.post('/auth/refresh', async (req) => {
-    const account = req.account!;
+  // Checks its token itself, as the other routes' hook does, so that a replaced session sent
+  // again is looked at before it is refused.
+  app.post('/auth/refresh', { config: { isPublic: true } }, async (req) => {
+    const at = ctx.now();
+    const token = bearerToken(req.headers.authorization);
+    const claims = token ? readToken(ctx.secret, token, Math.floor(at.getTime() / 1000)) : null;
+    const session = claims ? await ctx.repo.findSession(claims.sid) : null;
+    if (!claims || !session || session.user_id !== claims.sub) throw signInAgain();
+    if (session.revoked_at) {
+      await refuseReplay(ctx, session.id, at);
+      throw signInAgain();
+    }
+    const user = Date.parse(session.expires_at) > at.getTime() ? await ctx.repo.findUser(claims.sub) : null;
+    if (!user) throw signInAgain();
+    const next = sessionFor(ctx.secret, user.id, ctx.tokenTtlHours, at);
     // One new session per old one: of refreshes sent together, only the one that ended the old
     // session gets it; and the old session ends only with the new one in place.
-    const accessToken = await atomically(ctx, async (tx) => {
-      if (!(await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString()))) {
-        throw new HttpError(401, 'Não autorizado. Faça login novamente.');
-      }
-      tx.events.endSession(account.sessionId);
-      return openSession(tx, account.user);
+    const rotated = await atomically(ctx, async (tx) => {
+      if (!(await tx.repo.rotateSession(session.id, next.row, at.toISOString()))) return false;
+      tx.events.endSession(session.id);
+      return true;
     });
-    return { access_token: accessToken, user: await publicUser(ctx, account.user) };
+    if (!rotated) throw signInAgain();
+    return { access_token: next.token, user: await publicUser(ctx, user) };
   });
 
   // Accounts are made by the business, not by whoever reaches the server.
@@ -164,27 +268,19 @@ export function authRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.post('/auth/forgot-password', { schema: { body: object({ email: text(200, 3) }, ['email']) } }, async (req) => {
-    // Counted by the address typed whether or not an account has it, so a 429 tells nothing either.
-    await reserveSend(ctx, req, 'email', req.body.email);
-    const user = await ctx.repo.findUserByEmail(req.body.email);
-    if (user?.email) {
-      const code = crypto.randomBytes(24).toString('base64url');
-      const recipient = user.email;
-      await atomically(ctx, async (tx) => {
-        await tx.repo.createAuthCode({
-          kind: 'password_reset',
-          subject: String(user.id),
-          codeHash: hashCode(code),
-          expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
-        });
-        // To the address on record, never to a look-alike spelling of it.
-        await tx.repo.queueMessage({ channel: 'email', recipient, body: `Código para redefinir a senha: ${code}` });
-      });
-    }
-    // The same answer either way, so the endpoint does not tell which e-mails exist.
-    return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
-  });
+  app.post(
+    '/auth/forgot-password',
+    { schema: { body: object({ email: text(200, 3) }, ['email']) } },
+    async (req, reply) => {
+      // Counted by the address typed whether or not an account has it, so a 429 tells nothing either.
+      await reserveSend(ctx, req, 'email', `to:${identityKey(req.body.email)}`);
+      // Looked up and sent after the answer: a known address is answered by the same work, as fast.
+      const typed = req.body.email;
+      afterAnswer(ctx, reply, () => sendResetCode(ctx, typed));
+      // The same answer either way, so the endpoint does not tell which e-mails exist.
+      return { message: 'Se o e-mail estiver cadastrado, enviaremos as instruções.' };
+    },
+  );
 
   app.post(
     '/auth/reset-password',
@@ -207,18 +303,20 @@ export function authRoutes(app: App, ctx: Ctx): void {
   );
 
   app.post('/auth/generate-2fa-token', { schema: { body: object({ phone: text(40, 3) }, ['phone']) } }, async (req) => {
-    const user = accountOf(req);
-    if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
-    await reserveSend(ctx, req, 'sms', req.body.phone);
+    const { phone } = req.body;
+    const account = await phoneAccount(ctx, accountOf(req), phone);
+    // An owner who has checked the number has an allowance of their own: accounts that merely
+    // wrote it into their profile cannot use it up.
+    await reserveSend(ctx, req, 'sms', account.phone_verified_at ? `owner:${account.id}` : `to:${identityKey(phone)}`);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     await atomically(ctx, async (tx) => {
       await tx.repo.createAuthCode({
         kind: 'phone',
-        subject: req.body.phone,
-        codeHash: hashCode(`${req.body.phone}:${code}`),
+        subject: String(account.id),
+        codeHash: phoneCodeHash(account.id, phone, code),
         expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
       });
-      await tx.repo.queueMessage({ channel: 'sms', recipient: req.body.phone, body: `Seu código Zelvora: ${code}` });
+      await tx.repo.queueMessage({ channel: 'sms', recipient: phone, body: `Seu código Zelvora: ${code}` });
     });
     return { message: 'Código enviado.' };
   });
@@ -230,12 +328,13 @@ export function authRoutes(app: App, ctx: Ctx): void {
     },
     async (req) => {
       const user = accountOf(req);
-      // Someone else's phone is refused before any guess counts, so nobody can lock its owner out.
-      if (!isAdmin(user) && user.phone !== req.body.phone) throw forbidden('Este telefone não é o seu.');
+      const { phone } = req.body;
+      // Someone else's phone is refused before any guess counts.
+      const account = await phoneAccount(ctx, user, phone);
       const max = ctx.limiter.maxFailures;
-      // Keys of their own: wrong codes never count against sign-ins from the same address.
+      // Counted against whoever guesses, their account and address, never against the number or
+      // its owner; keys of their own, so wrong codes never count against sign-ins either.
       const attempt = await ctx.codeLimiter.reserve([
-        { key: `code:phone:${req.body.phone}`, max },
         { key: `code:user:${user.id}`, max },
         { key: `code:addr:${req.ip}`, max: max * 5 },
       ]);
@@ -247,14 +346,16 @@ export function authRoutes(app: App, ctx: Ctx): void {
           'code',
         );
       }
+      const at = ctx.now().toISOString();
       const subject = await ctx.repo.consumeAuthCode(
         'phone',
-        hashCode(`${req.body.phone}:${req.body.token}`),
-        ctx.now().toISOString(),
-        req.body.phone,
+        phoneCodeHash(account.id, phone, req.body.token),
+        at,
+        String(account.id),
       );
       if (!subject) throw badRequest('Código inválido ou expirado.');
       await attempt.release();
+      await ctx.repo.markPhoneVerified(account.id, phone, at);
       return { verified: true };
     },
   );

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
+import { identityKey } from '../../auth/identity';
+import { AttemptLimiter } from '../../auth/loginLimiter';
 import { ConflictError } from '../../db/repository';
 import type { Availability, IdCardSide, User, UserChanges } from '../../db/types';
 import { ROLES } from '../../db/types';
@@ -12,6 +14,7 @@ import { matchesIfNoneMatch } from '../conditional';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { readPhotoChange, storePhoto } from '../idPhoto';
 import { readImageUpload } from '../imageUpload';
+import { limitReached } from './auth';
 import {
   flag,
   id,
@@ -115,7 +118,12 @@ export function missingProfileFields(user: User): string[] {
   return missing;
 }
 
+/** E-mail changes per account within an hour (per client address: five times as many). */
+export const EMAIL_CHANGES_PER_HOUR = 10;
+
 export function userRoutes(app: App, ctx: Ctx): void {
+  // A taken e-mail answers 409, so changes are limited: nobody tries out addresses by the hundred.
+  const emailChanges = new AttemptLimiter({ store: ctx.repo, windowMs: 3_600_000, now: () => ctx.now().getTime() });
   app.get('/users/clients', { preHandler: adminsOnly }, async () => {
     const clients = await ctx.repo.listUsers({ role: 'client' });
     return Promise.all(clients.map((u) => publicUser(ctx, u)));
@@ -167,6 +175,17 @@ export function userRoutes(app: App, ctx: Ctx): void {
       if (!isAdmin(actor)) {
         const refused = ADMIN_ONLY.filter((k) => k in body);
         if (refused.length) throw forbidden(`Apenas administradores podem alterar: ${refused.join(', ')}.`);
+      }
+      // Admins read every account's e-mail anyway; the form sent again with the same one changes nothing.
+      if (!isAdmin(actor) && body.email && identityKey(body.email) !== identityKey(actor.email ?? '')) {
+        const taken = await emailChanges.reserve([
+          { key: `email-change:user:${actor.id}`, max: EMAIL_CHANGES_PER_HOUR },
+          { key: `email-change:addr:${req.ip}`, max: EMAIL_CHANGES_PER_HOUR * 5 },
+        ]);
+        if (!taken.allowed) {
+          ctx.log.warn(`🚨 E-mail changes refused for user ${actor.id} from ${req.ip}: too many within an hour`);
+          throw limitReached('Muitas alterações de e-mail.', taken.retryAfterMs);
+        }
       }
       const photo = readPhotoChange(body.id_photo, req.params.id, ctx.maxUploadBytes);
       if (body.equipment_type_ids) {
