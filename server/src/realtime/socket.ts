@@ -5,6 +5,7 @@ import { Server, type ServerOptions as SocketOptions, type Socket } from 'socket
 
 import type { Account, EventSink } from '../http/context';
 import { clientValue, type Logger } from '../logger';
+import { EventBudget } from './eventBudget';
 import { clientAddressOf, PendingSessions, type PendingLimits } from './pendingSessions';
 
 export const userRoom = (userId: number) => `user:${userId}`;
@@ -22,6 +23,11 @@ export const MAX_SOCKETS_PER_USER = 10;
 export const CONNECT_TIMEOUT_MS = 5_000;
 /** Sessions not signed in yet, per client address and on the node; a handshake past either gets 429. */
 export const PENDING_LIMITS: PendingLimits = { perAddress: 20, total: 3_000 };
+/** Events one socket may send: a burst, then so many a second; the rest are dropped. */
+export const EVENT_BURST = 20;
+export const EVENTS_PER_SECOND = 10;
+/** Told to a socket once when its events start being dropped. */
+export const RATE_LIMITED_EVENT = 'rate_limited';
 /** Namespace handshakes one session may try; the official client tries one, then closes it. */
 export const SIGN_IN_TRIES = 3;
 const LOG_EVERY_MS = 60_000;
@@ -130,7 +136,6 @@ export function attachRealtime(
       (account) => {
         if (!account) return refuse('invalid token');
         socket.data.account = account;
-        socket.data.token = token;
         void socket.join([sessionRoom(account.sessionId), accountRoom(account.user.id)]);
         next();
       },
@@ -163,10 +168,10 @@ export function attachRealtime(
   io.on('connection', (socket) => {
     uncount(socket.conn);
     const account = socket.data.account as Account;
-    const token = socket.data.token as string;
     const { user } = account;
     log.info(`🔗 Socket connected for user ${user.id}`);
     track(user.id, socket);
+    limitEvents(socket, user.id);
     // A session whose socket left the namespace would stay open, signed in to nothing and
     // counted nowhere; the official client closes its session then anyway.
     socket.on('disconnect', (reason) => {
@@ -187,24 +192,11 @@ export function attachRealtime(
     watchExpiry();
     socket.on('disconnect', () => clearTimeout(expiryTimer));
 
+    // The rights are those read at the handshake: a sign-out, a revoked session or a changed role
+    // closes the socket (see the sink below), and its next connection reads them again.
     socket.on('join', (payload: unknown, ack?: Ack) => {
-      void handleJoin(payload, ack).catch((error: unknown) => {
-        log.error('❌ Socket join failed', error);
-        if (typeof ack === 'function') ack({ ok: false, message: 'Erro interno do servidor.' });
-      });
-    });
-
-    // Rights are read again at each join: a revoked session or a changed role counts at once.
-    async function handleJoin(payload: unknown, ack?: Ack) {
-      const current = await options.authenticate(token);
-      if (!current) {
-        log.warn(`🚫 Join refused: the session of user ${user.id} is no longer valid`);
-        if (typeof ack === 'function') ack({ ok: false, message: 'Sessão encerrada. Faça login novamente.' });
-        socket.disconnect(true);
-        return;
-      }
       const userId = readUserId(payload);
-      if (userId === null || (userId !== current.user.id && current.user.role !== 'admin')) {
+      if (userId === null || (userId !== user.id && user.role !== 'admin')) {
         log.warn(`🚫 Join refused: user ${user.id} asked for the room of ${clientValue(payload)}`);
         const message = 'Você só pode entrar na sua própria sala.';
         socket.emit('join_refused', { userId, message });
@@ -214,7 +206,7 @@ export function attachRealtime(
       void socket.join(userRoom(userId));
       log.info(`🏠 User ${user.id} joined room ${userRoom(userId)}`);
       if (typeof ack === 'function') ack({ ok: true });
-    }
+    });
 
     socket.on('leave', (payload: unknown, ack?: Ack) => {
       const userId = readUserId(payload);
@@ -222,6 +214,38 @@ export function attachRealtime(
       if (typeof ack === 'function') ack({ ok: true });
     });
   });
+
+  function limitEvents(socket: Socket, userId: number): void {
+    const budget = new EventBudget(EVENTS_PER_SECOND, EVENT_BURST);
+    let told = false;
+    let dropped = 0;
+    let loggedAt = -Infinity;
+    socket.use((_packet, next) => {
+      // A socket that kept within its budget long enough to have it whole again is told anew.
+      const rested = budget.isFull();
+      if (budget.spend()) {
+        if (rested) told = false;
+        return next();
+      }
+      // Dropped: neither handled nor answered, so a flood costs no database read and no log line.
+      dropped++;
+      if (!told) {
+        told = true;
+        socket.emit(RATE_LIMITED_EVENT, {
+          message: 'Eventos demais em pouco tempo; os excedentes foram ignorados.',
+          perSecond: EVENTS_PER_SECOND,
+          burst: EVENT_BURST,
+        });
+      }
+      const at = performance.now();
+      if (at - loggedAt < LOG_EVERY_MS) return;
+      log.warn(
+        `🚦 Socket of user ${userId} over its event budget (${EVENTS_PER_SECOND}/s, burst ${EVENT_BURST}): ${dropped} event(s) dropped`,
+      );
+      dropped = 0;
+      loggedAt = at;
+    });
+  }
 
   const sink: EventSink = {
     toUser(userId, event, payload) {
