@@ -150,6 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     authenticate,
     now: () => now().getTime(),
     adapter: relay?.adapter,
+    trustProxy: options.trustProxy,
   });
   // Whatever other nodes sent while the relay was down never arrived: the sockets connect
   // again, and the app reloads after each reconnection.

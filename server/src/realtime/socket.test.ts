@@ -110,16 +110,22 @@ describe('handshake and rooms', () => {
     expect(await join(socket, h.tech.id)).toEqual({ ok: true });
   });
 
-  it('a join is checked against the session as it is now', async () => {
+  it('a join is checked against the rights read at the handshake, with no database read', async () => {
     const token = await h.login('tecnico');
     const socket = open(token);
     await connected(socket);
-    // Revoked behind the routes' back, so that only the join itself can notice.
+    const reads = jest.spyOn(h.server.repo, 'findSession');
+    try {
+      for (const userId of [h.tech.id, h.otherTech.id, h.tech.id])
+        expect((await join(socket, userId)).ok).toBe(userId === h.tech.id);
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
+    // Revoked behind the routes' back, which would have closed the socket: no new one connects.
     const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sid: string };
     await h.server.repo.revokeSession(claims.sid, new Date().toISOString());
-    const gone = next(socket, 'disconnect');
-    expect(await join(socket, h.tech.id)).toMatchObject({ ok: false });
-    await gone;
+    await expect(connected(open(token))).rejects.toThrow('unauthorized');
   });
 
   it('signing out disconnects the sockets of that token', async () => {
