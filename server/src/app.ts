@@ -18,6 +18,7 @@ import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError, unavailable } from './http/errors';
 import { FileStore } from './http/files';
 import { moveInlinePhotos } from './http/idPhoto';
+import { lingerAfterAnswer } from './http/lingeringClose';
 import { Readiness } from './http/readiness';
 import { appointmentRoutes } from './http/routes/appointments';
 import { authRoutes, SEND_WINDOW_MINUTES } from './http/routes/auth';
@@ -224,8 +225,12 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
 
   app.addHook('onSend', async (req, reply, payload) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
-    // Answered before the body was all in (too large, refused): close, rather than read the rest to keep the connection.
-    if (!req.raw.complete) void reply.header('Connection', 'close');
+    // Answered before the body was all in (too large, refused): close, rather than read the rest
+    // to keep the connection, but only once the client has had time to read the answer.
+    if (!req.raw.complete) {
+      void reply.header('Connection', 'close');
+      lingerAfterAnswer(req.raw);
+    }
     if (NO_STORE_ROUTES.has(req.routeOptions.url ?? '')) void reply.header('Cache-Control', 'no-store');
     return payload;
   });
