@@ -31,6 +31,7 @@ import { serviceOrderRoutes } from './http/routes/serviceOrders';
 import { settingsRoutes } from './http/routes/settings';
 import { sparePartRoutes } from './http/routes/spareParts';
 import { userRoutes } from './http/routes/users';
+import { closeStalledConnections } from './http/stalledWrites';
 import { clientValue, consoleLogger, type Logger } from './logger';
 import { clusterRelay, type ClusterOptions } from './realtime/cluster';
 import { attachRealtime } from './realtime/socket';
@@ -55,6 +56,8 @@ export type ServerOptions = {
   agendaCache?: boolean;
   /** Longest time for a request to arrive whole, headers and body. */
   requestTimeoutMs?: number;
+  /** A connection whose pending answer gets no byte further to its client for this long is reset. */
+  stalledWriteMs?: number;
 };
 
 export type ZelvoraServer = {
@@ -131,6 +134,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       },
     },
   });
+
+  closeStalledConnections(app.server, { stallMs: options.stalledWriteMs });
 
   async function authenticate(token: string): Promise<Account | null> {
     const claims = readToken(options.secret, token, Math.floor(now().getTime() / 1000));
