@@ -18,6 +18,7 @@ import { refuseLooseNumbers, parseJsonBody } from './http/bodyChecks';
 import { errorBody, HttpError, unavailable } from './http/errors';
 import { FileStore } from './http/files';
 import { moveInlinePhotos } from './http/idPhoto';
+import { lingerAfterAnswer } from './http/lingeringClose';
 import { Readiness } from './http/readiness';
 import { refuseNulTexts } from './http/validation';
 import { appointmentRoutes } from './http/routes/appointments';
@@ -31,6 +32,7 @@ import { serviceOrderRoutes } from './http/routes/serviceOrders';
 import { settingsRoutes } from './http/routes/settings';
 import { sparePartRoutes } from './http/routes/spareParts';
 import { userRoutes } from './http/routes/users';
+import { closeStalledConnections } from './http/stalledWrites';
 import { clientValue, consoleLogger, type Logger } from './logger';
 import { clusterRelay, type ClusterOptions } from './realtime/cluster';
 import { attachRealtime } from './realtime/socket';
@@ -55,6 +57,8 @@ export type ServerOptions = {
   agendaCache?: boolean;
   /** Longest time for a request to arrive whole, headers and body. */
   requestTimeoutMs?: number;
+  /** A connection whose pending answer gets no byte further to its client for this long is reset. */
+  stalledWriteMs?: number;
 };
 
 export type ZelvoraServer = {
@@ -131,6 +135,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       },
     },
   });
+
+  closeStalledConnections(app.server, { stallMs: options.stalledWriteMs });
 
   async function authenticate(token: string): Promise<Account | null> {
     const claims = readToken(options.secret, token, Math.floor(now().getTime() / 1000));
@@ -227,8 +233,12 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
 
   app.addHook('onSend', async (req, reply, payload) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
-    // Answered before the body was all in (too large, refused): close, rather than read the rest to keep the connection.
-    if (!req.raw.complete) void reply.header('Connection', 'close');
+    // Answered before the body was all in (too large, refused): close, rather than read the rest
+    // to keep the connection, but only once the client has had time to read the answer.
+    if (!req.raw.complete) {
+      void reply.header('Connection', 'close');
+      lingerAfterAnswer(req.raw);
+    }
     if (NO_STORE_ROUTES.has(req.routeOptions.url ?? '')) void reply.header('Cache-Control', 'no-store');
     return payload;
   });

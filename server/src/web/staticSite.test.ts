@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
+import { peakRssUntil, settledRss, stalledReaders } from '../http/testing/slowClients';
 import { createStaticServer } from './staticSite';
+
+const MB = 1024 * 1024;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-web-'));
 fs.mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
@@ -84,4 +87,42 @@ it('a bundle is sent gzipped to a client that takes it, whole to one that does n
   const plain = await fetch(`${base}/_expo/static/js/entry-9f9f.js`, { headers: { 'Accept-Encoding': 'identity' } });
   expect(plain.headers.get('content-encoding')).toBeNull();
   expect(await plain.text()).toBe(BUNDLE);
+});
+
+describe('a large bundle asked for by clients that never read', () => {
+  const STALL_MS = 1_500;
+  const READERS = 100;
+  const big = path.join(root, '_expo', 'static', 'js', 'large-7e7e.js');
+  // Varied enough that its gzip form is megabytes too.
+  fs.writeFileSync(
+    big,
+    Array.from({ length: 400_000 }, (_, i) => `f(${(i * 7919) % 1000003},"${(i * 104729).toString(36)}");`).join('\n'),
+  );
+  const site = createStaticServer(() => ({ root }), { stalledWriteMs: STALL_MS });
+  beforeAll(() => new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve)));
+  afterAll(() => new Promise((resolve) => site.close(resolve)));
+
+  const request = (coding: string) =>
+    `GET /_expo/static/js/large-7e7e.js HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: ${coding}\r\n\r\n`;
+
+  it(`costs at most 50 MB for ${READERS} of them, and those that hold it whole are reset`, async () => {
+    // The gzip form is made once, before the readers come.
+    const port = (site.address() as AddressInfo).port;
+    const zipped = await fetch(`http://127.0.0.1:${port}/_expo/static/js/large-7e7e.js`, {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    await zipped.arrayBuffer();
+    const before = settledRss();
+    const plain = await stalledReaders(site, Array(READERS / 2).fill(request('identity')));
+    const packed = await stalledReaders(site, Array(READERS / 2).fill(request('gzip')));
+    try {
+      const { peak } = await peakRssUntil(() => plain.held() === 0, STALL_MS + 5_000);
+      expect((peak - before) / MB).toBeLessThan(50);
+      expect(plain.held()).toBe(0);
+    } finally {
+      plain.done();
+      packed.done();
+    }
+  }, 20_000);
 });

@@ -1,11 +1,14 @@
 // Serves the exported web app; paths that name no file get index.html (a single-page app).
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { acceptsEncoding } from '../http/acceptEncoding';
+import { closeStalledConnections } from '../http/stalledWrites';
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
@@ -39,7 +42,9 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-async function fileAt(root: string, urlPath: string): Promise<string | null> {
+type Found = { file: string; stat: Stats };
+
+async function fileAt(root: string, urlPath: string): Promise<Found | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -50,15 +55,17 @@ async function fileAt(root: string, urlPath: string): Promise<string | null> {
   if (full !== root && !full.startsWith(`${root}${path.sep}`)) return null;
   try {
     const stat = await fs.stat(full);
-    if (stat.isFile()) return full;
-    if (stat.isDirectory()) {
-      const index = path.join(full, 'index.html');
-      if ((await fs.stat(index).catch(() => null))?.isFile()) return index;
-    }
+    if (stat.isFile()) return { file: full, stat };
+    if (stat.isDirectory()) return await regularFile(path.join(full, 'index.html'));
   } catch {
     // not there
   }
   return null;
+}
+
+async function regularFile(file: string): Promise<Found | null> {
+  const stat = await fs.stat(file).catch(() => null);
+  return stat?.isFile() ? { file, stat } : null;
 }
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.map', '.svg', '.ttf', '.ico']);
@@ -86,7 +93,11 @@ export function sitePolicy(apiOrigins: readonly string[] = []): string {
 
 type Compressed = { mtimeMs: number; size: number; body: Promise<Buffer>; ready?: Buffer };
 
-export type StaticSiteOptions = { apiOrigins?: readonly string[] };
+export type StaticSiteOptions = {
+  apiOrigins?: readonly string[];
+  /** A connection whose answer gets no byte further to its client for this long is reset. */
+  stalledWriteMs?: number;
+};
 
 /** `getRoot` gives the folder to serve, or null while there is none (a failed build). */
 export function createStaticServer(
@@ -94,18 +105,18 @@ export function createStaticServer(
   options: StaticSiteOptions = {},
 ): http.Server {
   const policy = sitePolicy(options.apiOrigins);
-  // Built files do not change while served; each is compressed once per coding.
+  // Built files do not change while served; each is compressed once per coding, and that one
+  // Buffer is what every reader is sent (nothing is copied per reader).
   const compressed = new Map<string, Compressed>();
-  function compressedOf(
-    file: string,
-    stat: { mtimeMs: number; size: number },
-    content: Buffer,
-    coding: Coding,
-  ): Compressed {
+  function compressedOf({ file, stat }: Found, coding: Coding): Compressed {
     const key = `${coding}:${file}`;
     const kept = compressed.get(key);
     if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept;
-    const entry: Compressed = { mtimeMs: stat.mtimeMs, size: stat.size, body: ENCODERS[coding](content) };
+    const entry: Compressed = {
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      body: fs.readFile(file).then(ENCODERS[coding]),
+    };
     entry.body.then(
       (body) => (entry.ready = body),
       () => compressed.delete(key),
@@ -114,7 +125,7 @@ export function createStaticServer(
     return entry;
   }
 
-  return http.createServer((req, res) => {
+  const server = http.createServer((req, res) => {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -129,13 +140,13 @@ export function createStaticServer(
         return;
       }
       const urlPath = (req.url ?? '/').split('?')[0];
-      let file = await fileAt(root, urlPath);
-      if (!file && path.extname(urlPath) === '') file = path.join(root, 'index.html');
-      const content = file ? await fs.readFile(file).catch(() => null) : null;
-      if (!file || !content) {
+      let found = await fileAt(root, urlPath);
+      if (!found && path.extname(urlPath) === '') found = await regularFile(path.join(root, 'index.html'));
+      const notFound = () => {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Não encontrado.\n');
-        return;
-      }
+      };
+      if (!found) return notFound();
+      const { file } = found;
       const isHashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
       const headers: http.OutgoingHttpHeaders = {
         'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
@@ -145,27 +156,49 @@ export function createStaticServer(
         'X-Frame-Options': 'DENY',
         'Referrer-Policy': 'no-referrer',
       };
-      let body: Buffer = content;
-      if (COMPRESSIBLE.has(path.extname(file)) && content.length > 1024) {
+      if (COMPRESSIBLE.has(path.extname(file)) && found.stat.size > 1024) {
         headers.Vary = 'Accept-Encoding';
         const asked = req.headers['accept-encoding'];
         const codings = (['br', 'gzip'] as const).filter((c) => acceptsEncoding(asked, c));
         if (codings.length > 0) {
-          const stat = await fs.stat(file);
-          const forms = codings.map((coding) => ({ coding, form: compressedOf(file, stat, content, coding) }));
+          const forms = codings.map((coding) => ({ coding, form: compressedOf(found, coding) }));
           // Brotli at its best setting takes a second or two on a large bundle: until that form
           // is ready, the first visitors get the (quickly made) gzip form instead of waiting.
           const { coding, form } = forms.find(({ form }) => form.ready) ?? forms[forms.length - 1];
-          body = await form.body;
+          const body = await form.body.catch(() => null);
+          if (!body) return notFound();
           headers['Content-Encoding'] = coding;
+          headers['Content-Length'] = body.length;
+          res.writeHead(200, headers);
+          res.end(req.method === 'HEAD' ? undefined : body);
+          return;
         }
       }
-      headers['Content-Length'] = body.length;
+      // Sent from the disk as the client takes it, never held whole.
+      const handle = await fs.open(file, 'r').catch(() => null);
+      if (!handle) return notFound();
+      let size: number;
+      try {
+        ({ size } = await handle.stat());
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      headers['Content-Length'] = size;
       res.writeHead(200, headers);
-      res.end(req.method === 'HEAD' ? undefined : body);
+      if (req.method === 'HEAD') {
+        await handle.close();
+        res.end();
+        return;
+      }
+      // A client that leaves early ends the copy, and the file is closed with it.
+      pipeline(handle.createReadStream(), res, () => undefined);
     })().catch((error: unknown) => {
       console.error('❌ Static file error:', error);
       if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
     });
   });
+  closeStalledConnections(server, { stallMs: options.stalledWriteMs });
+  return server;
 }

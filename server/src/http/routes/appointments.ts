@@ -1,11 +1,12 @@
 import type { Appointment, AppointmentFields, AppointmentFilter, User } from '../../db/types';
 import { acceptsGzip } from '../acceptEncoding';
-import { contentTag, encodeJson, jsonText, type TaggedList } from '../agendaCache';
+import { contentTag, encodeJson, type TaggedList } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
 import { accountOf, adminsOnly, appointmentNotFound, isAdmin, isTechnician, requireAppointmentAccess } from '../access';
 import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
 import { atomically } from '../atomic';
 import { matchesIfNoneMatch } from '../conditional';
+import { unpackedGzip } from '../unpackedAnswer';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
@@ -180,7 +181,8 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
     if (matchesIfNoneMatch(req.headers['if-none-match'], list.etag)) return reply.code(304).send();
     void reply.type('application/json; charset=utf-8');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
-    return reply.send(await jsonText(list));
+    const text = unpackedGzip(list.gzip);
+    return reply.header('Content-Length', text.length).send(text.stream);
   });
 
   app.get(

@@ -304,13 +304,15 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
 
   app.get('/service-order/images/:imageId/file', { schema: { params: params('imageId') } }, async (req, reply) => {
     const image = await imageFor(req, req.params.imageId, 'read');
-    const content = await ctx.files.read(image.file_name);
-    if (!content) throw notFound('Arquivo da imagem não encontrado.');
+    // Streamed from the disk as the client takes it, never held whole.
+    const file = await ctx.files.open(image.file_name);
+    if (!file) throw notFound('Arquivo da imagem não encontrado.');
     return reply
       .header('Content-Type', image.mime_type)
+      .header('Content-Length', file.size)
       .header('Cache-Control', 'private, max-age=3600')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(content);
+      .send(file.stream);
   });
 
   app.delete('/service-order/images/:imageId', { schema: { params: params('imageId') } }, async (req) => {

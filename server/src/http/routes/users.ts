@@ -246,13 +246,15 @@ export function userRoutes(app: App, ctx: Ctx): void {
       requireSelfOrAdmin(req, req.params.userId);
       if (!(await ctx.repo.findUser(req.params.userId))) throw notFound('Usuário não encontrado.');
       const stored = await ctx.repo.getIdCard(req.params.userId, req.params.side);
-      const content = stored ? await ctx.files.read(stored.fileName) : null;
-      if (!stored || !content) throw notFound('Imagem do documento não enviada.');
+      // Streamed from the disk as the client takes it, never held whole.
+      const file = stored ? await ctx.files.open(stored.fileName) : null;
+      if (!stored || !file) throw notFound('Imagem do documento não enviada.');
       return reply
         .header('Content-Type', stored.mimeType)
+        .header('Content-Length', file.size)
         .header('Cache-Control', 'private, no-store')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(content);
+        .send(file.stream);
     },
   );
 
