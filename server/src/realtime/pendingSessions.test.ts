@@ -293,12 +293,14 @@ describe('a flood of handshakes from one address', () => {
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
     try {
-      let flooded = false;
-      const flooding = flood(FLOOD).finally(() => (flooded = true));
-      await until('the flood to fill its address', () => openCount(h) >= PER_ADDRESS);
+      const flooding = flood(FLOOD);
+      await until('the flood to fill its address', () => openCount(h) >= PER_ADDRESS, 30_000);
       const socket = await signIn(h, token, { localAddress: '127.0.0.2' });
+      // Nothing else was open before the flood: all but this client are the flood's. Its address still held
+      // its full share when this client got in, however quickly a busy machine let the flood itself end.
+      const floodSessionsAtConnect = openCount(h) - 1;
       expect(await socket.timeout(5_000).emitWithAck('join', { userId: h.otherTech.id })).toEqual({ ok: true });
-      expect(flooded).toBe(false);
+      expect(floodSessionsAtConnect).toBeGreaterThanOrEqual(PER_ADDRESS);
       const { statuses, ms } = await flooding;
       const grew = (peak - before) / 2 ** 20;
       console.info(`${FLOOD} handshakes in ${ms} ms: ${JSON.stringify(statuses)}; RSS +${grew.toFixed(1)} MB at most`);
