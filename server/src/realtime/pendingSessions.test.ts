@@ -4,6 +4,8 @@ import { execFile } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { io as connectClient, Manager, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { REPO_ROOT } from '../config';
@@ -289,9 +291,16 @@ describe('a flood of handshakes from one address', () => {
     // Signing in hashes a password, whose memory is not the flood's.
     const token = await h.login('outro');
     await until('the warm-up sessions to end', () => openCount(h) === 0, CONNECT_TIMEOUT_MS + 5_000);
-    const before = process.memoryUsage.rss();
+    // Each reading follows a collection: what the flood holds, not garbage a busy worker has not collected yet.
+    v8.setFlagsFromString('--expose-gc');
+    const collectGarbage = vm.runInNewContext('gc') as () => void;
+    const heldNow = () => {
+      collectGarbage();
+      return process.memoryUsage.rss();
+    };
+    const before = heldNow();
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+    const sampler = setInterval(() => (peak = Math.max(peak, heldNow())), 100);
     try {
       const flooding = flood(FLOOD);
       await until('the flood to fill its address', () => openCount(h) >= PER_ADDRESS, 30_000);
