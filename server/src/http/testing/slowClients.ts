@@ -44,10 +44,11 @@ export function settledRss(): number {
 /** Samples the resident memory until `until` holds or `ms` pass; gives the highest seen. */
 export async function peakRssUntil(until: () => boolean, ms: number): Promise<{ peak: number; elapsed: number }> {
   const started = Date.now();
-  let peak = process.memoryUsage.rss();
+  // Each reading follows a collection: what the readers hold, not garbage a busy worker has not collected yet.
+  let peak = settledRss();
   while (!until() && Date.now() - started < ms) {
     await new Promise((resolve) => setTimeout(resolve, 100));
-    peak = Math.max(peak, process.memoryUsage.rss());
+    peak = Math.max(peak, settledRss());
   }
   return { peak, elapsed: Date.now() - started };
 }
