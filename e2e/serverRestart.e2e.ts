@@ -127,10 +127,25 @@ describe('the server going down and coming back while the agenda is open', () =>
   it('"Tentar Novamente" loads the agenda once the server is back', async () => {
     // A new stretch of failures after the success above: its alert is left open meanwhile.
     const joinsBefore = joins();
+    const disconnectsBefore = app.console.filter((line) => line.text.startsWith('🔌 WebSocket disconnected:')).length;
     await api.stop();
-    await goTo(page(), 'Notificações');
-    await goTo(page(), 'Agenda');
-    await page().getByRole('alert').waitFor({ timeout: 20000 });
+    await waitFor(
+      () => app.console.filter((line) => line.text.startsWith('🔌 WebSocket disconnected:')).length > disconnectsBefore,
+      10000,
+      'the channel noticing',
+    );
+    // A load on its way when the server stopped fails at once and opens the stretch's alert by itself;
+    // otherwise coming back to the agenda fails and opens it.
+    const alert = page().getByRole('alert');
+    const isOpenAlready = await alert.waitFor({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!isOpenAlready) {
+      await goTo(page(), 'Notificações');
+      await goTo(page(), 'Agenda');
+    }
+    await alert.waitFor({ timeout: 20000 });
     await api.resume();
     await waitFor(() => joins() > joinsBefore, RECONNECTION_LIMIT_MS + 2000, 'entering the room again');
     await page()
