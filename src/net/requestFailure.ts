@@ -107,12 +107,6 @@ export function isNoServer(error: unknown): boolean {
   return failureOf(error)?.kind === 'noServer';
 }
 
-/** No answer came, or no server was found: the network, not the server, is at fault. */
-export function isConnectionLoss(error: unknown): boolean {
-  const kind = failureOf(error)?.kind;
-  return kind === 'unreachable' || kind === 'noServer';
-}
-
 /** The request ran out of time: it may have reached the server. */
 export function isTimeOut(error: unknown): boolean {
   const failure = failureOf(error);

@@ -22,8 +22,3 @@ export function loadStateOf({ status, error, dataUpdatedAt }: LoadOutcome): Load
   if (failure === null) return { kind: 'serverFailure', since };
   return { kind: 'offline', since };
 }
-
-/** The first failing state among several loads (a screen of three lists), or current. */
-export function firstFailing(states: readonly LoadState[]): LoadState {
-  return states.find((state) => state.kind !== 'current') ?? { kind: 'current' };
-}

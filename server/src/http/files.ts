@@ -58,15 +58,6 @@ export class FileStore {
     return path.join(this.root, name);
   }
 
-  async read(name: string): Promise<Buffer | null> {
-    try {
-      return await fs.readFile(this.resolve(name));
-    } catch (error) {
-      if ((error as { code?: string }).code === 'ENOENT') return null;
-      throw error;
-    }
-  }
-
   /** The file as a stream with its size, or null when it is not there; the stream closes the file when it ends. */
   async open(name: string): Promise<{ stream: Readable; size: number } | null> {
     let handle: fs.FileHandle;
