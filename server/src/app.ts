@@ -198,8 +198,18 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   await app.register(cors, {
     origin: origins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Pragma', 'Expires', 'If-None-Match'],
-    // The app keeps the agenda's and the photo's tags to ask again with If-None-Match.
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Cache-Control',
+      'Pragma',
+      'Expires',
+      'If-None-Match',
+      'If-Match',
+      'Idempotency-Key',
+    ],
+    // The app keeps the agenda's and the photo's tags to ask again with If-None-Match, and a
+    // service order's to save it with If-Match.
     exposedHeaders: ['ETag'],
     maxAge: 600,
   });

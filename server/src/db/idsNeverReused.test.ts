@@ -30,7 +30,9 @@ afterAll(async () => {
 
 type Engine = {
   folder: string;
-  open(): Promise<Driver>;
+  /** A new empty database, named as `connect` takes it. */
+  create(): Promise<string>;
+  connect(place: string): Driver;
   tables(d: Driver): Promise<string[]>;
   /** Each foreign key as "table.column -> table.column ON DELETE rule". */
   foreignKeys(d: Driver): Promise<string[]>;
@@ -43,7 +45,8 @@ const ENGINES: [string, Engine][] = [
     'SQLite',
     {
       folder: path.join(__dirname, 'migrations'),
-      open: async () => new SqliteDriver(path.join(tempDir('zelvora-ids-'), 'old.sqlite')),
+      create: async () => path.join(tempDir('zelvora-ids-'), 'old.sqlite'),
+      connect: (file) => new SqliteDriver(file),
       tables: async (d) =>
         (
           await d.all<{ name: string }>(
@@ -64,10 +67,11 @@ const ENGINES: [string, Engine][] = [
     'Postgres',
     {
       folder: path.join(__dirname, 'migrations-postgres'),
-      async open() {
+      async create() {
         scratch ??= await startScratchPostgres();
-        return new PostgresDriver({ connectionString: await scratch.createDatabase() });
+        return scratch.createDatabase();
       },
+      connect: (url) => new PostgresDriver({ connectionString: url }),
       tables: async (d) =>
         (
           await d.all<{ name: string }>(
@@ -171,13 +175,22 @@ describe.each(ENGINES)('on %s, an existing database brought up to date', (_name,
   let keysBefore: string[];
 
   beforeAll(async () => {
-    driver = await engine.open();
-    await migrate(driver, earlierMigrations(engine.folder));
-    repo = new SqlRepository(driver);
-    made = await fill(repo);
-    before = await snapshot(engine, driver);
-    keysBefore = await engine.foreignKeys(driver);
+    const place = await engine.create();
+    const old = engine.connect(place);
+    try {
+      await migrate(old, earlierMigrations(engine.folder));
+      made = await fill(new SqlRepository(old));
+      before = await snapshot(engine, old);
+      keysBefore = await engine.foreignKeys(old);
+    } finally {
+      await old.close();
+    }
+    // A server of the new version started on the old database (Postgres keeps the plans of
+    // statements per connection, and one of a table's "*" made before a column was added
+    // cannot serve after).
+    driver = engine.connect(place);
     await migrate(driver, engine.folder);
+    repo = new SqlRepository(driver);
   });
   afterAll(() => driver?.close());
 
@@ -192,7 +205,8 @@ describe.each(ENGINES)('on %s, an existing database brought up to date', (_name,
   });
 
   it('keeps every reference, with its rule, and no row points at nothing', async () => {
-    expect(await engine.foreignKeys(driver)).toEqual(keysBefore);
+    const ofEarlierTables = (await engine.foreignKeys(driver)).filter((k) => k.split(/[ .]/)[0] in before);
+    expect(ofEarlierTables).toEqual(keysBefore);
     expect(await engine.danglingRows(driver)).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 // The one door to stored data. Every operation is asynchronous so that a networked
 // database can stand behind the same interface; each one is atomic on its own.
+import type { IdempotencyKeys } from './idempotencyKeys';
 import type {
   ActivityEntry,
   Appointment,
@@ -136,7 +137,14 @@ export type Repository = {
   findServiceOrder(id: number): Promise<ServiceOrder | null>;
   findServiceOrderByAppointment(appointmentId: number): Promise<ServiceOrder | null>;
   createServiceOrder(order: NewServiceOrder): Promise<ServiceOrder>;
+  /** Every write of an order raises its `version`. */
   updateServiceOrder(id: number, changes: ServiceOrderChanges): Promise<ServiceOrder | null>;
+  /** The change made only while the order is at one of `versions` (in the statement itself); 'stale' when it is not. */
+  updateServiceOrderAt(
+    id: number,
+    changes: ServiceOrderChanges,
+    versions: readonly number[],
+  ): Promise<ServiceOrder | 'stale' | null>;
   /** Gives back the stored image files that went with the order, every one committed before it. */
   deleteServiceOrder(id: number): Promise<string[] | null>;
 
@@ -229,6 +237,9 @@ export type Repository = {
   ): Promise<{ version: number; appointmentId: number }[]>;
   /** The rows the list query gives for these appointments, in no particular order. */
   appointmentRows(ids: readonly number[]): Promise<Appointment[]>;
+
+  /** Creations sent with an Idempotency-Key, and their first answers. */
+  readonly idempotencyKeys: IdempotencyKeys;
 
   queueMessage(message: { channel: 'email' | 'sms'; recipient: string; body: string }): Promise<void>;
   listOutbox(): Promise<{ channel: string; recipient: string; body: string; created_at: string }[]>;

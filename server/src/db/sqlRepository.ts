@@ -4,6 +4,8 @@ import crypto from 'node:crypto';
 
 import { identityKey } from '../auth/identity';
 import { attemptWait } from './attemptWait';
+import { IdempotencyKeys } from './idempotencyKeys';
+import { writeServiceOrder } from './orderVersions';
 import type { Dialect, Driver, Param, Transaction } from './driver';
 import {
   ACTIVITY_SELECT,
@@ -86,8 +88,10 @@ export class SqlRepository implements Repository {
   /** Users with their equipment types, in the order the user gave them. */
   private readonly userSelect: string;
   private readonly loginQuery: string;
+  readonly idempotencyKeys: IdempotencyKeys;
 
   constructor(readonly driver: Driver) {
+    this.idempotencyKeys = new IdempotencyKeys(driver);
     const d = driver.dialect;
     const types = d.jsonObjects(
       [
@@ -551,20 +555,17 @@ export class SqlRepository implements Repository {
     return (await this.findServiceOrder(id)) as ServiceOrder;
   }
   async updateServiceOrder(id: number, changes: Parameters<Repository['updateServiceOrder']>[1]) {
-    const set = setClause(changes, [
-      'diagnosis_by_client',
-      'diagnosis_by_technician',
-      'work_done',
-      'observations',
-      'status_id',
-    ]);
-    if (set.sql)
-      await this.driver.run(`UPDATE service_orders SET ${set.sql}, updated_at = ? WHERE id = ?`, [
-        ...set.params,
-        nowIso(),
-        id,
-      ]);
+    await writeServiceOrder(this.driver, id, changes);
     return this.findServiceOrder(id);
+  }
+  async updateServiceOrderAt(
+    id: number,
+    changes: Parameters<Repository['updateServiceOrder']>[1],
+    versions: readonly number[],
+  ) {
+    return (await writeServiceOrder(this.driver, id, changes, versions)) === 'stale'
+      ? 'stale'
+      : this.findServiceOrder(id);
   }
   async deleteServiceOrder(id: number): Promise<string[] | null> {
     return this.driver.transaction(async (tx) => {
