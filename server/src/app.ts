@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
@@ -22,7 +22,7 @@ import { lingerAfterAnswer } from './http/lingeringClose';
 import { Readiness } from './http/readiness';
 import { refuseNulTexts } from './http/validation';
 import { appointmentRoutes } from './http/routes/appointments';
-import { authRoutes, SEND_WINDOW_MINUTES } from './http/routes/auth';
+import { authRoutes, SEND_WINDOW_MINUTES, signInRoutes } from './http/routes/auth';
 import { activityLogRoutes } from './http/routes/activityLog';
 import { equipmentRoutes } from './http/routes/equipment';
 import { healthRoutes } from './http/routes/health';
@@ -244,16 +244,23 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   });
 
   app.decorateRequest('account', null);
-  app.addHook('onRequest', async (req) => {
-    req.account = null;
-    if (req.method === 'OPTIONS' || req.routeOptions.config?.isProbe) return;
-    // Started while the database was down: nothing is served before its schema is up to date.
+
+  // Started while the database was down: nothing but the probes is served before its schema is up to date.
+  async function schemaUpToDate(): Promise<void> {
     if (!readiness.isSchemaReady()) throw unavailable();
-    if (req.routeOptions.config?.isPublic) return;
+  }
+  async function signedIn(req: FastifyRequest): Promise<void> {
     const token = bearerToken(req.headers.authorization);
     const account = token ? await authenticate(token) : null;
     if (!account) throw new HttpError(401, 'Não autorizado. Faça login novamente.');
     req.account = account;
+  }
+  // An address no route has is answered as the signed-in API would, so it tells nothing of which exist.
+  // Preflights (OPTIONS) are CORS's, answered before any of this.
+  app.addHook('onRequest', async (req) => {
+    if (!req.is404 || req.method === 'OPTIONS') return;
+    await schemaUpToDate();
+    await signedIn(req);
   });
 
   app.addHook('onResponse', async (req, reply) => {
@@ -292,18 +299,27 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     return reply.code(500).send(errorBody(500, 'Erro interno do servidor.'));
   });
 
-  healthRoutes(app, readiness);
-  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  authRoutes(routes, ctx);
-  userRoutes(routes, ctx);
-  equipmentRoutes(routes, ctx);
-  appointmentRoutes(routes, ctx);
-  serviceOrderRoutes(routes, ctx);
-  pointsRoutes(routes, ctx);
-  settingsRoutes(routes, ctx);
-  activityLogRoutes(routes, ctx);
-  sparePartRoutes(routes, ctx);
-  notificationRoutes(routes, ctx);
+  // For balancers and supervisors: no token, no database.
+  await app.register(async (probes) => healthRoutes(probes, readiness));
+  await app.register(async (served) => {
+    served.addHook('onRequest', schemaUpToDate);
+    const open = served.withTypeProvider<TypeBoxTypeProvider>();
+    signInRoutes(open, ctx);
+    await served.register(async (api) => {
+      api.addHook('onRequest', signedIn);
+      const routes = api.withTypeProvider<TypeBoxTypeProvider>();
+      authRoutes(routes, ctx);
+      userRoutes(routes, ctx);
+      equipmentRoutes(routes, ctx);
+      appointmentRoutes(routes, ctx);
+      serviceOrderRoutes(routes, ctx);
+      pointsRoutes(routes, ctx);
+      settingsRoutes(routes, ctx);
+      activityLogRoutes(routes, ctx);
+      sparePartRoutes(routes, ctx);
+      notificationRoutes(routes, ctx);
+    });
+  });
 
   return {
     app,

@@ -160,13 +160,11 @@ async function sendResetCode(ctx: Ctx, email: string): Promise<void> {
   });
 }
 
-export function authRoutes(app: App, ctx: Ctx): void {
-  app.addHook('onClose', () => workAfterAnswers(ctx));
-
+/** Signing in and refreshing: reached without a token (a refresh reads its own). */
+export function signInRoutes(app: App, ctx: Ctx): void {
   app.post(
     '/auth/login',
     {
-      config: { isPublic: true },
       schema: { body: object({ username: text(200, 1), password: text(500, 1) }, ['username', 'password']) },
     },
     async (req, reply) => {
@@ -194,21 +192,9 @@ export function authRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.post('/auth/logout', async (req) => {
-    const account = req.account!;
-    await atomically(ctx, async (tx) => {
-      await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
-      tx.events.endSession(account.sessionId);
-      await audit(tx, req, 'logout', 'user', account.user.id);
-    });
-    return { message: 'Sessão encerrada.' };
-  });
-
-  app.get('/auth/profile', async (req) => publicUser(ctx, accountOf(req)));
-
-  // Checks its token itself, as the other routes' hook does, so that a replaced session sent
+  // Checks its token itself, as the signed-in routes' hook does, so that a replaced session sent
   // again is looked at before it is refused.
-  app.post('/auth/refresh', { config: { isPublic: true } }, async (req) => {
+  app.post('/auth/refresh', async (req) => {
     const at = ctx.now();
     const token = bearerToken(req.headers.authorization);
     const claims = token ? readToken(ctx.secret, token, Math.floor(at.getTime() / 1000)) : null;
@@ -231,6 +217,22 @@ export function authRoutes(app: App, ctx: Ctx): void {
     if (!rotated) throw signInAgain();
     return { access_token: next.token, user: await publicUser(ctx, user) };
   });
+}
+
+export function authRoutes(app: App, ctx: Ctx): void {
+  app.addHook('onClose', () => workAfterAnswers(ctx));
+
+  app.post('/auth/logout', async (req) => {
+    const account = req.account!;
+    await atomically(ctx, async (tx) => {
+      await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+      tx.events.endSession(account.sessionId);
+      await audit(tx, req, 'logout', 'user', account.user.id);
+    });
+    return { message: 'Sessão encerrada.' };
+  });
+
+  app.get('/auth/profile', async (req) => publicUser(ctx, accountOf(req)));
 
   // Accounts are made by the business, not by whoever reaches the server.
   app.post(
