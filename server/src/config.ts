@@ -48,6 +48,10 @@ export const developmentOrigins = (webPort = DEFAULTS.webPort) => [
 export const LIMITS = {
   /** JSON bodies; a profile with its identity photo has an allowance of its own, from maxUploadBytes. */
   jsonBodyBytes: 1024 * 1024,
+  /** A profile's body beside its photo (Base64, 4/3 of maxUploadBytes). */
+  profileBytesBesidePhoto: 256 * 1024,
+  /** Rows of a page when the query names no `limit`. */
+  pageSize: { appointments: 50, equipmentHistory: 10, activityLog: 20 },
   /** Headers must be in within this time (or the request timeout, if shorter). */
   headersTimeoutSeconds: 60,
   /** An upload's form: one file, and a few fields beside it. */

@@ -1,3 +1,4 @@
+import { LIMITS } from '../../config';
 import type { Appointment, AppointmentFields, AppointmentFilter } from '../../db/types';
 import { acceptsGzip } from '../acceptEncoding';
 import { contentTag, encodeJson, type TaggedList } from '../agendaCache';
@@ -135,7 +136,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
     checkDay(q.dateFrom, 'dateFrom');
     checkDay(q.dateTo, 'dateTo');
     const scoped = agendaScope(accountOf(req), q);
-    const limit = q.limit === undefined ? 50 : q.limit === -1 ? null : q.limit;
+    const limit = q.limit === undefined ? LIMITS.pageSize.appointments : q.limit === -1 ? null : q.limit;
     const filter: AppointmentFilter = {
       technicianId: scoped.technicianId,
       clientId: scoped.clientId,
@@ -186,7 +187,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
         equipmentId: req.params.equipmentId,
         technicianId: scoped.technicianId,
         clientId: scoped.clientId,
-        limit: req.query.limit ?? 10,
+        limit: req.query.limit ?? LIMITS.pageSize.equipmentHistory,
         page: req.query.page ?? 1,
         newestFirst: true,
       });

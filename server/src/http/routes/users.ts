@@ -160,7 +160,7 @@ export function userRoutes(app: App, ctx: Ctx): void {
   });
 
   // The identity photo travels inside the JSON as a data address (Base64: 4/3 of the bytes).
-  const profileBodyLimit = Math.ceil(ctx.maxUploadBytes * 1.4) + 256 * 1024;
+  const profileBodyLimit = Math.ceil(ctx.maxUploadBytes * 1.4) + LIMITS.profileBytesBesidePhoto;
   app.patch(
     '/users/:id',
     {
