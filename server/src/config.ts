@@ -44,7 +44,7 @@ export const developmentOrigins = (webPort = DEFAULTS.webPort) => [
   `http://localhost:${webPort}`,
 ];
 
-/** Limits the server holds to whatever the settings say. */
+/** Limits that no setting changes. */
 export const LIMITS = {
   /** JSON bodies; a profile with its identity photo has an allowance of its own, from maxUploadBytes. */
   jsonBodyBytes: 1024 * 1024,
