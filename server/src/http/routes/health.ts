@@ -4,7 +4,7 @@ import { errorBody, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from '../er
 import type { Readiness } from '../readiness';
 
 // For balancers and supervisors: no token, no log line, nothing stored.
-const PROBE = { config: { isPublic: true, isProbe: true } };
+const PROBE = { config: { isProbe: true } };
 
 export function healthRoutes(app: FastifyInstance, readiness: Readiness): void {
   // The process answers.
