@@ -168,9 +168,18 @@ describe.each(NODE_ENGINES)('%s', (_engine, start) => {
     // Ids are not given again: the next appointment is another one, and so is its order.
     const next = await h.makeAppointment(h.tech.id);
     expect(next.id).toBeGreaterThan(made.appointment.id);
+    const nextOrder = await h.server.repo.createServiceOrder({
+      appointment_id: next.id,
+      order_number: `SO-N-${next.id}`,
+      diagnosis_by_client: null,
+      status_id: 1,
+    });
+    expect(nextOrder.id).toBeGreaterThan(made.order.id);
     const answer = await send(made);
     expect(answer.status).toBe(404);
     expect(typeof (answer.body as { message?: unknown }).message).toBe('string');
-    expect(await h.server.repo.findServiceOrderByAppointment(next.id)).toBeNull();
+    expect(await h.server.repo.findServiceOrder(nextOrder.id)).toMatchObject({ observations: '', version: 1 });
+    expect(await h.server.repo.listParts(nextOrder.id)).toEqual([]);
+    expect(await h.server.repo.listImages(nextOrder.id)).toEqual([]);
   });
 });
