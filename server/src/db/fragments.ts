@@ -17,10 +17,14 @@ export function selectList(columns: Columns): string {
     .join(', ');
 }
 
-/** Reads a cell of a row selected with `selectList(columns)` by its column's name, as the column's type. */
-export function cellReader<C extends Columns>(columns: C) {
-  const at = Object.fromEntries(Object.keys(columns).map((name, i) => [name, i])) as Record<keyof C, number>;
-  return <K extends keyof C>(row: readonly Cell[], name: K) => row[at[name]] as CellOf<C[K]>;
+/** Where a column's cell stands in a row read as an array, with the type the cell holds. */
+export type CellAt<T extends Cell> = number & { readonly cell?: T };
+
+/** Each column's place in the rows of `selectList(columns)`. */
+export function cellPositions<C extends Columns>(columns: C): { readonly [K in keyof C]: CellAt<CellOf<C[K]>> } {
+  return Object.freeze(Object.fromEntries(Object.keys(columns).map((name, i) => [name, i]))) as {
+    [K in keyof C]: CellAt<CellOf<C[K]>>;
+  };
 }
 
 // Lists of thousands are read as arrays, which costs far less than building an object with

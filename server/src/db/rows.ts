@@ -18,7 +18,7 @@ import type {
   User,
 } from './types';
 import type { Cell, Row } from './driver';
-import { APPOINTMENT_CELLS, cellReader } from './fragments';
+import { APPOINTMENT_CELLS, cellPositions, type CellAt } from './fragments';
 
 export function nowIso(): string {
   return new Date().toISOString();
@@ -113,48 +113,53 @@ export function toEquipment(r: Row, prefix = ''): Equipment {
   };
 }
 
-const cell = cellReader(APPOINTMENT_CELLS);
+const APPOINTMENT_AT = cellPositions(APPOINTMENT_CELLS);
+
+/** The cell at `at`, of the type its column declares. */
+function cell<T extends Cell>(r: readonly Cell[], at: CellAt<T>): T {
+  return r[at] as T;
+}
 
 /** A row of APPOINTMENT_SELECT. */
 export function toAppointment(r: Cell[]): Appointment {
-  const clientId = cell(r, 'client_id');
-  const equipmentId = cell(r, 'equipment_id');
-  const technicianId = cell(r, 'technician_id');
-  const typeId = cell(r, 'equipment_type_id');
-  const typeName = cell(r, 'equipment_type_name');
+  const clientId = cell(r, APPOINTMENT_AT.client_id);
+  const equipmentId = cell(r, APPOINTMENT_AT.equipment_id);
+  const technicianId = cell(r, APPOINTMENT_AT.technician_id);
+  const typeId = cell(r, APPOINTMENT_AT.equipment_type_id);
+  const typeName = cell(r, APPOINTMENT_AT.equipment_type_name);
   return {
-    id: cell(r, 'id'),
+    id: cell(r, APPOINTMENT_AT.id),
     client_id: clientId,
     equipment_id: equipmentId,
     technician_id: technicianId,
-    scheduled_date: cell(r, 'scheduled_date'),
-    scheduled_hour: cell(r, 'scheduled_hour'),
-    scheduled_time: cell(r, 'scheduled_time'),
-    status: cell(r, 'status'),
-    tipo_problema_relatado: cell(r, 'tipo_problema_relatado'),
+    scheduled_date: cell(r, APPOINTMENT_AT.scheduled_date),
+    scheduled_hour: cell(r, APPOINTMENT_AT.scheduled_hour),
+    scheduled_time: cell(r, APPOINTMENT_AT.scheduled_time),
+    status: cell(r, APPOINTMENT_AT.status),
+    tipo_problema_relatado: cell(r, APPOINTMENT_AT.tipo_problema_relatado),
     client: {
       id: clientId,
-      name: cell(r, 'client_name'),
-      phone: cell(r, 'client_phone'),
-      email: cell(r, 'client_email'),
+      name: cell(r, APPOINTMENT_AT.client_name),
+      phone: cell(r, APPOINTMENT_AT.client_phone),
+      email: cell(r, APPOINTMENT_AT.client_email),
     },
     equipment:
       equipmentId === null
         ? null
         : {
             id: equipmentId,
-            client_id: cell(r, 'equipment_client_id'),
+            client_id: cell(r, APPOINTMENT_AT.equipment_client_id),
             equipment_type_id: typeId,
             equipment_type: typeId !== null && typeName !== null ? { id: typeId, name: typeName } : null,
-            apodo: cell(r, 'equipment_apodo'),
-            brand: cell(r, 'equipment_brand'),
-            model: cell(r, 'equipment_model'),
+            apodo: cell(r, APPOINTMENT_AT.equipment_apodo),
+            brand: cell(r, APPOINTMENT_AT.equipment_brand),
+            model: cell(r, APPOINTMENT_AT.equipment_model),
           },
-    technician: technicianId === null ? null : { id: technicianId, name: cell(r, 'technician_name') },
-    service_order_id: cell(r, 'service_order_id'),
-    service_order_status_name: cell(r, 'service_order_status_name'),
-    created_at: cell(r, 'created_at'),
-    updated_at: cell(r, 'updated_at'),
+    technician: technicianId === null ? null : { id: technicianId, name: cell(r, APPOINTMENT_AT.technician_name) },
+    service_order_id: cell(r, APPOINTMENT_AT.service_order_id),
+    service_order_status_name: cell(r, APPOINTMENT_AT.service_order_status_name),
+    created_at: cell(r, APPOINTMENT_AT.created_at),
+    updated_at: cell(r, APPOINTMENT_AT.updated_at),
   };
 }
 

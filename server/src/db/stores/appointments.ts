@@ -11,7 +11,7 @@ import {
 } from '../fragments';
 import { nowIso, num, toAppointment, toEquipment, toUser } from '../rows';
 import type { Appointment, AppointmentFields, AppointmentFilter, Equipment, EquipmentType, Page, User } from '../types';
-import { insertId } from './insertId';
+import { insertId } from './writes';
 import { userSelect } from './users';
 
 /** What a conditional write checks: the appointment as it was read. */

@@ -3,7 +3,7 @@ import type { Driver } from '../driver';
 import { POINT_SELECT, setClause } from '../fragments';
 import { num, toPoint } from '../rows';
 import type { NewPoint, Point, PointStatus } from '../types';
-import { insertId } from './insertId';
+import { insertId } from './writes';
 
 export type PointChanges = { status?: PointStatus; used_at?: string | null; available_at?: string | null };
 

@@ -4,7 +4,7 @@ import { SERVICE_ORDER_SELECT, setClause } from '../fragments';
 import { RejectedWriteError } from '../repository';
 import { nowIso, toImage, toPart, toServiceOrder } from '../rows';
 import type { Image, NewServiceOrder, Part, ServiceOrder, ServiceOrderChanges } from '../types';
-import { insertId } from './insertId';
+import { insertId, updateStamped } from './writes';
 
 export type ServiceOrderStore = {
   serviceOrderStatusExists(id: number): Promise<boolean>;
@@ -90,12 +90,7 @@ export class SqlServiceOrderStore implements ServiceOrderStore {
       'observations',
       'status_id',
     ]);
-    if (set.sql)
-      await this.driver.run(`UPDATE service_orders SET ${set.sql}, updated_at = ? WHERE id = ?`, [
-        ...set.params,
-        nowIso(),
-        id,
-      ]);
+    await updateStamped(this.driver, 'service_orders', set, id);
     return this.findServiceOrder(id);
   }
 

@@ -3,7 +3,7 @@ import type { Driver } from '../driver';
 import { setClause, SPARE_PART_SELECT, sparePartConditions, whereOf } from '../fragments';
 import { nowIso, toSparePart } from '../rows';
 import type { SparePart, SparePartFilter, SparePartStatus } from '../types';
-import { insertId } from './insertId';
+import { insertId, updateStamped } from './writes';
 
 export type NewSparePart = { service_order_id: number; part_name: string; quantity: number };
 export type SparePartChanges = Partial<{
@@ -60,12 +60,7 @@ export class SqlSparePartStore implements SparePartStore {
 
   async updateSparePart(id: number, changes: SparePartChanges): Promise<SparePart | null> {
     const set = setClause(changes, ['status', 'available_at', 'marked_available_by', 'pickup_date']);
-    if (set.sql)
-      await this.driver.run(`UPDATE commanded_spare_parts SET ${set.sql}, updated_at = ? WHERE id = ?`, [
-        ...set.params,
-        nowIso(),
-        id,
-      ]);
+    await updateStamped(this.driver, 'commanded_spare_parts', set, id);
     return this.findSparePart(id);
   }
 

@@ -4,7 +4,7 @@ import type { Dialect, Driver } from '../driver';
 import { userConditions, userSetClause, whereOf } from '../fragments';
 import { nowIso, num, toUser } from '../rows';
 import type { IdCardSide, NewUser, Role, StoredFile, StoredPhoto, User, UserChanges } from '../types';
-import { insertId } from './insertId';
+import { insertId, updateStamped } from './writes';
 
 export type UserStore = {
   countUsers(): Promise<number>;
@@ -116,8 +116,7 @@ export class SqlUserStore implements UserStore {
     if (!(await this.driver.one('SELECT id FROM users WHERE id = ?', [id]))) return null;
     const set = userSetClause(changes);
     await this.driver.transaction(async (tx) => {
-      if (set.sql)
-        await tx.run(`UPDATE users SET ${set.sql}, updated_at = ? WHERE id = ?`, [...set.params, nowIso(), id]);
+      await updateStamped(tx, 'users', set, id);
       if (changes.equipment_type_ids) {
         await tx.run('DELETE FROM user_equipment_types WHERE user_id = ?', [id]);
         for (const [position, typeId] of [...new Set(changes.equipment_type_ids)].entries()) {
