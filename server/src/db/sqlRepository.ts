@@ -40,7 +40,8 @@ function joined(tx: Transaction, dialect: Dialect): Driver {
   };
 }
 
-// The stores' operations, which the loop below puts on the prototype.
+// The stores' operations, which the loop below puts on the prototype (so stores write them as
+// methods, never as function-valued fields).
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface SqlRepository extends Omit<Repository, 'close' | 'ping' | 'transaction'> {}
 
