@@ -13,6 +13,8 @@ export type FreezableProxy = {
   /** Freezes the moment a client sends bytes that `matches` accepts; those bytes go nowhere. */
   freezeWhenClientSends(matches: (bytes: Buffer) => boolean): void;
   isFrozen(): boolean;
+  /** Bytes a client sent into silent flows so far: what shows that a request waits for the database. */
+  silencedBytes(): number;
   close(): Promise<void>;
 };
 
@@ -22,6 +24,7 @@ export async function startFreezableProxy(target: { host: string; port: number }
   const flows = new Set<Flow>();
   let frozen = false;
   let trigger: ((bytes: Buffer) => boolean) | null = null;
+  let silenced = 0;
 
   const freeze = () => {
     frozen = true;
@@ -43,6 +46,7 @@ export async function startFreezableProxy(target: { host: string; port: number }
     client.on('data', (bytes: Buffer) => {
       if (!flow.silent && trigger?.(bytes)) freeze();
       if (!flow.silent) server.write(bytes);
+      else silenced += bytes.length;
     });
     server.on('data', (bytes: Buffer) => {
       if (!flow.silent) client.write(bytes);
@@ -72,6 +76,7 @@ export async function startFreezableProxy(target: { host: string; port: number }
       trigger = matches;
     },
     isFrozen: () => frozen,
+    silencedBytes: () => silenced,
     async close() {
       for (const flow of flows) {
         flow.client.destroy();
