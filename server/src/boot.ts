@@ -37,8 +37,9 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
     healthDatabaseMs: settings.limits.healthDatabaseSeconds * 1000,
     logger: consoleLogger,
   });
-  // A node whose database is down at start listens at once (its /health answers, everything
-  // else is 503) and becomes ready when the database comes.
+  // A node whose database is down at start listens at once (its /health answers until the
+  // database has been away longer than its setting, everything else is 503) and becomes ready
+  // when the database comes.
   let url: string | null = null;
   if (!server.isSchemaReady()) {
     url = await server.listen(settings.port, settings.host);
