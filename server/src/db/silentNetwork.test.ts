@@ -155,10 +155,12 @@ it('a node frozen inside a transaction holds up no other node, lets its lock go,
   expect(new Set(reads.map((l) => l.status))).toEqual(new Set([200]));
   expect(slowest(reads)).toBeLessThan(1_500);
   expect(new Set(readiness.map((r) => r.status))).toEqual(new Set([200]));
-  // Writes on the locked row wait no longer than the lock limit, and get through once the
-  // frozen backend is ended, long before the thaw.
+  // Writes on the locked row give up after the lock limit (one queued behind another may wait
+  // a little more), none waits past the end of the frozen backend, and they get through once it
+  // is ended, long before the thaw.
   expect(writes.every((l) => l.status === 200 || l.status === 503)).toBe(true);
-  expect(slowest(writes)).toBeLessThan(LIMITS.lockSeconds * 1000 + 1_500);
+  expect(slowest(writes)).toBeLessThan(LIMITS.idleInTransactionSeconds * 1000 + 1_500);
+  expect(writes.filter((l) => l.status === 503).every((l) => l.ms < LIMITS.lockSeconds * 2 * 1000 + 1_000)).toBe(true);
   expect(writes.some((l) => l.status === 200 && l.at < FREEZE_MS - 2_000)).toBe(true);
   expect(healedMs).toBeLessThan(30_000);
 });
