@@ -10,8 +10,10 @@ import type { Server as SocketServer } from 'socket.io';
 import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { DEFAULTS, developmentOrigins, LIMITS } from './config';
 import { bearerToken, readToken } from './auth/tokens';
+import type { DatabaseLimits } from './db/connectionLimits';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
 import { openNodeStore } from './db/openRepository';
+import { lastAnswerOf } from './db/postgresDriver';
 import { isDatabaseUnavailable } from './db/unavailable';
 import type { Account, Ctx } from './http/context';
 import { AgendaCache } from './http/agendaCache';
@@ -43,6 +45,10 @@ export type ServerOptions = {
   /** postgres://… runs on Postgres (several nodes may share it); otherwise SQLite in dbFile. */
   databaseUrl?: string | null;
   cluster?: ClusterOptions;
+  /** Time limits on the node's database connections (Postgres). */
+  databaseLimits?: Partial<DatabaseLimits>;
+  /** /health fails once the database has not answered for this long. */
+  healthDatabaseMs?: number;
   /** Balancer addresses whose X-Forwarded-For is believed, so that limits count clients, not the balancer. */
   trustProxy?: string[];
   secret: string;
@@ -100,6 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     databaseUrl: options.databaseUrl,
     dbFile: options.dbFile,
     log,
+    limits: options.databaseLimits,
     afterSchema: (store) => moveInlinePhotos(store, files, log),
   });
   const { repo } = opened;
@@ -166,6 +173,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     isSchemaReady: opened.isSchemaReady,
     ping: () => repo.ping(),
     isRelayListening: relay ? () => relay.isListening() : null,
+    databaseAnsweredAt: opened.pool ? lastAnswerOf(opened.pool) : undefined,
+    healthDatabaseMs: options.healthDatabaseMs,
   });
 
   const ctx: Ctx = {

@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './db/connectionLimits';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export type Settings = {
@@ -24,6 +26,7 @@ export type Settings = {
   loginWindowMinutes: number;
   requestTimeoutSeconds: number;
   agendaCache: boolean;
+  limits: NodeLimits;
 };
 
 /** What each setting is when the environment (or a caller of buildServer) leaves it out. */
@@ -131,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginWindowMinutes: int(env, 'ZELVORA_LOGIN_WINDOW_MINUTES', DEFAULTS.loginWindowMinutes, 1),
     requestTimeoutSeconds: int(env, 'ZELVORA_REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds, 1),
     agendaCache: env.ZELVORA_AGENDA_CACHE !== '0',
+    limits: readNodeLimits(env),
   };
 }
 
@@ -146,4 +150,34 @@ export function loadOrCreateSecret(settings: Pick<Settings, 'secret' | 'dataDir'
   const secret = crypto.randomBytes(48).toString('base64url');
   fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
+}
+
+/** How long a node waits for its database, stays live without it, and takes to shut down. */
+export type NodeLimits = {
+  database: DatabaseLimits;
+  /** /health fails once the database has not answered for this long. */
+  healthDatabaseSeconds: number;
+  /** Requests under way at SIGTERM get this long to finish. */
+  shutdownGraceSeconds: number;
+  /** The process exits this long after SIGTERM whatever is left. */
+  shutdownLimitSeconds: number;
+};
+
+export function readNodeLimits(env: NodeJS.ProcessEnv = process.env): NodeLimits {
+  const d = DEFAULT_DATABASE_LIMITS;
+  const limits: NodeLimits = {
+    database: {
+      statementSeconds: int(env, 'ZELVORA_DB_STATEMENT_TIMEOUT_SECONDS', d.statementSeconds, 1),
+      lockSeconds: int(env, 'ZELVORA_DB_LOCK_TIMEOUT_SECONDS', d.lockSeconds, 1),
+      idleInTransactionSeconds: int(env, 'ZELVORA_DB_IDLE_IN_TRANSACTION_SECONDS', d.idleInTransactionSeconds, 1),
+      querySeconds: int(env, 'ZELVORA_DB_QUERY_TIMEOUT_SECONDS', d.querySeconds, 1),
+      keepAliveSeconds: int(env, 'ZELVORA_DB_KEEPALIVE_SECONDS', d.keepAliveSeconds, 1),
+    },
+    healthDatabaseSeconds: int(env, 'ZELVORA_HEALTH_DATABASE_SECONDS', 30, 1),
+    shutdownGraceSeconds: int(env, 'ZELVORA_SHUTDOWN_GRACE_SECONDS', 10, 0),
+    shutdownLimitSeconds: int(env, 'ZELVORA_SHUTDOWN_LIMIT_SECONDS', 20, 1),
+  };
+  if (limits.shutdownLimitSeconds <= limits.shutdownGraceSeconds)
+    throw new Error('ZELVORA_SHUTDOWN_LIMIT_SECONDS must be greater than ZELVORA_SHUTDOWN_GRACE_SECONDS');
+  return limits;
 }

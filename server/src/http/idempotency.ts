@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { KeptAnswer, KeptRequest } from '../db/idempotencyKeys';
+import type { KeptAnswer, KeptRequest } from '../db/stores/idempotencyKeys';
 import type { Repository } from '../db/repository';
 import { accountOf } from './access';
 import { atomically } from './atomic';
@@ -81,7 +81,7 @@ function answerOf(keyed: Keyed, earlier: KeptRequest): KeptAnswer {
 /** The answer kept under the key, when the request was sent before (422 when it was another request). */
 export async function keptAnswer(ctx: Ctx, keyed: Keyed | null): Promise<KeptAnswer | null> {
   if (!keyed) return null;
-  const earlier = await ctx.repo.idempotencyKeys.find(keyed.userId, keyed.key, ctx.now().getTime());
+  const earlier = await ctx.repo.findIdempotencyKey(keyed.userId, keyed.key, ctx.now().getTime());
   return earlier ? answerOf(keyed, earlier) : null;
 }
 
@@ -92,7 +92,7 @@ async function sweepNowAndThen(ctx: Ctx, now: number): Promise<void> {
   const last = lastSweeps.get(ctx.repo);
   if (last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return;
   lastSweeps.set(ctx.repo, now);
-  await ctx.repo.idempotencyKeys.sweep(now);
+  await ctx.repo.sweepIdempotencyKeys(now);
 }
 
 /**
@@ -114,10 +114,10 @@ export async function createOnce<T>(
   await sweepNowAndThen(ctx, now);
   try {
     const made = await atomically(ctx, async (tx) => {
-      const earlier = await tx.repo.idempotencyKeys.claim(keyed.userId, keyed.key, keyed.fingerprint, now, KEY_TTL_MS);
+      const earlier = await tx.repo.claimIdempotencyKey(keyed.userId, keyed.key, keyed.fingerprint, now, KEY_TTL_MS);
       if (earlier) throw new Repeat(earlier);
       const first = kept(answer(await create(tx)));
-      await tx.repo.idempotencyKeys.keep(keyed.userId, keyed.key, first);
+      await tx.repo.keepIdempotentAnswer(keyed.userId, keyed.key, first);
       return first;
     });
     return { answer: made, created: true };

@@ -1,7 +1,7 @@
 // Idempotency keys and the first answer given under each, per user, where every node sees them.
 // The same statements serve both engines.
-import type { Queryable } from './driver';
-import { nowIso } from './rows';
+import type { Driver } from '../driver';
+import { nowIso } from '../rows';
 
 /** An answer as it went out: its status, its JSON text and its ETag when it had one. */
 export type KeptAnswer = { status: number; body: string; etag: string | null };
@@ -16,32 +16,47 @@ const kept = (r: KeyRow): KeptRequest => ({
   answer: r.status === null || r.body === null ? null : { status: Number(r.status), body: r.body, etag: r.etag },
 });
 
-export class IdempotencyKeys {
-  constructor(private readonly q: Queryable) {}
-
+export type IdempotencyKeyStore = {
   /** What the key holds now (`nowMs`); null when nothing, or only what has expired. */
-  async find(userId: number, key: string, nowMs: number): Promise<KeptRequest | null> {
-    const r = await this.q.one<KeyRow>(
-      'SELECT fingerprint, status, body, etag FROM idempotency_keys WHERE user_id = ? AND idem_key = ? AND expires_at_ms > ?',
-      [userId, key, nowMs],
-    );
-    return r ? kept(r) : null;
-  }
-
+  findIdempotencyKey(userId: number, key: string, nowMs: number): Promise<KeptRequest | null>;
   /**
    * Takes the key for a request (inside the transaction that will create, so that the key and the
    * creation commit together or not at all), or gives what it holds. On Postgres a claim racing
    * one not yet committed waits for it, and then finds its answer (or, if it rolled back, takes
    * the key); an expired key is taken like a free one.
    */
-  async claim(
+  claimIdempotencyKey(
+    userId: number,
+    key: string,
+    fingerprint: string,
+    nowMs: number,
+    ttlMs: number,
+  ): Promise<KeptRequest | null>;
+  /** Keeps the answer of the request that claimed the key, in the same transaction. */
+  keepIdempotentAnswer(userId: number, key: string, answer: KeptAnswer): Promise<void>;
+  /** Removes the keys expired by `nowMs` and says how many. */
+  sweepIdempotencyKeys(nowMs: number): Promise<number>;
+};
+
+export class SqlIdempotencyKeyStore implements IdempotencyKeyStore {
+  constructor(private readonly driver: Driver) {}
+
+  async findIdempotencyKey(userId: number, key: string, nowMs: number): Promise<KeptRequest | null> {
+    const r = await this.driver.one<KeyRow>(
+      'SELECT fingerprint, status, body, etag FROM idempotency_keys WHERE user_id = ? AND idem_key = ? AND expires_at_ms > ?',
+      [userId, key, nowMs],
+    );
+    return r ? kept(r) : null;
+  }
+
+  async claimIdempotencyKey(
     userId: number,
     key: string,
     fingerprint: string,
     nowMs: number,
     ttlMs: number,
   ): Promise<KeptRequest | null> {
-    const taken = await this.q.run(
+    const taken = await this.driver.run(
       `INSERT INTO idempotency_keys (user_id, idem_key, fingerprint, status, body, etag, created_at, expires_at_ms)
        VALUES (?, ?, ?, NULL, NULL, NULL, ?, ?)
        ON CONFLICT (user_id, idem_key) DO UPDATE SET fingerprint = excluded.fingerprint, status = NULL, body = NULL,
@@ -50,26 +65,21 @@ export class IdempotencyKeys {
       [userId, key, fingerprint, nowIso(), nowMs + ttlMs, nowMs],
     );
     if (taken > 0) return null;
-    const r = await this.q.one<KeyRow>(
+    const r = await this.driver.one<KeyRow>(
       'SELECT fingerprint, status, body, etag FROM idempotency_keys WHERE user_id = ? AND idem_key = ?',
       [userId, key],
     );
     return r ? kept(r) : { fingerprint, answer: null };
   }
 
-  /** Keeps the answer of the request that claimed the key, in the same transaction. */
-  async keep(userId: number, key: string, answer: KeptAnswer): Promise<void> {
-    await this.q.run('UPDATE idempotency_keys SET status = ?, body = ?, etag = ? WHERE user_id = ? AND idem_key = ?', [
-      answer.status,
-      answer.body,
-      answer.etag,
-      userId,
-      key,
-    ]);
+  async keepIdempotentAnswer(userId: number, key: string, answer: KeptAnswer): Promise<void> {
+    await this.driver.run(
+      'UPDATE idempotency_keys SET status = ?, body = ?, etag = ? WHERE user_id = ? AND idem_key = ?',
+      [answer.status, answer.body, answer.etag, userId, key],
+    );
   }
 
-  /** Removes the keys expired by `nowMs` and says how many. */
-  sweep(nowMs: number): Promise<number> {
-    return this.q.run('DELETE FROM idempotency_keys WHERE expires_at_ms <= ?', [nowMs]);
+  sweepIdempotencyKeys(nowMs: number): Promise<number> {
+    return this.driver.run('DELETE FROM idempotency_keys WHERE expires_at_ms <= ?', [nowMs]);
   }
 }
