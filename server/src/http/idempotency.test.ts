@@ -1,6 +1,8 @@
 // Creations sent with an Idempotency-Key happen once: a repeat gets the first answer (on any node),
 // another request under the same key gets 422, and keys expire after a day.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import type { SqlRepository } from '../db/sqlRepository';
 import type { Answer, Harness } from '../testing/harness';
@@ -151,6 +153,19 @@ describe.each(NODE_ENGINES)('%s', (_engine, start) => {
       expect(await c.stored(at)).toBe(1);
     },
   );
+
+  it(`an image sent with one key through two nodes at once leaves one file (${RUNS} runs)`, async () => {
+    for (let run = 0; run < RUNS; run++) {
+      const at = await newOrder();
+      const k = key();
+      await Promise.all([upload(0, at.orderId, k), upload(1, at.orderId, k)]);
+    }
+    // Every file in the folder is a stored image's, whatever this file's other tests did.
+    const folder = path.join(e.uploadsDir, 'service-orders');
+    const files = fs.readdirSync(folder).map((f) => `service-orders/${f}`);
+    const stored = await db().all<{ file_name: string }>('SELECT file_name FROM service_order_images');
+    expect(files.sort()).toEqual(stored.map((r) => r.file_name).sort());
+  });
 
   it('an image under a used key with another field name gets 422, and so does a part sent to another order', async () => {
     const at = await newOrder();

@@ -9,11 +9,19 @@ import { startScratchPostgres } from './embeddedPostgres';
 import { recordingLogger, requestAt, startHarness, TEST_SECRET, type Harness } from './harness';
 
 export type Send = ReturnType<typeof requestAt>;
-export type Nodes = { h: Harness; urls: [string, string]; nodes: [Send, Send]; close(): Promise<void> };
+export type Nodes = {
+  h: Harness;
+  urls: [string, string];
+  nodes: [Send, Send];
+  /** The uploads folder that the nodes share. */
+  uploadsDir: string;
+  close(): Promise<void>;
+};
 
 async function oneSqliteNode(options: Partial<ServerOptions> = {}): Promise<Nodes> {
   const h = await startHarness(options);
-  return { h, urls: [h.url, h.url], nodes: [h.request, h.request], close: () => h.close() };
+  const uploadsDir = options.uploadsDir ?? path.join(path.dirname(h.dbFile), 'uploads');
+  return { h, urls: [h.url, h.url], nodes: [h.request, h.request], uploadsDir, close: () => h.close() };
 }
 
 async function twoPostgresNodes(options: Partial<ServerOptions> = {}): Promise<Nodes> {
@@ -38,6 +46,7 @@ async function twoPostgresNodes(options: Partial<ServerOptions> = {}): Promise<N
     h,
     urls: [h.url, url],
     nodes: [h.request, requestAt(url)],
+    uploadsDir: uploads,
     async close() {
       await second.close();
       await h.close();
