@@ -244,3 +244,23 @@ describe.each(ENGINES)('on %s, an existing database brought up to date', (_name,
     expect((await repo.createPart(made.orders[0].id, 'Relé')).id).toBeGreaterThan(highest.id);
   });
 });
+
+describe('a SQLite migration that runs with foreign keys off', () => {
+  it('is refused and undone when it would leave rows pointing at no row, and foreign keys are on again', async () => {
+    const folder = earlierMigrations(path.join(__dirname, 'migrations'));
+    const driver = new SqliteDriver(path.join(tempDir('zelvora-fk-'), 'fk.sqlite'));
+    try {
+      await migrate(driver, folder);
+      const made = await fill(new SqlRepository(driver));
+      fs.writeFileSync(path.join(folder, '100_broken.sql'), '-- migrate: foreign-keys-off\nDELETE FROM users;\n');
+      await expect(migrate(driver, folder)).rejects.toThrow(/100_broken\.sql would leave \d+ rows pointing at no row/);
+      expect(await driver.one('SELECT id FROM users WHERE id = ?', [made.tech.id])).toBeDefined();
+      expect(
+        await driver.one("SELECT version FROM schema_migrations WHERE version = '100_broken.sql'"),
+      ).toBeUndefined();
+      expect(await driver.one('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+    } finally {
+      await driver.close();
+    }
+  });
+});
