@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { hashPassword } from '../server/src/auth/passwords';
+import type { Equipment } from '../server/src/db/types';
 import { localToUtc } from '../server/src/demo/seedData';
 import { openAppPage, type AppPage } from './support/browser';
 import { setJourneyTimeLimit, startHarness, type Harness } from './support/harness';
@@ -19,6 +20,7 @@ const VIEWPORTS = [
   { width: 360, height: 640 },
   { width: 320, height: 568 },
 ];
+const SCREENSHOTS = process.env.ZELVORA_E2E_SCREENSHOTS;
 const TIMES = /(\d\d:\d\d - \d\d:\d\d)/;
 
 type CardFigures = {
@@ -150,6 +152,14 @@ async function measure(page: Page, nowHour: number | null): Promise<Figures> {
   );
 }
 
+/** How far the scroll area around `element` is scrolled. */
+function scrollTopAround(element: Element): number | null {
+  let node = element.parentElement;
+  while (node && !(node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY !== 'visible'))
+    node = node.parentElement;
+  return node ? Math.round(node.scrollTop) : null;
+}
+
 function overlaps(cards: CardFigures[]): string[] {
   const found: string[] = [];
   cards.forEach((a, i) =>
@@ -183,6 +193,7 @@ describe('the agenda on crowded hours', () => {
     [23, 5],
   ];
   const total = plan.reduce((sum, [, visits]) => sum + visits, 0);
+  let book: (hour: number, minutes: number) => Promise<unknown> = async () => {};
 
   before(async () => {
     setJourneyTimeLimit(240);
@@ -196,7 +207,7 @@ describe('the agenda on crowded hours', () => {
       role: 'technician',
     });
     const type = await repo.createEquipmentType('Geladeira');
-    const machines = [];
+    const machines: Equipment[] = [];
     for (const [i, name] of CLIENTS.entries()) {
       const client = await repo.createUser({
         username: `cliente${i}`,
@@ -222,6 +233,30 @@ describe('the agenda on crowded hours', () => {
           tipo_problema_relatado: `Visita ${n}`,
         });
       }
+    // Tomorrow: one visit before 06:00 and one in the afternoon.
+    for (const [hour, minutes] of [
+      [4, 30],
+      [15, 0],
+    ])
+      await repo.createAppointment({
+        client_id: machines[0].client_id,
+        equipment_id: machines[0].id,
+        technician_id: technician.id,
+        ...localToUtc(now, 1, hour, minutes),
+        scheduled_time: null,
+        status: 'confirmed',
+        tipo_problema_relatado: 'Visita de amanhã',
+      });
+    book = (hour, minutes) =>
+      repo.createAppointment({
+        client_id: machines[1].client_id,
+        equipment_id: machines[1].id,
+        technician_id: technician.id,
+        ...localToUtc(now, 0, hour, minutes),
+        scheduled_time: null,
+        status: 'confirmed',
+        tipo_problema_relatado: 'Visita marcada agora',
+      });
     app = await openAppPage(harness.browser, { viewport: VIEWPORTS[0], locale: 'pt-BR' });
     await signIn(app.page, 'tecnica', PASSWORD, { open: harness.site.url });
     await app.page
@@ -240,6 +275,7 @@ describe('the agenda on crowded hours', () => {
       const { page } = app;
       await page.setViewportSize(viewport);
       const figures = await measure(page, nowHour);
+      if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/crowded-${viewport.width}.png` });
       const widths = figures.cards.map((card) => Math.round(card.box.width));
       const clippedTimes = figures.cards.filter((card) => card.isTimeClipped || !TIMES.test(card.timeText));
       const cutClients = figures.cards.filter((card) => !card.isFirstWordWhole);
@@ -275,4 +311,33 @@ describe('the agenda on crowded hours', () => {
       }
       await assertNoBrokenTexts(app, 0, 'the crowded agenda');
     });
+
+  it('refreshes a day with cards from the date bar, where there is no pull', async () => {
+    const { page } = app;
+    await page.setViewportSize(VIEWPORTS[0]);
+    await book(7, 15);
+    await page.getByRole('button', { name: 'Atualizar', exact: true }).click();
+    await page
+      .getByTestId('agenda-date-bar')
+      .getByText(`${total + 1} agendamentos`, { exact: true })
+      .waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: /^Ana Paula Ferreira - Ar-condicionado do quarto, 07:15 - / }).waitFor();
+  });
+
+  it('opens another day at its first card, the one before 06:00, rather than at the time of day', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Próximo dia' }).click();
+    await page.getByTestId('agenda-date-bar').getByText('2 agendamentos', { exact: true }).waitFor({ timeout: 15000 });
+    const band = page.getByText('Antes das 6h', { exact: true });
+    await band.waitFor();
+    // The scroll runs a moment after the day is drawn: wait for the band to reach the top.
+    const deadline = Date.now() + 5000;
+    let top = await band.evaluate(scrollTopAround);
+    while (top !== 0 && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+      top = await band.evaluate(scrollTopAround);
+    }
+    assert.equal(top, 0, 'the timeline did not open at the early band');
+    await page.getByRole('button', { name: /^Roberto Lima - Geladeira da cozinha, 04:30 - / }).waitFor();
+  });
 });
