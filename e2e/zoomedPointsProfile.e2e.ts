@@ -23,6 +23,20 @@ const WINDOWS = [
   { name: '320 px', viewport: { width: 320, height: 568 }, deviceScaleFactor: 1 },
 ];
 
+const GRID_NAMES = [
+  'Horários',
+  'Manhã',
+  'Tarde',
+  'Noite',
+  'Segunda',
+  'Terça',
+  'Quarta',
+  'Quinta',
+  'Sexta',
+  'Sábado',
+  'Domingo',
+];
+
 type Box = { left: number; top: number; right: number; bottom: number };
 
 /** Words drawn across two lines anywhere on the shown screen (the closed drawer lies off it). */
@@ -53,6 +67,18 @@ async function brokenWords(page: Page): Promise<string[]> {
     }
     return broken;
   });
+}
+
+/** Waits until the drawer has slid away after opening a screen, so only that screen is measured. */
+async function drawerGone(page: Page): Promise<void> {
+  const logout = page.getByText('Desconectar');
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const box = await logout.boundingBox();
+    if (!box || box.x + box.width <= 0) return;
+    assert.ok(Date.now() < deadline, 'the drawer did not close');
+    await page.waitForTimeout(50);
+  }
 }
 
 const overlap = (a: Box, b: Box) =>
@@ -116,6 +142,7 @@ describe('points and profile zoomed in', () => {
         const { page } = app;
         await goTo(page, 'Meus Pontos');
         await page.getByLabel(/^Total Ganho: \d+$/).waitFor({ timeout: 20000 });
+        await drawerGone(page);
         const tabs = await tabBoxes(page);
         const crossings: string[] = [];
         const boxes = tabs.flatMap((tab) =>
@@ -148,6 +175,7 @@ describe('points and profile zoomed in', () => {
         const { page } = app;
         await goTo(page, 'Perfil');
         await page.getByRole('checkbox', { name: 'Domingo Noite' }).waitFor({ timeout: 20000 });
+        await drawerGone(page);
         const columns = await page.evaluate(() => {
           const lefts = (name: string) =>
             Array.from(document.querySelectorAll(`[role="checkbox"][aria-label$=" ${name}"]`)).map((cell) => {
@@ -163,12 +191,30 @@ describe('points and profile zoomed in', () => {
             ? [`${period}: ${cells.map((c) => `${c.left}–${c.right}`).join(' ')}`]
             : [];
         });
+        if (SCREENSHOTS) {
+          await page.getByRole('checkbox', { name: 'Segunda Manhã' }).scrollIntoViewIfNeeded();
+          await page.screenshot({ path: `${SCREENSHOTS}/profile-${viewport.width}.png` });
+        }
+        // Shrunk to fit, a name is drawn whole: no ellipsis over its end.
+        const cutNames = await page.evaluate((names) => {
+          const cut: string[] = [];
+          for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+            const own = Array.from(element.childNodes)
+              .filter((node) => node.nodeType === Node.TEXT_NODE)
+              .map((node) => node.textContent ?? '')
+              .join('');
+            if (names.includes(own) && element.scrollWidth > element.clientWidth + 0.5) cut.push(own);
+          }
+          return cut;
+        }, GRID_NAMES);
         const broken = await brokenWords(page);
         t.diagnostic(
-          `profile at ${name}: columns drifting ${drifts.length}, broken words: ${broken.join(', ') || 'none'}`,
+          `profile at ${name}: columns drifting ${drifts.length}, grid names cut ${cutNames.length}, ` +
+            `broken words: ${broken.join(', ') || 'none'}`,
         );
         for (const cells of Object.values(columns)) assert.equal(cells.length, 7);
         assert.deepEqual(drifts, []);
+        assert.deepEqual(cutNames, []);
         assert.deepEqual(broken, []);
       });
     });

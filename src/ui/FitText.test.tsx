@@ -13,7 +13,7 @@ const fontSizeShown = () =>
 describe('FitText', () => {
   it.each([
     ['keeps its size while it fits', 120, 100, 14],
-    ['shrinks to the share of its box', 80, 100, 10.8],
+    ['shrinks to the share of its box, short of the rounding', 81, 100, 11.2],
     ['stops at the smallest scale', 20, 100, 7],
   ])('%s', (_case, box, natural, size) => {
     const { UNSAFE_root } = render(<FitText style={{ fontSize: 14 }}>Segunda</FitText>);
@@ -24,5 +24,22 @@ describe('FitText', () => {
     const measured = screen.UNSAFE_getAllByType(Text).find((node) => node.props.onLayout);
     fireEvent(measured!, 'layout', layout(natural));
     expect(fontSizeShown()).toBe(size);
+  });
+
+  it('shrinks as the widest of the texts it is sized as, so a column of cells shrinks alike', () => {
+    const { UNSAFE_root } = render(
+      <FitText style={{ fontSize: 14 }} sizedAs={['Terça', 'Segunda']}>
+        Terça
+      </FitText>,
+    );
+    const [boxView] = UNSAFE_root.findAll(
+      (node) => typeof node.props.onLayout === 'function' && node.props.style?.overflow === 'hidden',
+    );
+    fireEvent(boxView, 'layout', layout(61));
+    const [short, long] = screen.UNSAFE_getAllByType(Text).filter((node) => node.props.onLayout);
+    fireEvent(short, 'layout', layout(50));
+    expect(fontSizeShown()).toBe(14);
+    fireEvent(long, 'layout', layout(80));
+    expect(fontSizeShown()).toBe(10.5);
   });
 });

@@ -129,6 +129,13 @@ export function AgendaScreen() {
     logout().catch((error: unknown) => logger.error('❌ Error during logout:', error));
   }, [logout]);
 
+  const hasDayItems = dayItems.length > 0;
+  // Made once per change, so the date bar is not drawn again for nothing.
+  const barRefresh = useMemo(
+    () => (HAS_NO_PULL ? { onPress: handleRefresh, isBusy: isRefreshing, isShown: hasDayItems } : undefined),
+    [handleRefresh, isRefreshing, hasDayItems],
+  );
+
   // Only while nothing is held: a load over a held list keeps it drawn, with the bar's mark.
   const isBodySpinner = isLoading && !hasLoaded && !isRefreshing;
   return (
@@ -163,9 +170,7 @@ export function AgendaScreen() {
         onNext={handleNext}
         onToday={goToToday}
         onSignIn={signIn}
-        refresh={
-          HAS_NO_PULL ? { onPress: handleRefresh, isBusy: isRefreshing, isShown: dayItems.length > 0 } : undefined
-        }
+        refresh={barRefresh}
       />
       <View style={styles.body}>
         {/* Stays laid out under the spinner, so its clock, its scroll and the drawn day survive a reload. */}

@@ -5,6 +5,9 @@ import { FitText } from '../../ui/FitText';
 import { DAYS, isSlotSet, PERIODS, type AvailabilityGrid } from './availability';
 import { AVAILABILITY_TEXTS } from './texts';
 
+const HEADINGS = [AVAILABILITY_TEXTS.corner, ...PERIODS.map(([period]) => period)];
+const DAY_NAMES = DAYS.map(([day]) => day);
+
 type Props = {
   grid: AvailabilityGrid;
   onToggle: (day: string, period: string) => void;
@@ -15,16 +18,20 @@ export function AvailabilityTable({ grid, onToggle }: Props) {
   return (
     <View style={styles.table}>
       <View style={styles.row}>
-        {[AVAILABILITY_TEXTS.corner, ...PERIODS.map(([period]) => period)].map((heading) => (
+        {HEADINGS.map((heading) => (
           <View key={heading} style={[styles.cell, styles.textCell]}>
-            <FitText style={styles.headerText}>{heading}</FitText>
+            <FitText style={styles.headerText} sizedAs={HEADINGS}>
+              {heading}
+            </FitText>
           </View>
         ))}
       </View>
       {DAYS.map(([day]) => (
         <View key={day} style={styles.row}>
           <View style={[styles.cell, styles.textCell]}>
-            <FitText style={styles.dayText}>{day}</FitText>
+            <FitText style={styles.dayText} sizedAs={DAY_NAMES}>
+              {day}
+            </FitText>
           </View>
           {PERIODS.map(([period]) => {
             const isOn = isSlotSet(grid, day, period);
