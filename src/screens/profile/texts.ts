@@ -50,7 +50,6 @@ export const PROFILE_ALERTS = {
 export const PROFILE_LOGS = {
   loadFailed: 'Error loading profile data:',
   saveFailed: 'Error saving profile:',
-  refreshAfterSaveFailed: 'Profile saved; re-reading the signed-in user failed:',
   pickFailed: 'Image picker failed:',
   scaleFailed: 'The picked photo could not be scaled down:',
 } as const;
