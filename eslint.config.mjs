@@ -4,7 +4,18 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'server/dist/**', 'dist-*/**', '.expo/**', 'coverage/**', 'e2e/.artifacts/**', 'data/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'server/dist/**',
+      'dist-*/**',
+      '.expo/**',
+      'coverage/**',
+      'e2e/.artifacts/**',
+      'data/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
