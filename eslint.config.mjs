@@ -9,6 +9,7 @@ export default tseslint.config(
       'node_modules/**',
       'dist/**',
       'server/dist/**',
+      'server/.build-*/**',
       'dist-*/**',
       '.expo/**',
       'coverage/**',
