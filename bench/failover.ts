@@ -18,6 +18,7 @@ import { percentiles } from './table';
 const ROOT = path.resolve(__dirname, '..');
 const ROUNDS = Number(process.env.FAILOVER_ROUNDS || 5);
 const SOCKETS = 8;
+const CUT_MS = 20_000;
 const WRITERS = 4;
 const PASSWORD = 'senha-do-failover-1';
 const SECRET = 'a-failover-secret-long-enough-for-hmac-signing';
@@ -76,6 +77,41 @@ function socketCount(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** A path to the database that can be cut: open connections end and new ones are dropped at once. */
+async function cuttablePath(target: { host: string; port: number }) {
+  let cut = false;
+  let bytes = 0;
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    if (cut) return void client.destroy();
+    const upstream = net.connect(target.port, target.host);
+    open.add(client).add(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+    client.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    cut() {
+      cut = true;
+      for (const socket of open) socket.destroy();
+    },
+    restore() {
+      cut = false;
+    },
+    /** Bytes the node has sent to its database so far: the busy path is the writes' node. */
+    bytesSent: () => bytes,
+  };
 }
 
 type Balancer = { name: string; start(dir: string, port: number, nodes: number[]): ChildProcess };
@@ -151,6 +187,43 @@ async function signIn(base: string): Promise<{ token: string; orderId: number }>
   return { token, orderId: ((await created.json()) as { id: number }).id };
 }
 
+/** Four loops of the app's save, each waiting for its answer before the next. */
+function writeLoad(base: string, token: string, orderId: number) {
+  let stop = false;
+  let failedWrites = 0;
+  let writes = 0;
+  const causes = new Map<string, number>();
+  const writers = Array.from({ length: WRITERS }, async (_, w) => {
+    for (let n = 0; !stop; n++) {
+      writes++;
+      let cause: string | null = null;
+      try {
+        const res = await fetch(`${base}/service-order/${orderId}`, {
+          method: 'PATCH',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ observations: `writer ${w} write ${n}` }),
+          signal: AbortSignal.timeout(5000),
+        });
+        if (res.status >= 400) cause = String(res.status);
+        await res.arrayBuffer();
+      } catch (error) {
+        cause = String((error as Error).cause ?? (error as Error).name);
+      }
+      if (cause !== null) {
+        failedWrites++;
+        causes.set(cause, (causes.get(cause) ?? 0) + 1);
+      }
+    }
+  });
+  return {
+    async stop() {
+      stop = true;
+      await Promise.all(writers);
+      return { writes, failedWrites, causes: [...causes].map(([c, n]) => `${n}× ${c}`).join(', ') || 'none' };
+    },
+  };
+}
+
 async function round(
   base: string,
   token: string,
@@ -171,31 +244,7 @@ async function round(
   await waitFor('sockets connected', async () =>
     sockets.every((s) => s.connected && s.io.engine?.transport.name === 'websocket'),
   );
-  let stop = false;
-  let failedWrites = 0;
-  const statuses = new Map<number, number>();
-  const thrown = new Map<string, number>();
-  const writers = Array.from({ length: WRITERS }, async (_, w) => {
-    for (let n = 0; !stop; n++) {
-      try {
-        const res = await fetch(`${base}/service-order/${orderId}`, {
-          method: 'PATCH',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ observations: `writer ${w} write ${n}` }),
-          signal: AbortSignal.timeout(5000),
-        });
-        if (res.status >= 400) {
-          failedWrites++;
-          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-        }
-        await res.arrayBuffer();
-      } catch (error) {
-        failedWrites++;
-        const cause = String((error as Error).cause ?? (error as Error).name);
-        thrown.set(cause, (thrown.get(cause) ?? 0) + 1);
-      }
-    }
-  });
+  const writes = writeLoad(base, token, orderId);
   await new Promise((r) => setTimeout(r, 500));
   const victim = socketCount(nodes[0].child.pid!) >= socketCount(nodes[1].child.pid!) ? 0 : 1;
   const reconnected = sockets.map(
@@ -212,20 +261,19 @@ async function round(
   const killedAt = performance.now();
   nodes[victim].child.kill('SIGKILL');
   const times = (await Promise.all(reconnected)).map((t) => t - killedAt).filter((t) => !Number.isNaN(t));
-  console.log(
-    `  kill of node ${victim + 1}: ${times.length} of ${SOCKETS} sockets reconnected, ${failedWrites} writes failed so far ${JSON.stringify([...statuses])} ${JSON.stringify([...thrown])}`,
-  );
   await new Promise((r) => setTimeout(r, 500));
-  stop = true;
-  await Promise.all(writers);
+  const { failedWrites } = await writes.stop();
   for (const s of sockets) s.close();
   await restart(victim);
   return { failover: times, failedWrites };
 }
 
 async function main(): Promise<void> {
-  const usable = BALANCERS.filter((b) => installed(b.name === 'HAProxy' ? 'haproxy' : 'nginx'));
-  for (const b of BALANCERS.filter((x) => !usable.includes(x))) console.log(`⏭️ ${b.name} is not installed: skipped`);
+  const only = process.env.FAILOVER_BALANCERS?.split(',');
+  const usable = BALANCERS.filter(
+    (b) => installed(b.name === 'HAProxy' ? 'haproxy' : 'nginx') && (!only || only.includes(b.name)),
+  );
+  for (const b of BALANCERS.filter((x) => !usable.includes(x))) console.log(`⏭️ ${b.name}: skipped`);
   if (usable.length === 0) return;
   const pg = await startScratchPostgres();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-failover-'));
@@ -240,10 +288,20 @@ async function main(): Promise<void> {
       ZELVORA_TRUST_PROXY: '127.0.0.1',
     };
     const ports = [await freePort(), await freePort()];
-    const nodes = ports.map((p) => startNode(p, env));
+    const target = new URL(databaseUrl);
+    const paths = [
+      await cuttablePath({ host: target.hostname, port: Number(target.port) }),
+      await cuttablePath({ host: target.hostname, port: Number(target.port) }),
+    ];
+    const envOf = (i: number) => {
+      const url = new URL(databaseUrl);
+      url.port = String(paths[i].port);
+      return { ...env, ZELVORA_DATABASE_URL: url.toString() };
+    };
+    const nodes = ports.map((p, i) => startNode(p, envOf(i)));
     for (const n of nodes) await waitFor(`node ${n.port}`, () => ready(`http://127.0.0.1:${n.port}`), 60_000);
     const restart = async (i: number) => {
-      nodes[i] = startNode(ports[i], env);
+      nodes[i] = startNode(ports[i], envOf(i));
       await waitFor(`node ${ports[i]} again`, () => ready(`http://127.0.0.1:${ports[i]}`), 60_000);
       // Two passing checks put it back in rotation.
       await new Promise((r) => setTimeout(r, 2500));
@@ -264,10 +322,25 @@ async function main(): Promise<void> {
           all.push(...result.failover);
           failed.push(result.failedWrites);
         }
+        // The database of the node that serves the writes is cut for a while, then comes back.
+        const before = paths.map((p) => p.bytesSent());
+        const writes = writeLoad(base, token, orderId);
+        await new Promise((r) => setTimeout(r, 1000));
+        const sent = paths.map((p, i) => p.bytesSent() - before[i]);
+        const cutNode = sent[0] >= sent[1] ? 0 : 1;
+        paths[cutNode].cut();
+        await new Promise((r) => setTimeout(r, CUT_MS));
+        paths[cutNode].restore();
+        await new Promise((r) => setTimeout(r, 3000));
+        const cut = await writes.stop();
         const p = percentiles(all);
         console.log(
           `${balancer.name}: failover median ${(p.median / 1000).toFixed(2)} s, worst ${(Math.max(...all) / 1000).toFixed(2)} s ` +
             `(${all.length} reconnections in ${ROUNDS} kills); failed writes per kill: ${failed.join(', ')}`,
+        );
+        console.log(
+          `${balancer.name}: database of the writes' node cut for ${CUT_MS / 1000} s: ` +
+            `${cut.failedWrites} of ${cut.writes} writes failed (${cut.causes})`,
         );
       } finally {
         proc.kill('SIGTERM');

@@ -47,7 +47,7 @@ it('starts with node alone and answers its health check', async () => {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-build-data-'));
   const child = spawn(process.execPath, [path.join(out, 'main.js')], {
     env: {
-      PATH: process.env.PATH,
+      ...process.env,
       ZELVORA_PORT: '0',
       ZELVORA_DB: path.join(data, 'z.sqlite'),
       ZELVORA_DEMO_PASSWORD: 'senha-do-teste-1',
