@@ -11,7 +11,7 @@ import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { DEFAULTS, developmentOrigins, LIMITS } from './config';
 import { bearerToken, readToken } from './auth/tokens';
 import type { DatabaseLimits } from './db/connectionLimits';
-import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
+import { CommitOutcomeUnknownError, ConflictError, RejectedWriteError, type Repository } from './db/repository';
 import { openNodeStore } from './db/openRepository';
 import { lastAnswerOf } from './db/postgresDriver';
 import { isDatabaseUnavailable } from './db/unavailable';
@@ -83,6 +83,9 @@ export type ZelvoraServer = {
 
 // Answers that carry a token or the signed-in user's own record.
 const NO_STORE_ROUTES = new Set(['/auth/login', '/auth/refresh', '/auth/profile', '/users/:id']);
+
+const COMMIT_OUTCOME_UNKNOWN =
+  'Não foi possível confirmar se a alteração foi salva. Recarregue os dados antes de tentar de novo.';
 
 const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de conteúdo não suportado.',
@@ -300,6 +303,11 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
     }
     if (error instanceof ConflictError) return reply.code(409).send(errorBody(409, 'O registro já existe.'));
+    // Not a 503: that answer promises that nothing was stored, and a balancer passes it on.
+    if (error instanceof CommitOutcomeUnknownError) {
+      log.error(`❌ ${req.method} ${clientValue(req.url.split('?')[0])}: commit outcome unknown`, error.cause);
+      return reply.code(500).send(errorBody(500, COMMIT_OUTCOME_UNKNOWN));
+    }
     if (isDatabaseUnavailable(error)) {
       const answer = unavailable();
       void reply.header('Retry-After', String(answer.retryAfterSeconds));

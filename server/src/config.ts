@@ -98,6 +98,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   return value;
 }
 
+/** Tokens are signed with it on every node: short ones are refused at start, not found out later. */
+function secretSetting(env: NodeJS.ProcessEnv): string | null {
+  const secret = env.ZELVORA_SECRET || null;
+  if (secret !== null && secret.length < 32)
+    throw new Error(`ZELVORA_SECRET must be 32 or more characters, got ${secret.length}`);
+  return secret;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbFile = path.resolve(REPO_ROOT, env.ZELVORA_DB || path.join('data', 'zelvora.sqlite'));
   const dataDir = path.dirname(dbFile);
@@ -127,7 +135,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     webPort,
     webOrigins: origins,
-    secret: env.ZELVORA_SECRET || null,
+    secret: secretSetting(env),
     tokenTtlHours: int(env, 'ZELVORA_TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1),
     maxUploadBytes: int(env, 'ZELVORA_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes, 1024),
     loginMaxFailures: int(env, 'ZELVORA_LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures, 1),
