@@ -9,7 +9,50 @@ import { consoleLogger } from './logger';
 
 export type Running = { server: ZelvoraServer; url: string; settings: Settings; seededAccounts: string | null };
 
-export async function startApi(settings: Settings = readSettings()): Promise<Running> {
+/** A start that cannot go on for a reason the operator can fix: its message says how. */
+export class StartError extends Error {}
+
+const MOVED_BY: Record<string, string> = { ZELVORA_PORT: 'the API', ZELVORA_WEB_PORT: 'the web app' };
+
+/**
+ * Listens through `listen`, and turns the failures an operator causes (a port in use, an
+ * address not on this machine, a port below 1024) into a StartError naming the setting.
+ */
+export async function listenNamed<T>(
+  setting: 'ZELVORA_PORT' | 'ZELVORA_WEB_PORT',
+  host: string,
+  port: number,
+  listen: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await listen();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    if (code === 'EADDRINUSE') {
+      throw new StartError(
+        `${where} is already in use (another server, or an earlier start still running): set ${setting} to move ${MOVED_BY[setting]} to another port`,
+      );
+    }
+    if (code === 'EACCES') {
+      throw new StartError(`${where} needs privileges to listen on: set ${setting} to a port of 1024 or above`);
+    }
+    if (code === 'EADDRNOTAVAIL') {
+      throw new StartError(`${host} is not an address of this machine: set ZELVORA_HOST to one of its addresses`);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Starts the API: listens first, so that a port in use stops the start before anything is
+ * seeded (the demo passwords are shown only when they are made); `beforeSeed` binds what
+ * else the command serves. A failed start closes what it opened.
+ */
+export async function startApi(
+  settings: Settings = readSettings(),
+  beforeSeed?: (url: string) => Promise<void>,
+): Promise<Running> {
   if (settings.databaseUrl && settings.uploadsDir === path.join(settings.dataDir, 'uploads')) {
     consoleLogger.warn(
       "⚠️ Postgres with uploads in this machine's data folder: with several nodes, set ZELVORA_UPLOADS to a folder they all share",
@@ -35,27 +78,43 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
     agendaCache: settings.agendaCache,
     logger: consoleLogger,
   });
-  // A node whose database is down at start listens at once (its /health answers, everything
-  // else is 503) and becomes ready when the database comes.
-  let url: string | null = null;
-  if (!server.isSchemaReady()) {
-    url = await server.listen(settings.port, settings.host);
-    consoleLogger.info(`⏳ Listening at ${url}; waiting for the database`);
-    await server.schemaReady;
-  }
-  let seededAccounts: string | null = null;
-  if ((await server.repo.countUsers()) === 0) {
-    consoleLogger.info('🔵 Empty database: creating demo data...');
-    try {
-      seededAccounts = formatAccounts(await seedDemo(server.repo, { passwords: demoPasswordsFromEnv() }));
-    } catch (error) {
-      // Nodes started together on one empty Postgres: the first to write the demo users wins.
-      if (!(error instanceof ConflictError)) throw error;
-      consoleLogger.info('ℹ️ Another node is writing the demo data');
+  let url: string;
+  try {
+    url = await listenNamed('ZELVORA_PORT', settings.host, settings.port, () =>
+      server.listen(settings.port, settings.host),
+    );
+    // A node whose database is down at start listens at once (its /health answers, everything
+    // else is 503) and becomes ready when the database comes.
+    if (!server.isSchemaReady()) {
+      consoleLogger.info(`⏳ Listening at ${url}; waiting for the database`);
+      await server.schemaReady;
     }
+    await beforeSeed?.(url);
+  } catch (error) {
+    await server.close().catch(() => undefined);
+    throw error;
   }
-  url ??= await server.listen(settings.port, settings.host);
+  const seededAccounts = await seedIfEmpty(server);
   return { server, url, settings, seededAccounts };
+}
+
+async function seedIfEmpty(server: ZelvoraServer): Promise<string | null> {
+  if ((await server.repo.countUsers()) > 0) return null;
+  consoleLogger.info('🔵 Empty database: creating demo data...');
+  try {
+    return formatAccounts(await seedDemo(server.repo, { passwords: demoPasswordsFromEnv() }));
+  } catch (error) {
+    // Nodes started together on one empty Postgres: the first to write the demo users wins.
+    if (!(error instanceof ConflictError)) throw error;
+    consoleLogger.info('ℹ️ Another node is writing the demo data');
+    return null;
+  }
+}
+
+/** Prints why a start failed: a StartError as its message alone, anything else whole. */
+export function reportStartFailure(what: string, error: unknown): void {
+  if (error instanceof StartError) console.error(`❌ ${what}: ${error.message}`);
+  else console.error(`❌ ${what}:`, error);
 }
 
 export function printAccounts(seededAccounts: string | null, onPostgres = false): void {
