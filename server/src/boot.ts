@@ -6,6 +6,7 @@ import { ConflictError } from './db/repository';
 import { loadOrCreateSecret, readSettings, type Settings } from './config';
 import { demoPasswordsFromEnv, formatAccounts, seedDemo } from './demo/seedData';
 import { consoleLogger } from './logger';
+import { nativeModuleProblem } from './nativeModule';
 
 export type Running = { server: ZelvoraServer; url: string; settings: Settings; seededAccounts: string | null };
 
@@ -111,9 +112,11 @@ async function seedIfEmpty(server: ZelvoraServer): Promise<string | null> {
   }
 }
 
-/** Prints why a start failed: a StartError as its message alone, anything else whole. */
+/** Prints why a start failed: a StartError or a native module of another Node as what to do, anything else whole. */
 export function reportStartFailure(what: string, error: unknown): void {
-  if (error instanceof StartError) console.error(`❌ ${what}: ${error.message}`);
+  const native = nativeModuleProblem(error);
+  if (native) console.error(`❌ ${what}: ${native}`);
+  else if (error instanceof StartError) console.error(`❌ ${what}: ${error.message}`);
   else console.error(`❌ ${what}:`, error);
 }
 
