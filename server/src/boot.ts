@@ -1,9 +1,10 @@
 // Shared start-up of the API for the commands: settings, secret, demo data on an empty database.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, type ZelvoraServer } from './app';
 import { ConflictError } from './db/repository';
-import { loadOrCreateSecret, readSettings, type Settings } from './config';
+import { isLoopbackHost, loadOrCreateSecret, readSettings, type Settings } from './config';
 import { demoPasswordsFromEnv, formatAccounts, seedDemo } from './demo/seedData';
 import { consoleLogger } from './logger';
 import { nativeModuleProblem } from './nativeModule';
@@ -12,6 +13,28 @@ export type Running = { server: ZelvoraServer; url: string; settings: Settings; 
 
 /** A start that cannot go on for a reason the operator can fix: its message says how. */
 export class StartError extends Error {}
+
+/** The start's one line about a node that other machines reach without TLS, or null. */
+export function plainHttpNote(settings: Pick<Settings, 'host' | 'tls'>): string | null {
+  if (settings.tls || isLoopbackHost(settings.host)) return null;
+  return (
+    `⚠️ Listening on ${settings.host} in plain HTTP: other machines reach this node unencrypted. ` +
+    'That is meant for a node behind a load balancer that ends TLS; ' +
+    'set ZELVORA_TLS_CERT and ZELVORA_TLS_KEY (PEM files) for the node to serve HTTPS itself'
+  );
+}
+
+function readTls(tls: Settings['tls']): { cert: Buffer; key: Buffer } | null {
+  if (!tls) return null;
+  const read = (setting: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new StartError(`${setting} names ${file}, which cannot be read: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read('ZELVORA_TLS_CERT', tls.certFile), key: read('ZELVORA_TLS_KEY', tls.keyFile) };
+}
 
 const MOVED_BY: Record<string, string> = { ZELVORA_PORT: 'the API', ZELVORA_WEB_PORT: 'the web app' };
 
@@ -78,7 +101,10 @@ export async function startApi(
     requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
     agendaCache: settings.agendaCache,
     logger: consoleLogger,
+    https: readTls(settings.tls),
   });
+  const note = plainHttpNote(settings);
+  if (note) consoleLogger.warn(note);
   let url: string;
   try {
     url = await listenNamed('ZELVORA_PORT', settings.host, settings.port, () =>

@@ -14,6 +14,8 @@ export type Settings = {
   dataDir: string;
   uploadsDir: string;
   host: string;
+  /** Certificate and key files: the node serves HTTPS itself. */
+  tls: { certFile: string; keyFile: string } | null;
   port: number;
   webPort: number;
   webOrigins: string[];
@@ -44,8 +46,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbFile = path.resolve(REPO_ROOT, env.ZELVORA_DB || path.join('data', 'zelvora.sqlite'));
   const dataDir = path.dirname(dbFile);
   const host = env.ZELVORA_HOST || '127.0.0.1';
-  // This server has no TLS and no hardening for open networks.
-  if (!isLoopbackHost(host)) throw new Error(`ZELVORA_HOST must be a loopback address, got "${host}"`);
+  const certFile = env.ZELVORA_TLS_CERT || null;
+  const keyFile = env.ZELVORA_TLS_KEY || null;
+  if ((certFile === null) !== (keyFile === null)) {
+    throw new Error('ZELVORA_TLS_CERT and ZELVORA_TLS_KEY go together: set both files, or neither');
+  }
   const port = int(env, 'ZELVORA_PORT', 3000, 0);
   const webPort = int(env, 'ZELVORA_WEB_PORT', 8081, 0);
   const databaseUrl = env.ZELVORA_DATABASE_URL || null;
@@ -66,6 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     uploadsDir: path.resolve(REPO_ROOT, env.ZELVORA_UPLOADS || path.join(dataDir, 'uploads')),
     host,
+    tls: certFile && keyFile ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) } : null,
     port,
     webPort,
     webOrigins: origins,
