@@ -34,6 +34,8 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.test(host.replace(/^\[|\]$/g, '').toLowerCase());
 }
 
+const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -57,7 +59,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('ZELVORA_DATABASE_URL must be a postgres:// address');
   }
-  const origins = (env.ZELVORA_WEB_ORIGIN || `http://127.0.0.1:${webPort},http://localhost:${webPort}`)
+  // The web app of `npm start` on a named address is opened at that address too.
+  const ownOrigin =
+    isLoopbackHost(host) || ['0.0.0.0', '::'].includes(host) ? '' : `,http://${bracketed(host)}:${webPort}`;
+  const origins = (env.ZELVORA_WEB_ORIGIN || `http://127.0.0.1:${webPort},http://localhost:${webPort}${ownOrigin}`)
     .split(',')
     .map((o: string) => o.trim())
     .filter((o: string) => o !== '');

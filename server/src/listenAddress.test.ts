@@ -21,6 +21,15 @@ describe('the listen address', () => {
     },
   );
 
+  it.each([
+    { host: '127.0.0.1', own: [] },
+    { host: '0.0.0.0', own: [] },
+    { host: '192.168.1.20', own: ['http://192.168.1.20:8081'] },
+    { host: 'fe80::1', own: ['http://[fe80::1]:8081'] },
+  ])('on $host lets the web app opened at that address call the API', ({ host, own }) => {
+    expect(read({ ZELVORA_HOST: host }).webOrigins).toEqual(['http://127.0.0.1:8081', 'http://localhost:8081', ...own]);
+  });
+
   it('is 127.0.0.1 without a setting', () => {
     expect(read({}).host).toBe('127.0.0.1');
   });
