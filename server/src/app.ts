@@ -66,6 +66,8 @@ export type ServerOptions = {
   requestTimeoutMs?: number;
   /** A connection whose pending answer gets no byte further to its client for this long is reset. */
   stalledWriteMs?: number;
+  /** PEM certificate chain and key: the node serves HTTPS (Node's https) instead of plain HTTP. */
+  https?: { cert: string | Buffer; key: string | Buffer } | null;
 };
 
 export type ZelvoraServer = {
@@ -127,6 +129,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: false,
+    // Typed as an HTTP server either way: the routes and Socket.IO use what both share.
+    ...((options.https ? { https: options.https } : {}) as object),
     ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: LIMITS.jsonBodyBytes,
     requestTimeout: requestTimeoutMs,
@@ -359,7 +363,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     async listen(port, host = '127.0.0.1') {
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
-      return `http://${host}:${address.port}`;
+      return `${options.https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     },
     async close() {
       realtime.stop();
