@@ -198,7 +198,17 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   await app.register(cors, {
     origin: origins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Pragma', 'Expires', 'If-None-Match'],
+    // If-Match and Idempotency-Key: the web app saves orders onto a version and names its creations.
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Cache-Control',
+      'Pragma',
+      'Expires',
+      'If-None-Match',
+      'If-Match',
+      'Idempotency-Key',
+    ],
     // The app keeps the agenda's and the photo's tags to ask again with If-None-Match.
     exposedHeaders: ['ETag'],
     maxAge: 600,
