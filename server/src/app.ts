@@ -2,15 +2,18 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
 
 import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
+import { DEFAULTS, developmentOrigins, LIMITS } from './config';
 import { bearerToken, readToken } from './auth/tokens';
+import type { DatabaseLimits } from './db/connectionLimits';
 import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
 import { openNodeStore } from './db/openRepository';
+import { lastAnswerOf } from './db/postgresDriver';
 import { isDatabaseUnavailable } from './db/unavailable';
 import type { Account, Ctx } from './http/context';
 import { AgendaCache } from './http/agendaCache';
@@ -22,7 +25,7 @@ import { lingerAfterAnswer } from './http/lingeringClose';
 import { Readiness } from './http/readiness';
 import { refuseNulTexts } from './http/validation';
 import { appointmentRoutes } from './http/routes/appointments';
-import { authRoutes, SEND_WINDOW_MINUTES } from './http/routes/auth';
+import { authRoutes, signInRoutes } from './http/routes/auth';
 import { activityLogRoutes } from './http/routes/activityLog';
 import { equipmentRoutes } from './http/routes/equipment';
 import { healthRoutes } from './http/routes/health';
@@ -42,6 +45,10 @@ export type ServerOptions = {
   /** postgres://… runs on Postgres (several nodes may share it); otherwise SQLite in dbFile. */
   databaseUrl?: string | null;
   cluster?: ClusterOptions;
+  /** Time limits on the node's database connections (Postgres). */
+  databaseLimits?: Partial<DatabaseLimits>;
+  /** /health fails once the database has not answered for this long. */
+  healthDatabaseMs?: number;
   /** Balancer addresses whose X-Forwarded-For is believed, so that limits count clients, not the balancer. */
   trustProxy?: string[];
   secret: string;
@@ -92,13 +99,14 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     throw new Error('buildServer: a secret of 16 or more characters is needed');
   const log = options.logger ?? consoleLogger;
   const now = options.now ?? (() => new Date());
-  const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
   const files = new FileStore(options.uploadsDir ?? path.join(path.dirname(options.dbFile), 'uploads'), log);
   // Nothing is served before photos kept inside user rows are files: no answer carries one.
   const opened = await openNodeStore({
     databaseUrl: options.databaseUrl,
     dbFile: options.dbFile,
     log,
+    limits: options.databaseLimits,
     afterSchema: (store) => moveInlinePhotos(store, files, log),
   });
   const { repo } = opened;
@@ -109,19 +117,19 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
           changes: (id, after, upTo) => repo.agendaChanges(id, after, upTo),
           rows: (ids) => repo.appointmentRows(ids),
         });
-  const origins = options.webOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081'];
+  const origins = options.webOrigins ?? developmentOrigins();
 
   // A request must arrive whole within this time: a body that stops short of its length
   // would otherwise hold its connection forever.
-  const requestTimeoutMs = options.requestTimeoutMs ?? 120_000;
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: false,
     ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: LIMITS.jsonBodyBytes,
     requestTimeout: requestTimeoutMs,
     http: {
       requestTimeout: requestTimeoutMs,
-      headersTimeout: Math.min(requestTimeoutMs, 60_000),
+      headersTimeout: Math.min(requestTimeoutMs, LIMITS.headersTimeoutSeconds * 1000),
       connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs),
     },
     // Unknown members are refused rather than silently dropped.
@@ -165,6 +173,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     isSchemaReady: opened.isSchemaReady,
     ping: () => repo.ping(),
     isRelayListening: relay ? () => relay.isListening() : null,
+    databaseAnsweredAt: opened.pool ? lastAnswerOf(opened.pool) : undefined,
+    healthDatabaseMs: options.healthDatabaseMs,
   });
 
   const ctx: Ctx = {
@@ -173,22 +183,22 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     files,
     limiter: new LoginLimiter({
       store: repo,
-      maxFailures: options.loginMaxFailures ?? 10,
-      windowMs: (options.loginWindowMinutes ?? 15) * 60_000,
+      maxFailures: options.loginMaxFailures ?? DEFAULTS.loginMaxFailures,
+      windowMs: (options.loginWindowMinutes ?? DEFAULTS.loginWindowMinutes) * 60_000,
       now: () => now().getTime(),
     }),
     codeLimiter: new AttemptLimiter({
       store: repo,
-      windowMs: (options.loginWindowMinutes ?? 15) * 60_000,
+      windowMs: (options.loginWindowMinutes ?? DEFAULTS.loginWindowMinutes) * 60_000,
       now: () => now().getTime(),
     }),
     sendLimiter: new AttemptLimiter({
       store: repo,
-      windowMs: SEND_WINDOW_MINUTES * 60_000,
+      windowMs: LIMITS.sendWindowMinutes * 60_000,
       now: () => now().getTime(),
     }),
     secret: options.secret,
-    tokenTtlHours: options.tokenTtlHours ?? 24 * 7,
+    tokenTtlHours: options.tokenTtlHours ?? DEFAULTS.tokenTtlHours,
     maxUploadBytes,
     now,
     events: realtime.sink,
@@ -211,7 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     ],
     // The app keeps the agenda's and the photo's tags to ask again with If-None-Match.
     exposedHeaders: ['ETag'],
-    maxAge: 600,
+    maxAge: LIMITS.corsMaxAgeSeconds,
   });
   // Lists of appointments are large and compress about fortyfold. Brotli is left out: its
   // synchronous form would hold the thread far longer than gzip for the same answer.
@@ -219,10 +229,10 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   await app.register(compress, {
     global: true,
     globalDecompression: false,
-    threshold: 1024,
+    threshold: LIMITS.compressFromBytes,
     encodings: ['gzip', 'deflate'],
   });
-  await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 5, parts: 6 } });
+  await app.register(multipart, { limits: { fileSize: maxUploadBytes, ...LIMITS.uploadForm } });
 
   // Some clients send a JSON content type on a request without a body (a bare PATCH).
   app.removeContentTypeParser('application/json');
@@ -254,16 +264,23 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   });
 
   app.decorateRequest('account', null);
-  app.addHook('onRequest', async (req) => {
-    req.account = null;
-    if (req.method === 'OPTIONS' || req.routeOptions.config?.isProbe) return;
-    // Started while the database was down: nothing is served before its schema is up to date.
+
+  // Started while the database was down: nothing but the probes is served before its schema is up to date.
+  async function schemaUpToDate(): Promise<void> {
     if (!readiness.isSchemaReady()) throw unavailable();
-    if (req.routeOptions.config?.isPublic) return;
+  }
+  async function signedIn(req: FastifyRequest): Promise<void> {
     const token = bearerToken(req.headers.authorization);
     const account = token ? await authenticate(token) : null;
     if (!account) throw new HttpError(401, 'Não autorizado. Faça login novamente.');
     req.account = account;
+  }
+  // An address no route has is answered as the signed-in API would, so it tells nothing of which exist.
+  // Preflights (OPTIONS) are CORS's, answered before any of this.
+  app.addHook('onRequest', async (req) => {
+    if (!req.is404 || req.method === 'OPTIONS') return;
+    await schemaUpToDate();
+    await signedIn(req);
   });
 
   app.addHook('onResponse', async (req, reply) => {
@@ -279,7 +296,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode === 429 || error.retryAfterSeconds !== undefined)
-        void reply.header('Retry-After', String(error.retryAfterSeconds ?? 60));
+        void reply.header('Retry-After', String(error.retryAfterSeconds ?? LIMITS.retryAfterSeconds));
       return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
     }
     if (error instanceof ConflictError) return reply.code(409).send(errorBody(409, 'O registro já existe.'));
@@ -302,18 +319,27 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     return reply.code(500).send(errorBody(500, 'Erro interno do servidor.'));
   });
 
-  healthRoutes(app, readiness);
-  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  authRoutes(routes, ctx);
-  userRoutes(routes, ctx);
-  equipmentRoutes(routes, ctx);
-  appointmentRoutes(routes, ctx);
-  serviceOrderRoutes(routes, ctx);
-  pointsRoutes(routes, ctx);
-  settingsRoutes(routes, ctx);
-  activityLogRoutes(routes, ctx);
-  sparePartRoutes(routes, ctx);
-  notificationRoutes(routes, ctx);
+  // For balancers and supervisors: no token, no database.
+  await app.register(async (probes) => healthRoutes(probes, readiness));
+  await app.register(async (served) => {
+    served.addHook('onRequest', schemaUpToDate);
+    const open = served.withTypeProvider<TypeBoxTypeProvider>();
+    signInRoutes(open, ctx);
+    await served.register(async (api) => {
+      api.addHook('onRequest', signedIn);
+      const routes = api.withTypeProvider<TypeBoxTypeProvider>();
+      authRoutes(routes, ctx);
+      userRoutes(routes, ctx);
+      equipmentRoutes(routes, ctx);
+      appointmentRoutes(routes, ctx);
+      serviceOrderRoutes(routes, ctx);
+      pointsRoutes(routes, ctx);
+      settingsRoutes(routes, ctx);
+      activityLogRoutes(routes, ctx);
+      sparePartRoutes(routes, ctx);
+      notificationRoutes(routes, ctx);
+    });
+  });
 
   return {
     app,

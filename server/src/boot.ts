@@ -33,10 +33,13 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
     loginWindowMinutes: settings.loginWindowMinutes,
     requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
     agendaCache: settings.agendaCache,
+    databaseLimits: settings.limits.database,
+    healthDatabaseMs: settings.limits.healthDatabaseSeconds * 1000,
     logger: consoleLogger,
   });
-  // A node whose database is down at start listens at once (its /health answers, everything
-  // else is 503) and becomes ready when the database comes.
+  // A node whose database is down at start listens at once (its /health answers until the
+  // database has been away longer than its setting, everything else is 503) and becomes ready
+  // when the database comes.
   let url: string | null = null;
   if (!server.isSchemaReady()) {
     url = await server.listen(settings.port, settings.host);
@@ -72,12 +75,37 @@ export function printAccounts(seededAccounts: string | null, onPostgres = false)
   }
 }
 
-export function closeOnSignal(close: () => Promise<void>): void {
+export type ShutdownBounds = {
+  /** Requests under way get this long to finish before their connections are closed. */
+  graceMs: number;
+  /** The process exits this long after the signal, whatever is still closing (a frozen database). */
+  limitMs: number;
+  /** Closes every connection still open, requests under way or not. */
+  closeConnections(): void;
+};
+
+export function shutdownBounds(server: ZelvoraServer, settings: Settings): ShutdownBounds {
+  return {
+    graceMs: settings.limits.shutdownGraceSeconds * 1000,
+    limitMs: settings.limits.shutdownLimitSeconds * 1000,
+    closeConnections: () => server.app.server.closeAllConnections(),
+  };
+}
+
+export function closeOnSignal(close: () => Promise<void>, bounds: ShutdownBounds): void {
   let isClosing = false;
   const stop = (signal: string) => {
     if (isClosing) return;
     isClosing = true;
     consoleLogger.info(`🔌 ${signal}: shutting down`);
+    const grace = setTimeout(() => {
+      consoleLogger.warn(`⏱️ Requests still under way after ${bounds.graceMs} ms: closing their connections`);
+      bounds.closeConnections();
+    }, bounds.graceMs);
+    const limit = setTimeout(() => {
+      consoleLogger.error(`❌ Shutdown not done after ${bounds.limitMs} ms: exiting anyway`);
+      process.exit(1);
+    }, bounds.limitMs);
     close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -85,6 +113,9 @@ export function closeOnSignal(close: () => Promise<void>): void {
         process.exit(1);
       },
     );
+    // Neither keeps the process up once the close is done.
+    grace.unref();
+    limit.unref();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

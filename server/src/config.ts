@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './db/connectionLimits';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export type Settings = {
@@ -24,6 +26,62 @@ export type Settings = {
   loginWindowMinutes: number;
   requestTimeoutSeconds: number;
   agendaCache: boolean;
+  limits: NodeLimits;
+};
+
+/** What each setting is when the environment (or a caller of buildServer) leaves it out. */
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 3000,
+  webPort: 8081,
+  tokenTtlHours: 24 * 7,
+  maxUploadBytes: 5 * 1024 * 1024,
+  loginMaxFailures: 10,
+  loginWindowMinutes: 15,
+  requestTimeoutSeconds: 120,
+};
+
+/** The browser origins of the web app in development: its port on both loopback names. */
+export const developmentOrigins = (webPort = DEFAULTS.webPort) => [
+  `http://127.0.0.1:${webPort}`,
+  `http://localhost:${webPort}`,
+];
+
+/** Limits that no setting changes. */
+export const LIMITS = {
+  /** JSON bodies; a profile with its identity photo has an allowance of its own, from maxUploadBytes. */
+  jsonBodyBytes: 1024 * 1024,
+  /** A profile's body beside its photo (Base64, 4/3 of maxUploadBytes). */
+  profileBytesBesidePhoto: 256 * 1024,
+  /** Rows of a page when the query names no `limit`. */
+  pageSize: { appointments: 50, equipmentHistory: 10, activityLog: 20 },
+  /** Headers must be in within this time (or the request timeout, if shorter). */
+  headersTimeoutSeconds: 60,
+  /** An upload's form: one file, and a few fields beside it. */
+  uploadForm: { files: 1, fields: 5, parts: 6 },
+  /** How long a browser keeps a CORS preflight's answer. */
+  corsMaxAgeSeconds: 600,
+  /** Answers smaller than this go out uncompressed. */
+  compressFromBytes: 1024,
+  /** The wait a 429 names when its limit gives none. */
+  retryAfterSeconds: 60,
+  /** Wrong two-factor codes per address, as a multiple of loginMaxFailures per user. */
+  codeGuessesPerAddressFactor: 5,
+  resetCodeMinutes: 30,
+  phoneCodeMinutes: 10,
+  /** Texts and e-mails sent per account and per phone or address within the send window. */
+  sendsPerWindow: 5,
+  sendWindowMinutes: 15,
+  /**
+   * A refresh sent with a token that another refresh replaced this recently, while the session
+   * made in its place is still live, is one of refreshes sent together: it is refused, and nothing
+   * more. Any other replay of a replaced token is taken for a copied one: every session of that
+   * sign-in ends.
+   */
+  refreshGraceSeconds: 10,
+  /** E-mail changes per account within the hour (per client address: five times as many). */
+  emailChangesPerHour: 10,
+  emailChangesPerAddressFactor: 5,
 };
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/;
@@ -43,16 +101,16 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbFile = path.resolve(REPO_ROOT, env.ZELVORA_DB || path.join('data', 'zelvora.sqlite'));
   const dataDir = path.dirname(dbFile);
-  const host = env.ZELVORA_HOST || '127.0.0.1';
+  const host = env.ZELVORA_HOST || DEFAULTS.host;
   // This server has no TLS and no hardening for open networks.
   if (!isLoopbackHost(host)) throw new Error(`ZELVORA_HOST must be a loopback address, got "${host}"`);
-  const port = int(env, 'ZELVORA_PORT', 3000, 0);
-  const webPort = int(env, 'ZELVORA_WEB_PORT', 8081, 0);
+  const port = int(env, 'ZELVORA_PORT', DEFAULTS.port, 0);
+  const webPort = int(env, 'ZELVORA_WEB_PORT', DEFAULTS.webPort, 0);
   const databaseUrl = env.ZELVORA_DATABASE_URL || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('ZELVORA_DATABASE_URL must be a postgres:// address');
   }
-  const origins = (env.ZELVORA_WEB_ORIGIN || `http://127.0.0.1:${webPort},http://localhost:${webPort}`)
+  const origins = (env.ZELVORA_WEB_ORIGIN || developmentOrigins(webPort).join(','))
     .split(',')
     .map((o: string) => o.trim())
     .filter((o: string) => o !== '');
@@ -70,12 +128,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webPort,
     webOrigins: origins,
     secret: env.ZELVORA_SECRET || null,
-    tokenTtlHours: int(env, 'ZELVORA_TOKEN_TTL_HOURS', 24 * 7, 1),
-    maxUploadBytes: int(env, 'ZELVORA_MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1024),
-    loginMaxFailures: int(env, 'ZELVORA_LOGIN_MAX_FAILURES', 10, 1),
-    loginWindowMinutes: int(env, 'ZELVORA_LOGIN_WINDOW_MINUTES', 15, 1),
-    requestTimeoutSeconds: int(env, 'ZELVORA_REQUEST_TIMEOUT_SECONDS', 120, 1),
+    tokenTtlHours: int(env, 'ZELVORA_TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1),
+    maxUploadBytes: int(env, 'ZELVORA_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes, 1024),
+    loginMaxFailures: int(env, 'ZELVORA_LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures, 1),
+    loginWindowMinutes: int(env, 'ZELVORA_LOGIN_WINDOW_MINUTES', DEFAULTS.loginWindowMinutes, 1),
+    requestTimeoutSeconds: int(env, 'ZELVORA_REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds, 1),
     agendaCache: env.ZELVORA_AGENDA_CACHE !== '0',
+    limits: readNodeLimits(env),
   };
 }
 
@@ -91,4 +150,34 @@ export function loadOrCreateSecret(settings: Pick<Settings, 'secret' | 'dataDir'
   const secret = crypto.randomBytes(48).toString('base64url');
   fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
+}
+
+/** How long a node waits for its database, stays live without it, and takes to shut down. */
+export type NodeLimits = {
+  database: DatabaseLimits;
+  /** /health fails once the database has not answered for this long. */
+  healthDatabaseSeconds: number;
+  /** Requests under way at SIGTERM get this long to finish. */
+  shutdownGraceSeconds: number;
+  /** The process exits this long after SIGTERM whatever is left. */
+  shutdownLimitSeconds: number;
+};
+
+export function readNodeLimits(env: NodeJS.ProcessEnv = process.env): NodeLimits {
+  const d = DEFAULT_DATABASE_LIMITS;
+  const limits: NodeLimits = {
+    database: {
+      statementSeconds: int(env, 'ZELVORA_DB_STATEMENT_TIMEOUT_SECONDS', d.statementSeconds, 1),
+      lockSeconds: int(env, 'ZELVORA_DB_LOCK_TIMEOUT_SECONDS', d.lockSeconds, 1),
+      idleInTransactionSeconds: int(env, 'ZELVORA_DB_IDLE_IN_TRANSACTION_SECONDS', d.idleInTransactionSeconds, 1),
+      querySeconds: int(env, 'ZELVORA_DB_QUERY_TIMEOUT_SECONDS', d.querySeconds, 1),
+      keepAliveSeconds: int(env, 'ZELVORA_DB_KEEPALIVE_SECONDS', d.keepAliveSeconds, 1),
+    },
+    healthDatabaseSeconds: int(env, 'ZELVORA_HEALTH_DATABASE_SECONDS', 30, 1),
+    shutdownGraceSeconds: int(env, 'ZELVORA_SHUTDOWN_GRACE_SECONDS', 10, 0),
+    shutdownLimitSeconds: int(env, 'ZELVORA_SHUTDOWN_LIMIT_SECONDS', 20, 1),
+  };
+  if (limits.shutdownLimitSeconds <= limits.shutdownGraceSeconds)
+    throw new Error('ZELVORA_SHUTDOWN_LIMIT_SECONDS must be greater than ZELVORA_SHUTDOWN_GRACE_SECONDS');
+  return limits;
 }

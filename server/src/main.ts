@@ -1,11 +1,11 @@
 // `npm run server`: the API and real-time channel only, without the web build.
-import { closeOnSignal, printAccounts, startApi } from './boot';
+import { closeOnSignal, printAccounts, shutdownBounds, startApi } from './boot';
 
 startApi().then(
   ({ server, url, settings, seededAccounts }) => {
     console.log(`✅ API and Socket.IO listening at ${url}`);
     printAccounts(seededAccounts, Boolean(settings.databaseUrl));
-    closeOnSignal(() => server.close());
+    closeOnSignal(() => server.close(), shutdownBounds(server, settings));
   },
   (error: unknown) => {
     console.error('❌ Server failed to start:', error);

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { closeOnSignal, printAccounts, startApi } from './boot';
+import { closeOnSignal, printAccounts, shutdownBounds, startApi } from './boot';
 import { REPO_ROOT } from './config';
 import { consoleLogger } from './logger';
 import { createStaticServer } from './web/staticSite';
@@ -40,10 +40,13 @@ async function main(): Promise<void> {
     site.listen(settings.webPort, settings.host, () => resolve());
   });
   const webUrl = `http://${settings.host}:${settings.webPort}`;
-  closeOnSignal(async () => {
-    site.close();
-    await server.close();
-  });
+  closeOnSignal(
+    async () => {
+      site.close();
+      await server.close();
+    },
+    shutdownBounds(server, settings),
+  );
 
   const prebuilt = process.env.ZELVORA_WEB_DIR;
   if (prebuilt) {

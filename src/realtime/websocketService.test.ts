@@ -314,6 +314,57 @@ describe('a handshake refused by the server', () => {
   });
 });
 
+describe('a handshake put off by the server (its database did not answer)', () => {
+  const putOff = { message: 'temporarily_unavailable', data: { temporary: true } };
+  const disabled = () => lines(warn).includes('⚠️ Max WebSocket connection attempts reached, disabling');
+
+  beforeEach(() => {
+    // The shortest back-off: 0.5 s, 1 s, 2 s…
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+  });
+
+  it('is tried again with back-off past the attempt limit, and the channel joins once the server takes it', async () => {
+    // Three refusals used to spend every attempt.
+    let refusals = 3;
+    server.io.use((socket, next) =>
+      refusals-- > 0 ? next(Object.assign(new Error(putOff.message), { data: putOff.data })) : next(),
+    );
+    channel().connect(5);
+    await waitFor(() => joins().length === 1, 10_000);
+
+    expect(server.handshakes).toHaveLength(4);
+    expect(disabled()).toBe(false);
+    expect(channel().isSocketConnected()).toBe(true);
+    expect(lines(warn)).not.toContain('⚠️ WebSocket handshake refused by the server:');
+  }, 15_000);
+
+  it.each([
+    ['after handshakes put off', 2],
+    ['with none put off first', 0],
+  ])(
+    'a real "unauthorized" still counts, and three of them give up (%s)',
+    async (_case, putOffCount) => {
+      let left = putOffCount;
+      server.io.use((socket, next) =>
+        next(left-- > 0 ? Object.assign(new Error(putOff.message), { data: putOff.data }) : new Error('unauthorized')),
+      );
+      channel().connect(5);
+      await waitFor(disabled, 10_000);
+      expect(server.handshakes).toHaveLength(putOffCount + 3);
+    },
+    15_000,
+  );
+
+  it('ends its retries with the session', async () => {
+    server.refuseWith = putOff;
+    channel().connect(5);
+    await waitFor(() => server.handshakes.length === 1 && lines(warn).length > 0);
+    channel().endSession();
+    await pause(800);
+    expect(server.handshakes).toHaveLength(1);
+  });
+});
+
 describe('endSession', () => {
   it('leaves the room, closes the socket and ends every subscription', async () => {
     const callback = jest.fn();

@@ -25,7 +25,13 @@ export const CHANNEL_EVENTS = {
   profileReviewNeeded: 'profile_review_needed',
 } as const;
 
-type ConnectErrorDetails = Error & { description?: unknown; context?: unknown; type?: unknown };
+type ConnectErrorDetails = Error & { description?: unknown; context?: unknown; type?: unknown; data?: unknown };
+
+/** The server could not check the token just now (its database did not answer): not a verdict on it. */
+function isTemporaryRefusal(error: ConnectErrorDetails): boolean {
+  const { data } = error;
+  return typeof data === 'object' && data !== null && (data as { temporary?: unknown }).temporary === true;
+}
 
 // The token is read at every connection attempt, so an automatic reconnection carries
 // the current one. A failed read still lets the attempt go on, without a token.
@@ -42,6 +48,15 @@ function sendStoredToken(cb: (data: object) => void): void {
 // A handshake refused by the server is not retried by the client; the service tries
 // again after the client's own first reconnection delay, with the token read anew.
 const REFUSED_RETRY_DELAY_MS = 1000;
+// A refusal for now is tried again for as long as the session lasts, with the client's own
+// reconnection back-off: doubling from the first delay up to 5 s, each within ±50 %.
+const TEMPORARY_RETRY_MAX_MS = 5000;
+const RETRY_JITTER = 0.5;
+
+function temporaryRetryDelay(attempt: number): number {
+  const full = Math.min(TEMPORARY_RETRY_MAX_MS, REFUSED_RETRY_DELAY_MS * 2 ** Math.min(attempt, 16));
+  return Math.round(full * (1 - RETRY_JITTER + Math.random() * 2 * RETRY_JITTER));
+}
 
 let instance: WebSocketService | null = null;
 
@@ -55,6 +70,7 @@ export class WebSocketService {
   private connectionAttempts = 0;
   private readonly maxConnectionAttempts = 3;
   private refusedRetry: ReturnType<typeof setTimeout> | null = null;
+  private temporaryRefusals = 0;
   private readonly reconnection = new ReconnectionSignal();
 
   private constructor() {}
@@ -81,6 +97,10 @@ export class WebSocketService {
     }
 
     this.connectionAttempts += 1;
+    this.openSocket(userId);
+  }
+
+  private openSocket(userId?: number | null): void {
     try {
       logger.info('🔗 Connecting to WebSocket...');
       logger.info('🔗 Connecting to WebSocket at:', API_CONFIG.BASE_URL);
@@ -119,6 +139,7 @@ export class WebSocketService {
       logger.info('✅ WebSocket connected successfully');
       this.isConnected = true;
       this.connectionAttempts = 0;
+      this.temporaryRefusals = 0;
       if (this.currentUserId !== null) this.joinRoom(this.currentUserId);
       // After the room is entered again, so a reload cannot miss what follows it.
       this.reconnection.connected();
@@ -141,7 +162,9 @@ export class WebSocketService {
       });
       this.isConnected = false;
       // Refused by the server's middleware: the client has given this socket up for good.
-      if (!socket.active) this.retryRefusedHandshake(error);
+      if (socket.active) return;
+      if (isTemporaryRefusal(error)) this.retryTemporaryRefusal(error);
+      else this.retryRefusedHandshake(error);
     });
 
     socket.onAny((eventName: string, payload: unknown) => {
@@ -158,6 +181,17 @@ export class WebSocketService {
       this.refusedRetry = null;
       this.connect();
     }, REFUSED_RETRY_DELAY_MS);
+  }
+
+  // Not counted as an attempt: the channel never gives up on a server that is only busy.
+  private retryTemporaryRefusal(error: Error): void {
+    const delay = temporaryRetryDelay(this.temporaryRefusals++);
+    logger.warn(`⏳ WebSocket handshake put off by the server, trying again in ${delay} ms:`, error.message);
+    this.cancelRefusedRetry();
+    this.refusedRetry = setTimeout(() => {
+      this.refusedRetry = null;
+      this.openSocket();
+    }, delay);
   }
 
   private cancelRefusedRetry(): void {
@@ -282,6 +316,7 @@ export class WebSocketService {
     this.eventListeners.clear();
     this.reconnection.reset();
     this.connectionAttempts = 0;
+    this.temporaryRefusals = 0;
     this.isDisabled = false;
   }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { SENDS_PER_WINDOW } from '../http/routes/auth';
+import { LIMITS } from '../config';
 import { PASSWORD, startHarness, type Harness } from '../testing/harness';
 import { openSqlite } from '../db/openRepository';
 import { AttemptLimiter } from './loginLimiter';
@@ -132,18 +132,18 @@ describe('codes sent out', () => {
   ])('%s: a few per window, then 429 with a message', async (_case, route, body) => {
     const token = await h.login('tecnico');
     const statuses = [];
-    for (let i = 0; i <= SENDS_PER_WINDOW; i++)
+    for (let i = 0; i <= LIMITS.sendsPerWindow; i++)
       statuses.push((await h.request('POST', route, { token, body: body(h) })).status);
-    expect(statuses).toEqual([...Array(SENDS_PER_WINDOW).fill(200), 429]);
+    expect(statuses).toEqual([...Array(LIMITS.sendsPerWindow).fill(200), 429]);
     const refused = await h.request('POST', route, { token, body: body(h) });
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
     expect((refused.body as { message: string }).message).toMatch(/Muitos envios/);
-    expect((await h.server.repo.listOutbox()).length).toBeLessThanOrEqual(SENDS_PER_WINDOW);
+    expect((await h.server.repo.listOutbox()).length).toBeLessThanOrEqual(LIMITS.sendsPerWindow);
   });
 
   it('another caller cannot flood the same target either', async () => {
     const [admin, tech] = await Promise.all([h.login('admin'), h.login('tecnico')]);
-    for (let i = 0; i < SENDS_PER_WINDOW; i++)
+    for (let i = 0; i < LIMITS.sendsPerWindow; i++)
       await h.request('POST', '/auth/forgot-password', { token: tech, body: { email: h.otherTech.email } });
     expect(
       (await h.request('POST', '/auth/forgot-password', { token: admin, body: { email: h.otherTech.email } })).status,

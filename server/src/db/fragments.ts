@@ -1,17 +1,62 @@
 // SQL pieces the repository puts together: selects with their joins, list filters and SET lists.
 // Placeholders are "?": each driver writes them in its engine's form.
 import { identityKey } from '../auth/identity';
-import type { AppointmentFilter, Role, SparePartFilter, UserChanges } from './types';
-import type { Param } from './driver';
+import type { Appointment, AppointmentFilter, Role, SparePartFilter, UserChanges } from './types';
+import type { Cell, Param } from './driver';
 
-// Columns by position: lists of thousands are read as arrays, which costs far less than
-// building an object with named members for every row.
+/** A column of a select whose rows are read as arrays: its SQL, and the type of its cell. */
+export type Column<T extends Cell> = { readonly sql: string; readonly cell?: T };
+type Columns = Record<string, Column<Cell>>;
+type CellOf<C> = C extends Column<infer T> ? T : never;
+const column = <T extends Cell>(sql: string): Column<T> => ({ sql });
+
+/** The select list of `columns`, in their order. */
+export function selectList(columns: Columns): string {
+  return Object.values(columns)
+    .map((c) => c.sql)
+    .join(', ');
+}
+
+/** Where a column's cell stands in a row read as an array, with the type the cell holds. */
+export type CellAt<T extends Cell> = number & { readonly cell?: T };
+
+/** Each column's place in the rows of `selectList(columns)`. */
+export function cellPositions<C extends Columns>(columns: C): { readonly [K in keyof C]: CellAt<CellOf<C[K]>> } {
+  return Object.freeze(Object.fromEntries(Object.keys(columns).map((name, i) => [name, i]))) as {
+    [K in keyof C]: CellAt<CellOf<C[K]>>;
+  };
+}
+
+// Lists of thousands are read as arrays, which costs far less than building an object with
+// named members for every row; each cell's position comes from here alone.
+export const APPOINTMENT_CELLS = {
+  id: column<number>('a.id'),
+  client_id: column<number>('a.client_id'),
+  equipment_id: column<number | null>('a.equipment_id'),
+  technician_id: column<number | null>('a.technician_id'),
+  scheduled_date: column<string>('a.scheduled_date'),
+  scheduled_hour: column<string | null>('a.scheduled_hour'),
+  scheduled_time: column<Appointment['scheduled_time']>('a.scheduled_time'),
+  status: column<Appointment['status']>('a.status'),
+  tipo_problema_relatado: column<string | null>('a.tipo_problema_relatado'),
+  created_at: column<string>('a.created_at'),
+  updated_at: column<string>('a.updated_at'),
+  client_name: column<string>('c.name'),
+  client_phone: column<string | null>('c.phone'),
+  client_email: column<string | null>('c.email'),
+  equipment_client_id: column<number>('e.client_id'),
+  equipment_type_id: column<number | null>('e.equipment_type_id'),
+  equipment_type_name: column<string | null>('et.name'),
+  equipment_apodo: column<string>('e.apodo'),
+  equipment_brand: column<string | null>('e.brand'),
+  equipment_model: column<string | null>('e.model'),
+  technician_name: column<string>('t.name'),
+  service_order_id: column<number | null>('so.id'),
+  service_order_status_name: column<string | null>('sos.name'),
+};
+
 export const APPOINTMENT_SELECT = `
-  SELECT a.id, a.client_id, a.equipment_id, a.technician_id, a.scheduled_date, a.scheduled_hour,
-    a.scheduled_time, a.status, a.tipo_problema_relatado, a.created_at, a.updated_at,
-    c.name, c.phone, c.email,
-    e.client_id, e.equipment_type_id, et.name, e.apodo, e.brand, e.model,
-    t.name, so.id, sos.name
+  SELECT ${selectList(APPOINTMENT_CELLS)}
   FROM appointments a
   JOIN users c ON c.id = a.client_id
   LEFT JOIN equipment e ON e.id = a.equipment_id
@@ -144,7 +189,8 @@ export function userSetClause(changes: UserChanges): { sql: string; params: Para
   return set;
 }
 
-export const APPOINTMENT_COLUMNS = [
+/** The appointment's columns that a write may set. */
+export const APPOINTMENT_WRITABLE_COLUMNS = [
   'client_id',
   'equipment_id',
   'technician_id',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Pool } from 'pg';
 
 import type { Logger } from '../logger';
+import type { DatabaseLimits } from './connectionLimits';
 import type { Driver } from './driver';
 import { migrate } from './migrate';
 import { PostgresDriver, type PostgresOptions } from './postgresDriver';
@@ -23,6 +24,7 @@ type OpenOptions = {
   databaseUrl?: string | null;
   dbFile: string;
   log: Logger;
+  limits?: Partial<DatabaseLimits>;
   /** Work on the stored data that must be done before the node serves, once the schema is up to date. */
   afterSchema?: (repo: Repository) => Promise<void>;
 };
@@ -87,7 +89,11 @@ export async function openNodeStore(options: OpenOptions): Promise<NodeStore> {
     return { repo, pool: null, isSchemaReady: () => true, schemaReady: Promise.resolve(), close: () => repo.close() };
   }
   const { log } = options;
-  const driver = new PostgresDriver({ connectionString: options.databaseUrl, onError: logConnectionError(log) });
+  const driver = new PostgresDriver({
+    connectionString: options.databaseUrl,
+    onError: logConnectionError(log),
+    limits: options.limits,
+  });
   const repo = new SqlRepository(driver);
   let ready = false;
   let closed = false;

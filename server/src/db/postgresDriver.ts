@@ -1,9 +1,11 @@
 // The driver over a node-postgres pool, for several server processes on one database.
 import crypto from 'node:crypto';
-import { Pool, type PoolClient, type PoolConfig, type QueryResultRow } from 'pg';
+import { Pool, type PoolClient, type PoolConfig, type QueryConfig, type QueryResultRow } from 'pg';
 
+import { connectionLimits, DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './connectionLimits';
 import type { Cell, Dialect, Driver, Param, Queryable, Row, Transaction } from './driver';
 import { ConflictError, RejectedWriteError } from './repository';
+import { isDatabaseUnavailable } from './unavailable';
 
 /** Turns the engine's constraint and value failures into the repository's own errors. */
 function translate(error: unknown): never {
@@ -47,6 +49,8 @@ export const postgresDialect: Dialect = {
 
 type Client = Pick<PoolClient, 'query'>;
 
+const SCRIPT_TIMEOUT_MS = 60 * 60_000;
+
 function queries(client: Client): Queryable {
   async function rows<T extends QueryResultRow>(sql: string, params: readonly Param[]): Promise<T[]> {
     try {
@@ -75,7 +79,12 @@ function queries(client: Client): Queryable {
     },
     async script(sql) {
       try {
-        await client.query(sql);
+        // Migrations may rightly run long on a large database; lock waits stay bounded.
+        const longRun: QueryConfig & { query_timeout: number } = {
+          text: `SET LOCAL statement_timeout = 0;\n${sql}`,
+          query_timeout: SCRIPT_TIMEOUT_MS,
+        };
+        await client.query(longRun);
       } catch (error) {
         translate(error);
       }
@@ -83,10 +92,27 @@ function queries(client: Client): Queryable {
   };
 }
 
-export type PostgresOptions = { connectionString: string; max?: number; onError?: (error: Error) => void };
+export type PostgresOptions = {
+  connectionString: string;
+  max?: number;
+  onError?: (error: Error) => void;
+  limits?: Partial<DatabaseLimits>;
+};
+
+// Only the statement failed: the connection is sound and rolls back as usual.
+const STATEMENT_ENDED = new Set(['57014', '55P03']);
 
 /** How long a request waits for a new connection when the server does not answer. */
 const CONNECT_TIMEOUT_MS = 5_000;
+
+/** When (performance.now()) a connection of `pool` last came back from a request that went through. */
+export function lastAnswerOf(pool: Pool): () => number {
+  let at = -Infinity;
+  pool.on('release', (error) => {
+    if (!error) at = performance.now();
+  });
+  return () => at;
+}
 
 export class PostgresDriver implements Driver {
   readonly dialect = postgresDialect;
@@ -99,7 +125,7 @@ export class PostgresDriver implements Driver {
       connectionString: options.connectionString,
       max: options.max ?? 10,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      keepAlive: true,
+      ...connectionLimits({ ...DEFAULT_DATABASE_LIMITS, ...options.limits }),
     };
     this.pool = new Pool(config);
     // A connection that breaks (a restart, a failover, a terminated backend) must not take
@@ -134,16 +160,23 @@ export class PostgresDriver implements Driver {
       // Transactions on one key take turns on every node; the lock ends with the transaction.
       lock: async (key) => void (await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])),
     };
+    // A connection that broke or stopped answering is closed, not handed to the next request.
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(tx);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (isDatabaseUnavailable(error) && !STATEMENT_ENDED.has((error as { code?: string }).code ?? ''))
+        broken = error as Error;
+      else
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
       return translate(error);
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 

@@ -736,6 +736,98 @@ describe.each(engines)('repository on $name', (engine) => {
     await (repo as SqlRepository).driver.run('UPDATE users SET id_photo = ? WHERE id = ?', [held, client.id]);
     expect(await repo.setIdPhoto(client.id, null)).toBeNull();
   });
+
+  // One write of each kind of record, made in a transaction that then fails: each must be undone
+  // with it, so no part of the repository may write past the transaction it was handed in.
+  const undone: [string, (tx: Repository, orderId: number) => Promise<unknown>, () => Promise<unknown>][] = [
+    [
+      'a user',
+      (tx) => tx.createUser({ username: 'desfeito', passwordHash: 'h', name: 'Desfeito', role: 'client' }),
+      () => repo.findLogin('desfeito'),
+    ],
+    [
+      'a session',
+      (tx) => tx.createSession({ id: 'sessao-desfeita', userId: client.id, createdAt: 'a', expiresAt: 'b' }),
+      () => repo.findSession('sessao-desfeita'),
+    ],
+    [
+      'an equipment type',
+      (tx) => tx.createEquipmentType('Tipo desfeito'),
+      async () => (await repo.listEquipmentTypes()).find((t) => t.name === 'Tipo desfeito'),
+    ],
+    [
+      'a part of an order',
+      (tx, orderId) => tx.createPart(orderId, 'Peça desfeita'),
+      async () => (await repo.listParts(await undoneOrder())).find((p) => p.part_name === 'Peça desfeita'),
+    ],
+    [
+      'a point',
+      (tx) =>
+        tx.createPoint({
+          user_id: client.id,
+          service_order_id: null,
+          points_awarded: 5,
+          status: 'available',
+          description: 'ponto desfeito',
+          awarded_at: '2030-01-01T00:00:00.000Z',
+          available_at: null,
+        }),
+      async () => (await repo.listPoints(client.id)).find((p) => p.description === 'ponto desfeito'),
+    ],
+    [
+      'spare parts, a transaction of their own',
+      (tx, orderId) =>
+        tx.createSpareParts([{ service_order_id: orderId, part_name: 'Reposição desfeita', quantity: 1 }]),
+      async () => (await repo.listSpareParts({ serviceOrderId: await undoneOrder() }))[0],
+    ],
+    [
+      'an activity-log line',
+      (tx) => tx.logActivity({ user_id: null, action: 'desfeita', entity_type: 'teste', entity_id: null }),
+      async () => (await repo.activityActions()).find((a) => a === 'desfeita'),
+    ],
+    [
+      'a notification',
+      (tx) => tx.createNotification({ user_id: client.id, type: 'teste', message: 'desfeita', payload: null }),
+      async () => (await repo.listNotificationsSince(client.id, '')).find((n) => n.message === 'desfeita'),
+    ],
+    [
+      'an outgoing message',
+      (tx) => tx.queueMessage({ channel: 'email', recipient: 'desfeita@example.test', body: 'x' }),
+      async () => (await repo.listOutbox()).find((m) => m.recipient === 'desfeita@example.test'),
+    ],
+    [
+      'general settings',
+      (tx) => tx.setGeneralSettings({ desfeita: true }),
+      async () => ((await repo.getGeneralSettings()) as { desfeita?: boolean } | null)?.desfeita,
+    ],
+  ];
+  let orderId: number | undefined;
+  /** An order of its own for the cases that need one. */
+  async function undoneOrder(): Promise<number> {
+    if (orderId === undefined) {
+      const target = await appointment({ tipo_problema_relatado: 'ordem das escritas desfeitas' });
+      orderId = (
+        await repo.createServiceOrder({
+          appointment_id: target.id,
+          order_number: 'SO-DESFEITA',
+          diagnosis_by_client: null,
+          status_id: 1,
+        })
+      ).id;
+    }
+    return orderId;
+  }
+  it.each(undone)('undoes %s written in a transaction that fails', async (_, write, find) => {
+    const order = await undoneOrder();
+    const failure = new Error('desfaz');
+    await expect(
+      repo.transaction(async (tx) => {
+        await write(tx, order);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect((await find()) ?? null).toBeNull();
+  });
 });
 
 it('brings a Postgres database up to date once, however many nodes start together', async () => {

@@ -18,6 +18,7 @@ import type {
   User,
 } from './types';
 import type { Cell, Row } from './driver';
+import { APPOINTMENT_CELLS, cellPositions, type CellAt } from './fragments';
 
 export function nowIso(): string {
   return new Date().toISOString();
@@ -112,37 +113,53 @@ export function toEquipment(r: Row, prefix = ''): Equipment {
   };
 }
 
+const APPOINTMENT_AT = cellPositions(APPOINTMENT_CELLS);
+
+/** The cell at `at`, of the type its column declares. */
+function cell<T extends Cell>(r: readonly Cell[], at: CellAt<T>): T {
+  return r[at] as T;
+}
+
+/** A row of APPOINTMENT_SELECT. */
 export function toAppointment(r: Cell[]): Appointment {
-  const equipmentId = r[2] as number | null;
-  const typeId = r[15] as number | null;
+  const clientId = cell(r, APPOINTMENT_AT.client_id);
+  const equipmentId = cell(r, APPOINTMENT_AT.equipment_id);
+  const technicianId = cell(r, APPOINTMENT_AT.technician_id);
+  const typeId = cell(r, APPOINTMENT_AT.equipment_type_id);
+  const typeName = cell(r, APPOINTMENT_AT.equipment_type_name);
   return {
-    id: r[0] as number,
-    client_id: r[1] as number,
+    id: cell(r, APPOINTMENT_AT.id),
+    client_id: clientId,
     equipment_id: equipmentId,
-    technician_id: r[3] as number | null,
-    scheduled_date: r[4] as string,
-    scheduled_hour: r[5] as string | null,
-    scheduled_time: r[6] as Appointment['scheduled_time'],
-    status: r[7] as Appointment['status'],
-    tipo_problema_relatado: r[8] as string | null,
-    client: { id: r[1] as number, name: r[11] as string, phone: r[12] as string | null, email: r[13] as string | null },
+    technician_id: technicianId,
+    scheduled_date: cell(r, APPOINTMENT_AT.scheduled_date),
+    scheduled_hour: cell(r, APPOINTMENT_AT.scheduled_hour),
+    scheduled_time: cell(r, APPOINTMENT_AT.scheduled_time),
+    status: cell(r, APPOINTMENT_AT.status),
+    tipo_problema_relatado: cell(r, APPOINTMENT_AT.tipo_problema_relatado),
+    client: {
+      id: clientId,
+      name: cell(r, APPOINTMENT_AT.client_name),
+      phone: cell(r, APPOINTMENT_AT.client_phone),
+      email: cell(r, APPOINTMENT_AT.client_email),
+    },
     equipment:
       equipmentId === null
         ? null
         : {
             id: equipmentId,
-            client_id: r[14] as number,
+            client_id: cell(r, APPOINTMENT_AT.equipment_client_id),
             equipment_type_id: typeId,
-            equipment_type: typeId !== null && r[16] !== null ? { id: typeId, name: r[16] as string } : null,
-            apodo: r[17] as string,
-            brand: r[18] as string | null,
-            model: r[19] as string | null,
+            equipment_type: typeId !== null && typeName !== null ? { id: typeId, name: typeName } : null,
+            apodo: cell(r, APPOINTMENT_AT.equipment_apodo),
+            brand: cell(r, APPOINTMENT_AT.equipment_brand),
+            model: cell(r, APPOINTMENT_AT.equipment_model),
           },
-    technician: r[3] === null ? null : { id: r[3] as number, name: r[20] as string },
-    service_order_id: r[21] as number | null,
-    service_order_status_name: r[22] as string | null,
-    created_at: r[9] as string,
-    updated_at: r[10] as string,
+    technician: technicianId === null ? null : { id: technicianId, name: cell(r, APPOINTMENT_AT.technician_name) },
+    service_order_id: cell(r, APPOINTMENT_AT.service_order_id),
+    service_order_status_name: cell(r, APPOINTMENT_AT.service_order_status_name),
+    created_at: cell(r, APPOINTMENT_AT.created_at),
+    updated_at: cell(r, APPOINTMENT_AT.updated_at),
   };
 }
 

@@ -3,8 +3,9 @@
 // may be sent again.
 
 // SQLSTATE classes and codes: connection exceptions, the server shutting down or starting
-// up, too many connections.
-const UNAVAILABLE_STATES = [/^08/, /^57P0[1-3]$/, /^53300$/];
+// up, too many connections; a statement cancelled or a lock not granted in time, a session
+// ended for idling in its transaction (each rolled back whole).
+const UNAVAILABLE_STATES = [/^08/, /^57P0[1-3]$/, /^53300$/, /^57014$/, /^55P03$/, /^25P03$/];
 const UNAVAILABLE_SYSCALLS = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -20,6 +21,7 @@ const UNAVAILABLE_TEXTS = [
   /timeout exceeded when trying to connect/,
   /is not queryable/,
   /^Client was closed/,
+  /^Query read timeout/,
 ];
 
 export function isDatabaseUnavailable(error: unknown): boolean {

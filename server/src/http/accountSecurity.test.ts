@@ -4,8 +4,8 @@
 import { SqlRepository } from '../db/sqlRepository';
 import { startHarness, type Answer, type Harness } from '../testing/harness';
 import { storageEngines } from '../testing/storageEngines';
-import { REFRESH_GRACE_SECONDS, SENDS_PER_WINDOW, workAfterAnswers } from './routes/auth';
-import { EMAIL_CHANGES_PER_HOUR } from './routes/users';
+import { LIMITS } from '../config';
+import { workAfterAnswers } from './routes/auth';
 
 jest.setTimeout(60_000);
 
@@ -96,8 +96,8 @@ describe.each(ENGINES)('on %s', (_engine, database) => {
       await verify(owner, phone, await lastCode(phone));
       await patchUser(copier, h.tech.id, { phone });
       const sent = [];
-      for (let i = 0; i < SENDS_PER_WINDOW; i++) sent.push((await generate(copier, phone)).status);
-      expect(sent).toEqual([...Array(SENDS_PER_WINDOW - 1).fill(200), 429]);
+      for (let i = 0; i < LIMITS.sendsPerWindow; i++) sent.push((await generate(copier, phone)).status);
+      expect(sent).toEqual([...Array(LIMITS.sendsPerWindow - 1).fill(200), 429]);
       expect((await generate(owner, phone)).status).toBe(200);
     });
 
@@ -120,14 +120,14 @@ describe.each(ENGINES)('on %s', (_engine, database) => {
       );
     };
 
-    it(`${EMAIL_CHANGES_PER_HOUR} an hour per account, taken or not; the same e-mail sent again is no change`, async () => {
+    it(`${LIMITS.emailChangesPerHour} an hour per account, taken or not; the same e-mail sent again is no change`, async () => {
       const token = await h.login('tecnico');
       const statuses = [];
-      for (let i = 0; i < EMAIL_CHANGES_PER_HOUR; i++) {
+      for (let i = 0; i < LIMITS.emailChangesPerHour; i++) {
         const email = i % 2 ? h.otherTech.email : `ana-${i}@example.test`;
         statuses.push((await patchUser(token, h.tech.id, { email })).status);
       }
-      expect(statuses).toEqual(Array.from({ length: EMAIL_CHANGES_PER_HOUR }, (_, i) => (i % 2 ? 409 : 200)));
+      expect(statuses).toEqual(Array.from({ length: LIMITS.emailChangesPerHour }, (_, i) => (i % 2 ? 409 : 200)));
       refused(await patchUser(token, h.tech.id, { email: h.admin.email }));
       refused(await patchUser(token, h.tech.id, { email: 'ana-nova@example.test' }));
       const current = ((await profile(token)).body as { email: string }).email;
@@ -141,7 +141,7 @@ describe.each(ENGINES)('on %s', (_engine, database) => {
       for (let n = 0; n < 5; n++) {
         const user = await h.server.repo.createUser({ username: `t${n}`, passwordHash, name: 'T', role: 'technician' });
         const token = await h.login(user.username);
-        for (let i = 0; i < EMAIL_CHANGES_PER_HOUR; i++)
+        for (let i = 0; i < LIMITS.emailChangesPerHour; i++)
           expect((await patchUser(token, user.id, { email: `t${n}-${i}@example.test` })).status).toBe(200);
       }
       refused(await patchUser(await h.login('tecnico'), h.tech.id, { email: 'ana-nova@example.test' }));
@@ -191,7 +191,7 @@ describe.each(ENGINES)('on %s', (_engine, database) => {
 
   describe('refresh tokens', () => {
     it.each([
-      ['the one just replaced, once the grace window is over', REFRESH_GRACE_SECONDS + 1, 1],
+      ['the one just replaced, once the grace window is over', LIMITS.refreshGraceSeconds + 1, 1],
       ['an older one, even at once', 0, 0],
     ])('%s, sent again, ends every session of its sign-in and no other', async (_case, laterSeconds, replayed) => {
       const first = await h.login('tecnico');
@@ -209,7 +209,7 @@ describe.each(ENGINES)('on %s', (_engine, database) => {
     it('the one just replaced, sent again within the grace window, is refused and ends nothing', async () => {
       const first = await h.login('tecnico');
       const second = tokenOf(await refresh(first));
-      offsetMs += (REFRESH_GRACE_SECONDS - 2) * 1000;
+      offsetMs += (LIMITS.refreshGraceSeconds - 2) * 1000;
       expect((await refresh(first)).status).toBe(401);
       expect((await profile(second)).status).toBe(200);
       expect((await profile(tokenOf(await refresh(second)))).status).toBe(200);

@@ -57,8 +57,6 @@ declare module 'fastify' {
     account: Account | null;
   }
   interface FastifyContextConfig {
-    /** Reachable without a bearer token. */
-    isPublic?: boolean;
     /** A balancer's or supervisor's check: answered even without a database, and not logged. */
     isProbe?: boolean;
   }

@@ -4,6 +4,7 @@ import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node
 import { Server, type ServerOptions as SocketOptions, type Socket } from 'socket.io';
 
 import type { Account, EventSink } from '../http/context';
+import { UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from '../http/errors';
 import { clientValue, type Logger } from '../logger';
 import { EventBudget } from './eventBudget';
 import { clientAddressOf, PendingSessions, type PendingLimits } from './pendingSessions';
@@ -32,6 +33,17 @@ export const RATE_LIMITED_EVENT = 'rate_limited';
 export const SIGN_IN_TRIES = 3;
 const LOG_EVERY_MS = 60_000;
 const TOO_MANY_PENDING = 'Conexões demais aguardando login deste endereço. Tente novamente em instantes.';
+
+/**
+ * A handshake refused for now, not for its token: `connect_error` with this message and
+ * `data.temporary` true. The app tries again with its back-off; "unauthorized" stays final.
+ */
+export const TEMPORARY_REFUSAL = 'temporarily_unavailable';
+function temporaryRefusal(): Error {
+  return Object.assign(new Error(TEMPORARY_REFUSAL), {
+    data: { temporary: true, message: UNAVAILABLE_MESSAGE, retryAfterSeconds: UNAVAILABLE_RETRY_SECONDS },
+  });
+}
 
 type Ack = (answer: { ok: boolean; message?: string }) => void;
 
@@ -140,8 +152,9 @@ export function attachRealtime(
         next();
       },
       (error: unknown) => {
+        // The token was never judged: the database did not answer. The client is to try again.
         log.error('❌ Socket authentication failed', error);
-        next(new Error('unauthorized'));
+        next(temporaryRefusal());
       },
     );
   });

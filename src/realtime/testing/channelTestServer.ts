@@ -5,6 +5,8 @@ import { Server, type Socket } from 'socket.io';
 
 export type ReceivedEvent = { name: string; payload: unknown; socketId: string };
 
+export type Refusal = { message: string; data: unknown };
+
 export type ChannelTestServer = {
   url: string;
   io: Server;
@@ -13,8 +15,8 @@ export type ChannelTestServer = {
   /** Handshake `auth` records in order of connection attempts that reached the middleware. */
   handshakes: unknown[];
   received: ReceivedEvent[];
-  /** When set, the next handshakes are refused with this message. */
-  refuseWith: string | null;
+  /** When set, the next handshakes are refused with this message (and the error's `data`). */
+  refuseWith: string | Refusal | null;
   close(): Promise<void>;
 };
 
@@ -36,7 +38,10 @@ export async function startChannelServer(): Promise<ChannelTestServer> {
 
   io.use((socket, next) => {
     state.handshakes.push(socket.handshake.auth);
-    next(state.refuseWith === null ? undefined : new Error(state.refuseWith));
+    const refusal = state.refuseWith;
+    if (refusal === null) return next();
+    if (typeof refusal === 'string') return next(new Error(refusal));
+    next(Object.assign(new Error(refusal.message), { data: refusal.data }));
   });
   io.on('connection', (socket) => {
     state.connections.push(socket);

@@ -1,3 +1,4 @@
+import { LIMITS } from '../../config';
 import { adminsOnly } from '../access';
 import type { App, Ctx } from '../context';
 import { id, integer, object, text } from '../schemas';
@@ -19,7 +20,7 @@ export function activityLogRoutes(app: App, ctx: Ctx): void {
     async (req) => {
       return ctx.repo.listActivity({
         page: req.query.page ?? 1,
-        limit: req.query.limit ?? 20,
+        limit: req.query.limit ?? LIMITS.pageSize.activityLog,
         userId: req.query.userId,
         entityType: req.query.entityType,
       });

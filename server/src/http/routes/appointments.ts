@@ -1,8 +1,20 @@
-import type { Appointment, AppointmentFields, AppointmentFilter, User } from '../../db/types';
+import { LIMITS } from '../../config';
+import type { Appointment, AppointmentFields, AppointmentFilter } from '../../db/types';
 import { acceptsGzip } from '../acceptEncoding';
 import { contentTag, encodeJson, type TaggedList } from '../agendaCache';
 import { APPOINTMENT_STATUSES } from '../../db/types';
-import { accountOf, adminsOnly, appointmentNotFound, isAdmin, isTechnician, requireAppointmentAccess } from '../access';
+import { accountOf, adminsOnly, isTechnician } from '../access';
+import {
+  agendaScope,
+  appointmentFor,
+  appointmentNotFound,
+  appointmentToConfirm,
+  appointmentToRefuse,
+  asSeenBy,
+  requireMayChange,
+  requireMayCreate,
+  requireMayMove,
+} from '../appointmentAccess';
 import { announceAppointment, type AppointmentEvent, unassignedNotice } from '../announcements';
 import { atomically } from '../atomic';
 import { matchesIfNoneMatch } from '../conditional';
@@ -10,7 +22,7 @@ import { unpackedGzip } from '../unpackedAnswer';
 import { audit } from '../audit';
 import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { badRequest, conflict, notFound } from '../errors';
 import {
   checkDay,
   day,
@@ -50,30 +62,6 @@ const listQuery = object({
   detailed: flag,
   _t: text(20),
 });
-
-/** Technicians see their own agenda and clients their own requests, whatever they ask for. */
-function scopeFilter(user: User, query: { technicianId?: number; clientId?: number }) {
-  if (isAdmin(user)) return query;
-  if (isTechnician(user)) {
-    if (query.technicianId !== undefined && query.technicianId !== user.id) {
-      throw forbidden('Você só pode ver os seus próprios agendamentos.');
-    }
-    return { ...query, technicianId: user.id };
-  }
-  if (user.role === 'client') {
-    if (query.clientId !== undefined && query.clientId !== user.id) {
-      throw forbidden('Você só pode ver os seus próprios agendamentos.');
-    }
-    return { ...query, clientId: user.id };
-  }
-  throw forbidden();
-}
-
-/** What a technician who does not (or no longer) hold the appointment may see of it: not how to reach the client. */
-function answerFor(user: User, appointment: Appointment): Appointment {
-  if (isAdmin(user) || appointment.technician_id === user.id) return appointment;
-  return { ...appointment, client: { ...appointment.client, phone: null, email: null } };
-}
 
 /** One key for every query that gives the same list: each member in its place, absent ones as null. */
 function agendaKey(f: AppointmentFilter): string {
@@ -119,12 +107,6 @@ async function changedMeanwhile(ctx: Ctx, appointmentId: number): Promise<never>
   throw conflict('O agendamento foi alterado enquanto isto era feito. Recarregue e tente de novo.');
 }
 
-async function loadAppointment(ctx: Ctx, appointmentId: number): Promise<Appointment> {
-  const appointment = await ctx.repo.findAppointment(appointmentId);
-  if (!appointment) throw appointmentNotFound();
-  return appointment;
-}
-
 /** Tells the technicians concerned what a change did to their agendas. */
 async function announceChange(ctx: Ctx, before: Appointment, after: Appointment): Promise<void> {
   const isReassigned = before.technician_id !== after.technician_id;
@@ -153,8 +135,8 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
     const q = req.query;
     checkDay(q.dateFrom, 'dateFrom');
     checkDay(q.dateTo, 'dateTo');
-    const scoped = scopeFilter(accountOf(req), q);
-    const limit = q.limit === undefined ? 50 : q.limit === -1 ? null : q.limit;
+    const scoped = agendaScope(accountOf(req), q);
+    const limit = q.limit === undefined ? LIMITS.pageSize.appointments : q.limit === -1 ? null : q.limit;
     const filter: AppointmentFilter = {
       technicianId: scoped.technicianId,
       clientId: scoped.clientId,
@@ -199,13 +181,13 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const scoped = scopeFilter(accountOf(req), req.query);
+      const scoped = agendaScope(accountOf(req), req.query);
       if (!(await ctx.repo.findEquipment(req.params.equipmentId))) throw notFound('Equipamento não encontrado.');
       return ctx.repo.listAppointments({
         equipmentId: req.params.equipmentId,
         technicianId: scoped.technicianId,
         clientId: scoped.clientId,
-        limit: req.query.limit ?? 10,
+        limit: req.query.limit ?? LIMITS.pageSize.equipmentHistory,
         page: req.query.page ?? 1,
         newestFirst: true,
       });
@@ -213,9 +195,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
   );
 
   app.get('/appointments/:id', { schema: { params: params('id') } }, async (req) => {
-    const appointment = await loadAppointment(ctx, req.params.id);
-    requireAppointmentAccess(req, appointment);
-    return appointment;
+    return (await appointmentFor(ctx, req, req.params.id)).appointment;
   });
 
   app.post(
@@ -235,28 +215,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
         tipo_problema_relatado: body.tipo_problema_relatado ?? null,
       };
       if (!fields.client_id) throw badRequest('client_id é obrigatório.');
-      if (!isAdmin(user)) {
-        if (fields.status !== 'pending')
-          throw forbidden('Apenas administradores escolhem o status de um novo agendamento.');
-        if (user.role === 'technician') {
-          if (!user.can_create_self_appointments) throw forbidden('Você não pode criar agendamentos para si.');
-          if (fields.technician_id !== user.id) throw forbidden('Técnicos só criam agendamentos para si mesmos.');
-          // The same refusal for an unknown id, a non-client and a client served by others.
-          const served = await ctx.repo.listAppointments({
-            technicianId: user.id,
-            clientId: fields.client_id,
-            limit: 1,
-            page: 1,
-          });
-          if (served.total === 0) throw forbidden('Você só pode criar agendamentos para clientes que já atende.');
-        } else if (user.role === 'client') {
-          if (fields.client_id !== user.id || fields.technician_id !== null) {
-            throw forbidden('Clientes só criam agendamentos próprios, sem técnico.');
-          }
-        } else {
-          throw forbidden();
-        }
-      }
+      await requireMayCreate(ctx, user, fields);
       await checkReferences(ctx, fields);
       const appointment = await atomically(ctx, async (tx) => {
         const created = await tx.repo.createAppointment(fields);
@@ -272,20 +231,9 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
     '/appointments/:id',
     { schema: { params: params('id'), body: object(appointmentProperties, [], { minProperties: 1 }) } },
     async (req) => {
-      const before = await loadAppointment(ctx, req.params.id);
-      const user = requireAppointmentAccess(req, before);
+      const { user, appointment: before } = await appointmentFor(ctx, req, req.params.id);
       const body = normaliseHour(req.body);
-      if (!isAdmin(user)) {
-        // Technicians move their own work along or give it back; planning stays with the office.
-        const allowed = isTechnician(user)
-          ? ['status', 'technician_id', 'tipo_problema_relatado']
-          : ['tipo_problema_relatado'];
-        const refused = Object.keys(body).filter((k) => !allowed.includes(k));
-        if (refused.length) throw forbidden(`Você não pode alterar: ${refused.join(', ')}.`);
-        if (body.technician_id !== undefined && body.technician_id !== null && body.technician_id !== user.id) {
-          throw forbidden('Você não pode passar o agendamento para outro técnico.');
-        }
-      }
+      requireMayChange(user, body);
       await checkReferences(ctx, body, before);
       return atomically(ctx, async (tx) => {
         const after =
@@ -309,15 +257,9 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const before = await loadAppointment(ctx, req.params.id);
-      const user = requireAppointmentAccess(req, before);
+      const { user, appointment: before } = await appointmentFor(ctx, req, req.params.id);
       const body = normaliseHour(req.body);
-      if (!isAdmin(user)) {
-        if (!isTechnician(user)) throw forbidden();
-        if (body.technician_id !== undefined && body.technician_id !== user.id) {
-          throw forbidden('Você não pode passar o agendamento para outro técnico.');
-        }
-      }
+      requireMayMove(user, body);
       // A move sets the time anew: an hour given alone clears the day part and the other way round.
       const changes: Partial<AppointmentFields> = {
         scheduled_date: body.scheduled_date,
@@ -348,39 +290,9 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
 
   const technicianBody = { body: object({ technician_id: id }, ['technician_id']), params: params('id') };
 
-  // Confirming and refusing name a technician: only an admin may act for someone else. This is
-  // checked before the appointment is looked up, so that the answer cannot tell whether it exists.
-  function actingTechnician(
-    req: Parameters<typeof accountOf>[0] & { body: { technician_id: number } },
-    notForYourself: string,
-  ) {
-    const user = accountOf(req);
-    const technicianId = req.body.technician_id;
-    if (!isAdmin(user) && !(isTechnician(user) && technicianId === user.id)) throw forbidden(notForYourself);
-    return { user, technicianId };
-  }
-
-  /** An appointment of the pool or the technician's own; another technician's is missing to them. */
-  async function poolOrOwn(user: User, appointmentId: number): Promise<Appointment> {
-    const appointment = await loadAppointment(ctx, appointmentId);
-    if (!isAdmin(user) && appointment.technician_id !== null && appointment.technician_id !== user.id) {
-      throw appointmentNotFound();
-    }
-    return appointment;
-  }
-
-  // A ghost technician holds no work of their own: nobody confirms an appointment for one.
-  async function requireWorkingTechnician(user: User, technicianId: number) {
-    const technician = technicianId === user.id ? user : await ctx.repo.findUser(technicianId);
-    if (technician?.role === 'ghost-technician')
-      throw forbidden('Um técnico fantasma não pode confirmar agendamentos.');
-  }
-
   app.post('/appointments/:id/confirm', { schema: technicianBody }, async (req) => {
-    const { user, technicianId } = actingTechnician(req, 'Você só pode confirmar agendamentos para si mesmo.');
-    await requireWorkingTechnician(user, technicianId);
-    const before = await poolOrOwn(user, req.params.id);
-    if (before.status === 'confirmed' && before.technician_id === technicianId) return answerFor(user, before);
+    const { user, technicianId, appointment: before } = await appointmentToConfirm(ctx, req);
+    if (before.status === 'confirmed' && before.technician_id === technicianId) return asSeenBy(user, before);
     if (before.status !== 'pending')
       throw conflict(`Agendamento com status "${before.status}" não pode ser confirmado.`);
     await checkReferences(ctx, { technician_id: technicianId }, before);
@@ -401,16 +313,11 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       await announceAppointment(tx, 'appointment_confirmed', confirmed, [technicianId]);
       return confirmed;
     });
-    return answerFor(user, after);
+    return asSeenBy(user, after);
   });
 
   app.post('/appointments/:id/refuse', { schema: technicianBody }, async (req) => {
-    const { user, technicianId } = actingTechnician(req, 'Você só pode recusar agendamentos para si mesmo.');
-    const before = await poolOrOwn(user, req.params.id);
-    // Only an admin gets here with another technician's appointment.
-    if (before.technician_id !== null && before.technician_id !== technicianId) {
-      throw forbidden('Este agendamento é de outro técnico.');
-    }
+    const { user, technicianId, appointment: before } = await appointmentToRefuse(ctx, req);
     if (before.status !== 'pending' && before.status !== 'confirmed') {
       throw conflict(`Agendamento com status "${before.status}" não pode ser recusado.`);
     }
@@ -423,7 +330,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
       await announceAppointment(tx, 'appointment_cancelled', refused, [technicianId], unassignedNotice(refused));
       return refused;
     });
-    return answerFor(user, after);
+    return asSeenBy(user, after);
   });
 
   app.delete('/appointments/:id', { preHandler: adminsOnly, schema: { params: params('id') } }, async (req) => {
@@ -443,7 +350,7 @@ export function appointmentRoutes(app: App, ctx: Ctx): void {
     '/appointments/:id/compatible-technicians',
     { preHandler: adminsOnly, schema: { params: params('id') } },
     async (req) => {
-      await loadAppointment(ctx, req.params.id);
+      if (!(await ctx.repo.findAppointment(req.params.id))) throw appointmentNotFound();
       const technicians = await ctx.repo.compatibleTechnicians(req.params.id);
       return Promise.all(technicians.map((t) => publicUser(ctx, t)));
     },

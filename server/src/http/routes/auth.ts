@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { identityKey } from '../../auth/identity';
+import { LIMITS } from '../../config';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../auth/passwords';
 import { bearerToken, issueToken, newSessionId, readToken } from '../../auth/tokens';
 import { ConflictError, type Repository } from '../../db/repository';
@@ -13,20 +14,6 @@ import { publicUser } from '../publicUser';
 import type { App, Ctx } from '../context';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { emailText, nameText, nullableText, object, text, Type } from '../schemas';
-
-const RESET_MINUTES = 30;
-const PHONE_CODE_MINUTES = 10;
-/** Texts and e-mails sent per account and per phone or address within the send window. */
-export const SENDS_PER_WINDOW = 5;
-export const SEND_WINDOW_MINUTES = 15;
-
-/**
- * A refresh sent with a token that another refresh replaced this recently, while the session
- * made in its place is still live, is one of refreshes sent together: it is refused, and nothing
- * more. Any other replay of a replaced token is taken for a copied one: every session of that
- * sign-in ends.
- */
-export const REFRESH_GRACE_SECONDS = 10;
 
 /** A new session row (not yet stored) and the token that names it. */
 function sessionFor(
@@ -75,11 +62,13 @@ export function limitReached(what: string, waitMs: number): HttpError {
 async function reserveSend(ctx: Ctx, req: FastifyRequest, channel: 'sms' | 'email', target: string): Promise<void> {
   const caller = accountOf(req);
   const taken = await ctx.sendLimiter.reserve([
-    { key: `send:${channel}:user:${caller.id}`, max: SENDS_PER_WINDOW },
-    { key: `send:${channel}:${target}`, max: SENDS_PER_WINDOW },
+    { key: `send:${channel}:user:${caller.id}`, max: LIMITS.sendsPerWindow },
+    { key: `send:${channel}:${target}`, max: LIMITS.sendsPerWindow },
   ]);
   if (!taken.allowed) {
-    ctx.log.warn(`🚨 ${channel} sends refused for user ${caller.id}: too many within ${SEND_WINDOW_MINUTES} minutes`);
+    ctx.log.warn(
+      `🚨 ${channel} sends refused for user ${caller.id}: too many within ${LIMITS.sendWindowMinutes} minutes`,
+    );
     throw limitReached('Muitos envios de código.', taken.retryAfterMs);
   }
 }
@@ -107,12 +96,12 @@ async function phoneAccount(ctx: Ctx, caller: User, phone: string): Promise<User
 // whatever number that one has written into its profile.
 const phoneCodeHash = (userId: number, phone: string, code: string) => hashCode(`${userId}:${phone}:${code}`);
 
-/** Ends the family of a replaced session sent again, unless it is the race that REFRESH_GRACE_SECONDS allows. */
+/** Ends the family of a replaced session sent again, unless it is the race that LIMITS.refreshGraceSeconds allows. */
 async function refuseReplay(ctx: Ctx, sessionId: string, at: Date): Promise<void> {
   const rotation = await ctx.repo.findRotation(sessionId);
   if (!rotation) return;
   const sinceMs = at.getTime() - Date.parse(rotation.rotatedAt);
-  if (rotation.successorLive && sinceMs <= REFRESH_GRACE_SECONDS * 1000) return;
+  if (rotation.successorLive && sinceMs <= LIMITS.refreshGraceSeconds * 1000) return;
   const ended = await atomically(ctx, async (tx) => {
     const ids = await tx.repo.revokeSessionFamily(rotation.familyId, at.toISOString());
     for (const id of ids) tx.events.endSession(id);
@@ -153,20 +142,18 @@ async function sendResetCode(ctx: Ctx, email: string): Promise<void> {
       kind: 'password_reset',
       subject: String(user.id),
       codeHash: hashCode(code),
-      expiresAt: new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString(),
+      expiresAt: new Date(ctx.now().getTime() + LIMITS.resetCodeMinutes * 60_000).toISOString(),
     });
     // To the address on record, never to a look-alike spelling of it.
     await tx.repo.queueMessage({ channel: 'email', recipient, body: `Código para redefinir a senha: ${code}` });
   });
 }
 
-export function authRoutes(app: App, ctx: Ctx): void {
-  app.addHook('onClose', () => workAfterAnswers(ctx));
-
+/** Signing in and refreshing: reached without a token (a refresh reads its own). */
+export function signInRoutes(app: App, ctx: Ctx): void {
   app.post(
     '/auth/login',
     {
-      config: { isPublic: true },
       schema: { body: object({ username: text(200, 1), password: text(500, 1) }, ['username', 'password']) },
     },
     async (req, reply) => {
@@ -194,21 +181,9 @@ export function authRoutes(app: App, ctx: Ctx): void {
     },
   );
 
-  app.post('/auth/logout', async (req) => {
-    const account = req.account!;
-    await atomically(ctx, async (tx) => {
-      await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
-      tx.events.endSession(account.sessionId);
-      await audit(tx, req, 'logout', 'user', account.user.id);
-    });
-    return { message: 'Sessão encerrada.' };
-  });
-
-  app.get('/auth/profile', async (req) => publicUser(ctx, accountOf(req)));
-
-  // Checks its token itself, as the other routes' hook does, so that a replaced session sent
+  // Checks its token itself, as the signed-in routes' hook does, so that a replaced session sent
   // again is looked at before it is refused.
-  app.post('/auth/refresh', { config: { isPublic: true } }, async (req) => {
+  app.post('/auth/refresh', async (req) => {
     const at = ctx.now();
     const token = bearerToken(req.headers.authorization);
     const claims = token ? readToken(ctx.secret, token, Math.floor(at.getTime() / 1000)) : null;
@@ -231,6 +206,22 @@ export function authRoutes(app: App, ctx: Ctx): void {
     if (!rotated) throw signInAgain();
     return { access_token: next.token, user: await publicUser(ctx, user) };
   });
+}
+
+export function authRoutes(app: App, ctx: Ctx): void {
+  app.addHook('onClose', () => workAfterAnswers(ctx));
+
+  app.post('/auth/logout', async (req) => {
+    const account = req.account!;
+    await atomically(ctx, async (tx) => {
+      await tx.repo.revokeSession(account.sessionId, ctx.now().toISOString());
+      tx.events.endSession(account.sessionId);
+      await audit(tx, req, 'logout', 'user', account.user.id);
+    });
+    return { message: 'Sessão encerrada.' };
+  });
+
+  app.get('/auth/profile', async (req) => publicUser(ctx, accountOf(req)));
 
   // Accounts are made by the business, not by whoever reaches the server.
   app.post(
@@ -314,7 +305,7 @@ export function authRoutes(app: App, ctx: Ctx): void {
         kind: 'phone',
         subject: String(account.id),
         codeHash: phoneCodeHash(account.id, phone, code),
-        expiresAt: new Date(ctx.now().getTime() + PHONE_CODE_MINUTES * 60_000).toISOString(),
+        expiresAt: new Date(ctx.now().getTime() + LIMITS.phoneCodeMinutes * 60_000).toISOString(),
       });
       await tx.repo.queueMessage({ channel: 'sms', recipient: phone, body: `Seu código Zelvora: ${code}` });
     });
@@ -336,7 +327,7 @@ export function authRoutes(app: App, ctx: Ctx): void {
       // its owner; keys of their own, so wrong codes never count against sign-ins either.
       const attempt = await ctx.codeLimiter.reserve([
         { key: `code:user:${user.id}`, max },
-        { key: `code:addr:${req.ip}`, max: max * 5 },
+        { key: `code:addr:${req.ip}`, max: max * LIMITS.codeGuessesPerAddressFactor },
       ]);
       if (!attempt.allowed) {
         throw tooManyAttempts(

@@ -1,8 +1,6 @@
-import type { FastifyRequest } from 'fastify';
-
 import { ConflictError, RejectedWriteError } from '../../db/repository';
-import type { Image, Part, ServiceOrder } from '../../db/types';
-import { type OrderAccess, orderFor, requireAppointmentAccess, requireOrderAccess } from '../access';
+import type { Image, ServiceOrder } from '../../db/types';
+import { anyPartFor, appointmentFor, appointmentForNewOrder, imageFor, orderFor, partFor } from '../appointmentAccess';
 import { announceAppointment } from '../announcements';
 import { atomically } from '../atomic';
 import { audit } from '../audit';
@@ -41,19 +39,6 @@ export function orderNumberFor(appointmentId: number, asked: string | undefined,
 }
 
 export function serviceOrderRoutes(app: App, ctx: Ctx): void {
-  async function partFor(
-    req: FastifyRequest,
-    serviceOrderId: number,
-    partId: number,
-    access: OrderAccess,
-  ): Promise<Part> {
-    await orderFor(ctx, req, serviceOrderId, access);
-    const part = await ctx.repo.findPart(partId);
-    if (!part || part.service_order_id !== serviceOrderId)
-      throw notFound('Peça não encontrada nesta ordem de serviço.');
-    return part;
-  }
-
   async function announceOrder(tx: Ctx, order: ServiceOrder): Promise<void> {
     const appointment = await tx.repo.findAppointment(order.appointment_id);
     if (appointment) await announceAppointment(tx, 'appointment_updated', appointment, [appointment.technician_id]);
@@ -63,9 +48,7 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     '/service-order',
     { schema: { querystring: object({ appointmentId: id }, ['appointmentId']) } },
     async (req) => {
-      const appointment = await ctx.repo.findAppointment(req.query.appointmentId);
-      if (!appointment) throw notFound('Agendamento não encontrado.');
-      requireAppointmentAccess(req, appointment);
+      const { appointment } = await appointmentFor(ctx, req, req.query.appointmentId);
       const order = await ctx.repo.findServiceOrderByAppointment(appointment.id);
       if (!order) throw notFound('Este agendamento ainda não tem ordem de serviço.');
       return order;
@@ -88,9 +71,7 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const appointment = await ctx.repo.findAppointment(req.body.appointment_id);
-      if (!appointment) throw badRequest(`appointment_id ${req.body.appointment_id} não existe.`);
-      requireOrderAccess(req, appointment, 'write');
+      const appointment = await appointmentForNewOrder(ctx, req, req.body.appointment_id);
       const statusId = req.body.status_id ?? 1;
       if (!(await ctx.repo.serviceOrderStatusExists(statusId))) throw badRequest(`status_id ${statusId} não existe.`);
       try {
@@ -207,7 +188,7 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
+      const part = await partFor(ctx, req, req.params.serviceOrderId, req.params.partId, 'write');
       return atomically(ctx, async (tx) => {
         const renamed = found(
           await tx.repo.renamePart(part.id, req.body.part_name.trim()),
@@ -223,7 +204,7 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
     '/service-order/:serviceOrderId/parts/:partId',
     { schema: { params: params('serviceOrderId', 'partId') } },
     async (req) => {
-      const part = await partFor(req, req.params.serviceOrderId, req.params.partId, 'write');
+      const part = await partFor(ctx, req, req.params.serviceOrderId, req.params.partId, 'write');
       const files = await atomically(ctx, async (tx) => {
         const removed = await tx.repo.deletePart(part.id);
         await audit(tx, req, 'delete', 'service_order_part', part.id);
@@ -289,21 +270,12 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
   );
 
   app.get('/service-order/parts/:partId/images', { schema: { params: params('partId') } }, async (req) => {
-    const part = await ctx.repo.findPart(req.params.partId);
-    if (!part) throw notFound('Peça não encontrada.');
-    await orderFor(ctx, req, part.service_order_id, 'read');
+    const part = await anyPartFor(ctx, req, req.params.partId);
     return (await ctx.repo.listPartImages(part.id)).map(publicImage);
   });
 
-  async function imageFor(req: FastifyRequest, imageId: number, access: OrderAccess): Promise<Image> {
-    const image = await ctx.repo.findImage(imageId);
-    if (!image) throw notFound('Imagem não encontrada.');
-    await orderFor(ctx, req, image.service_order_id, access);
-    return image;
-  }
-
   app.get('/service-order/images/:imageId/file', { schema: { params: params('imageId') } }, async (req, reply) => {
-    const image = await imageFor(req, req.params.imageId, 'read');
+    const image = await imageFor(ctx, req, req.params.imageId, 'read');
     // Streamed from the disk as the client takes it, never held whole.
     const file = await ctx.files.open(image.file_name);
     if (!file) throw notFound('Arquivo da imagem não encontrado.');
@@ -316,7 +288,7 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
   });
 
   app.delete('/service-order/images/:imageId', { schema: { params: params('imageId') } }, async (req) => {
-    const image = await imageFor(req, req.params.imageId, 'write');
+    const image = await imageFor(ctx, req, req.params.imageId, 'write');
     await atomically(ctx, async (tx) => {
       await tx.repo.deleteImage(image.id);
       await audit(tx, req, 'delete', 'service_order_image', image.id);

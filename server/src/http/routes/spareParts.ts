@@ -1,16 +1,6 @@
-import type { FastifyRequest } from 'fastify';
-
 import type { SparePart, SparePartStatus } from '../../db/types';
-import {
-  accountOf,
-  adminsOnly,
-  isAdmin,
-  isTechnician,
-  type OrderAccess,
-  orderFor,
-  requireAdmin,
-  requireSelfOrAdmin,
-} from '../access';
+import { accountOf, adminsOnly, isAdmin, isTechnician, requireAdmin, requireSelfOrAdmin } from '../access';
+import { orderFor, sparePartFor } from '../appointmentAccess';
 import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
@@ -26,13 +16,6 @@ const SPARE_STATUSES: SparePartStatus[] = ['requested', 'ordered', 'available', 
 
 /** Spare parts a technician orders for a service order, and their way to delivery. */
 export function sparePartRoutes(app: App, ctx: Ctx): void {
-  async function sparePartFor(req: FastifyRequest, sparePartId: number, access: OrderAccess): Promise<SparePart> {
-    const part = await ctx.repo.findSparePart(sparePartId);
-    if (!part) throw notFound('Pedido de peça não encontrado.');
-    await orderFor(ctx, req, part.service_order_id, access);
-    return part;
-  }
-
   function tellTechnician(part: SparePart, event: string) {
     if (part.technician_id !== null) ctx.events.toUser(part.technician_id, event, part);
   }
@@ -107,7 +90,7 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     async (req) => {
       const admin = requireAdmin(req);
       if (req.body.adminId !== admin.id) throw badRequest('adminId deve ser o administrador conectado.');
-      const part = await sparePartFor(req, req.params.id, 'write');
+      const part = await sparePartFor(ctx, req, req.params.id, 'write');
       const updated = await atomically(ctx, async (tx) => {
         const changed =
           (await tx.repo.updateSparePart(part.id, {
@@ -127,7 +110,7 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
     '/commanded-spare-parts/:id/picked-up',
     { schema: { params: params('id'), body: object({ pickupDate: dateTime }, ['pickupDate']) } },
     async (req) => {
-      const part = await sparePartFor(req, req.params.id, 'write');
+      const part = await sparePartFor(ctx, req, req.params.id, 'write');
       const pickupDate = toIso(req.body.pickupDate, 'pickupDate');
       const updated = await atomically(ctx, async (tx) => {
         const changed =
@@ -147,7 +130,7 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
       schema: { params: params('id'), body: object({ status: oneOf(SPARE_STATUSES) }, ['status']) },
     },
     async (req) => {
-      const part = await sparePartFor(req, req.params.id, 'write');
+      const part = await sparePartFor(ctx, req, req.params.id, 'write');
       const updated = await atomically(ctx, async (tx) => {
         const changed = (await tx.repo.updateSparePart(part.id, { status: req.body.status })) ?? goneMeanwhile();
         await audit(tx, req, 'status', 'commanded_spare_part', part.id, { status: req.body.status });
@@ -160,7 +143,7 @@ export function sparePartRoutes(app: App, ctx: Ctx): void {
   );
 
   app.delete('/commanded-spare-parts/:id', { schema: { params: params('id') } }, async (req) => {
-    const part = await sparePartFor(req, req.params.id, 'write');
+    const part = await sparePartFor(ctx, req, req.params.id, 'write');
     const tooLate = () => conflict('Só é possível excluir pedidos ainda não confirmados.');
     const isAdminCall = isAdmin(accountOf(req));
     if (!isAdminCall && part.status !== 'requested') throw tooLate();

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { identityKey } from '../../auth/identity';
 import { AttemptLimiter } from '../../auth/loginLimiter';
+import { LIMITS } from '../../config';
 import { ConflictError } from '../../db/repository';
 import type { Availability, IdCardSide, User, UserChanges } from '../../db/types';
 import { ROLES } from '../../db/types';
@@ -118,9 +119,6 @@ export function missingProfileFields(user: User): string[] {
   return missing;
 }
 
-/** E-mail changes per account within an hour (per client address: five times as many). */
-export const EMAIL_CHANGES_PER_HOUR = 10;
-
 export function userRoutes(app: App, ctx: Ctx): void {
   // A taken e-mail answers 409, so changes are limited: nobody tries out addresses by the hundred.
   const emailChanges = new AttemptLimiter({ store: ctx.repo, windowMs: 3_600_000, now: () => ctx.now().getTime() });
@@ -162,7 +160,7 @@ export function userRoutes(app: App, ctx: Ctx): void {
   });
 
   // The identity photo travels inside the JSON as a data address (Base64: 4/3 of the bytes).
-  const profileBodyLimit = Math.ceil(ctx.maxUploadBytes * 1.4) + 256 * 1024;
+  const profileBodyLimit = Math.ceil(ctx.maxUploadBytes * 1.4) + LIMITS.profileBytesBesidePhoto;
   app.patch(
     '/users/:id',
     {
@@ -179,8 +177,8 @@ export function userRoutes(app: App, ctx: Ctx): void {
       // Admins read every account's e-mail anyway; the form sent again with the same one changes nothing.
       if (!isAdmin(actor) && body.email && identityKey(body.email) !== identityKey(actor.email ?? '')) {
         const taken = await emailChanges.reserve([
-          { key: `email-change:user:${actor.id}`, max: EMAIL_CHANGES_PER_HOUR },
-          { key: `email-change:addr:${req.ip}`, max: EMAIL_CHANGES_PER_HOUR * 5 },
+          { key: `email-change:user:${actor.id}`, max: LIMITS.emailChangesPerHour },
+          { key: `email-change:addr:${req.ip}`, max: LIMITS.emailChangesPerHour * LIMITS.emailChangesPerAddressFactor },
         ]);
         if (!taken.allowed) {
           ctx.log.warn(`🚨 E-mail changes refused for user ${actor.id} from ${req.ip}: too many within an hour`);
