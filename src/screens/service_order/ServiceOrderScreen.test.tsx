@@ -1273,6 +1273,32 @@ describe('drafts', () => {
     expect(screen.queryByText(TEXTS.draft)).toBeNull();
   });
 
+  it('a save that ends after the technician left leaves no draft behind', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    const navigation = renderScreen();
+    await loaded();
+    fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Salvo na saída');
+    let release = () => {};
+    server.answer('PATCH', '/service-order/5', {
+      status: 200,
+      body: { ...ORDER, observations: 'Salvo na saída' },
+      heldUntil: new Promise<void>((resolve) => (release = resolve)),
+    });
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(sent('PATCH', '/service-order/5')).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
+    await screen.findByText('Agenda de teste');
+    await act(async () => release());
+    await waitFor(() => expect(alertsShown()).toEqual([ALERTS.saved]));
+
+    act(() => navigation.navigate('ServiceOrder', { appointmentId: 42, appointment: APPOINTMENT }));
+    await loaded();
+    expect(screen.queryByText(TEXTS.draft)).toBeNull();
+    await pressSaveAndWait();
+    expect(sent('PATCH', '/service-order/5')).toHaveLength(1);
+  });
+
   it('an order left without typing comes back as the server holds it, unmarked', async () => {
     server.answer('GET', '/service-order', { status: 200, body: ORDER });
     server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });

@@ -264,7 +264,13 @@ export function useServiceOrder({ appointmentId, appointment: given, onLeave, on
         if (!changes) return 'saved';
         try {
           const saved = await saveServiceOrderChanges(current.order.id, changes, sending.version);
-          setForm((now) => afterSave(formFor(now, current), changes, saved.order, saved.version));
+          const done = current;
+          setForm((now) => afterSave(formFor(now, done), changes, saved.order, saved.version));
+          // The technician may have left meanwhile: the draft they would come back to is saved too.
+          if (!isMountedRef.current) {
+            const left = afterSave(formFor(formRef.current, done), changes, saved.order, saved.version);
+            keepDraft(queryClient, appointmentId, left.edited.size > 0 ? left : null);
+          }
           await keepOrder({ order: saved.order ?? { ...current.order, ...changes }, version: saved.version });
           return 'saved';
         } catch (error) {
@@ -285,7 +291,7 @@ export function useServiceOrder({ appointmentId, appointment: given, onLeave, on
         }
       }
     },
-    [keepOrder, reread],
+    [keepOrder, reread, isMountedRef, queryClient, appointmentId],
   );
 
   const save = useBusyAction(async () => {
