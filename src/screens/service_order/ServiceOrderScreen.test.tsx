@@ -1111,14 +1111,39 @@ describe('saving beside someone else', () => {
       'POST',
       '/service-order/5/parts',
     ],
+    [
+      'a renamed part',
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
+        fireEvent.changeText(field(TEXTS.partNamePlaceholder), 'Relé novo');
+        fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmUpdate }));
+        await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+      },
+      'PATCH',
+      '/service-order/5/parts/1',
+    ],
+    [
+      'a deleted part',
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: `${TEXTS.deletePart} Relé` }));
+        await pressAlertButton(ALERTS.confirmDelete.title, ALERTS.delete);
+        await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+      },
+      'DELETE',
+      '/service-order/5/parts/1',
+    ],
   ])(
     'an order or appointment gone from the server refuses %s with its message; the text stays',
     async (_c, act404, method, path) => {
-      await renderVersioned();
+      server.answer('GET', '/service-order', VERSIONED);
+      server.answer('GET', '/service-order/5/parts', { status: 200, body: [{ id: 1, part_name: 'Relé' }] });
+      renderScreen();
+      await loaded();
       fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Não se perde');
       server.answer(method, path, { status: 404, body: { message: 'Ordem de serviço não encontrada.' } });
       await act404();
-      expect(alertsShown()).toEqual([ALERTS.gone]);
+      // The question before a deletion aside.
+      expect(alertsShown().filter((shown) => shown.title !== ALERTS.confirmDelete.title)).toEqual([ALERTS.gone]);
       expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('Não se perde');
     },
   );
