@@ -1015,6 +1015,8 @@ describe('saving beside someone else', () => {
     server.answer('PATCH', '/service-order/5', { status: 200, body: ORDER, headers: { ETag: '"v2"' } });
     fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Um');
     await pressSaveAndWait();
+    // An answer whose copy of the order lacks what was sent leaves the typed text as it is.
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('Um');
     fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Dois');
     await pressSaveAndWait();
     expect(patches().map((r) => r.headers['if-match'])).toEqual(['"v1"', '"v2"']);

@@ -86,12 +86,16 @@ export function afterSave(
   const sent = TEXT_FIELDS.filter((field) => field in changes);
   const base = { ...form.base };
   for (const field of sent) base[field] = String(changes[field]);
-  const server = saved ? textsOf(saved) : base;
+  // What was sent is what the order holds now, whatever the answer's copy says.
+  const server = saved ? { ...textsOf(saved), ...pick(base, sent) } : base;
   const edited = new Set(
     [...form.edited].filter((field) => !sent.includes(field) || form.texts[field] !== base[field]),
   );
   return withServerTexts({ ...form, edited }, server, version);
 }
+
+const pick = (texts: Texts, fields: TextField[]): Partial<Texts> =>
+  Object.fromEntries(fields.map((field) => [field, texts[field]]));
 
 /** Someone else changed a field being sent: typed texts stay, the others show theirs, the base moves on. */
 export function afterConflict(form: OrderForm, fresh: VersionedOrder): OrderForm {
