@@ -4,7 +4,19 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', 'coverage/**', 'e2e/.artifacts/**', 'data/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'server/dist/**',
+      'server/.build-*/**',
+      'dist-*/**',
+      '.expo/**',
+      'coverage/**',
+      'e2e/.artifacts/**',
+      'data/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,7 @@
-// Metro's transform cache lives inside this checkout, beside the web build's settings
+// Metro's transform cache and file map live inside this checkout, beside the web build's settings
 // stamp: a cache in the system's temporary folder is shared by every clone on the
 // machine, so one clone's build could reuse addresses another clone inlined.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
@@ -8,9 +9,14 @@ const { FileStore } = require('metro-cache');
 const config = getDefaultConfig(__dirname);
 // The benchmarks compare with a build on Expo's defaults; it keeps a cache of its own.
 const isPlain = process.env.ZELVORA_PLAIN_METRO === '1';
-config.cacheStores = [
-  new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', isPlain ? 'metro-plain' : 'metro') }),
-];
+// `npm run phone` builds with other addresses than the journeys: a cache of its own too.
+const cacheName = isPlain ? 'metro-plain' : process.env.ZELVORA_METRO_CACHE || 'metro';
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', cacheName) })];
+// Metro's map of the project's files too (by default one file per project in the system's
+// temporary folder, left there by every clone).
+// Metro writes the file there but does not make the folder.
+config.fileMapCacheDirectory = path.join(__dirname, 'node_modules', '.cache', 'metro-file-map');
+fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 
 if (!isPlain) customise(config);
 

@@ -232,7 +232,10 @@ describe('accessibility of every screen and dialog', () => {
       const pair = f.detail.replace(/ \(.*$/, '');
       where.set(pair, (where.get(pair) ?? new Set()).add(f.screen));
     }
-    for (const [pair, screens] of where) console.log(`Seed colours below 4.5:1: ${pair} on ${[...screens].join(', ')}`);
+    // Accepted pairs: the seed's own colours, kept as they are; said so, not raised as a warning.
+    for (const [pair, screens] of where) {
+      console.log(`ℹ Accepted contrast below 4.5:1 (seed colours): ${pair} on ${[...screens].join(', ')}`);
+    }
     const lines = findings.map((f) => `${f.screen} | ${f.rule} (${f.impact}) | ${f.target} | ${f.detail}`);
     assert.deepEqual(lines, []);
     assertQuietConsole(app, [...REFUSALS, ...ORDER_NOT_FOUND_YET]);

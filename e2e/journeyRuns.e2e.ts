@@ -3,9 +3,11 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { stripVTControlCharacters } from 'node:util';
 
 import { CHOICE_VARIABLE, SYSTEM_CANDIDATES } from './support/chromium.mjs';
 import { closeAtEnd } from './support/harness';
+import { journeyTestArgs } from './support/journeyRunner.mjs';
 
 // Journey runs in child processes: which browser they pick, and that a run whose
 // set-up goes wrong ends on its own, failing, with the reason on one line.
@@ -27,19 +29,21 @@ function runNode(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
     child.on('exit', (code) => {
       clearTimeout(limit);
       void kill();
-      resolve({ code, output, seconds: (Date.now() - started) / 1000 });
+      // Colours would split the lines matched below, should a child colour them anyway.
+      resolve({ code, output: stripVTControlCharacters(output), seconds: (Date.now() - started) / 1000 });
     }),
   );
 }
 
 /**
- * This run's environment for a run of its own: without the browser this run chose, and
- * without the test runner's marker (a child runner would skip its files).
+ * This run's environment for a run of its own: without the browser this run chose,
+ * without the test runner's marker (a child runner would skip its files) and without colours.
  */
 function freshRun(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1', ...extra };
   delete env[CHOICE_VARIABLE];
   delete env.NODE_TEST_CONTEXT;
+  delete env.FORCE_COLOR;
   return env;
 }
 
@@ -54,7 +58,10 @@ function withoutBrowser(): NodeJS.ProcessEnv {
   return env;
 }
 
-const runProbe = (env: NodeJS.ProcessEnv) => runNode(['--import', 'tsx', '--test', '--test-reporter=spec', PROBE], env);
+// The probe runs the way `npm run e2e` runs journeys.
+const runProbe = (env: NodeJS.ProcessEnv) => runNode(journeyTestArgs([PROBE]), env);
+// The report's own lines for failed tests start with ✖ too, but never name a file first.
+const failureLines = (output: string) => output.split('\n').filter((line) => line.startsWith(`✖ ${PROBE}: `));
 
 describe('journey runs', { concurrency: true }, () => {
   it('use the packaged browser when there is no other, and pass', async () => {
@@ -72,17 +79,24 @@ describe('journey runs', { concurrency: true }, () => {
         /^✖ e2e\/fixtures\/probeJourney\.ts: set-up failed: ZELVORA_CHROMIUM is set to "\/nonexistent\/chromium", which is not an executable file$/m,
     },
     {
+      name: 'a port already taken',
+      env: { ZELVORA_E2E_PROBE: 'taken' },
+      reason:
+        /^✖ e2e\/fixtures\/probeJourney\.ts: set-up failed: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+$/m,
+    },
+    {
       name: 'a set-up that never finishes',
       env: { ZELVORA_E2E_PROBE: 'hang', ZELVORA_E2E_SETUP_LIMIT_S: '3' },
       reason: /^✖ e2e\/fixtures\/probeJourney\.ts: set-up did not finish within 3 s: /m,
     },
   ];
   for (const failure of failures) {
-    it(`end within 60 s, failing with the reason, after ${failure.name}`, async () => {
+    it(`end within 60 s, failing with the reason on one line, after ${failure.name}`, async () => {
       const run = await runProbe(freshRun(failure.env));
       assert.notEqual(run.code, 0, run.output);
       assert.ok(run.seconds < 60, `took ${run.seconds} s`);
       assert.match(run.output, failure.reason);
+      assert.equal(failureLines(run.output).length, 1, run.output);
     });
   }
 

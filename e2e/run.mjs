@@ -1,13 +1,14 @@
-// Chooses the browser, builds the browser version with loopback settings, then runs
-// every journey (e2e/*.e2e.ts) one after another with node's test runner.
+// Chooses the browser, builds the browser version with loopback settings (unless the last
+// build is current), then runs every journey (e2e/*.e2e.ts) one after another with node's
+// test runner.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { loopbackBuildSettings } from '../scripts/loopbackSettings.mjs';
-import { buildWeb } from '../scripts/webBuild.mjs';
 import { CHOICE_VARIABLE, findBrowser } from './support/chromium.mjs';
+import { journeyBuild } from './support/journeyBuild.mjs';
+import { journeyTestArgs } from './support/journeyRunner.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -19,6 +20,12 @@ const journeys = readdirSync(here)
   .sort()
   .map((name) => path.join('e2e', name));
 
+// With no file named, node's test runner would run every test file of the project.
+if (journeys.length === 0) {
+  console.error(`✖ No journey name contains ${only.map((o) => `"${o}"`).join(' or ')}`);
+  process.exit(1);
+}
+
 // Before the build: a run that cannot start a browser says so at once.
 let browser;
 try {
@@ -29,17 +36,11 @@ try {
 }
 console.log(`Browser journeys use the ${browser.label}`);
 
-console.log('Building the web version for the browser journeys...');
-const dist = await buildWeb({ outDir: 'dist-e2e', settings: loopbackBuildSettings(), quiet: true });
+const { dist } = await journeyBuild();
 
-// --test-force-exit: a handle a journey forgot to close cannot keep the run waiting.
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-force-exit', ...journeys],
-  {
-    cwd: root,
-    env: { ...process.env, ZELVORA_E2E_DIST: dist, [CHOICE_VARIABLE]: JSON.stringify(browser) },
-    stdio: 'inherit',
-  },
-);
+const child = spawn(process.execPath, journeyTestArgs(journeys), {
+  cwd: root,
+  env: { ...process.env, ZELVORA_E2E_DIST: dist, [CHOICE_VARIABLE]: JSON.stringify(browser) },
+  stdio: 'inherit',
+});
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -6,11 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import { createStaticServer } from '../server/src/web/staticSite';
 import { launchBrowser, openAppPage, type AppPage } from './support/browser';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
-import { E2E_DEV_PORT, E2E_DIST_DIR, E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from './support/settings';
+import { E2E_DEV_PORT, E2E_DIST_DIR, E2E_HOSTS, E2E_PRODUCTION_URL, e2ePort } from './support/settings';
 import { signIn } from './support/signIn';
 
 const TECHNICIAN_PASSWORD = 'demo-tecnico-e2e-2';
-const SITE_PORT = E2E_PRODUCTION_PORT + 5;
+const SITE_PORT = e2ePort(5);
 
 // The web app as `npm start` serves it: the server's own static site, with its content
 // policy and compression, in front of the reference API.
@@ -29,7 +29,10 @@ describe('the web app under the static site’s content policy', () => {
       ...Object.values(E2E_HOSTS).map((host) => `http://${host}:${E2E_DEV_PORT}`),
     ];
     site = createStaticServer(() => ({ root }), { apiOrigins });
-    await new Promise<void>((resolve) => site.listen(SITE_PORT, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      site.once('error', reject);
+      site.listen(SITE_PORT, '127.0.0.1', resolve);
+    });
     api = await startReferenceApi(siteUrl, {
       technician: TECHNICIAN_PASSWORD,
       admin: 'demo-admin-e2e-2',

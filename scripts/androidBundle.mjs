@@ -11,11 +11,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { loopbackBuildSettings } from './loopbackSettings.mjs';
+import { progressNotes } from './progress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(path.join(os.tmpdir(), 'zelvora-android-'));
 const started = Date.now();
 console.log('Bundling the Android version...');
+const notes = progressNotes('Android bundle');
 
 const code = await new Promise((resolve) => {
   const child = spawn('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
@@ -43,6 +45,7 @@ const code = await new Promise((resolve) => {
   });
 });
 
+notes.stop();
 rmSync(out, { recursive: true, force: true });
 if (code === 0) console.log(`Android bundle built in ${Math.round((Date.now() - started) / 1000)} s`);
 process.exit(code);

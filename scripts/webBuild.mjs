@@ -3,11 +3,12 @@
 // previous build (whatever its folder) is made with --clear, and so is a forced one.
 // Each output folder remembers what it was built from (sources, lock file, settings), so
 // a caller can serve it again without rebuilding when nothing changed.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { runWithProgress } from './progress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,6 +37,7 @@ const INPUT_FILES = [
   'babel.config.js',
   'tsconfig.json',
   'scripts/webBuild.mjs',
+  'scripts/progress.mjs',
 ];
 const INPUT_FOLDERS = ['src', 'assets', 'public', 'scripts/metro'];
 
@@ -84,13 +86,22 @@ export function isWebBuildCurrent({ outDir, settings }) {
 }
 
 /**
- * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean, plain?: boolean }} options
+ * @param {{ outDir: string, settings: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean, plain?: boolean, label?: string }} options
  *   force: clear Metro's cache even when the settings equal the last build's
+ *   quiet: show Expo's output only if the build fails (the notes that it is still at work show anyway)
  *   sourceMaps: write the bundle's source map beside it (for size breakdowns)
  *   plain: Expo's default Metro configuration and no tree shaking, for comparisons
  * @returns {Promise<string>} the absolute output folder
  */
-export async function buildWeb({ outDir, settings, force = false, quiet = false, sourceMaps = false, plain = false }) {
+export async function buildWeb({
+  outDir,
+  settings,
+  force = false,
+  quiet = false,
+  sourceMaps = false,
+  plain = false,
+  label = 'Web build',
+}) {
   for (const name of SETTING_NAMES) {
     if (!settings[name]) throw new Error(`buildWeb: setting ${name} is missing`);
   }
@@ -111,6 +122,7 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false,
     force,
     quiet,
     sourceMaps,
+    label,
   });
   if (outputStamp) writeFileSync(outputFile, JSON.stringify({ outDir: out, stamp: outputStamp }));
   return out;
@@ -119,7 +131,7 @@ export async function buildWeb({ outDir, settings, force = false, quiet = false,
 /**
  * `expo export --platform web` of any project folder. Metro caches inlined EXPO_PUBLIC_
  * values, so a build whose `env` differs from the last one under `stampName` clears it.
- * @param {{ projectRoot: string, outDir: string, stampName: string, env: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean }} options
+ * @param {{ projectRoot: string, outDir: string, stampName: string, env: Record<string, string>, force?: boolean, quiet?: boolean, sourceMaps?: boolean, label?: string }} options
  */
 export async function exportWeb({
   projectRoot,
@@ -129,6 +141,7 @@ export async function exportWeb({
   force = false,
   quiet = false,
   sourceMaps = false,
+  label = 'Web build',
 }) {
   // Metro's cache is shared by every output folder: remember the last build's settings globally.
   const stampFile = path.join(root, 'node_modules', '.cache', stampName);
@@ -139,20 +152,14 @@ export async function exportWeb({
   if (sourceMaps) args.push('--source-maps');
   // An interrupted build may leave the cache half refilled: no stamp until it succeeds.
   rmSync(stampFile, { force: true });
-  await new Promise((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: projectRoot,
-      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-    });
-    let output = '';
-    child.stdout?.on('data', (c) => (output += c));
-    child.stderr?.on('data', (c) => (output += c));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(undefined) : reject(new Error(`expo export failed (${code})\n${output}`)),
-    );
+  const { code, signal, output } = await runWithProgress('npx', args, {
+    cwd: projectRoot,
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    label,
+    quiet,
   });
+  // Without quiet the output is on the terminal already.
+  if (code !== 0) throw new Error(`expo export failed (${signal ?? code})${quiet ? `\n${output}` : ''}`);
   mkdirSync(path.dirname(stampFile), { recursive: true });
   writeFileSync(stampFile, stamp);
   return outDir;

@@ -87,6 +87,8 @@ const TEXT_RECORDER = `
 
 export type AppPageOptions = {
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel: a 412 px window at browser zoom 200 % is 206 × 2. */
+  deviceScaleFactor?: number;
   /** The device's language and time zone, e.g. "pt-BR" and "America/Sao_Paulo". */
   locale?: string;
   timezoneId?: string;
@@ -95,6 +97,7 @@ export type AppPageOptions = {
 export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: options.deviceScaleFactor,
     locale: options.locale,
     timezoneId: options.timezoneId,
   });

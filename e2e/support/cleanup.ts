@@ -17,9 +17,13 @@ function firstLine(error: unknown): string {
   return text.trim().split('\n')[0] ?? '';
 }
 
+/** Marks an error whose line is printed, so the run's report of a failed hook prints no second one. */
+export const REPORTED_MARK = 'journeyFailureReported';
+
 /** Prints one line naming the journey file and the reason, on stderr. */
 export function reportJourneyFailure(what: string, error: unknown): void {
   console.error(`✖ ${journeyFile}: ${what}: ${firstLine(error)}`);
+  if (error !== null && typeof error === 'object') Object.assign(error, { [REPORTED_MARK]: true });
 }
 
 function withLimit(name: string, work: Promise<void>): Promise<void> {

@@ -11,7 +11,7 @@ import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
 import { DEFAULTS, developmentOrigins, LIMITS } from './config';
 import { bearerToken, readToken } from './auth/tokens';
 import type { DatabaseLimits } from './db/connectionLimits';
-import { ConflictError, RejectedWriteError, type Repository } from './db/repository';
+import { CommitOutcomeUnknownError, ConflictError, RejectedWriteError, type Repository } from './db/repository';
 import { openNodeStore } from './db/openRepository';
 import { lastAnswerOf } from './db/postgresDriver';
 import { isDatabaseUnavailable } from './db/unavailable';
@@ -66,6 +66,8 @@ export type ServerOptions = {
   requestTimeoutMs?: number;
   /** A connection whose pending answer gets no byte further to its client for this long is reset. */
   stalledWriteMs?: number;
+  /** PEM certificate chain and key: the node serves HTTPS (Node's https) instead of plain HTTP. */
+  https?: { cert: string | Buffer; key: string | Buffer } | null;
 };
 
 export type ZelvoraServer = {
@@ -83,6 +85,9 @@ export type ZelvoraServer = {
 
 // Answers that carry a token or the signed-in user's own record.
 const NO_STORE_ROUTES = new Set(['/auth/login', '/auth/refresh', '/auth/profile', '/users/:id']);
+
+const COMMIT_OUTCOME_UNKNOWN =
+  'Não foi possível confirmar se a alteração foi salva. Recarregue os dados antes de tentar de novo.';
 
 const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de conteúdo não suportado.',
@@ -124,6 +129,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: false,
+    // Typed as an HTTP server either way: the routes and Socket.IO use what both share.
+    ...((options.https ? { https: options.https } : {}) as object),
     ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: LIMITS.jsonBodyBytes,
     requestTimeout: requestTimeoutMs,
@@ -208,7 +215,6 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
   await app.register(cors, {
     origin: origins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    // If-Match and Idempotency-Key: the web app saves orders onto a version and names its creations.
     allowedHeaders: [
       'Authorization',
       'Content-Type',
@@ -219,7 +225,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       'If-Match',
       'Idempotency-Key',
     ],
-    // The app keeps the agenda's and the photo's tags to ask again with If-None-Match.
+    // The app keeps the agenda's and the photo's tags to ask again with If-None-Match, and a
+    // service order's to save it with If-Match.
     exposedHeaders: ['ETag'],
     maxAge: LIMITS.corsMaxAgeSeconds,
   });
@@ -300,6 +307,11 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
     }
     if (error instanceof ConflictError) return reply.code(409).send(errorBody(409, 'O registro já existe.'));
+    // Not a 503: that answer promises that nothing was stored, and a balancer passes it on.
+    if (error instanceof CommitOutcomeUnknownError) {
+      log.error(`❌ ${req.method} ${clientValue(req.url.split('?')[0])}: commit outcome unknown`, error.cause);
+      return reply.code(500).send(errorBody(500, COMMIT_OUTCOME_UNKNOWN));
+    }
     if (isDatabaseUnavailable(error)) {
       const answer = unavailable();
       void reply.header('Retry-After', String(answer.retryAfterSeconds));
@@ -351,7 +363,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     async listen(port, host = '127.0.0.1') {
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
-      return `http://${host}:${address.port}`;
+      return `${options.https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     },
     async close() {
       realtime.stop();

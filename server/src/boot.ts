@@ -1,15 +1,82 @@
 // Shared start-up of the API for the commands: settings, secret, demo data on an empty database.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, type ZelvoraServer } from './app';
 import { ConflictError } from './db/repository';
-import { loadOrCreateSecret, readSettings, type Settings } from './config';
+import { isLoopbackHost, loadOrCreateSecret, readSettings, type Settings } from './config';
 import { demoPasswordsFromEnv, formatAccounts, seedDemo } from './demo/seedData';
 import { consoleLogger } from './logger';
+import { nativeModuleProblem } from './nativeModule';
 
 export type Running = { server: ZelvoraServer; url: string; settings: Settings; seededAccounts: string | null };
 
-export async function startApi(settings: Settings = readSettings()): Promise<Running> {
+/** A start that cannot go on for a reason the operator can fix: its message says how. */
+export class StartError extends Error {}
+
+/** The start's one line about a node that other machines reach without TLS, or null. */
+export function plainHttpNote(settings: Pick<Settings, 'host' | 'tls'>): string | null {
+  if (settings.tls || isLoopbackHost(settings.host)) return null;
+  return (
+    `⚠️ Listening on ${settings.host} in plain HTTP: other machines reach this node unencrypted. ` +
+    'That is meant for a node behind a load balancer that ends TLS; ' +
+    'set ZELVORA_TLS_CERT and ZELVORA_TLS_KEY (PEM files) for the node to serve HTTPS itself'
+  );
+}
+
+function readTls(tls: Settings['tls']): { cert: Buffer; key: Buffer } | null {
+  if (!tls) return null;
+  const read = (setting: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new StartError(`${setting} names ${file}, which cannot be read: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read('ZELVORA_TLS_CERT', tls.certFile), key: read('ZELVORA_TLS_KEY', tls.keyFile) };
+}
+
+const MOVED_BY: Record<string, string> = { ZELVORA_PORT: 'the API', ZELVORA_WEB_PORT: 'the web app' };
+
+/**
+ * Listens through `listen`, and turns the failures an operator causes (a port in use, an
+ * address not on this machine, a port below 1024) into a StartError naming the setting.
+ */
+export async function listenNamed<T>(
+  setting: 'ZELVORA_PORT' | 'ZELVORA_WEB_PORT',
+  host: string,
+  port: number,
+  listen: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await listen();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    if (code === 'EADDRINUSE') {
+      throw new StartError(
+        `${where} is already in use (another server, or an earlier start still running): set ${setting} to move ${MOVED_BY[setting]} to another port`,
+      );
+    }
+    if (code === 'EACCES') {
+      throw new StartError(`${where} needs privileges to listen on: set ${setting} to a port of 1024 or above`);
+    }
+    if (code === 'EADDRNOTAVAIL') {
+      throw new StartError(`${host} is not an address of this machine: set ZELVORA_HOST to one of its addresses`);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Starts the API: listens first, so that a port in use stops the start before anything is
+ * seeded (the demo passwords are shown only when they are made); `beforeSeed` binds what
+ * else the command serves. A failed start closes what it opened.
+ */
+export async function startApi(
+  settings: Settings = readSettings(),
+  beforeSeed?: (url: string) => Promise<void>,
+): Promise<Running> {
   if (settings.databaseUrl && settings.uploadsDir === path.join(settings.dataDir, 'uploads')) {
     consoleLogger.warn(
       "⚠️ Postgres with uploads in this machine's data folder: with several nodes, set ZELVORA_UPLOADS to a folder they all share",
@@ -36,29 +103,50 @@ export async function startApi(settings: Settings = readSettings()): Promise<Run
     databaseLimits: settings.limits.database,
     healthDatabaseMs: settings.limits.healthDatabaseSeconds * 1000,
     logger: consoleLogger,
+    https: readTls(settings.tls),
   });
-  // A node whose database is down at start listens at once (its /health answers until the
-  // database has been away longer than its setting, everything else is 503) and becomes ready
-  // when the database comes.
-  let url: string | null = null;
-  if (!server.isSchemaReady()) {
-    url = await server.listen(settings.port, settings.host);
-    consoleLogger.info(`⏳ Listening at ${url}; waiting for the database`);
-    await server.schemaReady;
-  }
-  let seededAccounts: string | null = null;
-  if ((await server.repo.countUsers()) === 0) {
-    consoleLogger.info('🔵 Empty database: creating demo data...');
-    try {
-      seededAccounts = formatAccounts(await seedDemo(server.repo, { passwords: demoPasswordsFromEnv() }));
-    } catch (error) {
-      // Nodes started together on one empty Postgres: the first to write the demo users wins.
-      if (!(error instanceof ConflictError)) throw error;
-      consoleLogger.info('ℹ️ Another node is writing the demo data');
+  const note = plainHttpNote(settings);
+  if (note) consoleLogger.warn(note);
+  let url: string;
+  try {
+    url = await listenNamed('ZELVORA_PORT', settings.host, settings.port, () =>
+      server.listen(settings.port, settings.host),
+    );
+    // A node whose database is down at start listens at once (its /health answers until the
+    // database has been away longer than its setting, everything else is 503) and becomes ready
+    // when the database comes.
+    if (!server.isSchemaReady()) {
+      consoleLogger.info(`⏳ Listening at ${url}; waiting for the database`);
+      await server.schemaReady;
     }
+    await beforeSeed?.(url);
+  } catch (error) {
+    await server.close().catch(() => undefined);
+    throw error;
   }
-  url ??= await server.listen(settings.port, settings.host);
+  const seededAccounts = await seedIfEmpty(server);
   return { server, url, settings, seededAccounts };
+}
+
+async function seedIfEmpty(server: ZelvoraServer): Promise<string | null> {
+  if ((await server.repo.countUsers()) > 0) return null;
+  consoleLogger.info('🔵 Empty database: creating demo data...');
+  try {
+    return formatAccounts(await seedDemo(server.repo, { passwords: demoPasswordsFromEnv() }));
+  } catch (error) {
+    // Nodes started together on one empty Postgres: the first to write the demo users wins.
+    if (!(error instanceof ConflictError)) throw error;
+    consoleLogger.info('ℹ️ Another node is writing the demo data');
+    return null;
+  }
+}
+
+/** Prints why a start failed: a StartError or a native module of another Node as what to do, anything else whole. */
+export function reportStartFailure(what: string, error: unknown): void {
+  const native = nativeModuleProblem(error);
+  if (native) console.error(`❌ ${what}: ${native}`);
+  else if (error instanceof StartError) console.error(`❌ ${what}: ${error.message}`);
+  else console.error(`❌ ${what}:`, error);
 }
 
 export function printAccounts(seededAccounts: string | null, onPostgres = false): void {

@@ -26,6 +26,21 @@ describe('storage and balancer settings', () => {
   });
 });
 
+describe('the token secret', () => {
+  it.each([
+    [31, false],
+    [32, true],
+  ])('a secret of %i characters is accepted: %s (and never echoed)', (length, accepted) => {
+    const secret = 'x'.repeat(length);
+    const read = () => readSettings({ ZELVORA_SECRET: secret });
+    if (accepted) expect(read().secret).toBe(secret);
+    else {
+      expect(read).toThrow('ZELVORA_SECRET must be 32 or more characters, got 31');
+      expect(read).not.toThrow(secret);
+    }
+  });
+});
+
 describe('time limits of a node', () => {
   it('has defaults that bound every database wait and the shutdown', () => {
     expect(readSettings({}).limits).toEqual({

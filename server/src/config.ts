@@ -16,6 +16,8 @@ export type Settings = {
   dataDir: string;
   uploadsDir: string;
   host: string;
+  /** Certificate and key files: the node serves HTTPS itself. */
+  tls: { certFile: string; keyFile: string } | null;
   port: number;
   webPort: number;
   webOrigins: string[];
@@ -90,6 +92,8 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.test(host.replace(/^\[|\]$/g, '').toLowerCase());
 }
 
+const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -98,19 +102,33 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   return value;
 }
 
+/** Tokens are signed with it on every node: short ones are refused at start, not found out later. */
+function secretSetting(env: NodeJS.ProcessEnv): string | null {
+  const secret = env.ZELVORA_SECRET || null;
+  if (secret !== null && secret.length < 32)
+    throw new Error(`ZELVORA_SECRET must be 32 or more characters, got ${secret.length}`);
+  return secret;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbFile = path.resolve(REPO_ROOT, env.ZELVORA_DB || path.join('data', 'zelvora.sqlite'));
   const dataDir = path.dirname(dbFile);
   const host = env.ZELVORA_HOST || DEFAULTS.host;
-  // This server has no TLS and no hardening for open networks.
-  if (!isLoopbackHost(host)) throw new Error(`ZELVORA_HOST must be a loopback address, got "${host}"`);
+  const certFile = env.ZELVORA_TLS_CERT || null;
+  const keyFile = env.ZELVORA_TLS_KEY || null;
+  if ((certFile === null) !== (keyFile === null)) {
+    throw new Error('ZELVORA_TLS_CERT and ZELVORA_TLS_KEY go together: set both files, or neither');
+  }
   const port = int(env, 'ZELVORA_PORT', DEFAULTS.port, 0);
   const webPort = int(env, 'ZELVORA_WEB_PORT', DEFAULTS.webPort, 0);
   const databaseUrl = env.ZELVORA_DATABASE_URL || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('ZELVORA_DATABASE_URL must be a postgres:// address');
   }
-  const origins = (env.ZELVORA_WEB_ORIGIN || developmentOrigins(webPort).join(','))
+  // The web app of `npm start` on a named address is opened at that address too.
+  const ownOrigin =
+    isLoopbackHost(host) || ['0.0.0.0', '::'].includes(host) ? '' : `,http://${bracketed(host)}:${webPort}`;
+  const origins = (env.ZELVORA_WEB_ORIGIN || developmentOrigins(webPort).join(',') + ownOrigin)
     .split(',')
     .map((o: string) => o.trim())
     .filter((o: string) => o !== '');
@@ -124,10 +142,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     uploadsDir: path.resolve(REPO_ROOT, env.ZELVORA_UPLOADS || path.join(dataDir, 'uploads')),
     host,
+    tls: certFile && keyFile ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) } : null,
     port,
     webPort,
     webOrigins: origins,
-    secret: env.ZELVORA_SECRET || null,
+    secret: secretSetting(env),
     tokenTtlHours: int(env, 'ZELVORA_TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1),
     maxUploadBytes: int(env, 'ZELVORA_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes, 1024),
     loginMaxFailures: int(env, 'ZELVORA_LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures, 1),

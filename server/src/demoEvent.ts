@@ -73,8 +73,13 @@ async function main(): Promise<void> {
   }
 
   const settings = readSettings();
-  const api = o.api ?? `http://${settings.host}:${settings.port}`;
-  if (!isLoopbackHost(new URL(api).hostname)) throw new Error(`--api must be a loopback address, got ${api}`);
+  // A node on every address (0.0.0.0, ::) is reached here on loopback; one on a named address there.
+  const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
+  const api = o.api ?? `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
+  const apiHost = new URL(api).hostname.replace(/^\[|\]$/g, '');
+  if (!isLoopbackHost(apiHost) && apiHost !== settings.host) {
+    throw new Error(`--api must be a loopback address or ZELVORA_HOST, got ${api}`);
+  }
 
   const repo = await openRepository({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, log: consoleLogger });
   let token: string;

@@ -1,5 +1,5 @@
 // `npm run server`: the API and real-time channel only, without the web build.
-import { closeOnSignal, printAccounts, shutdownBounds, startApi } from './boot';
+import { closeOnSignal, printAccounts, reportStartFailure, shutdownBounds, startApi } from './boot';
 
 startApi().then(
   ({ server, url, settings, seededAccounts }) => {
@@ -8,7 +8,7 @@ startApi().then(
     closeOnSignal(() => server.close(), shutdownBounds(server, settings));
   },
   (error: unknown) => {
-    console.error('❌ Server failed to start:', error);
+    reportStartFailure('Server failed to start', error);
     process.exit(1);
   },
 );

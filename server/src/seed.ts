@@ -1,6 +1,7 @@
 // `npm run seed`: demo data in an empty database; `-- --reset` first removes the database.
 import fs from 'node:fs';
 
+import { reportStartFailure } from './boot';
 import { readSettings } from './config';
 import { demoPasswordsFromEnv, formatAccounts, seedDemo } from './demo/seedData';
 import { openRepository } from './db/openRepository';
@@ -40,6 +41,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('❌ Seeding failed:', error);
+  reportStartFailure('Seeding failed', error);
   process.exit(1);
 });

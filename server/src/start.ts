@@ -1,9 +1,10 @@
 // `npm start`: the API on loopback, the web app built to talk to it, and a static server for the web app.
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { closeOnSignal, printAccounts, shutdownBounds, startApi } from './boot';
-import { REPO_ROOT } from './config';
+import { closeOnSignal, listenNamed, printAccounts, reportStartFailure, shutdownBounds, startApi } from './boot';
+import { readSettings, REPO_ROOT, type Settings } from './config';
 import { consoleLogger } from './logger';
 import { createStaticServer } from './web/staticSite';
 
@@ -12,37 +13,63 @@ type WebBuildModule = {
   isWebBuildCurrent: (options: { outDir: string; settings: Record<string, string> }) => boolean;
 };
 
-async function main(): Promise<void> {
-  const { server, url, settings, seededAccounts } = await startApi();
-  consoleLogger.info(`✅ API and Socket.IO listening at ${url}`);
+type Web = { root: string | null; problem?: string };
 
-  // Every address the app may probe points at this machine: production is the API itself,
-  // the development hosts are other loopback addresses where nothing listens.
-  const buildSettings = {
+/** The web app's static server on its port; what it serves is read from `web` per request. */
+async function listenWeb(settings: Settings, apiOrigins: string[], web: Web): Promise<Server> {
+  const site = createStaticServer(() => ({ root: web.root, problem: web.problem }), { apiOrigins });
+  await listenNamed(
+    'ZELVORA_WEB_PORT',
+    settings.host,
+    settings.webPort,
+    () =>
+      new Promise<void>((resolve, reject) => {
+        site.once('error', reject);
+        site.listen(settings.webPort, settings.host, () => resolve());
+      }),
+  );
+  return site;
+}
+
+/**
+ * Every address the app may probe points at this machine: production is the API itself,
+ * the development hosts are other loopback addresses where nothing listens.
+ */
+function buildSettingsFor(settings: Settings, url: string): Record<string, string> {
+  return {
     EXPO_PUBLIC_PRODUCTION_URL: url,
     EXPO_PUBLIC_LOOPBACK_HOST: settings.host,
     EXPO_PUBLIC_LAN_HOST: process.env.ZELVORA_WEB_LAN_HOST || '127.0.0.2',
     EXPO_PUBLIC_EMULATOR_HOST: process.env.ZELVORA_WEB_EMULATOR_HOST || '127.0.0.3',
     EXPO_PUBLIC_DEV_PORT: String(settings.port),
   };
+}
 
-  let webRoot: string | null = null;
-  let problem: string | undefined;
-  const apiOrigins = [
-    url,
-    `http://localhost:${settings.port}`,
-    `http://${buildSettings.EXPO_PUBLIC_LAN_HOST}:${settings.port}`,
-    `http://${buildSettings.EXPO_PUBLIC_EMULATOR_HOST}:${settings.port}`,
-  ];
-  const site = createStaticServer(() => ({ root: webRoot, problem }), { apiOrigins });
-  await new Promise<void>((resolve, reject) => {
-    site.once('error', reject);
-    site.listen(settings.webPort, settings.host, () => resolve());
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const web: Web = { root: null };
+  let site: Server | undefined;
+  // Both ports are bound before any demo data is made.
+  const { server, url, seededAccounts } = await startApi(settings, async (apiUrl) => {
+    const hosts = buildSettingsFor(settings, apiUrl);
+    site = await listenWeb(
+      settings,
+      [
+        apiUrl,
+        `http://localhost:${settings.port}`,
+        `http://${hosts.EXPO_PUBLIC_LAN_HOST}:${settings.port}`,
+        `http://${hosts.EXPO_PUBLIC_EMULATOR_HOST}:${settings.port}`,
+      ],
+      web,
+    );
   });
+  consoleLogger.info(`✅ API and Socket.IO listening at ${url}`);
+  const buildSettings = buildSettingsFor(settings, url);
+
   const webUrl = `http://${settings.host}:${settings.webPort}`;
   closeOnSignal(
     async () => {
-      site.close();
+      site?.close();
       await server.close();
     },
     shutdownBounds(server, settings),
@@ -50,9 +77,9 @@ async function main(): Promise<void> {
 
   const prebuilt = process.env.ZELVORA_WEB_DIR;
   if (prebuilt) {
-    webRoot = path.resolve(REPO_ROOT, prebuilt);
+    web.root = path.resolve(REPO_ROOT, prebuilt);
   } else if (process.env.ZELVORA_SKIP_WEB_BUILD === '1') {
-    problem = 'ZELVORA_SKIP_WEB_BUILD=1: the web build was skipped.';
+    web.problem = 'ZELVORA_SKIP_WEB_BUILD=1: the web build was skipped.';
   } else {
     const outDir = process.env.ZELVORA_WEB_OUT || 'dist-web-start';
     try {
@@ -60,15 +87,15 @@ async function main(): Promise<void> {
       const { buildWeb, isWebBuildCurrent } = (await import(moduleUrl)) as WebBuildModule;
       // Same sources, lock file and settings as the last build: serve it as it is.
       if (isWebBuildCurrent({ outDir, settings: buildSettings })) {
-        webRoot = path.resolve(REPO_ROOT, outDir);
-        consoleLogger.info(`✅ Web app unchanged since its last build: serving ${webRoot}`);
+        web.root = path.resolve(REPO_ROOT, outDir);
+        consoleLogger.info(`✅ Web app unchanged since its last build: serving ${web.root}`);
       } else {
         consoleLogger.info('🔵 Building the web app for this server (the first build takes a few minutes)...');
-        webRoot = await buildWeb({ outDir, settings: buildSettings });
-        consoleLogger.info(`✅ Web app built in ${webRoot}`);
+        web.root = await buildWeb({ outDir, settings: buildSettings });
+        consoleLogger.info(`✅ Web app built in ${web.root}`);
       }
     } catch (error) {
-      problem = 'The web build failed; see the terminal. The API keeps running.';
+      web.problem = 'The web build failed; see the terminal. The API keeps running.';
       consoleLogger.error(
         '❌ Web build failed (the API keeps running):',
         error instanceof Error ? error.message : error,
@@ -82,6 +109,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('❌ Start failed:', error);
+  reportStartFailure('Start failed', error);
   process.exit(1);
 });

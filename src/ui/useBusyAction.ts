@@ -30,5 +30,8 @@ export function useBusyAction<Args extends unknown[]>(action: (...args: Args) =>
     [isMounted],
   );
 
-  return { isBusy, run };
+  // Read in a handler that must do nothing else while the action runs, before any redraw.
+  const isRunning = useCallback(() => busyRef.current, []);
+
+  return { isBusy, run, isRunning };
 }

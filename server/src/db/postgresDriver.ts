@@ -4,7 +4,7 @@ import { Pool, type PoolClient, type PoolConfig, type QueryConfig, type QueryRes
 
 import { connectionLimits, DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './connectionLimits';
 import type { Cell, Dialect, Driver, Param, Queryable, Row, Transaction } from './driver';
-import { ConflictError, RejectedWriteError } from './repository';
+import { CommitOutcomeUnknownError, ConflictError, RejectedWriteError } from './repository';
 import { isDatabaseUnavailable } from './unavailable';
 
 /** Turns the engine's constraint and value failures into the repository's own errors. */
@@ -165,9 +165,16 @@ export class PostgresDriver implements Driver {
     try {
       await client.query('BEGIN');
       const result = await work(tx);
-      await client.query('COMMIT');
+      try {
+        await client.query('COMMIT');
+      } catch (error) {
+        if (!isDatabaseUnavailable(error)) throw error;
+        broken = error as Error;
+        throw new CommitOutcomeUnknownError(error);
+      }
       return result;
     } catch (error) {
+      if (error instanceof CommitOutcomeUnknownError) throw error;
       if (isDatabaseUnavailable(error) && !STATEMENT_ENDED.has((error as { code?: string }).code ?? ''))
         broken = error as Error;
       else

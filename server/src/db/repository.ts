@@ -2,6 +2,7 @@
 // a networked database can stand behind the same interface; each one is atomic on its own.
 import type { ActivityStore } from './stores/activity';
 import type { AppointmentStore } from './stores/appointments';
+import type { IdempotencyKeyStore } from './stores/idempotencyKeys';
 import type { NotificationStore } from './stores/notifications';
 import type { PointStore } from './stores/points';
 import type { ServiceOrderStore } from './stores/serviceOrders';
@@ -16,6 +17,15 @@ export type { AppointmentState } from './stores/appointments';
 export class ConflictError extends Error {}
 /** The write names a record that does not exist, or a value that the store refuses. */
 export class RejectedWriteError extends Error {}
+/**
+ * The connection broke or went silent while the commit was on its way: the write may or may not
+ * have been stored, so it must not be answered as "nothing was stored, send it again".
+ */
+export class CommitOutcomeUnknownError extends Error {
+  constructor(readonly cause: unknown) {
+    super(`the commit's outcome is unknown: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
 
 export type Repository = {
   close(): Promise<void>;
@@ -35,4 +45,5 @@ export type Repository = {
   SparePartStore &
   ActivityStore &
   NotificationStore &
-  SettingsStore;
+  SettingsStore &
+  IdempotencyKeyStore;

@@ -177,6 +177,7 @@ export function toServiceOrder(r: Row): ServiceOrder {
     technician_id: numOrNull(r.technician_id),
     created_at: str(r.created_at),
     updated_at: str(r.updated_at),
+    version: num(r.version),
   };
 }
 

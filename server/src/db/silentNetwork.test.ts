@@ -126,8 +126,10 @@ it('a node frozen inside a transaction holds up no other node, lets its lock go,
   // Unwell once its database has been silent for longer than its setting.
   await until('the frozen node unhealthy', async () => (await statusOf(three.url, '/health')) === 503, 20_000);
   expect(await statusOf(one.url, '/health')).toBe(200);
+  // Its commit was on its way when the path froze: the node cannot tell whether it was stored,
+  // so it does not promise "nothing stored" with a 503 that a balancer would pass on.
   const frozenAnswer = await frozenWrite;
-  expect(frozenAnswer.status).toBe(503);
+  expect(frozenAnswer.status).toBe(500);
 
   await until('the freeze long enough', async () => performance.now() - frozenAt > FREEZE_MS, FREEZE_MS + 5_000);
   proxy.thaw();

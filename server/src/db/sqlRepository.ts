@@ -4,6 +4,7 @@ import type { Dialect, Driver, Transaction } from './driver';
 import type { Repository } from './repository';
 import { SqlActivityStore } from './stores/activity';
 import { SqlAppointmentStore } from './stores/appointments';
+import { SqlIdempotencyKeyStore } from './stores/idempotencyKeys';
 import { SqlNotificationStore } from './stores/notifications';
 import { SqlPointStore } from './stores/points';
 import { SqlServiceOrderStore } from './stores/serviceOrders';
@@ -22,6 +23,7 @@ const STORES = {
   activity: SqlActivityStore,
   notifications: SqlNotificationStore,
   settings: SqlSettingsStore,
+  idempotencyKeys: SqlIdempotencyKeyStore,
 };
 type StoreName = keyof typeof STORES;
 type Stores = { readonly [K in StoreName]: InstanceType<(typeof STORES)[K]> };

@@ -147,6 +147,8 @@ export type ServiceOrder = {
   technician_id: number | null;
   created_at: string;
   updated_at: string;
+  /** Raised by every write of the order (its answers' ETag). */
+  version: number;
 };
 
 export type NewServiceOrder = {

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Appointment, AppointmentFields, Image, Part, ServiceOrder, SparePart, User } from '../db/types';
 import { accountOf, isAdmin, isTechnician } from './access';
 import type { Ctx } from './context';
-import { badRequest, forbidden, notFound } from './errors';
+import { forbidden, notFound } from './errors';
 
 /** What a missing appointment is answered with; one the caller may not see gets the same. */
 export const appointmentNotFound = () => notFound('Agendamento não encontrado.');
@@ -180,7 +180,8 @@ export async function appointmentForNewOrder(
   appointmentId: number,
 ): Promise<Appointment> {
   const appointment = await ctx.repo.findAppointment(appointmentId);
-  if (!appointment) throw badRequest(`appointment_id ${appointmentId} não existe.`);
+  // Gone (deleted while the app held it) or never there: as for one the caller may not see.
+  if (!appointment) throw appointmentNotFound();
   requireOrderAccess(req, appointment, 'write');
   return appointment;
 }

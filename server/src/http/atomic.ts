@@ -1,6 +1,6 @@
 // A write and the lines it adds (its activity-log line, its notifications; the agenda versions
-// its triggers raise) commit together or not at all, so an answer of 5xx means nothing was
-// stored and the app may send the request again. The live events wait for the commit: a
+// its triggers raise) commit together or not at all, so an answer of 503 means nothing was
+// stored and the app may send the request again (a commit whose outcome is unknown answers 500). The live events wait for the commit: a
 // client must not hear of a change that was rolled back.
 import type { Ctx, EventSink } from './context';
 

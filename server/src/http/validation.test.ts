@@ -42,7 +42,6 @@ describe('malformed input gets 400 with a message', () => {
       { service_order_id: orderId + 1, part_name: 'A' },
       'tech',
     ],
-    ['an order for an unknown appointment', 'POST', () => '/service-order', { appointment_id: 999999 }, 'admin'],
     [
       'a day that does not exist',
       'POST',

@@ -1,7 +1,7 @@
 import { DrawerActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
 
 import type { AgendaStackParamList } from '../../app/routes';
@@ -129,6 +129,13 @@ export function AgendaScreen() {
     logout().catch((error: unknown) => logger.error('❌ Error during logout:', error));
   }, [logout]);
 
+  const hasDayItems = dayItems.length > 0;
+  // Made once per change, so the date bar is not drawn again for nothing.
+  const barRefresh = useMemo(
+    () => (HAS_NO_PULL ? { onPress: handleRefresh, isBusy: isRefreshing, isShown: hasDayItems } : undefined),
+    [handleRefresh, isRefreshing, hasDayItems],
+  );
+
   // Only while nothing is held: a load over a held list keeps it drawn, with the bar's mark.
   const isBodySpinner = isLoading && !hasLoaded && !isRefreshing;
   return (
@@ -163,6 +170,7 @@ export function AgendaScreen() {
         onNext={handleNext}
         onToday={goToToday}
         onSignIn={signIn}
+        refresh={barRefresh}
       />
       <View style={styles.body}>
         {/* Stays laid out under the spinner, so its clock, its scroll and the drawn day survive a reload. */}
@@ -178,6 +186,7 @@ export function AgendaScreen() {
             onRefresh={handleRefresh}
             refreshing={isRefreshing}
             hasFailedToLoad={agenda.hasFailedToLoad}
+            endSpace={isTechnician ? ADD_CLEARANCE : undefined}
           />
         </View>
         {isBodySpinner ? (
@@ -204,7 +213,13 @@ export function AgendaScreen() {
   );
 }
 
+// The web has no pull-to-refresh: the date bar offers the refresh instead (an empty day has its own button).
+const HAS_NO_PULL = Platform.OS === 'web';
+
 const ADD_SIZE = 56;
+const ADD_BOTTOM = spacing.large + spacing.tiny;
+// Scrolled to its end, the timeline's last card lies clear above the add button.
+const ADD_CLEARANCE = ADD_BOTTOM + ADD_SIZE + spacing.small;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -225,7 +240,7 @@ const styles = StyleSheet.create({
   addButton: {
     position: 'absolute',
     right: spacing.large,
-    bottom: spacing.large + spacing.tiny,
+    bottom: ADD_BOTTOM,
     width: ADD_SIZE,
     height: ADD_SIZE,
     borderRadius: radii.round,

@@ -95,20 +95,22 @@ describe('AppointmentCard', () => {
   });
 
   it.each([
-    ['full', undefined, 2, '14:30 - 15:30'],
-    ['full', 'completed', 1, '14:30 - 15:30'],
-    ['compact', undefined, 2, '14:30 - 15:30'],
-    ['narrow', undefined, 1, '14:30'],
-    ['narrow', 'pending', 1, '14:30'],
-  ] as const)(
-    'in the %s form with status %p: a title of %i line(s) and the time line %p',
-    (form, status, lines, time) => {
-      render(<AppointmentCard appointment={{ ...ITEM, service_order_status_name: status }} form={form} />);
-      expect(screen.getByText('Rita - Geladeira').props.numberOfLines).toBe(lines);
-      expect(screen.getByText(time)).toBeOnTheScreen();
-      // The name says the whole times and the status a narrow card leaves out or shows in capitals.
-      const name = ['Rita - Geladeira, 14:30 - 15:30', status?.toUpperCase()].filter(Boolean).join(', ');
-      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
-    },
-  );
+    ['full', undefined],
+    ['full', 'completed'],
+    ['compact', undefined],
+    ['compact', 'pending'],
+  ] as const)('in the %s form with status %p: a title of up to two lines over the whole times', (form, status) => {
+    render(<AppointmentCard appointment={{ ...ITEM, service_order_status_name: status }} form={form} />);
+    expect(screen.getByText('Rita - Geladeira').props.numberOfLines).toBe(2);
+    expect(screen.getByText('14:30 - 15:30')).toBeOnTheScreen();
+    if (status) expect(screen.getByText(status.toUpperCase()).props.numberOfLines).toBe(1);
+    const name = ['Rita - Geladeira, 14:30 - 15:30', status?.toUpperCase()].filter(Boolean).join(', ');
+    expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+  });
+
+  it('keeps the times whole beside a status, which gives way instead', () => {
+    render(<AppointmentCard appointment={{ ...ITEM, service_order_status_name: 'aguardando peça' }} form="compact" />);
+    expect(StyleSheet.flatten(screen.getByText('14:30 - 15:30').props.style)).toMatchObject({ flexShrink: 0 });
+    expect(StyleSheet.flatten(screen.getByText('AGUARDANDO PEÇA').props.style)).toMatchObject({ flex: 1, minWidth: 0 });
+  });
 });

@@ -13,7 +13,7 @@ type Props = {
   onPress?: () => void;
   /** Applied after the card's own style, so it wins where both set a property. */
   style?: StyleProp<ViewStyle>;
-  /** "compact": beside other cards, with less padding; "narrow": also only the start time. */
+  /** "compact": beside another card on its line, with less padding. */
   form?: CardForm;
 };
 
@@ -65,9 +65,8 @@ function AppointmentCardView({ appointment, onPress, style, form = 'full' }: Pro
       ]}
     >
       <View style={styles.header}>
-        {/* Two lines and the times, or one line, the times and the status, fill an hour row; a narrow
-            card keeps to one line, since two would break its words apart. */}
-        <Text style={[styles.title, cancelled && styles.struck]} numberOfLines={status || form === 'narrow' ? 1 : 2}>
+        {/* Two lines, then an ellipsis: with the line of times and status under it, a card fills an hour row. */}
+        <Text style={[styles.title, cancelled && styles.struck]} numberOfLines={2}>
           {title}
         </Text>
         {icon ? (
@@ -77,16 +76,18 @@ function AppointmentCardView({ appointment, onPress, style, form = 'full' }: Pro
         ) : null}
       </View>
       <WordBreak />
-      <Text style={styles.time} numberOfLines={1}>
-        {form === 'narrow' ? formatTime(appointment.startTime) : times}
-      </Text>
-      {/* One line: a long status must not stretch the card over the rows of later hours. */}
-      <WordBreak />
-      {status ? (
-        <Text style={[styles.status, tint.ink]} numberOfLines={1}>
-          {status.toUpperCase()}
+      {/* The times whole; the status beside them gives way, its colour, border and icon still telling it. */}
+      <View style={styles.footer}>
+        <Text style={styles.time} numberOfLines={1}>
+          {times}
         </Text>
-      ) : null}
+        <WordBreak />
+        {status ? (
+          <Text style={[styles.status, tint.ink]} numberOfLines={1}>
+            {status.toUpperCase()}
+          </Text>
+        ) : null}
+      </View>
     </Pressable>
   );
 }
@@ -109,7 +110,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: radii.medium,
     borderLeftWidth: 4,
-    // A two-line title with its times, or a one-line title with its status, fits a 60-unit hour row.
+    // A two-line title over the line of times and status fits a 60-unit hour row.
     paddingVertical: 2,
     paddingHorizontal: 8,
     shadowColor: '#000',
@@ -129,6 +130,16 @@ const styles = StyleSheet.create({
   icon: { width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginLeft: 6 },
   iconCompact: { marginLeft: 2 },
   iconText: { color: colors.white, fontWeight: 'bold', fontSize: 12 },
-  time: { fontSize: 12, lineHeight: 16, color: colors.textMuted },
-  status: { fontSize: 10, lineHeight: 12, fontWeight: 'bold', letterSpacing: 0.5 },
+  footer: { flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  time: { flexShrink: 0, fontSize: 12, lineHeight: 16, color: colors.textMuted },
+  status: {
+    flex: 1,
+    minWidth: 0,
+    marginLeft: 6,
+    textAlign: 'right',
+    fontSize: 10,
+    lineHeight: 12,
+    fontWeight: 'bold',
+    letterSpacing: 0.5,
+  },
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet } from 'react-native';
 
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { DailyAgenda } from './DailyAgenda';
@@ -37,7 +37,9 @@ beforeEach(() => {
   scrollTo.mockClear();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
+const WINDOW = Dimensions.get('window');
 afterEach(() => {
+  Dimensions.set({ window: WINDOW, screen: WINDOW });
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -66,15 +68,39 @@ describe('DailyAgenda', () => {
     expect(screen.queryByText('A partir das 23h')).toBeNull();
   });
 
-  it('keeps every card of a row within the row, side by side', () => {
-    render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
-    const area = screen.getByTestId('hour-14:00').children[1] as unknown as { props: { style: unknown } };
-    expect(StyleSheet.flatten(area.props.style as never)).toMatchObject({ flexDirection: 'row' });
-    for (const card of within(screen.getByTestId('hour-14:00')).getAllByRole('button')) {
-      const style = StyleSheet.flatten(card.props.style);
-      expect(style.height).toBeLessThanOrEqual(60 - 4);
-      expect(style).toMatchObject({ flex: 1, overflow: 'hidden' });
-    }
+  const rowHeight = (slot: string) => StyleSheet.flatten(screen.getByTestId(`hour-${slot}`).props.style).height;
+  const linesIn = (slot: string) =>
+    screen.getAllByTestId(`line-${slot}`).map((line) => within(line).getAllByRole('button').length);
+  const eight = [0, 7, 14, 21, 28, 35, 42, 50].map((m, i) => item(20 + i, `16:${String(m).padStart(2, '0')}:00`));
+
+  it.each([
+    [412, [2, 2, 2, 2], 60 + 3 * 58],
+    [360, [2, 2, 2, 2], 60 + 3 * 58],
+    [320, [1, 1, 1, 1, 1, 1, 1, 1], 60 + 7 * 58],
+  ])('at %i px a row of eight holds lines of %j cards and grows to %i units', (width, lines, height) => {
+    const window = { width, height: 800, scale: 1, fontScale: 1 };
+    Dimensions.set({ window, screen: window });
+    render(<DailyAgenda appointments={[...GRID_DAY, ...eight]} selectedDate={TODAY} />);
+    expect(linesIn('16:00')).toEqual(lines);
+    expect(rowHeight('16:00')).toBe(height);
+    // Rows of one or two keep the hour's height on a wide screen.
+    expect(rowHeight('09:00')).toBe(60);
+    for (const card of within(screen.getByTestId('hour-16:00')).getAllByRole('button'))
+      expect(StyleSheet.flatten(card.props.style)).toMatchObject({ flex: 1, height: 56, overflow: 'hidden' });
+  });
+
+  it('draws the odd card of a crowded row across the full width, in list order', () => {
+    render(<DailyAgenda appointments={GRID_DAY} selectedDate={TODAY} />);
+    expect(linesIn('14:00')).toEqual([2, 1]);
+    expect(rowHeight('14:00')).toBe(118);
+    expect(titlesIn('14:00')).toEqual(['Cliente 1 - Fogão', 'Cliente 3 - Fogão', 'Cliente 4 - Fogão']);
+  });
+
+  it('keeps room after the last row for what floats over its end', () => {
+    const { rerender } = render(<DailyAgenda appointments={DAY} selectedDate={TODAY} endSpace={88} />);
+    expect(screen.getByTestId('timeline-grid')).toHaveStyle({ paddingBottom: 88 });
+    rerender(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    expect(screen.getByTestId('timeline-grid')).toHaveStyle({ paddingBottom: 20 });
   });
 
   it('passes the pressed item to onAppointmentPress', () => {
@@ -84,29 +110,52 @@ describe('DailyAgenda', () => {
     expect(onPress).toHaveBeenCalledWith(DAY[3]);
   });
 
-  it('draws the current-time line at one unit per minute past 06:00, on today only', () => {
+  // 14:45 lies three quarters down the 14:00 row, which its three visits grow to 118 units.
+  const AT_1445 = 8 * 60 + 0.75 * 118;
+
+  it('draws the current-time line within its hour as the rows have grown, on today only', () => {
     const { rerender } = render(<DailyAgenda appointments={GRID_DAY} selectedDate={TODAY} />);
-    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 8 * 60 + 45 - 3 });
+    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: AT_1445 - 3 });
     rerender(<DailyAgenda appointments={GRID_DAY} selectedDate="2026-05-11" />);
     expect(screen.queryByTestId('current-time-line')).toBeNull();
   });
 
   it('measures the line and the scroll from the 06:00 row, below the early band', () => {
     render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
-    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 60 + 8 * 60 + 45 - 3 });
+    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 60 + AT_1445 - 3 });
     act(() => jest.advanceTimersByTime(500));
-    expect(scrollTo).toHaveBeenLastCalledWith({ y: 60 + 8 * 60 + 45 - 100, animated: true });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 60 + AT_1445 - 100, animated: true });
   });
 
-  it('moves the line every minute and scrolls to keep 100 units above the current time', () => {
-    render(<DailyAgenda appointments={GRID_DAY} selectedDate="2026-05-09" />);
+  it('on today moves the line every minute and scrolls to keep 100 units above the current time', () => {
+    render(<DailyAgenda appointments={GRID_DAY} selectedDate={TODAY} />);
     act(() => jest.advanceTimersByTime(499));
     expect(scrollTo).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
-    expect(scrollTo).toHaveBeenLastCalledWith({ y: 8 * 60 + 45 - 100, animated: true });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: AT_1445 - 100, animated: true });
     act(() => jest.advanceTimersByTime(60_000));
     act(() => jest.advanceTimersByTime(500));
-    expect(scrollTo).toHaveBeenLastCalledWith({ y: 8 * 60 + 46 - 100, animated: true });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 8 * 60 + (46 / 60) * 118 - 100, animated: true });
+  });
+
+  it.each([
+    ['at its first card', GRID_DAY, 3 * 60],
+    ['at the top, when its early band holds a visit', DAY, 0],
+    ['at the late band, when only it holds visits', [item(9, '23:10:00')], 17 * 60],
+  ])('opens another day %s, and stays there as the clock moves', (_case, day, y) => {
+    render(<DailyAgenda appointments={day} selectedDate="2026-05-09" />);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenLastCalledWith({ y, animated: true });
+    act(() => jest.advanceTimersByTime(60_000 * 3));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens another day at its first card even while the clock is outside the hour rows', () => {
+    jest.setSystemTime(new Date(2026, 4, 10, 23, 30));
+    render(<DailyAgenda appointments={GRID_DAY} selectedDate="2026-05-11" />);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 3 * 60, animated: true });
   });
 
   it('scrolls once the hour rows appear after an empty day, and again for another day', () => {
@@ -130,9 +179,10 @@ describe('DailyAgenda', () => {
     expect(screen.queryByTestId('current-time-line')).toBeNull();
     jest.setSystemTime(new Date(2026, 4, 10, 22, 58, 30));
     act(() => jest.advanceTimersByTime(60_000));
-    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 16 * 60 + 59 - 3 });
+    // Below the 14:00 row, grown by one line.
+    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 16 * 60 + 58 + 59 - 3 });
     act(() => jest.advanceTimersByTime(60_000 * 5));
-    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 16 * 60 + 59 - 3 });
+    expect(screen.getByTestId('current-time-line')).toHaveStyle({ top: 16 * 60 + 58 + 59 - 3 });
   });
 
   it('leaves no timer behind when it goes away, a scheduled scroll included', () => {

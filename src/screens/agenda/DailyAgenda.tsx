@@ -1,8 +1,9 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { AgendaItem } from '../../realtime/agendaTypes';
 import { todayText } from '../../shared/dayText';
+import { useLatest } from '../../shared/useLatest';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { Button } from '../../ui/Button';
 import { AppointmentCard } from './AppointmentCard';
@@ -10,13 +11,18 @@ import { longDate } from './dateTexts';
 import { TIMELINE_TEXTS } from './texts';
 import {
   cardFormFor,
+  cardsPerLine,
   currentTimeOffset,
   EARLY_BAND,
   HOUR_SLOTS,
   isWithinGridHours,
   itemsBySlot,
   LATE_BAND,
+  linesOf,
+  positionOf,
+  rowHeightFor,
   TIMELINE,
+  timelineLayout,
   type CardForm,
   type HourSlot,
 } from './timeline';
@@ -29,6 +35,8 @@ type Props = {
   refreshing?: boolean;
   /** No load has succeeded yet: an empty day is unknown, not free. */
   hasFailedToLoad?: boolean;
+  /** Free space after the last row, so a button floating over the timeline's end covers no card. */
+  endSpace?: number;
 };
 
 const NO_ITEMS: readonly AgendaItem[] = [];
@@ -45,22 +53,39 @@ const TimelineCard = memo(function TimelineCard({ item, form, onPress }: CardPro
 type RowProps = {
   slot: HourSlot;
   items: readonly AgendaItem[];
+  perLine: number;
   onPress?: (item: AgendaItem) => void;
   isBand?: boolean;
 };
 
-// The cards of one row share its width and keep within its height, so none covers another.
-const HourRow = memo(function HourRow({ slot, items, onPress, isBand = false }: RowProps) {
-  const form = cardFormFor(items.length);
+// At most `perLine` cards side by side; a crowded row grows a line at a time instead of
+// squeezing its cards, so each keeps its title and whole time line.
+const HourRow = memo(function HourRow({ slot, items, perLine, onPress, isBand = false }: RowProps) {
+  const lines = linesOf(items, perLine);
   return (
-    <View testID={`hour-${slot.time}`} style={[styles.row, isBand && styles.band]}>
+    <View
+      testID={`hour-${slot.time}`}
+      style={[styles.row, isBand && styles.band, { height: rowHeightFor(items.length, perLine) }]}
+    >
       <View style={styles.labelColumn}>
         <Text style={[styles.label, isBand && styles.bandLabel]}>{slot.label}</Text>
         <View style={styles.rule} />
       </View>
       <View style={styles.area}>
-        {items.map((item, index) => (
-          <TimelineCard key={`${item.id}-${index}`} item={item} form={form} onPress={onPress} />
+        {lines.map((line, lineIndex) => (
+          <View key={lineIndex} testID={`line-${slot.time}`} style={styles.line}>
+            {line.map((item, i) => {
+              const index = lineIndex * perLine + i;
+              return (
+                <TimelineCard
+                  key={`${item.id}-${index}`}
+                  item={item}
+                  form={cardFormFor(line.length)}
+                  onPress={onPress}
+                />
+              );
+            })}
+          </View>
         ))}
       </View>
     </View>
@@ -87,6 +112,7 @@ export const DailyAgenda = memo(function DailyAgenda({
   onRefresh,
   refreshing = false,
   hasFailedToLoad = false,
+  endSpace = TIMELINE.bottomSpace,
 }: Props) {
   const [offset, setOffset] = useState(() => currentTimeOffset(new Date(), 0));
   const scrollRef = useRef<ScrollView>(null);
@@ -107,24 +133,33 @@ export const DailyAgenda = memo(function DailyAgenda({
     };
   }, [updateCurrentTimePosition]);
 
-  // Back to the current time of day, whichever day is shown: when the hour rows appear (a day
-  // with items after an empty one, or another day), and at every new offset.
   const hasRows = appointments.length > 0;
+  const perLine = cardsPerLine(useWindowDimensions().width);
   const bySlot = useMemo(() => itemsBySlot(appointments), [appointments]);
+  const layout = useMemo(() => timelineLayout(bySlot, perLine), [bySlot, perLine]);
   const early = bySlot.get(EARLY_BAND.time);
   const late = bySlot.get(LATE_BAND.time);
-  // Times are measured from the top of the 06:00 row, below the early band when it is drawn.
-  const firstRowTop = early ? TIMELINE.rowHeight : 0;
+  const isToday = selectedDate === todayText();
 
+  // Today follows the current time, once a minute; any other day opens at its first card. Either
+  // happens when the hour rows appear (a day with items after an empty one, or another day); the
+  // place is read when the scroll runs, from the rows as they have grown by then.
+  const layoutRef = useLatest(layout);
+  const offsetRef = useLatest(offset);
+  const scrollKey = isToday ? `${selectedDate}@${offset}` : selectedDate;
   useEffect(() => {
-    if (!hasRows || !isWithinGridHours(new Date())) return;
+    if (!hasRows) return;
+    if (isToday && !isWithinGridHours(new Date())) return;
     const scrolls = pendingScrolls.current;
     const handle = setTimeout(() => {
       scrolls.delete(handle);
-      scrollRef.current?.scrollTo({ y: Math.max(0, firstRowTop + offset - TIMELINE.scrollLead), animated: true });
+      const y = isToday
+        ? positionOf(layoutRef.current, offsetRef.current) - TIMELINE.scrollLead
+        : (layoutRef.current.firstItemTop ?? 0);
+      scrollRef.current?.scrollTo({ y: Math.max(0, y), animated: true });
     }, TIMELINE.scrollDelayMs);
     scrolls.add(handle);
-  }, [offset, hasRows, selectedDate, firstRowTop]);
+  }, [scrollKey, hasRows, isToday, layoutRef, offsetRef]);
 
   if (appointments.length === 0) {
     return (
@@ -154,7 +189,7 @@ export const DailyAgenda = memo(function DailyAgenda({
     );
   }
 
-  const showsLine = selectedDate === todayText() && offset > 0;
+  const showsLine = isToday && offset > 0;
   return (
     <ScrollView
       key="timeline"
@@ -162,21 +197,41 @@ export const DailyAgenda = memo(function DailyAgenda({
       showsVerticalScrollIndicator={false}
       refreshControl={refreshControl(onRefresh, refreshing)}
     >
-      <View style={styles.grid}>
+      <View testID="timeline-grid" style={{ paddingBottom: Math.max(TIMELINE.bottomSpace, endSpace) }}>
         {early ? (
-          <HourRow key={EARLY_BAND.time} slot={EARLY_BAND} items={early} onPress={onAppointmentPress} isBand />
+          <HourRow
+            key={EARLY_BAND.time}
+            slot={EARLY_BAND}
+            items={early}
+            perLine={perLine}
+            onPress={onAppointmentPress}
+            isBand
+          />
         ) : null}
         {HOUR_SLOTS.map((slot) => (
-          <HourRow key={slot.time} slot={slot} items={bySlot.get(slot.time) ?? NO_ITEMS} onPress={onAppointmentPress} />
+          <HourRow
+            key={slot.time}
+            slot={slot}
+            items={bySlot.get(slot.time) ?? NO_ITEMS}
+            perLine={perLine}
+            onPress={onAppointmentPress}
+          />
         ))}
         {late ? (
-          <HourRow key={LATE_BAND.time} slot={LATE_BAND} items={late} onPress={onAppointmentPress} isBand />
+          <HourRow
+            key={LATE_BAND.time}
+            slot={LATE_BAND}
+            items={late}
+            perLine={perLine}
+            onPress={onAppointmentPress}
+            isBand
+          />
         ) : null}
         {showsLine ? (
           <View
             testID="current-time-line"
             pointerEvents="none"
-            style={[styles.nowLine, { top: firstRowTop + offset - 3 }]}
+            style={[styles.nowLine, { top: positionOf(layout, offset) - 3 }]}
           >
             <View style={styles.nowDot} />
             <View style={styles.nowRule} />
@@ -192,9 +247,7 @@ const NOW_COLOUR = '#ff4444';
 const NOW_DOT = 8;
 
 const styles = StyleSheet.create({
-  grid: { paddingBottom: TIMELINE.bottomSpace },
   row: {
-    height: TIMELINE.rowHeight,
     flexDirection: 'row',
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
@@ -209,8 +262,10 @@ const styles = StyleSheet.create({
   band: { backgroundColor: colors.cellOff },
   bandLabel: { fontSize: 11 },
   rule: { width: 20, height: 1, backgroundColor: colors.border, marginTop: spacing.tiny },
+  area: { flex: 1, paddingTop: 1, minWidth: 0 },
+  // One card's height with its margins: the first line and the row's border fill an hour row.
+  line: { flexDirection: 'row', height: TIMELINE.rowHeight - 2 },
   // Row height less its border, the area's top padding and the cards' vertical margins.
-  area: { flex: 1, flexDirection: 'row', paddingTop: 1, minWidth: 0 },
   cardInRow: {
     flex: 1,
     minWidth: 0,

@@ -1,12 +1,12 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LoadState } from '../../session/loadState';
-import { colors, fontSizes, spacing } from '../../theme';
+import { colors, fontSizes, spacing, spinners } from '../../theme';
 import { LoadStateLine } from '../../ui/LoadStateLine';
 import { ProgressMark } from '../../ui/ProgressMark';
 import { countText, dayLabel, shortDate } from './dateTexts';
-import { AGENDA_TEXTS } from './texts';
+import { AGENDA_TEXTS, TIMELINE_TEXTS } from './texts';
 
 /**
  * Finds the middle of the bar in tests and benchmarks: the day's texts (a press at its
@@ -26,12 +26,38 @@ type Props = {
   onNext: () => void;
   onToday: () => void;
   onSignIn: () => void;
+  /**
+   * Where there is no pull-to-refresh (the web): a refresh button beside "›", doing what the
+   * pull does. Its place is kept while it is hidden, so the day's texts stay where they are.
+   */
+  refresh?: { onPress: () => void; isBusy: boolean; isShown: boolean };
 };
 
 function Arrow({ symbol, label, onPress }: { symbol: string; label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.arrow}>
       <Text style={styles.arrowText}>{symbol}</Text>
+    </Pressable>
+  );
+}
+
+function RefreshButton({ onPress, isBusy, isShown }: NonNullable<Props['refresh']>) {
+  if (!isShown) return <View style={styles.arrow} />;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={TIMELINE_TEXTS.refresh}
+      accessibilityState={{ busy: isBusy, disabled: isBusy }}
+      disabled={isBusy}
+      onPress={onPress}
+      hitSlop={4}
+      style={styles.arrow}
+    >
+      {isBusy ? (
+        <ActivityIndicator size={spinners.button.size} color={colors.primary} />
+      ) : (
+        <Text style={styles.refreshText}>{AGENDA_TEXTS.refreshSymbol}</Text>
+      )}
     </Pressable>
   );
 }
@@ -47,6 +73,7 @@ export const DateBar = memo(function DateBar({
   onNext,
   onToday,
   onSignIn,
+  refresh,
 }: Props) {
   return (
     <View style={styles.bar}>
@@ -66,6 +93,7 @@ export const DateBar = memo(function DateBar({
           </View>
         ) : null}
       </View>
+      {refresh ? <RefreshButton {...refresh} /> : null}
       <Arrow symbol={AGENDA_TEXTS.next} label={AGENDA_TEXTS.nextLabel} onPress={onNext} />
     </View>
   );
@@ -83,6 +111,7 @@ const styles = StyleSheet.create({
   },
   arrow: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   arrowText: { fontSize: 32, color: colors.primary, lineHeight: 36 },
+  refreshText: { fontSize: 24, color: colors.primary, lineHeight: 28 },
   middle: { flex: 1, alignItems: 'center' },
   today: { alignSelf: 'stretch', alignItems: 'center' },
   label: { fontSize: fontSizes.medium + 2, fontWeight: 'bold', color: colors.textDark },

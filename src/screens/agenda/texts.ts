@@ -9,6 +9,7 @@ export const AGENDA_TEXTS = {
   previousLabel: 'Dia anterior',
   next: '›',
   nextLabel: 'Próximo dia',
+  refreshSymbol: '↻',
   add: '+',
   addLabel: 'Criar agendamento',
   loading: 'Carregando agendamentos...',

@@ -1,5 +1,16 @@
 import type { AgendaItem } from '../../realtime/agendaTypes';
-import { cardFormFor, currentTimeOffset, getAppointmentsForSlot, HOUR_SLOTS, itemsBySlot } from './timeline';
+import {
+  cardFormFor,
+  cardsPerLine,
+  currentTimeOffset,
+  getAppointmentsForSlot,
+  HOUR_SLOTS,
+  itemsBySlot,
+  linesOf,
+  positionOf,
+  rowHeightFor,
+  timelineLayout,
+} from './timeline';
 
 const item = (id: number, startTime: string): AgendaItem => ({ id, title: '', startTime, endTime: '' });
 const at = (hours: number, minutes: number) => new Date(2026, 4, 10, hours, minutes);
@@ -38,15 +49,76 @@ describe('hour slots', () => {
   });
 });
 
-describe('card forms', () => {
+describe('crowded rows', () => {
   it.each([
-    [1, 'full'],
-    [2, 'compact'],
-    [3, 'compact'],
-    [4, 'narrow'],
-    [12, 'narrow'],
-  ])('%i card(s) in a row: %s', (count, form) => {
-    expect(cardFormFor(count)).toBe(form);
+    [412, 2],
+    [360, 2],
+    [359, 1],
+    [320, 1],
+  ])('a %i px screen holds %i card(s) side by side', (width, perLine) => {
+    expect(cardsPerLine(width)).toBe(perLine);
+  });
+
+  it.each([
+    [0, 2, 60],
+    [1, 2, 60],
+    [2, 2, 60],
+    [3, 2, 118],
+    [6, 2, 176],
+    [8, 2, 234],
+    [1, 1, 60],
+    [2, 1, 118],
+    [5, 1, 292],
+  ])('%i item(s), %i per line: a row %i units high', (count, perLine, height) => {
+    expect(rowHeightFor(count, perLine)).toBe(height);
+  });
+
+  it('splits a row into lines in list order, the last one holding what is left', () => {
+    expect(linesOf([1, 2, 3, 4, 5], 2)).toEqual([[1, 2], [3, 4], [5]]);
+    expect(linesOf([1, 2], 1)).toEqual([[1], [2]]);
+    expect(cardFormFor(2)).toBe('compact');
+    expect(cardFormFor(1)).toBe('full');
+  });
+});
+
+describe('the grown grid', () => {
+  const crowded = [
+    ...[0, 10, 20, 30, 40, 50].map((m, i) => item(i + 1, `14:${String(m).padStart(2, '0')}:00`)),
+    item(7, '09:00:00'),
+  ];
+
+  it('moves every row below a crowded one down by its growth, and places the current time within its hour', () => {
+    const layout = timelineLayout(itemsBySlot(crowded), 2);
+    expect(layout.rows.get('14:00')).toEqual({ top: 8 * 60, height: 176 });
+    expect(layout.rows.get('15:00')).toEqual({ top: 8 * 60 + 176, height: 60 });
+    expect(layout.rows.has('early')).toBe(false);
+    // 14:30 lies halfway down the grown 14:00 row; 15:15 a quarter into the next.
+    expect(positionOf(layout, 8 * 60 + 30)).toBe(8 * 60 + 88);
+    expect(positionOf(layout, 9 * 60 + 15)).toBe(8 * 60 + 176 + 15);
+    expect(positionOf(layout, 16 * 60 + 59)).toBe(layout.rows.get('22:00')!.top + 59);
+    expect(layout.firstItemTop).toBe(3 * 60);
+  });
+
+  it.each([
+    ['a day opening in the early band', [item(1, '05:00:00'), item(2, '09:00:00')], 0],
+    [
+      'a day whose first card is at 09:10, listed after a later one',
+      [item(1, '14:00:00'), item(2, '09:10:00')],
+      3 * 60,
+    ],
+    ['a day with only late visits', [item(1, '23:30:00')], 17 * 60],
+    ['an empty day', [], null],
+  ])('%s: the first card lies at the right place', (_case, day, top) => {
+    expect(timelineLayout(itemsBySlot(day), 1).firstItemTop).toBe(top);
+  });
+
+  it('grows the bands like the hour rows and measures the hours below the early band', () => {
+    const day = [item(1, '05:00:00'), item(2, '05:30:00'), item(3, '04:00:00'), item(4, '23:00:00')];
+    const layout = timelineLayout(itemsBySlot(day), 1);
+    expect(layout.rows.get('early')).toEqual({ top: 0, height: 176 });
+    expect(layout.rows.get('06:00')?.top).toBe(176);
+    expect(layout.rows.get('late')).toEqual({ top: 176 + 17 * 60, height: 60 });
+    expect(positionOf(layout, 30)).toBe(176 + 30);
   });
 });
 

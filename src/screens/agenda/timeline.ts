@@ -76,13 +76,62 @@ export function currentTimeOffset(now: Date, previous: number): number {
   return (now.getHours() - TIMELINE.firstHour) * TIMELINE.rowHeight + (now.getMinutes() / 60) * TIMELINE.rowHeight;
 }
 
-/** How a card is drawn in a row of `count` cards; only one alone has the full width. */
-export type CardForm = 'full' | 'compact' | 'narrow';
+/** How a card is drawn: alone on its line of a row, or beside another, with less padding. */
+export type CardForm = 'full' | 'compact';
 
-// From four cards on, a row's share of a phone's width cannot hold "HH:MM - HH:MM".
-const NARROW_FROM = 4;
+export const cardFormFor = (cardsOnLine: number): CardForm => (cardsOnLine > 1 ? 'compact' : 'full');
 
-export function cardFormFor(count: number): CardForm {
-  if (count >= NARROW_FROM) return 'narrow';
-  return count > 1 ? 'compact' : 'full';
+// Below this width two cards side by side cannot hold a title word and "HH:MM - HH:MM" each.
+const TWO_CARDS_FROM_WIDTH = 360;
+
+/** Cards side by side in a row on a screen `width` wide: two, or one on a narrow screen. */
+export const cardsPerLine = (width: number) => (width < TWO_CARDS_FROM_WIDTH ? 1 : 2);
+
+/** A row's items in lines of `perLine`, in list order. */
+export function linesOf<T>(items: readonly T[], perLine: number): T[][] {
+  const lines: T[][] = [];
+  for (let i = 0; i < items.length; i += perLine) lines.push(items.slice(i, i + perLine));
+  return lines;
+}
+
+/** A crowded row grows by one card's height (with its margins) per line beyond the first. */
+export const LINE_STEP = TIMELINE.rowHeight - 2;
+
+export const rowHeightFor = (count: number, perLine: number) =>
+  TIMELINE.rowHeight + Math.max(0, Math.ceil(count / perLine) - 1) * LINE_STEP;
+
+export type RowBox = { top: number; height: number };
+
+export type TimelineLayout = {
+  /** Every drawn row by its key, the bands included while they hold an item. */
+  rows: ReadonlyMap<string, RowBox>;
+  /** Where the day's first card lies: the early band's top, or its hour row's; null for an empty day. */
+  firstItemTop: number | null;
+};
+
+/** Where each row lies once crowded rows have grown, from the top of the grid. */
+export function timelineLayout(bySlot: ReadonlyMap<string, readonly unknown[]>, perLine: number): TimelineLayout {
+  const rows = new Map<string, RowBox>();
+  let top = 0;
+  let firstItemTop: number | null = null;
+  const keys = [EARLY_BAND.time, ...HOUR_SLOTS.map((slot) => slot.time), LATE_BAND.time];
+  for (const key of keys) {
+    const count = bySlot.get(key)?.length ?? 0;
+    const isBand = key === EARLY_BAND.time || key === LATE_BAND.time;
+    if (isBand && count === 0) continue;
+    if (count > 0 && firstItemTop === null) firstItemTop = top;
+    const height = rowHeightFor(count, perLine);
+    rows.set(key, { top, height });
+    top += height;
+  }
+  return { rows, firstItemTop };
+}
+
+/** The current-time offset (minutes past 06:00) as a position on the grown grid, within its hour's row. */
+export function positionOf(layout: TimelineLayout, offset: number): number {
+  const index = Math.min(Math.max(0, Math.floor(offset / 60)), HOUR_SLOTS.length - 1);
+  const row = layout.rows.get(HOUR_SLOTS[index].time);
+  if (!row) return offset;
+  const minutes = Math.min(offset - index * 60, 60);
+  return row.top + (minutes / 60) * row.height;
 }

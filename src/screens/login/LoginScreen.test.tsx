@@ -305,6 +305,34 @@ it.each([LOGIN_TEXTS.usernamePlaceholder, LOGIN_TEXTS.passwordPlaceholder])(
   },
 );
 
+it.each([LOGIN_TEXTS.usernamePlaceholder, LOGIN_TEXTS.passwordPlaceholder])(
+  'Enter in the field "%s" while an attempt runs does nothing, even with that field emptied meanwhile',
+  async (placeholder) => {
+    let release: (reply: Reply) => void = () => {};
+    answerLogin(() => new Promise<Reply>((resolve) => (release = resolve)));
+    const onSignInStart = jest.fn();
+    render(
+      <UserProvider>
+        <LoginScreen onSignInStart={onSignInStart} />
+      </UserProvider>,
+    );
+    fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.usernamePlaceholder), 'rita');
+    fireEvent.changeText(screen.getByPlaceholderText(LOGIN_TEXTS.passwordPlaceholder), 'pw');
+    try {
+      fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
+      await waitFor(() => expect(logins()).toHaveLength(1));
+      fireEvent.changeText(screen.getByPlaceholderText(placeholder), '');
+      fireEvent(screen.getByPlaceholderText(placeholder), 'submitEditing');
+      expect(alertSpy).not.toHaveBeenCalled();
+      expect(onSignInStart).toHaveBeenCalledTimes(1);
+    } finally {
+      await act(async () => release({ status: 401, body: { message: 'Credenciais inválidas' } }));
+    }
+    await waitFor(() => expect(buttonColour()).toBe(colors.primary));
+    expect(logins()).toHaveLength(1);
+  },
+);
+
 describe('the account handed to the session, as received', () => {
   const base = { id: 7, name: 'Rita', role: 'technician' };
   // Positions of the login arguments that the rows look at.

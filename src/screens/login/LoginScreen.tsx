@@ -18,9 +18,11 @@ export function LoginScreen({ onSignInStart }: LoginScreenProps = {}) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const attempt = useBusyAction(() => signIn(username, password, login));
-  const { run: runAttempt } = attempt;
+  const { run: runAttempt, isRunning } = attempt;
 
   const handleLogin = useCallback(() => {
+    // Enter while an attempt runs does nothing, whatever the fields hold by then.
+    if (isRunning()) return;
     // Empty fields are refused before the button turns busy.
     if (!areFieldsFilled(username, password)) {
       showEmptyFieldsAlert();
@@ -28,7 +30,7 @@ export function LoginScreen({ onSignInStart }: LoginScreenProps = {}) {
     }
     onSignInStart?.();
     void runAttempt();
-  }, [username, password, runAttempt, onSignInStart]);
+  }, [username, password, runAttempt, isRunning, onSignInStart]);
 
   return (
     <View style={styles.screen}>

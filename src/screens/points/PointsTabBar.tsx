@@ -42,8 +42,10 @@ export function PointsTabBar({ selected, counts, onSelect }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // Tabs that cannot share a line (a zoomed-in or narrow screen) move to the next one whole.
   bar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     marginHorizontal: spacing.medium,
     marginVertical: spacing.small,
     backgroundColor: colors.white,
@@ -51,16 +53,20 @@ const styles = StyleSheet.create({
     padding: spacing.tiny,
   },
   tab: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 'auto',
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: spacing.small,
+    paddingHorizontal: spacing.tiny,
     borderRadius: radii.small,
   },
   tabSelected: { backgroundColor: colors.primary },
   tabPressed: { opacity: 0.7 },
-  label: { fontSize: fontSizes.body, color: colors.textDark, fontWeight: '600' },
+  label: { flexShrink: 1, fontSize: fontSizes.body, color: colors.textDark, fontWeight: '600' },
   labelSelected: { color: colors.white },
   badge: {
     minWidth: 20,
@@ -71,6 +77,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 5,
     marginLeft: spacing.tiny,
+    flexShrink: 0,
   },
   badgeText: { color: colors.white, fontSize: fontSizes.small, fontWeight: 'bold' },
 });

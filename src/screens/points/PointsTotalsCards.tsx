@@ -40,9 +40,14 @@ export function PointsTotalsCards({ totals }: { totals: PointsTotals }) {
 
 const styles = StyleSheet.create({
   grid: { padding: spacing.medium, paddingBottom: 0 },
-  row: { flexDirection: 'row', marginBottom: spacing.small },
+  // Two cards a row while their labels fit side by side; one above the other when they do not.
+  row: { flexDirection: 'row', flexWrap: 'wrap' },
   card: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 'auto',
+    maxWidth: '100%',
+    marginBottom: spacing.small,
     backgroundColor: colors.white,
     borderRadius: radii.medium,
     borderLeftWidth: 4,

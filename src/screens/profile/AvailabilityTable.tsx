@@ -1,8 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, radii, spacing } from '../../theme';
+import { FitText } from '../../ui/FitText';
 import { DAYS, isSlotSet, PERIODS, type AvailabilityGrid } from './availability';
 import { AVAILABILITY_TEXTS } from './texts';
+
+const HEADINGS = [AVAILABILITY_TEXTS.corner, ...PERIODS.map(([period]) => period)];
+const DAY_NAMES = DAYS.map(([day]) => day);
 
 type Props = {
   grid: AvailabilityGrid;
@@ -14,16 +18,21 @@ export function AvailabilityTable({ grid, onToggle }: Props) {
   return (
     <View style={styles.table}>
       <View style={styles.row}>
-        <Text style={[styles.cell, styles.headerText]}>{AVAILABILITY_TEXTS.corner}</Text>
-        {PERIODS.map(([period]) => (
-          <Text key={period} style={[styles.cell, styles.headerText]}>
-            {period}
-          </Text>
+        {HEADINGS.map((heading) => (
+          <View key={heading} style={[styles.cell, styles.textCell]}>
+            <FitText style={styles.headerText} sizedAs={HEADINGS}>
+              {heading}
+            </FitText>
+          </View>
         ))}
       </View>
       {DAYS.map(([day]) => (
         <View key={day} style={styles.row}>
-          <Text style={[styles.cell, styles.dayText]}>{day}</Text>
+          <View style={[styles.cell, styles.textCell]}>
+            <FitText style={styles.dayText} sizedAs={DAY_NAMES}>
+              {day}
+            </FitText>
+          </View>
           {PERIODS.map(([period]) => {
             const isOn = isSlotSet(grid, day, period);
             return (
@@ -53,9 +62,11 @@ export function AvailabilityTable({ grid, onToggle }: Props) {
 const styles = StyleSheet.create({
   table: { gap: spacing.tiny },
   row: { flexDirection: 'row', gap: spacing.tiny, alignItems: 'center' },
-  cell: { flex: 1, minHeight: 36, textAlign: 'center', textAlignVertical: 'center' },
-  headerText: { fontWeight: 'bold', color: colors.textDark, fontSize: fontSizes.small, paddingVertical: spacing.small },
-  dayText: { color: colors.textDark, fontSize: fontSizes.body, paddingVertical: spacing.small },
+  // Four equal columns whatever the texts: a cell never takes the width of its word.
+  cell: { flex: 1, minWidth: 0, minHeight: 36 },
+  textCell: { justifyContent: 'center', paddingVertical: spacing.small },
+  headerText: { fontWeight: 'bold', color: colors.textDark, fontSize: fontSizes.small, textAlign: 'center' },
+  dayText: { color: colors.textDark, fontSize: fontSizes.body, textAlign: 'center' },
   slot: { borderRadius: radii.small, alignItems: 'center', justifyContent: 'center' },
   slotOn: { backgroundColor: colors.success },
   slotOff: { backgroundColor: colors.cellOff },

@@ -339,15 +339,17 @@ describe('saving', () => {
     });
   });
 
-  it('reports success and logs the re-read when only the re-read fails', async () => {
+  it('reports a failed save when the update went through but re-reading the user failed', async () => {
     answerLoad();
     await renderScreen();
     api.answer('GET', '/users/7', { status: 500, body: { message: 'falhou' } });
+    fireEvent.press(chip('Lavadora'));
     await save();
     expect(patches()).toHaveLength(1);
-    expect(alerts()).toEqual([PROFILE_ALERTS.saved]);
-    expect(logs.lines('warn')).toContain(PROFILE_LOGS.refreshAfterSaveFailed);
-    expect(logs.lines('error')).not.toContain(PROFILE_LOGS.saveFailed);
+    expect(alerts()).toEqual([PROFILE_ALERTS.saveFailed]);
+    expect(logs.lines('error')).toContain(PROFILE_LOGS.saveFailed);
+    // The edits stay for another try.
+    expect(isChecked(chip('Lavadora'))).toBe(true);
   });
 
   it('keeps every edit when the server refuses the body as too large, and saves it again', async () => {

@@ -165,7 +165,9 @@ export function ProfileScreen() {
                 <View key={position} style={styles.socialRow}>
                   <View style={styles.socialTexts}>
                     <Text style={styles.socialPlatform}>{platform}</Text>
-                    <Text style={styles.socialUrl}>{isRecord(entry) ? displayText(entry.profile_url) : ''}</Text>
+                    <Text style={styles.socialUrl} numberOfLines={1}>
+                      {isRecord(entry) ? displayText(entry.profile_url) : ''}
+                    </Text>
                   </View>
                   <Button
                     label={PROFILE_TEXTS.remove}
@@ -301,14 +303,17 @@ const styles = StyleSheet.create({
   chipText: { color: colors.textDark, fontSize: fontSizes.body },
   chipTextSelected: { color: colors.white },
   emptySocial: { paddingVertical: spacing.large },
+  // On a narrow or zoomed-in screen the remove button moves under the texts rather than squeezing them.
   socialRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: spacing.tiny,
     alignItems: 'center',
     paddingVertical: spacing.small,
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  socialTexts: { flex: 1, gap: 2 },
+  socialTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 120, gap: 2 },
   socialPlatform: { fontWeight: 'bold', color: colors.textDark, fontSize: fontSizes.body },
   socialUrl: { color: colors.textMuted, fontSize: fontSizes.small },
 });

@@ -20,8 +20,9 @@ describe('convertAvailabilityGrid', () => {
     ['a server-form grid', { monday: { morning: true, night: false } }, { Segunda: { Manhã: true, Noite: false } }],
     ['a display grid with "Segunda" set', { Segunda: { Manhã: true }, extra: 1, monday: { night: true } }, sameAsGiven],
     ['a display grid with only "Terça" set', { Terça: {} }, sameAsGiven],
-    ['a display grid set only on "Quarta"', { Quarta: { Tarde: true }, Segunda: null }, sameAsGiven],
-    ['a display grid set only on "Domingo"', { Domingo: { Noite: 1 } }, sameAsGiven],
+    ['a display grid set only on "Quarta", read as server form', { Quarta: { Tarde: true }, Segunda: null }, {}],
+    ['a display grid set only on "Domingo", read as server form', { Domingo: { Noite: 1 } }, {}],
+    ['a display grid with "Segunda" false and "Sexta" set', { Segunda: false, Sexta: { Manhã: true } }, {}],
     [
       'unknown day and period keys',
       { funday: { morning: true }, friday: { morning: 1, dawn: true } },
@@ -70,10 +71,14 @@ describe('convertAvailabilityToBackend', () => {
   it.each([
     ['"monday"', { monday: { morning: true }, Segunda: { Tarde: true } }],
     ['"tuesday"', { tuesday: { night: true } }],
-    ['"wednesday" only', { wednesday: { night: 1 }, Quarta: {} }],
   ])('sends a grid holding a set %s as it is', (_day, grid) => {
     const given = record(grid);
     expect(convertAvailabilityToBackend(given)).toBe(given);
+  });
+
+  it('converts a grid whose only server-form day is a later one, dropping that day', () => {
+    const grid = { wednesday: { night: 1 }, Quarta: { Tarde: true } };
+    expect(convertAvailabilityToBackend(record(grid)).grid).toEqual({ wednesday: { afternoon: true } });
   });
 
   it('round-trips a server grid through the display form', () => {

@@ -53,12 +53,12 @@ export function isSet(value: unknown): boolean {
   return typeof value === 'object' && value !== null;
 }
 
-const DISPLAY_DAY_KEYS: ReadonlySet<string> = new Set(DAYS.map(([display]) => display));
-const SERVER_DAY_KEYS: ReadonlySet<string> = new Set(DAYS.map(([, server]) => server));
+// Only the first two days tell the form: a grid set on "Quarta" alone reads as server form.
+const DISPLAY_FORM_MARKS = ['Segunda', 'Terça'] as const;
+const SERVER_FORM_MARKS = ['monday', 'tuesday'] as const;
 
-/** The form is told by the day keys the grid holds with a set value, any of the seven. */
-function holdsSetDay(grid: unknown, days: ReadonlySet<string>): boolean {
-  return isRecord(grid) && Object.entries(grid).some(([key, value]) => days.has(key) && isSet(value));
+function isMarkedBy(grid: unknown, marks: readonly string[]): boolean {
+  return isRecord(grid) && marks.some((day) => isSet(grid[day]));
 }
 
 function rekey(grid: unknown, days: KeyTable, periods: KeyTable): AvailabilityGrid {
@@ -81,13 +81,13 @@ function rekey(grid: unknown, days: KeyTable, periods: KeyTable): AvailabilityGr
 
 /** The grid as received (maybe missing), in display form; a display-form grid comes back as it is. */
 export function convertAvailabilityGrid(grid: unknown): AvailabilityGrid {
-  if (holdsSetDay(grid, DISPLAY_DAY_KEYS)) return grid as AvailabilityGrid;
+  if (isMarkedBy(grid, DISPLAY_FORM_MARKS)) return grid as AvailabilityGrid;
   return rekey(grid, DAY_TO_DISPLAY, PERIOD_TO_DISPLAY);
 }
 
 /** The record with its grid in server form; a grid already in server form is sent as it is. */
 export function convertAvailabilityToBackend(record: AvailabilityRecord): AvailabilityRecord {
-  if (holdsSetDay(record.grid, SERVER_DAY_KEYS)) return record;
+  if (isMarkedBy(record.grid, SERVER_FORM_MARKS)) return record;
   return { ...record, grid: rekey(record.grid, DAY_TO_SERVER, PERIOD_TO_SERVER) };
 }
 

@@ -60,7 +60,6 @@ export const LIMIT_MESSAGES = {
 export const PROFILE_LOGS = {
   loadFailed: 'Error loading profile data:',
   saveFailed: 'Error saving profile:',
-  refreshAfterSaveFailed: 'Profile saved; re-reading the signed-in user failed:',
   pickFailed: 'Image picker failed:',
   scaleFailed: 'The picked photo could not be scaled down:',
   photoRefused: 'Picked file refused (kind, bytes):',

@@ -205,11 +205,13 @@ export function useProfileForm({ userId, refreshUserData }: Options) {
       return;
     }
     if (newPhoto) setPicked((current) => (current?.dataUrl === newPhoto ? { ...current, isSaved: true } : current));
-    // The server holds the new profile by now: a failed re-read is not a failed save.
+    // A save counts as done once the session holds the new profile too; the edits stay for another try.
     try {
       await refreshUserData();
     } catch (error) {
-      logger.warn(PROFILE_LOGS.refreshAfterSaveFailed, error);
+      logger.error(PROFILE_LOGS.saveFailed, error);
+      showAlert(PROFILE_ALERTS.saveFailed.title, PROFILE_ALERTS.saveFailed.message);
+      return;
     }
     showAlert(PROFILE_ALERTS.saved.title, PROFILE_ALERTS.saved.message);
   });

@@ -1,17 +1,25 @@
 // Service orders with their parts and the images uploaded to either.
 import type { Driver } from '../driver';
-import { SERVICE_ORDER_SELECT, setClause } from '../fragments';
+import { SERVICE_ORDER_SELECT } from '../fragments';
 import { RejectedWriteError } from '../repository';
 import { nowIso, toImage, toPart, toServiceOrder } from '../rows';
 import type { Image, NewServiceOrder, Part, ServiceOrder, ServiceOrderChanges } from '../types';
-import { insertId, updateStamped } from './writes';
+import { writeServiceOrder } from '../orderVersions';
+import { insertId } from './writes';
 
 export type ServiceOrderStore = {
   serviceOrderStatusExists(id: number): Promise<boolean>;
   findServiceOrder(id: number): Promise<ServiceOrder | null>;
   findServiceOrderByAppointment(appointmentId: number): Promise<ServiceOrder | null>;
   createServiceOrder(order: NewServiceOrder): Promise<ServiceOrder>;
+  /** Every write of an order raises its `version`. */
   updateServiceOrder(id: number, changes: ServiceOrderChanges): Promise<ServiceOrder | null>;
+  /** The change made only while the order is at one of `versions` (in the statement itself); 'stale' when it is not. */
+  updateServiceOrderAt(
+    id: number,
+    changes: ServiceOrderChanges,
+    versions: readonly number[],
+  ): Promise<ServiceOrder | 'stale' | null>;
   /** Gives back the stored image files that went with the order, every one committed before it. */
   deleteServiceOrder(id: number): Promise<string[] | null>;
 
@@ -83,15 +91,18 @@ export class SqlServiceOrderStore implements ServiceOrderStore {
   }
 
   async updateServiceOrder(id: number, changes: ServiceOrderChanges): Promise<ServiceOrder | null> {
-    const set = setClause(changes, [
-      'diagnosis_by_client',
-      'diagnosis_by_technician',
-      'work_done',
-      'observations',
-      'status_id',
-    ]);
-    await updateStamped(this.driver, 'service_orders', set, id);
+    await writeServiceOrder(this.driver, id, changes);
     return this.findServiceOrder(id);
+  }
+
+  async updateServiceOrderAt(
+    id: number,
+    changes: ServiceOrderChanges,
+    versions: readonly number[],
+  ): Promise<ServiceOrder | 'stale' | null> {
+    return (await writeServiceOrder(this.driver, id, changes, versions)) === 'stale'
+      ? 'stale'
+      : this.findServiceOrder(id);
   }
 
   async deleteServiceOrder(id: number): Promise<string[] | null> {

@@ -6,8 +6,10 @@ import { atomically } from '../atomic';
 import { audit } from '../audit';
 import type { App, Ctx } from '../context';
 import { badRequest, conflict, found, notFound } from '../errors';
-import { id, nameText, nullableText, object, params, text, Type } from '../schemas';
+import { createOnce, idempotencyKeyOf, keptAnswer, keyedRequest, sendAnswer } from '../idempotency';
 import { readImageUpload } from '../imageUpload';
+import { changeOrder, orderCondition, orderTag, publicOrder, sendOrder } from '../orderVersions';
+import { id, nameText, nullableText, object, params, text, Type } from '../schemas';
 
 const longText = text(10000);
 const fieldName = Type.String({ pattern: '^[A-Za-z0-9_-]{1,50}$' });
@@ -47,11 +49,11 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
   app.get(
     '/service-order',
     { schema: { querystring: object({ appointmentId: id }, ['appointmentId']) } },
-    async (req) => {
+    async (req, reply) => {
       const { appointment } = await appointmentFor(ctx, req, req.query.appointmentId);
       const order = await ctx.repo.findServiceOrderByAppointment(appointment.id);
       if (!order) throw notFound('Este agendamento ainda não tem ordem de serviço.');
-      return order;
+      return sendOrder(reply, order);
     },
   );
 
@@ -71,22 +73,28 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
+      const keyed = keyedRequest(req, [req.body]);
       const appointment = await appointmentForNewOrder(ctx, req, req.body.appointment_id);
       const statusId = req.body.status_id ?? 1;
       if (!(await ctx.repo.serviceOrderStatusExists(statusId))) throw badRequest(`status_id ${statusId} não existe.`);
       try {
-        const order = await atomically(ctx, async (tx) => {
-          const created = await tx.repo.createServiceOrder({
-            appointment_id: appointment.id,
-            order_number: orderNumberFor(appointment.id, req.body.order_number, ctx.now()),
-            diagnosis_by_client: req.body.diagnosis_by_client ?? appointment.tipo_problema_relatado,
-            status_id: statusId,
-          });
-          await audit(tx, req, 'create', 'service_order', created.id);
-          await announceOrder(tx, created);
-          return created;
-        });
-        return reply.code(201).send(order);
+        const { answer } = await createOnce(
+          ctx,
+          keyed,
+          async (tx) => {
+            const created = await tx.repo.createServiceOrder({
+              appointment_id: appointment.id,
+              order_number: orderNumberFor(appointment.id, req.body.order_number, ctx.now()),
+              diagnosis_by_client: req.body.diagnosis_by_client ?? appointment.tipo_problema_relatado,
+              status_id: statusId,
+            });
+            await audit(tx, req, 'create', 'service_order', created.id);
+            await announceOrder(tx, created);
+            return created;
+          },
+          (order) => ({ status: 201, body: publicOrder(order), etag: orderTag(order) }),
+        );
+        return sendAnswer(reply, answer);
       } catch (error) {
         // Outside the failed transaction, which can read nothing more.
         if (error instanceof ConflictError) {
@@ -120,21 +128,20 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
         ),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const before = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
+      const condition = orderCondition(req, before.id);
       if (req.body.status_id !== undefined && !(await ctx.repo.serviceOrderStatusExists(req.body.status_id))) {
         throw badRequest(`status_id ${req.body.status_id} não existe.`);
       }
-      // Deleted between the check and the change.
-      return atomically(ctx, async (tx) => {
-        const after = found(
-          await tx.repo.updateServiceOrder(before.id, req.body),
-          `Ordem de serviço ${before.id} não encontrada.`,
-        );
-        await audit(tx, req, 'update', 'service_order', after.id, { fields: Object.keys(req.body).join(',') });
-        if (after.status_id !== before.status_id) await announceOrder(tx, after);
-        return after;
+      const after = await atomically(ctx, async (tx) => {
+        // 404 when deleted between the check and the change, 412 when written by someone else since If-Match's version.
+        const changed = await changeOrder(tx.repo, before.id, req.body, condition);
+        await audit(tx, req, 'update', 'service_order', changed.id, { fields: Object.keys(req.body).join(',') });
+        if (changed.status_id !== before.status_id) await announceOrder(tx, changed);
+        return changed;
       });
+      return sendOrder(reply, after);
     },
   );
 
@@ -166,16 +173,22 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
+      const keyed = keyedRequest(req, [req.body]);
       if (req.body.service_order_id !== undefined && req.body.service_order_id !== req.params.serviceOrderId) {
         throw badRequest('service_order_id do corpo difere do endereço.');
       }
       const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
-      const part = await atomically(ctx, async (tx) => {
-        const created = await tx.repo.createPart(order.id, req.body.part_name.trim());
-        await audit(tx, req, 'create', 'service_order_part', created.id);
-        return created;
-      });
-      return reply.code(201).send(part);
+      const { answer } = await createOnce(
+        ctx,
+        keyed,
+        async (tx) => {
+          const created = await tx.repo.createPart(order.id, req.body.part_name.trim());
+          await audit(tx, req, 'create', 'service_order_part', created.id);
+          return created;
+        },
+        (part) => ({ status: 201, body: part }),
+      );
+      return sendAnswer(reply, answer);
     },
   );
 
@@ -226,6 +239,8 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
+      // A key that is no UUID is refused before the file is read.
+      idempotencyKeyOf(req);
       const order = await orderFor(ctx, req, req.params.serviceOrderId, 'write');
       if (req.query.partId !== undefined) {
         const part = await ctx.repo.findPart(req.query.partId);
@@ -234,21 +249,29 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
         if (part.service_order_id !== order.id) throw badRequest('partId não pertence a esta ordem de serviço.');
       }
       const { content, kind } = await readImageUpload(req, ctx);
+      const keyed = keyedRequest(req, [{ fieldName: req.query.fieldName, partId: req.query.partId ?? null }, content]);
+      const earlier = await keptAnswer(ctx, keyed);
+      if (earlier) return sendAnswer(reply, earlier);
       const fileName = await ctx.files.save('service-orders', content, kind);
-      let image: Image;
+      let outcome: Awaited<ReturnType<typeof createOnce>>;
       try {
-        image = await atomically(ctx, async (tx) => {
-          const created = await tx.repo.createImage({
-            service_order_id: order.id,
-            part_id: req.query.partId ?? null,
-            field_name: req.query.fieldName,
-            file_name: fileName,
-            mime_type: kind.mimeType,
-            size: content.length,
-          });
-          await audit(tx, req, 'upload', 'service_order_image', created.id);
-          return created;
-        });
+        outcome = await createOnce(
+          ctx,
+          keyed,
+          async (tx) => {
+            const created = await tx.repo.createImage({
+              service_order_id: order.id,
+              part_id: req.query.partId ?? null,
+              field_name: req.query.fieldName,
+              file_name: fileName,
+              mime_type: kind.mimeType,
+              size: content.length,
+            });
+            await audit(tx, req, 'upload', 'service_order_image', created.id);
+            return created;
+          },
+          (image: Image) => ({ status: 201, body: publicImage(image) }),
+        );
       } catch (error) {
         // Nothing points at the file: the order or part went away while it was read, or the write failed.
         await ctx.files.remove([fileName]);
@@ -256,7 +279,9 @@ export function serviceOrderRoutes(app: App, ctx: Ctx): void {
           throw notFound('A ordem de serviço ou a peça foi removida durante o envio.');
         throw error;
       }
-      return reply.code(201).send(publicImage(image));
+      // A request under the same key made the image first: this copy of the file is not needed.
+      if (!outcome.created) await ctx.files.remove([fileName]);
+      return sendAnswer(reply, outcome.answer);
     },
   );
 
