@@ -243,7 +243,8 @@ describe('the profile against the reference server', () => {
       wednesday: { morning: true, afternoon: true, night: true },
       friday: { afternoon: true },
     });
-    assert.deepEqual(saved.availability?.days, ['monday', 'tuesday', 'wednesday', 'thursday', 'friday']);
+    // The days sent are the ticked ones: Thursday has none in the grid.
+    assert.deepEqual(saved.availability?.days, ['monday', 'tuesday', 'wednesday', 'friday']);
     assert.deepEqual(saved.social_networks, [{ platform: 'LinkedIn', profile_url: 'https://linkedin.example/marina' }]);
     // Picked as PNG, sent as the JPEG the phone makes of it, at its own size.
     assert.deepEqual(jpegSize((await storedPhoto())!), { width: 48, height: 48 });
@@ -275,7 +276,7 @@ describe('the profile against the reference server', () => {
     assert.equal(await page().getByText('Zelvora - Login').count(), 0);
   });
 
-  it('reports a save the server refuses as a failed save and keeps every edit', async () => {
+  it("reports a save the server refuses for the photo's size as that, and keeps every edit", async () => {
     // Still on the profile since the reload.
     await page().getByText('Informações Básicas').waitFor({ timeout: 20000 });
     const before = await storedPhoto();
@@ -294,7 +295,7 @@ describe('the profile against the reference server', () => {
     );
 
     try {
-      assert.match(await saveAndRead(), /Erro[\s\S]*Não foi possível salvar o perfil\./);
+      assert.match(await saveAndRead(), /Erro[\s\S]*A foto passa de 5 MB\./);
     } finally {
       await page().unroute(profileAddress);
     }

@@ -1,5 +1,7 @@
 import { ApiClient } from '../net/apiClient';
 import { developmentAddress } from '../net/config';
+import type { ServerAnswer } from '../net/requestFailure';
+import { randomUuid } from '../platform/randomId';
 import { orNull } from './answer';
 import { endpoint, isGiven } from './endpoint';
 import { withErrorLog } from './operationLog';
@@ -18,16 +20,45 @@ function reportedProblem(appointment: Pick<AppointmentRecord, 'tipo_problema_rel
   return typeof reported === 'string' && reported !== '' ? reported : RECREATED_DIAGNOSIS;
 }
 
-/** The order of the appointment; a 404 failure means it has none yet. */
-export async function getServiceOrderByAppointmentId(appointmentId: Id): Promise<ServiceOrderRecord> {
-  const answer = await ApiClient.get(endpoint`/service-order?appointmentId=${appointmentId}`);
-  return recordOf(ServiceOrderSchema, answer, 'a service order');
+/** An order with the version its answer named (its ETag); null from a server that names none. */
+export type VersionedOrder = { order: ServiceOrderRecord; version: string | null };
+
+/**
+ * A creating request carries a key made when the technician started that creation, the
+ * same for each retry: a server that got it before answers with what it created then.
+ */
+export type CreationOptions = { idempotencyKey?: string };
+
+const keyHeader = (options: CreationOptions | undefined) => ({
+  'Idempotency-Key': options?.idempotencyKey ?? randomUuid(),
+});
+
+function versionOf(answer: ServerAnswer): string | null {
+  const tag = answer.headers?.etag ?? answer.headers?.ETag;
+  return typeof tag === 'string' && tag !== '' ? tag : null;
 }
 
-export function createServiceOrder(
+const versionedOrder = (answer: ServerAnswer): VersionedOrder => ({
+  order: recordOf(ServiceOrderSchema, answer, 'a service order'),
+  version: versionOf(answer),
+});
+
+/** The order of the appointment with its version; a 404 failure means it has none yet. */
+export async function readServiceOrder(appointmentId: Id): Promise<VersionedOrder> {
+  return versionedOrder(await ApiClient.get(endpoint`/service-order?appointmentId=${appointmentId}`));
+}
+
+/** The order of the appointment; a 404 failure means it has none yet. */
+export async function getServiceOrderByAppointmentId(appointmentId: Id): Promise<ServiceOrderRecord> {
+  return (await readServiceOrder(appointmentId)).order;
+}
+
+/** Creates the appointment's order (status 1) and gives it with its version. */
+export function startServiceOrder(
   appointment_id: Id,
   appointment?: Pick<AppointmentRecord, 'tipo_problema_relatado'> | null,
-): Promise<ServiceOrderRecord> {
+  options?: CreationOptions,
+): Promise<VersionedOrder> {
   return withErrorLog('Failed to create service order:', async () => {
     const body = {
       appointment_id,
@@ -35,23 +66,65 @@ export function createServiceOrder(
       diagnosis_by_client: reportedProblem(appointment),
       status_id: 1,
     };
-    return recordOf(ServiceOrderSchema, await ApiClient.post('/service-order', body), 'a service order');
+    return versionedOrder(await ApiClient.post('/service-order', body, { headers: keyHeader(options) }));
   });
 }
 
-/** Sends the changes exactly as given; the answer's body is passed on unread. */
-export async function updateServiceOrder(serviceOrderId: Id, changes: ServiceOrderChanges): Promise<unknown> {
-  return (await ApiClient.patch(endpoint`/service-order/${serviceOrderId}`, changes)).data;
+export async function createServiceOrder(
+  appointment_id: Id,
+  appointment?: Pick<AppointmentRecord, 'tipo_problema_relatado'> | null,
+  options?: CreationOptions,
+): Promise<ServiceOrderRecord> {
+  return (await startServiceOrder(appointment_id, appointment, options)).order;
+}
+
+/**
+ * Sends the changes exactly as given; with a version, only onto that version of the order
+ * (`If-Match`: a server holding another answers 412). The answer's body is passed on unread.
+ */
+export async function updateServiceOrder(
+  serviceOrderId: Id,
+  changes: ServiceOrderChanges,
+  version?: string | null,
+): Promise<unknown> {
+  return (await patchServiceOrder(serviceOrderId, changes, version)).data;
+}
+
+function patchServiceOrder(serviceOrderId: Id, changes: ServiceOrderChanges, version?: string | null) {
+  const options = version ? { headers: { 'If-Match': version } } : {};
+  return ApiClient.patch(endpoint`/service-order/${serviceOrderId}`, changes, options);
+}
+
+/** As `updateServiceOrder`, giving the order as the answer holds it (null when unreadable) and its new version. */
+export async function saveServiceOrderChanges(
+  serviceOrderId: Id,
+  changes: ServiceOrderChanges,
+  version?: string | null,
+): Promise<{ order: ServiceOrderRecord | null; version: string | null }> {
+  const answer = await patchServiceOrder(serviceOrderId, changes, version);
+  let order: ServiceOrderRecord | null = null;
+  try {
+    order = recordOf(ServiceOrderSchema, answer, 'a service order');
+  } catch {
+    // The save took place all the same; the caller keeps what it sent.
+  }
+  return { order, version: versionOf(answer) };
 }
 
 export async function deleteServiceOrder(serviceOrderId: Id): Promise<unknown> {
   return (await ApiClient.delete(endpoint`/service-order/${serviceOrderId}`)).data;
 }
 
-export function createServiceOrderPart(service_order_id: Id, part_name: string): Promise<PartRecord> {
+export function createServiceOrderPart(
+  service_order_id: Id,
+  part_name: string,
+  options?: CreationOptions,
+): Promise<PartRecord> {
   return withErrorLog('Failed to create part:', async () => {
     const body = { service_order_id, part_name: orNull(part_name) };
-    const answer = await ApiClient.post(endpoint`/service-order/${service_order_id}/parts`, body);
+    const answer = await ApiClient.post(endpoint`/service-order/${service_order_id}/parts`, body, {
+      headers: keyHeader(options),
+    });
     return recordOf(PartSchema, answer, 'a part');
   });
 }
@@ -92,13 +165,14 @@ export function uploadServiceOrderImage(
   fieldName: string,
   file: ImageFile,
   partId?: Id | null,
+  options?: CreationOptions,
 ): Promise<unknown> {
   return withErrorLog('Failed to upload image:', async () => {
     const path = isGiven(partId)
       ? endpoint`/service-order/${serviceOrderId}/images/upload?fieldName=${fieldName}&partId=${partId}`
       : endpoint`/service-order/${serviceOrderId}/images/upload?fieldName=${fieldName}`;
     const response = await ApiClient.post(path, imageForm(file), {
-      headers: { 'Content-Type': 'multipart/form-data' },
+      headers: { 'Content-Type': 'multipart/form-data', ...keyHeader(options) },
     });
     return response.data;
   });

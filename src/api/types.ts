@@ -36,7 +36,7 @@ export type EquipmentHistoryPage = {
   [extra: string]: unknown;
 };
 
-/** What the service-order screen saves; the app always sends `status_id` 1. */
+/** What the service-order screen saves: the texts typed, and `status_id` 1 while the order is open. */
 export type ServiceOrderChanges = {
   diagnosis_by_technician?: string | null;
   work_done?: string | null;

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 
 import { forgetHeldLists } from '../api/appointments';
 import { subscribeAppResume } from '../platform/appResume';
+import { forgetDrafts } from '../screens/service_order/drafts';
 import { resumeSession, startLiveChannel } from './liveChannel';
 import { createSessionQueryClient } from './queryClient';
 import { useUser } from './UserContext';
@@ -33,6 +34,7 @@ export function SessionData({ children, client: given }: { children: ReactNode; 
     () => () => {
       client.clear();
       forgetHeldLists();
+      forgetDrafts(client);
     },
     [client],
   );

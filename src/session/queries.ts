@@ -4,7 +4,7 @@ import { queryOptions } from '@tanstack/react-query';
 
 import { getEquipmentTypes } from '../api/appointments';
 import { fetchPointsLists, getProfileCompletion } from '../api/points';
-import { getServiceOrderByAppointmentId, getServiceOrderParts } from '../api/serviceOrders';
+import { getServiceOrderParts, readServiceOrder } from '../api/serviceOrders';
 import { getCurrentUser } from '../api/users';
 import { refusedStatus } from '../net/requestFailure';
 import { logger } from '../platform/logger';
@@ -62,13 +62,13 @@ export const appointmentQuery = (appointmentId: number) =>
     queryFn: () => AppointmentService.getInstance().getAppointmentById(appointmentId),
   });
 
-/** The appointment's order, or null while it has none (the server's 404). */
+/** The appointment's order with its version, or null while it has none (the server's 404). */
 export const serviceOrderQuery = (appointmentId: number) =>
   queryOptions({
     queryKey: queryKeys.serviceOrder(appointmentId),
     queryFn: async () => {
       try {
-        return await getServiceOrderByAppointmentId(appointmentId);
+        return await readServiceOrder(appointmentId);
       } catch (error) {
         if (refusedStatus(error) === 404) return null;
         throw error;

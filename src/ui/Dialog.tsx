@@ -63,7 +63,12 @@ export type DialogField = {
   /** What a screen reader calls the field; the placeholder when not given. */
   label?: string;
   autoCapitalize?: 'none' | 'sentences';
+  /** The server's limit: typing stops there, and a count shows once the text comes near it. */
+  maxLength?: number;
 };
+
+/** From this share of its limit on, a field shows how much of it the text takes. */
+const COUNT_FROM = 0.8;
 
 type InputDialogProps = {
   visible: boolean;
@@ -109,21 +114,30 @@ export function InputDialog({
     >
       {fields.map((field, index) => {
         const isLast = index === fields.length - 1;
+        const { maxLength } = field;
+        const showsCount = maxLength !== undefined && field.value.length >= maxLength * COUNT_FROM;
         return (
-          <TextInput
-            key={field.placeholder}
-            ref={index === 0 ? firstFieldRef : undefined}
-            style={styles.input}
-            value={field.value}
-            onChangeText={field.onChangeText}
-            placeholder={field.placeholder}
-            placeholderTextColor={colors.placeholder}
-            accessibilityLabel={field.label ?? field.placeholder}
-            autoCapitalize={field.autoCapitalize}
-            autoFocus={focusFirstField && index === 0}
-            returnKeyType={confirmOnEnter && isLast ? 'done' : undefined}
-            onSubmitEditing={confirmOnEnter && isLast ? onConfirm : undefined}
-          />
+          <View key={field.placeholder}>
+            <TextInput
+              ref={index === 0 ? firstFieldRef : undefined}
+              style={styles.input}
+              value={field.value}
+              onChangeText={field.onChangeText}
+              placeholder={field.placeholder}
+              placeholderTextColor={colors.placeholder}
+              accessibilityLabel={field.label ?? field.placeholder}
+              autoCapitalize={field.autoCapitalize}
+              autoFocus={focusFirstField && index === 0}
+              returnKeyType={confirmOnEnter && isLast ? 'done' : undefined}
+              onSubmitEditing={confirmOnEnter && isLast ? onConfirm : undefined}
+              maxLength={maxLength}
+            />
+            {showsCount ? (
+              <Text style={styles.count} accessibilityLiveRegion="polite">
+                {`${field.value.length}/${maxLength}`}
+              </Text>
+            ) : null}
+          </View>
         );
       })}
       <View style={styles.buttons}>
@@ -164,6 +178,7 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.medium,
     color: colors.textDark,
   },
+  count: { alignSelf: 'flex-end', marginTop: spacing.tiny, fontSize: fontSizes.small, color: colors.textMuted },
   buttons: { flexDirection: 'row', gap: spacing.small, marginTop: spacing.small },
   button: { flex: 1 },
 });

@@ -18,6 +18,10 @@ export type CannedAnswer = {
   headers?: Record<string, string>;
   /** The answer leaves only once this settles: a slow server, for as long as a test needs. */
   heldUntil?: Promise<unknown>;
+  /** The request is read and the connection then cut: a write whose answer is lost. */
+  drop?: boolean;
+  /** Answers the same method and path from the next request on: a server that changes meanwhile. */
+  next?: CannedAnswer;
 };
 
 export type RecordingServer = {
@@ -42,8 +46,14 @@ export async function startRecordingServer(port = 0): Promise<RecordingServer> {
       const url = req.url ?? '';
       const method = req.method ?? '';
       requests.push({ method, url, headers: req.headers, body: Buffer.concat(chunks) });
-      const reply = answers.get(`${method} ${url.split('?')[0]}`) ?? fallback;
+      const key = `${method} ${url.split('?')[0]}`;
+      const reply = answers.get(key) ?? fallback;
+      if (reply.next) answers.set(key, reply.next);
       const send = () => {
+        if (reply.drop) {
+          req.socket.destroy();
+          return;
+        }
         const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
         res.writeHead(reply.status, {
           ...(text === '' ? {} : { 'Content-Type': 'application/json' }),

@@ -23,6 +23,12 @@ const picker = jest.requireMock('expo-image-picker').launchImageLibraryAsync as 
 jest.mock('../../platform/imageScaling', () => ({ scaledJpegDataUrl: jest.fn() }));
 const scaling = jest.requireMock('../../platform/imageScaling').scaledJpegDataUrl as jest.Mock;
 const SCALED = 'data:image/jpeg;base64,U0NBTEVE';
+// Reading the picked file's bytes has its own tests; here it tells what each test picks.
+jest.mock('../../platform/pickedImage', () => ({
+  ...jest.requireActual('../../platform/pickedImage'),
+  readPickedImage: jest.fn(),
+}));
+const pickedFile = jest.requireMock('../../platform/pickedImage').readPickedImage as jest.Mock;
 
 const api = recordingApiServer();
 let logs: ConsoleCapture;
@@ -48,6 +54,7 @@ const SERVER_USER = {
   id: 7,
   name: 'Rita Nogueira',
   id_photo: null,
+  service_area: 'Zona Sul de São Paulo',
   social_networks: [
     { platform: 'Instagram', profile_url: 'https://insta.example/rita', id: 91 },
     { platform: 'LinkedIn', profile_url: 'https://li.example/rita' },
@@ -133,6 +140,7 @@ beforeEach(async () => {
   jest.spyOn(AppointmentService.getInstance(), 'initializeWebSocket').mockImplementation(() => {});
   picker.mockReset();
   scaling.mockReset().mockResolvedValue(SCALED);
+  pickedFile.mockReset().mockResolvedValue({ kind: 'jpeg', size: 2_000_000 });
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -287,7 +295,7 @@ describe('loading', () => {
 });
 
 describe('saving', () => {
-  it('sends every editable field in order, the grid in server form and the rest of the record unchanged', async () => {
+  it('sends every editable field in order, the grid in server form, the days ticked and the rest as loaded', async () => {
     answerLoad();
     await renderScreen();
 
@@ -306,10 +314,11 @@ describe('saving', () => {
     expect(Object.keys(body)).toEqual(['social_networks', 'service_area', 'equipment_type_ids', 'availability']);
     expect(body).toEqual({
       social_networks: [SERVER_USER.social_networks[0], SERVER_USER.social_networks[2]],
-      service_area: '15 km',
+      // The form shows the range, not this: it goes back as it came.
+      service_area: 'Zona Sul de São Paulo',
       equipment_type_ids: [3, 2],
       availability: {
-        days: ['monday', 'tuesday'],
+        days: ['wednesday', 'friday'],
         time_slots: [{ key: 'morning', from: '08:00' }],
         grid: { monday: { morning: false, night: false }, friday: { afternoon: 1 }, wednesday: { night: true } },
         service_area_range: '15 km',
@@ -319,13 +328,12 @@ describe('saving', () => {
     expect(alerts()).toEqual([PROFILE_ALERTS.saved]);
   });
 
-  it('sends an empty area and grid for a user without availability', async () => {
+  it('sends an empty grid, and no area, for a user without either', async () => {
     answerLoad({ id: 7, equipmentTypes: [] });
     await renderScreen();
     await save();
     expect(sentBody()).toEqual({
       social_networks: [],
-      service_area: '',
       equipment_type_ids: [],
       availability: { days: [], time_slots: [], grid: {}, service_area_range: '', service_area_cities: [] },
     });
@@ -355,7 +363,7 @@ describe('saving', () => {
     fireEvent.press(chip('Lavadora'));
     await save();
 
-    expect(alerts()).toEqual([PROFILE_ALERTS.saveFailed]);
+    expect(alerts()).toEqual([PROFILE_ALERTS.photoTooLarge]);
     expect(logs.lines('error')).toContain(PROFILE_LOGS.saveFailed);
     expect(isChecked(chip('Lavadora'))).toBe(true);
     expect(screen.queryByText(T.addPhoto)).toBeNull();
@@ -380,14 +388,17 @@ describe('saving', () => {
     expect(shownPhoto()?.props.source).toEqual({ uri: SCALED });
   });
 
-  it('loads the user record and the profile completion again after a save', async () => {
+  it('has the profile completion read again before it says "Sucesso", and the user record loaded again', async () => {
     answerLoad();
     await renderScreen();
     queryClient.setQueryData(queryKeys.profileCompletion(7), false);
+    api.answer('GET', '/users/7/profile-completion', { status: 200, body: { isComplete: true } });
     const userReads = () => api.requests().filter((r) => r.method === 'GET' && r.url === '/users/7').length;
     const before = userReads();
+    let completionAtAlert: unknown;
+    alertSpy.mockImplementation(() => (completionAtAlert = queryClient.getQueryData(queryKeys.profileCompletion(7))));
     await save();
-    expect(queryClient.getQueryState(queryKeys.profileCompletion(7))?.isInvalidated).toBe(true);
+    expect(completionAtAlert).toBe(true);
     // The screen's copy and the session's (refreshUserData).
     await waitFor(() => expect(userReads()).toBe(before + 2));
   });
@@ -473,6 +484,78 @@ describe('identity photo', () => {
     expect(alertSpy).not.toHaveBeenCalled();
     await save();
     expect('id_photo' in sentBody()).toBe(false);
+  });
+});
+
+describe('what the server would refuse', () => {
+  it.each([
+    ['a text renamed .jpg', () => pickedFile.mockResolvedValue({ kind: null, size: 1200 })],
+    [
+      'a photo still past 5 MB once scaled',
+      () =>
+        scaling.mockResolvedValue(`data:image/jpeg;base64,${'A'.repeat(Math.ceil(((5 * 1024 * 1024 + 1) * 4) / 3))}`),
+    ],
+    ['a file that cannot be read', () => pickedFile.mockRejectedValue(new Error('gone'))],
+  ])('%s is refused where it is picked, and the next save still goes', async (_case, arrange) => {
+    answerLoad();
+    await renderScreen();
+    arrange();
+    picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'blob:x', width: 10, height: 10 }] });
+    fireEvent.press(photoButton());
+    await waitFor(() => expect(alerts()).toEqual([PROFILE_ALERTS.photoRefused]));
+    expect(screen.getByText(T.addPhoto)).toBeOnTheScreen();
+    alertSpy.mockClear();
+    await save();
+    expect('id_photo' in sentBody()).toBe(false);
+    expect(alerts()).toEqual([PROFILE_ALERTS.saved]);
+  });
+
+  it('a camera photo past 5 MB as picked is taken: what goes is its scaled copy', async () => {
+    answerLoad();
+    await renderScreen();
+    pickedFile.mockResolvedValue({ kind: 'jpeg', size: 9_000_000 });
+    await pickPhoto();
+    await save();
+    expect(sentBody().id_photo).toBe(SCALED);
+    expect(alerts()).toEqual([PROFILE_ALERTS.saved]);
+  });
+
+  const LONG_URL = `https://social.example/${'r'.repeat(597)}`;
+  it.each([
+    [
+      'an address past its limit',
+      [{ platform: 'Site', profile_url: LONG_URL }],
+      'URL do perfil: no máximo 500 caracteres.',
+    ],
+    [
+      'a platform past its limit',
+      [{ platform: 'P'.repeat(101), profile_url: 'https://x.example' }],
+      'Plataforma: no máximo 100 caracteres.',
+    ],
+    [
+      'nothing past a limit',
+      [{ platform: 'Site', profile_url: 'https://x.example' }],
+      PROFILE_ALERTS.saveFailed.message,
+    ],
+  ])('a 400 for %s names the field and its limit', async (_case, social_networks, message) => {
+    answerLoad({ ...SERVER_USER, social_networks });
+    await renderScreen();
+    api.answer('PATCH', '/users/7', { status: 400, body: { statusCode: 400, message: 'body/social_networks/0 …' } });
+    await save();
+    expect(alerts()).toEqual([{ title: PROFILE_ALERTS.saveFailed.title, message }]);
+  });
+
+  it("the sheet's fields stop at the server's limits, with a count near them", async () => {
+    answerLoad({ id: 7 });
+    await renderScreen();
+    fireEvent.press(screen.getByRole('button', { name: T.addSocialLabel }));
+    const url = screen.getByPlaceholderText(T.urlPlaceholder);
+    expect(url.props.maxLength).toBe(500);
+    expect(screen.getByPlaceholderText(T.platformPlaceholder).props.maxLength).toBe(100);
+    fireEvent.changeText(url, 'u'.repeat(399));
+    expect(screen.queryByText(/\/500$/)).toBeNull();
+    fireEvent.changeText(url, 'u'.repeat(420));
+    expect(screen.getByText('420/500')).toBeOnTheScreen();
   });
 });
 

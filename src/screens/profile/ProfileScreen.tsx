@@ -15,7 +15,7 @@ import { LoadingView } from '../../ui/LoadingView';
 import { ProgressMark } from '../../ui/ProgressMark';
 import { TitleBar } from '../../ui/TitleBar';
 import { AvailabilityTable } from './AvailabilityTable';
-import { serviceAreaLines } from './profileForm';
+import { PROFILE_LIMITS, serviceAreaLines } from './profileForm';
 import { PROFILE_TEXTS } from './texts';
 import { useProfileForm } from './useProfileForm';
 
@@ -193,6 +193,7 @@ export function ProfileScreen() {
             onChangeText: form.setPlatformText,
             placeholder: PROFILE_TEXTS.platformPlaceholder,
             label: PROFILE_TEXTS.platformLabel,
+            maxLength: PROFILE_LIMITS.platform,
           },
           {
             value: form.profileUrlText,
@@ -200,6 +201,7 @@ export function ProfileScreen() {
             placeholder: PROFILE_TEXTS.urlPlaceholder,
             label: PROFILE_TEXTS.urlLabel,
             autoCapitalize: 'none',
+            maxLength: PROFILE_LIMITS.profileUrl,
           },
         ]}
         cancelLabel={PROFILE_TEXTS.cancel}

@@ -4,6 +4,7 @@ import {
   photoSourceOf,
   readServerProfile,
   serviceAreaLines,
+  tickedDays,
   toggleEquipmentType,
   withoutPosition,
 } from './profileForm';
@@ -83,5 +84,43 @@ describe('photoSourceOf', () => {
     ['a data address that is no image', 'data:text/html;base64,PHNjcmlwdD4=', null],
   ])('%s', (_case, idPhoto, expected) => {
     expect(photoSourceOf(idPhoto)).toEqual(expected);
+  });
+});
+
+describe('the days sent are the ticked ones', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['Sunday and Thursday ticked', { Domingo: { Manhã: true }, Quinta: { Noite: 1 } }, ['thursday', 'sunday']],
+    ['a day switched off again', { Segunda: { Manhã: false }, Terça: { Tarde: true } }, ['tuesday']],
+    ['nothing ticked', { Segunda: {}, Quarta: null }, []],
+    ['a grid kept in server form', { monday: { morning: true }, holiday: { morning: true } }, ['monday']],
+  ])('%s', (_case, grid, days) => {
+    expect(tickedDays(grid)).toEqual(days);
+    const body = buildProfileBody({
+      social_networks: [],
+      equipment_type_ids: [],
+      availability: { ...EMPTY_AVAILABILITY, days: ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'], grid },
+    });
+    expect(body.availability).toMatchObject({ days });
+  });
+});
+
+describe('the service area', () => {
+  it.each([
+    [
+      'is sent back as the record had it, whatever the range shows',
+      { service_area: 'Zona Sul de São Paulo', availability: { service_area_range: '15 km' } },
+      'Zona Sul de São Paulo',
+    ],
+    ['is left out when the record has none', { availability: { service_area_range: '15 km' } }, undefined],
+  ])('%s', (_case, record, sent) => {
+    const loaded = readServerProfile(record);
+    const body = buildProfileBody({
+      social_networks: [],
+      service_area: loaded.service_area,
+      equipment_type_ids: [],
+      availability: loaded.availability ?? EMPTY_AVAILABILITY,
+    });
+    expect(body.service_area).toBe(sent);
+    expect('service_area' in body).toBe(sent !== undefined);
   });
 });

@@ -1,7 +1,15 @@
 import type { JsonRecord, ServerUser } from '../../api/types';
 import { displayText } from '../../shared/displayText';
 import { isRecord } from '../../shared/isRecord';
-import { convertAvailabilityGrid, convertAvailabilityToBackend, type AvailabilityRecord } from './availability';
+import {
+  convertAvailabilityGrid,
+  convertAvailabilityToBackend,
+  DAYS,
+  isSlotSet,
+  PERIODS,
+  type AvailabilityGrid,
+  type AvailabilityRecord,
+} from './availability';
 import { PROFILE_TEXTS } from './texts';
 
 /** An id as the server gave it: compared by value and type (7 is not "7"). */
@@ -10,28 +18,58 @@ export type EquipmentTypeId = unknown;
 /** Entries made here hold just these two; entries from the server travel as received. */
 export type SocialNetworkEntry = { platform: string; profile_url: string; [extra: string]: unknown };
 
+/** The server's limits on what the profile sends. */
+export const PROFILE_LIMITS = { platform: 100, profileUrl: 500, serviceArea: 200, socialNetworks: 20 } as const;
+
 /** What "Salvar" sends; the availability's grid in display form. */
 export type ProfileForm = {
   /** A new photo as a data address, null to remove it; absent leaves the saved one as it is. */
   id_photo?: string | null;
   social_networks: SocialNetworkEntry[];
-  service_area: string;
+  /** Not shown by the form: sent back as the record had it, left out when it had none. */
+  service_area?: string | null;
   equipment_type_ids: EquipmentTypeId[];
   availability: AvailabilityRecord;
 };
 
+/** The server-form days with at least one period ticked, in week order; either key form of the grid. */
+export function tickedDays(grid: AvailabilityGrid): string[] {
+  return DAYS.filter(([display, server]) =>
+    PERIODS.some(([period, serverPeriod]) => isSlotSet(grid, display, period) || isSlotSet(grid, server, serverPeriod)),
+  ).map(([, server]) => server);
+}
+
 /**
  * The profile update body, fields in the order the server reads them. An unchanged photo
  * is left out: the server keeps what it has, and its address would only travel back to it.
+ * The days of the availability are the ticked ones.
  */
 export function buildProfileBody(form: ProfileForm): JsonRecord {
+  const availability = convertAvailabilityToBackend(form.availability);
   return {
     ...(form.id_photo === undefined ? {} : { id_photo: form.id_photo }),
     social_networks: form.social_networks,
-    service_area: form.service_area,
+    ...(typeof form.service_area === 'string' ? { service_area: form.service_area } : {}),
     equipment_type_ids: form.equipment_type_ids,
-    availability: convertAvailabilityToBackend(form.availability),
+    availability: { ...availability, days: tickedDays(form.availability.grid) },
   };
+}
+
+/** The field of a refused body that passes one of the server's limits: its label and the limit. */
+export function overLimit(body: JsonRecord): { field: keyof typeof PROFILE_LIMITS; limit: number } | null {
+  const entries = Array.isArray(body.social_networks) ? body.social_networks : [];
+  if (entries.length > PROFILE_LIMITS.socialNetworks)
+    return { field: 'socialNetworks', limit: PROFILE_LIMITS.socialNetworks };
+  const longer = (value: unknown, limit: number) => typeof value === 'string' && value.length > limit;
+  for (const entry of entries) {
+    if (!isRecord(entry)) continue;
+    if (longer(entry.platform, PROFILE_LIMITS.platform)) return { field: 'platform', limit: PROFILE_LIMITS.platform };
+    if (longer(entry.profile_url, PROFILE_LIMITS.profileUrl))
+      return { field: 'profileUrl', limit: PROFILE_LIMITS.profileUrl };
+  }
+  if (longer(body.service_area, PROFILE_LIMITS.serviceArea))
+    return { field: 'serviceArea', limit: PROFILE_LIMITS.serviceArea };
+  return null;
 }
 
 /** What the server's user record changes in the form; a missing member changes nothing. */
@@ -53,10 +91,10 @@ export function readServerProfile(record: ServerUser): LoadedProfile {
   if (Array.isArray(types) && types.length > 0) {
     loaded.equipment_type_ids = types.filter(isRecord).map((type) => type.id);
   }
+  if (typeof record.service_area === 'string') loaded.service_area = record.service_area;
   const availability = record.availability;
   if (isRecord(availability)) {
     const range = textOr(availability.service_area_range, '');
-    if (range !== '') loaded.service_area = range;
     loaded.availability = {
       days: listOr(availability.days, []),
       time_slots: listOr(availability.time_slots, []),

@@ -45,6 +45,16 @@ export const PROFILE_ALERTS = {
   saveFailed: { title: 'Erro', message: 'Não foi possível salvar o perfil.' },
   saved: { title: 'Sucesso', message: 'Perfil atualizado com sucesso!' },
   emptyFields: { title: 'Erro', message: 'Preencha todos os campos.' },
+  photoRefused: { title: 'Erro', message: 'Escolha uma foto JPEG, PNG ou WebP de até 5 MB.' },
+  photoTooLarge: { title: 'Erro', message: 'A foto passa de 5 MB.' },
+} as const;
+
+/** A refused save that passed one of the server's limits: the field and its limit. */
+export const LIMIT_MESSAGES = {
+  platform: (limit: number) => `Plataforma: no máximo ${limit} caracteres.`,
+  profileUrl: (limit: number) => `URL do perfil: no máximo ${limit} caracteres.`,
+  serviceArea: (limit: number) => `Área de atendimento: no máximo ${limit} caracteres.`,
+  socialNetworks: (limit: number) => `Redes sociais: no máximo ${limit}.`,
 } as const;
 
 export const PROFILE_LOGS = {
@@ -52,4 +62,6 @@ export const PROFILE_LOGS = {
   saveFailed: 'Error saving profile:',
   pickFailed: 'Image picker failed:',
   scaleFailed: 'The picked photo could not be scaled down:',
+  photoRefused: 'Picked file refused (kind, bytes):',
+  completionAfterSaveFailed: 'Profile saved; checking its completion failed:',
 } as const;

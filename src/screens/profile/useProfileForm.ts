@@ -2,11 +2,13 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { EquipmentType, ServerUser } from '../../api/types';
+import type { EquipmentType, JsonRecord, ServerUser } from '../../api/types';
 import { getIdCardImageUrl, updateUserProfile } from '../../api/users';
 import { connectionService } from '../../net/connectionService';
+import { refusedStatus } from '../../net/requestFailure';
 import { showAlert } from '../../platform/alert';
 import { scaledJpegDataUrl } from '../../platform/imageScaling';
+import { dataUrlBytes, PHOTO_MAX_BYTES, readPickedImage } from '../../platform/pickedImage';
 import { logger } from '../../platform/logger';
 import { equipmentTypesQuery, profileCompletionQuery, userQuery } from '../../session/queries';
 import type { UserStore } from '../../session/UserContext';
@@ -15,6 +17,7 @@ import { EMPTY_AVAILABILITY, toggleAvailabilitySlot, type AvailabilityRecord } f
 import {
   buildProfileBody,
   newSocialNetwork,
+  overLimit,
   photoSourceOf,
   readServerProfile,
   toggleEquipmentType,
@@ -23,7 +26,7 @@ import {
   type PhotoSource,
   type SocialNetworkEntry,
 } from './profileForm';
-import { PROFILE_ALERTS, PROFILE_LOGS } from './texts';
+import { LIMIT_MESSAGES, PROFILE_ALERTS, PROFILE_LOGS } from './texts';
 
 type Options = {
   /** The signed-in user's id, or null while there is none. */
@@ -34,14 +37,15 @@ type Options = {
 /** What the technician edits; seeded once from the server's record, then theirs. */
 type Fields = {
   equipmentTypeIds: EquipmentTypeId[];
-  serviceArea: string;
+  /** Not shown: sent back as loaded. */
+  serviceArea: string | null;
   socialNetworks: SocialNetworkEntry[];
   availability: AvailabilityRecord;
 };
 
 const EMPTY_FIELDS: Fields = {
   equipmentTypeIds: [],
-  serviceArea: '',
+  serviceArea: null,
   socialNetworks: [],
   availability: EMPTY_AVAILABILITY,
 };
@@ -50,7 +54,7 @@ function fieldsFrom(record: ServerUser): Fields {
   const loaded = readServerProfile(record);
   return {
     equipmentTypeIds: loaded.equipment_type_ids ?? EMPTY_FIELDS.equipmentTypeIds,
-    serviceArea: loaded.service_area ?? EMPTY_FIELDS.serviceArea,
+    serviceArea: loaded.service_area ?? null,
     socialNetworks: loaded.social_networks,
     availability: loaded.availability ?? EMPTY_FIELDS.availability,
   };
@@ -63,6 +67,19 @@ type Documents = { front: string | null; back: string | null };
 const NO_DOCUMENTS: Documents = { front: null, back: null };
 
 const NO_TYPES: EquipmentType[] = [];
+
+function refusePhoto() {
+  showAlert(PROFILE_ALERTS.photoRefused.title, PROFILE_ALERTS.photoRefused.message);
+}
+
+/** What a refused save says: the photo's size, the field past its limit, or the general failure. */
+function saveFailureText(error: unknown, body: JsonRecord): [string, string] {
+  const status = refusedStatus(error);
+  if (status === 413) return [PROFILE_ALERTS.photoTooLarge.title, PROFILE_ALERTS.photoTooLarge.message];
+  const over = status === 400 ? overLimit(body) : null;
+  if (over) return [PROFILE_ALERTS.saveFailed.title, LIMIT_MESSAGES[over.field](over.limit)];
+  return [PROFILE_ALERTS.saveFailed.title, PROFILE_ALERTS.saveFailed.message];
+}
 
 /** The profile's editable state, its loads, its save and its edits. */
 export function useProfileForm({ userId, refreshUserData }: Options) {
@@ -154,11 +171,16 @@ export function useProfileForm({ userId, refreshUserData }: Options) {
 
   const saving = useMutation({
     mutationFn: (body: Record<string, unknown>) => updateUserProfile(userId ?? '', body),
-    onSuccess: () => {
+    onSuccess: async () => {
       if (userId === null) return;
       // Shown copies load again; the alert does not wait for them.
       void queryClient.invalidateQueries({ queryKey: userQuery(userId).queryKey });
-      void queryClient.invalidateQueries({ queryKey: profileCompletionQuery(userId).queryKey });
+      // The drawer's offer to open a ticket follows the saved profile, shown or not.
+      try {
+        await queryClient.fetchQuery({ ...profileCompletionQuery(userId), staleTime: 0 });
+      } catch (error) {
+        logger.warn(PROFILE_LOGS.completionAfterSaveFailed, error);
+      }
     },
   });
   const sendProfile = saving.mutateAsync;
@@ -178,7 +200,8 @@ export function useProfileForm({ userId, refreshUserData }: Options) {
       await sendProfile(body);
     } catch (error) {
       logger.error(PROFILE_LOGS.saveFailed, error);
-      showAlert(PROFILE_ALERTS.saveFailed.title, PROFILE_ALERTS.saveFailed.message);
+      const [title, message] = saveFailureText(error, body);
+      showAlert(title, message);
       return;
     }
     if (newPhoto) setPicked((current) => (current?.dataUrl === newPhoto ? { ...current, isSaved: true } : current));
@@ -204,9 +227,28 @@ export function useProfileForm({ userId, refreshUserData }: Options) {
     }
     const asset = answer.canceled ? undefined : answer.assets?.[0];
     if (!asset?.uri) return;
+    // Checked here, where another can be picked: the server would refuse it at every save.
+    let kind: Awaited<ReturnType<typeof readPickedImage>>['kind'] = null;
+    try {
+      const picked = await readPickedImage(asset);
+      kind = picked.kind;
+      if (!kind) logger.warn(PROFILE_LOGS.photoRefused, 'not an image', picked.size);
+    } catch (error) {
+      logger.warn(PROFILE_LOGS.pickFailed, error);
+    }
+    if (!kind) {
+      refusePhoto();
+      return;
+    }
     const size = asset.width > 0 && asset.height > 0 ? { width: asset.width, height: asset.height } : undefined;
     const scaling = scaledJpegDataUrl(asset.uri, size).then(
       (dataUrl) => {
+        // Scaled, a camera's photo fits; a panorama may still not.
+        if (dataUrlBytes(dataUrl) > PHOTO_MAX_BYTES) {
+          logger.warn(PROFILE_LOGS.photoRefused, 'too large once scaled', dataUrlBytes(dataUrl));
+          refusePhoto();
+          return null;
+        }
         setPicked({ dataUrl, isSaved: false });
         return dataUrl;
       },

@@ -302,10 +302,11 @@ describe('loading', () => {
     expect(screen.queryByText('Relé')).toBeNull();
     expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('');
 
+    fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Porta desalinhada');
     await pressSaveAndWait();
     expect(sentBodies('POST', '/service-order')).toEqual([expect.objectContaining({ appointment_id: 43 })]);
     expect(sent('PATCH', '/service-order/5')).toHaveLength(0);
-    expect(sent('PATCH', '/service-order/6')).toHaveLength(1);
+    expect(sentBodies('PATCH', '/service-order/6')).toEqual([{ diagnosis_by_technician: 'Porta desalinhada' }]);
   });
 
   it('"‹" leaves at once without saving', async () => {
@@ -443,7 +444,7 @@ describe('saving', () => {
     status_id: 1,
   };
 
-  it('the first save creates the order, then sends the texts exactly as typed; the next one only updates', async () => {
+  it('the first save creates the order, then sends the texts exactly as typed; the next ones send what was typed since', async () => {
     server.answer('GET', '/service-order', NOT_FOUND);
     server.answer('POST', '/service-order', CREATED);
     renderScreen();
@@ -461,9 +462,15 @@ describe('saving', () => {
     expect(screen.getByText(`SO-${YEAR}-42`)).toBeOnTheScreen();
     expect(screen.queryByText('Agendamento #42')).toBeNull();
 
+    fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Linha 3');
     await pressSaveAndWait();
     expect(sent('POST', '/service-order')).toHaveLength(1);
+    expect(sentBodies('PATCH', '/service-order/5').at(-1)).toEqual({ observations: 'Linha 3', status_id: 1 });
+
+    // Nothing typed since: nothing goes, and the save still says so.
+    await pressSaveAndWait();
     expect(sent('PATCH', '/service-order/5')).toHaveLength(2);
+    expect(alertsShown()).toEqual([ALERTS.saved, ALERTS.saved, ALERTS.saved]);
   });
 
   it('"Salvar" is grey with a white spinner and does not respond while the save runs', async () => {
@@ -538,6 +545,7 @@ describe('saving', () => {
 
     const failedPosts = sent('POST', '/service-order').length;
     server.answer('POST', '/service-order', CREATED);
+    fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Voltar amanhã');
     await pressSaveAndWait();
     expect(sent('POST', '/service-order')).toHaveLength(failedPosts + 1);
     expect(sent('PATCH', '/service-order/5')).toHaveLength(1);
@@ -776,6 +784,7 @@ describe('parts', () => {
       status: 201,
       body: { id: 3, service_order_id: 5, part_name: 'Filtro' },
     });
+    fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Relé colado');
     openAddDialog('Filtro');
     act(() => {
       fireEvent.press(saveButton());
@@ -785,7 +794,7 @@ describe('parts', () => {
     await waitFor(() => expect(alertsShown()).toEqual([ALERTS.saved]));
 
     expect(sent('POST', '/service-order')).toHaveLength(1);
-    expect(sent('PATCH', '/service-order/5')).toHaveLength(1);
+    expect(sentBodies('PATCH', '/service-order/5')).toEqual([{ diagnosis_by_technician: 'Relé colado', status_id: 1 }]);
     expect(sent('POST', '/service-order/5/parts')).toHaveLength(1);
   });
 
@@ -894,22 +903,24 @@ describe('what the server holds is never lost to the screen', () => {
   // met the existing order (409). Its texts once went unread, and the next save sent three
   // empty texts over them.
   it.each([
-    ['an added part, nothing typed', addPart, () => {}, SAVED_TEXTS],
+    ['an added part, nothing typed', addPart, () => {}, SAVED_TEXTS, []],
     [
       'an added part, the diagnosis typed',
       addPart,
       () => fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Relé colado'),
       { ...SAVED_TEXTS, diagnosis_by_technician: 'Relé colado' },
+      [{ diagnosis_by_technician: 'Relé colado', status_id: 1 }],
     ],
     [
       'the save itself, the work done typed',
       async () => {},
       () => fireEvent.changeText(field(TEXTS.workDonePlaceholder), ''),
       { ...SAVED_TEXTS, work_done: '' },
+      [{ work_done: '', status_id: 1 }],
     ],
   ])(
     'an order adopted after a failed first read, through %s: untouched fields take its texts, typed ones stay',
-    async (_case, adopt, type, expected) => {
+    async (_case, adopt, type, expected, patches) => {
       server.answer('GET', '/service-order', { status: 500, body: { message: 'falhou' } });
       server.answer('POST', '/service-order', {
         status: 409,
@@ -926,7 +937,8 @@ describe('what the server holds is never lost to the screen', () => {
       await pressSaveAndWait();
 
       expect(alertsShown()).toEqual([ALERTS.saved]);
-      expect(sentBodies('PATCH', '/service-order/5')).toEqual([{ ...expected, status_id: 1 }]);
+      // Only what was typed goes: the order's own texts are not sent back over it.
+      expect(sentBodies('PATCH', '/service-order/5')).toEqual(patches);
       expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe(expected.diagnosis_by_technician);
       expect(field(TEXTS.workDonePlaceholder).props.value).toBe(expected.work_done);
       expect(field(TEXTS.observationsPlaceholder).props.value).toBe(expected.observations);
@@ -950,5 +962,377 @@ describe('what the server holds is never lost to the screen', () => {
     expect(screen.queryByText(TEXTS.noParts)).toBeNull();
     expect(logs.warn).toHaveBeenCalledWith('Part entries that are not records with an id left out:', 3);
     expect(logs.lines('error')).not.toContain(LOGS.loadOrderFailed);
+  });
+});
+
+describe('saving beside someone else', () => {
+  const VERSIONED = { status: 200, body: ORDER, headers: { ETag: '"v1"' } };
+  const OFFICE_WORK = 'ESCRITÓRIO: troca aprovada, garantia 90 dias';
+
+  async function renderVersioned() {
+    server.answer('GET', '/service-order', VERSIONED);
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    renderScreen();
+    await loaded();
+  }
+  const patches = () => sent('PATCH', '/service-order/5');
+  const values = () =>
+    [TEXTS.diagnosisPlaceholder, TEXTS.workDonePlaceholder, TEXTS.observationsPlaceholder].map(
+      (p) => field(p).props.value,
+    );
+
+  it.each([
+    ['open', 1, { observations: 'Nota', status_id: 1 }],
+    ['in progress', 2, { observations: 'Nota' }],
+    ['completed', 3, { observations: 'Nota' }],
+    ['cancelled', 4, { observations: 'Nota' }],
+    ['without a status', undefined, { observations: 'Nota' }],
+  ])('an order %s: an observation alone goes, and only an open order is saved as open', async (_c, status, body) => {
+    server.answer('GET', '/service-order', { status: 200, body: { ...ORDER, status_id: status } });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    renderScreen();
+    await loaded();
+    fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Nota');
+    await pressSaveAndWait();
+    expect(patches().map(bodyOf)).toEqual([body]);
+  });
+
+  it.each([
+    ['with the version its load named', { ETag: '"v1"' }, '"v1"'],
+    ['without one from a server that names none', undefined, undefined],
+  ])('a save goes %s', async (_c, headers, ifMatch) => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER, headers });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    renderScreen();
+    await loaded();
+    fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Outro');
+    await pressSaveAndWait();
+    expect(patches()[0].headers['if-match']).toBe(ifMatch);
+  });
+
+  it('the next save goes onto the version the last one gave', async () => {
+    await renderVersioned();
+    server.answer('PATCH', '/service-order/5', { status: 200, body: ORDER, headers: { ETag: '"v2"' } });
+    fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Um');
+    await pressSaveAndWait();
+    // An answer whose copy of the order lacks what was sent leaves the typed text as it is.
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('Um');
+    fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Dois');
+    await pressSaveAndWait();
+    expect(patches().map((r) => r.headers['if-match'])).toEqual(['"v1"', '"v2"']);
+  });
+
+  it("someone else's change to another field: the texts go again onto the new version, silently, and the other field shows theirs", async () => {
+    await renderVersioned();
+    fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Cliente pediu nota');
+    const theirs = { ...ORDER, work_done: OFFICE_WORK };
+    server.answer('PATCH', '/service-order/5', {
+      status: 412,
+      body: { error: 'Versão desatualizada.' },
+      next: { status: 200, body: { ...theirs, observations: 'Cliente pediu nota' }, headers: { ETag: '"v3"' } },
+    });
+    server.answer('GET', '/service-order', { status: 200, body: theirs, headers: { ETag: '"v2"' } });
+    await pressSaveAndWait();
+
+    expect(alertsShown()).toEqual([ALERTS.saved]);
+    expect(patches().map((r) => [r.headers['if-match'], bodyOf(r)])).toEqual([
+      ['"v1"', { observations: 'Cliente pediu nota', status_id: 1 }],
+      ['"v2"', { observations: 'Cliente pediu nota', status_id: 1 }],
+    ]);
+    expect(values()).toEqual(['Compressor fraco', OFFICE_WORK, 'Cliente pediu nota']);
+  });
+
+  it('someone else finished the order meanwhile: the resend keeps their status', async () => {
+    await renderVersioned();
+    fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Nota');
+    server.answer('PATCH', '/service-order/5', {
+      status: 412,
+      body: { error: 'Versão desatualizada.' },
+      next: { status: 200, body: { ...ORDER, status_id: 3 }, headers: { ETag: '"v3"' } },
+    });
+    server.answer('GET', '/service-order', {
+      status: 200,
+      body: { ...ORDER, status_id: 3 },
+      headers: { ETag: '"v2"' },
+    });
+    await pressSaveAndWait();
+    expect(patches().map(bodyOf)).toEqual([{ observations: 'Nota', status_id: 1 }, { observations: 'Nota' }]);
+  });
+
+  it('someone else changed the same field: both texts kept in sight, the message, and the next save goes onto their version', async () => {
+    await renderVersioned();
+    fireEvent.changeText(field(TEXTS.workDonePlaceholder), 'Troca do relé e do capacitor');
+    server.answer('PATCH', '/service-order/5', { status: 412, body: { error: 'Versão desatualizada.' } });
+    server.answer('GET', '/service-order', {
+      status: 200,
+      body: { ...ORDER, work_done: OFFICE_WORK, observations: 'Ligar antes' },
+      headers: { ETag: '"v2"' },
+    });
+    await pressSaveAndWait();
+
+    expect(alertsShown()).toEqual([ALERTS.changedElsewhere]);
+    expect(patches()).toHaveLength(1);
+    // Typed text stays; an untouched field shows what the office wrote.
+    expect(values()).toEqual(['Compressor fraco', 'Troca do relé e do capacitor', 'Ligar antes']);
+
+    server.answer('PATCH', '/service-order/5', { status: 200, body: ORDER, headers: { ETag: '"v3"' } });
+    await pressSaveAndWait();
+    expect(alertsShown().at(-1)).toEqual(ALERTS.saved);
+    expect(patches().map((r) => [r.headers['if-match'], bodyOf(r)])[1]).toEqual([
+      '"v2"',
+      { work_done: 'Troca do relé e do capacitor', status_id: 1 },
+    ]);
+  });
+
+  it('a save whose answer was lost, sent again: the server holding the same text is no conflict', async () => {
+    await renderVersioned();
+    fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Relé colado');
+    server.answer('PATCH', '/service-order/5', {
+      status: 412,
+      body: { error: 'Versão desatualizada.' },
+      next: { status: 200, body: { ...ORDER, diagnosis_by_technician: 'Relé colado' }, headers: { ETag: '"v3"' } },
+    });
+    server.answer('GET', '/service-order', {
+      status: 200,
+      body: { ...ORDER, diagnosis_by_technician: 'Relé colado' },
+      headers: { ETag: '"v2"' },
+    });
+    await pressSaveAndWait();
+    expect(alertsShown()).toEqual([ALERTS.saved]);
+  });
+
+  it.each([
+    ['the save', async () => pressSaveAndWait(), 'PATCH', '/service-order/5'],
+    [
+      'an added part',
+      async () => {
+        openAddDialog('Filtro');
+        fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+        await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+      },
+      'POST',
+      '/service-order/5/parts',
+    ],
+    [
+      'a renamed part',
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: `${TEXTS.editPart} Relé` }));
+        fireEvent.changeText(field(TEXTS.partNamePlaceholder), 'Relé novo');
+        fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmUpdate }));
+        await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+      },
+      'PATCH',
+      '/service-order/5/parts/1',
+    ],
+    [
+      'a deleted part',
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: `${TEXTS.deletePart} Relé` }));
+        await pressAlertButton(ALERTS.confirmDelete.title, ALERTS.delete);
+        await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+      },
+      'DELETE',
+      '/service-order/5/parts/1',
+    ],
+  ])(
+    'an order or appointment gone from the server refuses %s with its message; the text stays',
+    async (_c, act404, method, path) => {
+      server.answer('GET', '/service-order', VERSIONED);
+      server.answer('GET', '/service-order/5/parts', { status: 200, body: [{ id: 1, part_name: 'Relé' }] });
+      renderScreen();
+      await loaded();
+      fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Não se perde');
+      server.answer(method, path, { status: 404, body: { message: 'Ordem de serviço não encontrada.' } });
+      await act404();
+      // The question before a deletion aside.
+      expect(alertsShown().filter((shown) => shown.title !== ALERTS.confirmDelete.title)).toEqual([ALERTS.gone]);
+      expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('Não se perde');
+    },
+  );
+
+  it('the order gone between the refusal and its new read is told as gone', async () => {
+    await renderVersioned();
+    fireEvent.changeText(field(TEXTS.diagnosisPlaceholder), 'Texto');
+    server.answer('PATCH', '/service-order/5', { status: 412, body: { error: 'Versão desatualizada.' } });
+    server.answer('GET', '/service-order', { status: 404, body: { message: 'Agendamento não encontrado.' } });
+    await pressSaveAndWait();
+    expect(alertsShown()).toEqual([ALERTS.gone]);
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('Texto');
+  });
+});
+
+describe('creations happen once', () => {
+  const keyOf = (r: RecordedRequest) => r.headers['idempotency-key'];
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const FILTER = { status: 201, body: { id: 3, service_order_id: 5, part_name: 'Filtro' } };
+
+  async function renderWithOrder() {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    renderScreen();
+    await loaded();
+  }
+  async function pressAdd() {
+    const before = alertSpy.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: TEXTS.confirmAdd }));
+    await waitFor(() =>
+      expect(
+        alertSpy.mock.calls.length > before || screen.queryByPlaceholderText(TEXTS.partNamePlaceholder) === null,
+      ).toBe(true),
+    );
+  }
+
+  it('a part whose answer was lost: the dialog says so, and "Adicionar" again sends the same key', async () => {
+    await renderWithOrder();
+    server.answer('POST', '/service-order/5/parts', { status: 201, drop: true, next: FILTER });
+    openAddDialog('Filtro');
+    await pressAdd();
+    expect(alertsShown()).toEqual([ALERTS.addUnconfirmed]);
+    expect(field(TEXTS.partNamePlaceholder).props.value).toBe('Filtro');
+
+    await pressAdd();
+    await screen.findByText('Filtro');
+    const [first, second] = sent('POST', '/service-order/5/parts').map(keyOf);
+    expect(first).toMatch(UUID);
+    expect(second).toBe(first);
+    expect(screen.getAllByText('Filtro')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal', { status: 500, body: { message: 'falhou' } }, 'Filtro'],
+    ['a lost answer, then another name', { status: 201, drop: true }, 'Filtro azul'],
+  ])('after %s the next press is a new creation with a new key', async (_c, failure, nextName) => {
+    await renderWithOrder();
+    server.answer('POST', '/service-order/5/parts', { ...failure, next: FILTER });
+    openAddDialog('Filtro');
+    await pressAdd();
+    fireEvent.changeText(field(TEXTS.partNamePlaceholder), nextName);
+    await pressAdd();
+    const keys = sent('POST', '/service-order/5/parts').map(keyOf);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it('two parts added one after the other carry two keys', async () => {
+    await renderWithOrder();
+    server.answer('POST', '/service-order/5/parts', {
+      ...FILTER,
+      next: { ...FILTER, body: { ...FILTER.body, id: 4 } },
+    });
+    openAddDialog('Filtro');
+    await pressAdd();
+    openAddDialog('Filtro');
+    await pressAdd();
+    const keys = sent('POST', '/service-order/5/parts').map(keyOf);
+    expect(new Set(keys).size).toBe(2);
+  });
+
+  it('an order creation whose answer was lost is tried again with the same key; after its success a key is new', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('POST', '/service-order', { status: 201, drop: true, next: CREATED });
+    renderScreen();
+    await loaded();
+    await pressSaveAndWait();
+    expect(alertsShown()).toEqual([ALERTS.saveFailed]);
+    await pressSaveAndWait();
+    const [first, second] = sent('POST', '/service-order').map(keyOf);
+    expect(first).toMatch(UUID);
+    expect(second).toBe(first);
+  });
+
+  it('the first part of a new order takes the texts typed so far with it', async () => {
+    server.answer('GET', '/service-order', NOT_FOUND);
+    server.answer('POST', '/service-order', CREATED);
+    server.answer('POST', '/service-order/5/parts', FILTER);
+    renderScreen();
+    await loaded();
+    fireEvent.changeText(field(TEXTS.workDonePlaceholder), 'Troca do filtro');
+    openAddDialog('Filtro');
+    await pressAdd();
+    await screen.findByText('Filtro');
+
+    const writes = server
+      .requests()
+      .filter((r) => r.method !== 'GET')
+      .map((r) => `${r.method} ${pathOf(r)}`);
+    expect(writes).toEqual(['POST /service-order', 'PATCH /service-order/5', 'POST /service-order/5/parts']);
+    expect(sentBodies('PATCH', '/service-order/5')).toEqual([{ work_done: 'Troca do filtro', status_id: 1 }]);
+    // Saved with it: "Salvar" has nothing left to send.
+    await pressSaveAndWait();
+    expect(sent('PATCH', '/service-order/5')).toHaveLength(1);
+  });
+
+  it('a part name stops at the server limit of 200 characters, with a count near it', async () => {
+    await renderWithOrder();
+    openAddDialog('x'.repeat(150));
+    expect(screen.queryByText(/\/200$/)).toBeNull();
+    fireEvent.changeText(field(TEXTS.partNamePlaceholder), 'x'.repeat(170));
+    expect(screen.getByText('170/200')).toBeOnTheScreen();
+    expect(field(TEXTS.partNamePlaceholder).props.maxLength).toBe(200);
+  });
+});
+
+describe('drafts', () => {
+  async function leaveAndReturn(navigation: ReturnType<typeof renderScreen>) {
+    fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
+    await screen.findByText('Agenda de teste');
+    act(() => navigation.navigate('ServiceOrder', { appointmentId: 42, appointment: APPOINTMENT }));
+    await loaded();
+  }
+
+  it('what was typed and not saved is there again after leaving, marked; a save ends the draft', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    const navigation = renderScreen();
+    await loaded();
+    expect(screen.queryByText(TEXTS.draft)).toBeNull();
+    fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Rascunho da visita');
+
+    await leaveAndReturn(navigation);
+    expect(field(TEXTS.observationsPlaceholder).props.value).toBe('Rascunho da visita');
+    expect(field(TEXTS.diagnosisPlaceholder).props.value).toBe('Compressor fraco');
+    expect(screen.getByText(TEXTS.draft)).toBeOnTheScreen();
+
+    await pressSaveAndWait();
+    expect(sentBodies('PATCH', '/service-order/5')).toEqual([{ observations: 'Rascunho da visita', status_id: 1 }]);
+    expect(screen.queryByText(TEXTS.draft)).toBeNull();
+    await leaveAndReturn(navigation);
+    expect(screen.queryByText(TEXTS.draft)).toBeNull();
+  });
+
+  it('a save that ends after the technician left leaves no draft behind', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    const navigation = renderScreen();
+    await loaded();
+    fireEvent.changeText(field(TEXTS.observationsPlaceholder), 'Salvo na saída');
+    let release = () => {};
+    server.answer('PATCH', '/service-order/5', {
+      status: 200,
+      body: { ...ORDER, observations: 'Salvo na saída' },
+      heldUntil: new Promise<void>((resolve) => (release = resolve)),
+    });
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(sent('PATCH', '/service-order/5')).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
+    await screen.findByText('Agenda de teste');
+    await act(async () => release());
+    await waitFor(() => expect(alertsShown()).toEqual([ALERTS.saved]));
+
+    act(() => navigation.navigate('ServiceOrder', { appointmentId: 42, appointment: APPOINTMENT }));
+    await loaded();
+    expect(screen.queryByText(TEXTS.draft)).toBeNull();
+    await pressSaveAndWait();
+    expect(sent('PATCH', '/service-order/5')).toHaveLength(1);
+  });
+
+  it('an order left without typing comes back as the server holds it, unmarked', async () => {
+    server.answer('GET', '/service-order', { status: 200, body: ORDER });
+    server.answer('GET', '/service-order/5/parts', { status: 200, body: [] });
+    const navigation = renderScreen();
+    await loaded();
+    await leaveAndReturn(navigation);
+    expect(field(TEXTS.observationsPlaceholder).props.value).toBe(ORDER.observations);
+    expect(screen.queryByText(TEXTS.draft)).toBeNull();
   });
 });

@@ -17,7 +17,12 @@ import { TitleBar } from '../../ui/TitleBar';
 import { PartsEditor } from './PartsEditor';
 import { shortDateText } from './records';
 import { sectionStyles } from './sectionStyles';
-import { SERVICE_ORDER_ALERTS as ALERTS, SERVICE_ORDER_LOGS as LOGS, SERVICE_ORDER_TEXTS as TEXTS } from './texts';
+import {
+  SERVICE_ORDER_ALERTS as ALERTS,
+  SERVICE_ORDER_LOGS as LOGS,
+  PART_NAME_MAX,
+  SERVICE_ORDER_TEXTS as TEXTS,
+} from './texts';
 import { useServiceOrder } from './useServiceOrder';
 
 type Route = RouteProp<AgendaStackParamList, 'ServiceOrder'>;
@@ -100,6 +105,7 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
       >
+        {order.isDraft ? <Text style={styles.draft}>{TEXTS.draft}</Text> : null}
         {appointment ? <AppointmentInfo appointment={appointment} /> : null}
         <TextSection
           title={TEXTS.diagnosisSection}
@@ -133,7 +139,12 @@ function ServiceOrderForm({ appointmentId, appointment: givenAppointment, onLeav
         visible={order.isPartModalVisible}
         title={isEditingPart ? TEXTS.editPartTitle : TEXTS.addPartTitle}
         fields={[
-          { value: order.partNameInput, onChangeText: order.setPartNameInput, placeholder: TEXTS.partNamePlaceholder },
+          {
+            value: order.partNameInput,
+            onChangeText: order.setPartNameInput,
+            placeholder: TEXTS.partNamePlaceholder,
+            maxLength: PART_NAME_MAX,
+          },
         ]}
         cancelLabel={TEXTS.cancel}
         confirmLabel={isEditingPart ? TEXTS.confirmUpdate : TEXTS.confirmAdd}
@@ -201,6 +212,17 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { padding: spacing.medium },
   barActions: { flexDirection: 'row', alignItems: 'center', gap: spacing.small },
+  draft: {
+    alignSelf: 'flex-start',
+    marginBottom: spacing.small,
+    paddingHorizontal: spacing.small,
+    paddingVertical: spacing.tiny,
+    borderRadius: radii.small,
+    backgroundColor: colors.warning,
+    color: colors.textDark,
+    fontSize: fontSizes.small,
+    fontWeight: '600',
+  },
   infoRow: { flexDirection: 'row', marginBottom: spacing.tiny },
   infoLabel: { width: 140, fontSize: fontSizes.body, fontWeight: '600', color: colors.textMuted },
   infoValue: { flex: 1, fontSize: fontSizes.body, color: colors.textDark },

@@ -28,7 +28,11 @@ export const SERVICE_ORDER_TEXTS = {
   cancel: 'Cancelar',
   confirmAdd: 'Adicionar',
   confirmUpdate: 'Atualizar',
+  draft: 'Rascunho não salvo',
 } as const;
+
+/** The server's longest part name. */
+export const PART_NAME_MAX = 200;
 
 export const SERVICE_ORDER_ALERTS = {
   loadFailed: { title: 'Erro', message: 'Não foi possível carregar os dados. Tente novamente.' },
@@ -39,6 +43,12 @@ export const SERVICE_ORDER_ALERTS = {
   saveFailed: { title: 'Erro', message: 'Não foi possível salvar a ordem de serviço.' },
   emptyPartName: { title: 'Erro', message: 'Digite o nome da peça.' },
   addFailed: { title: 'Erro', message: 'Não foi possível adicionar a peça.' },
+  addUnconfirmed: { title: 'Erro', message: 'Não foi possível confirmar se a peça foi adicionada. Tente novamente.' },
+  changedElsewhere: {
+    title: 'Atenção',
+    message: 'Esta ordem foi alterada por outra pessoa. Revise e salve novamente.',
+  },
+  gone: { title: 'Erro', message: 'Este agendamento não existe mais.' },
   updateFailed: { title: 'Erro', message: 'Não foi possível atualizar a peça.' },
   confirmDelete: { title: 'Confirmar Exclusão', message: (partName: string) => `Deseja excluir a peça "${partName}"?` },
   cancel: 'Cancelar',
@@ -57,4 +67,5 @@ export const SERVICE_ORDER_LOGS = {
   updateFailed: 'Error updating part:',
   deleteFailed: 'Error deleting part:',
   existingOrderAdopted: 'Service order already exists, using it:',
+  resentAfterChange: 'Service order changed elsewhere in other fields; texts sent again onto order',
 } as const;
