@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
-import { startScratchPostgres } from '../server/src/testing/embeddedPostgres';
+import { freeLoopbackPort, startScratchPostgres } from '../server/src/testing/embeddedPostgres';
 import { percentiles } from './table';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -24,17 +24,6 @@ const PASSWORD = 'senha-do-failover-1';
 const SECRET = 'a-failover-secret-long-enough-for-hmac-signing';
 
 type Node = { port: number; child: ChildProcess };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function readmeBlock(language: string, containing: string): string {
   const readme = fs.readFileSync(path.join(ROOT, 'server', 'README.md'), 'utf8');
@@ -287,7 +276,7 @@ async function main(): Promise<void> {
       ZELVORA_DB: path.join(dir, 'data', 'zelvora.sqlite'),
       ZELVORA_TRUST_PROXY: '127.0.0.1',
     };
-    const ports = [await freePort(), await freePort()];
+    const ports = [await freeLoopbackPort(), await freeLoopbackPort()];
     const target = new URL(databaseUrl);
     const paths = [
       await cuttablePath({ host: target.hostname, port: Number(target.port) }),
@@ -307,7 +296,7 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 2500));
     };
     for (const balancer of usable) {
-      const port = await freePort();
+      const port = await freeLoopbackPort();
       const bdir = fs.mkdtempSync(path.join(dir, balancer.name));
       const proc = balancer.start(bdir, port, ports);
       const base = `http://127.0.0.1:${port}`;

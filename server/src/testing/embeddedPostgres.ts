@@ -20,7 +20,7 @@ export type ScratchPostgres = {
   resume(): Promise<void>;
 };
 
-async function freeLoopbackPort(): Promise<number> {
+export async function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
