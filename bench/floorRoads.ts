@@ -45,6 +45,8 @@ const PARTS = (process.env.ZELVORA_BENCH_PARTS ?? 'signin,live,memory').split(',
 const PROBE = `
   window.__marker = null; window.__markerAt = null; window.__eventAt = null; window.__reloadDrawnAt = null;
   window.__sockets = 0;
+  // Hundreds of loads in one page: the default buffer of 250 entries would stop the reload's note.
+  performance.setResourceTimingBufferSize(100000);
   const Native = WebSocket;
   window.WebSocket = function (...args) {
     const socket = new Native(...args);
@@ -190,7 +192,10 @@ async function signedInPage(
   return { ...opened, road };
 }
 
-async function heapBytes(cdp: CDPSession): Promise<number> {
+async function heapBytes(page: Page, cdp: CDPSession): Promise<number> {
+  // What the measurement itself keeps: the console's messages (held for the driver) and the timings.
+  await cdp.send('Runtime.discardConsoleEntries');
+  await page.evaluate(() => performance.clearResourceTimings());
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -395,19 +400,26 @@ export async function measure(): Promise<BenchRow[]> {
       const signed = await signedInPage(browser, sites, 'app', 1, techToken, technician.id, 'reload');
       try {
         const { page, cdp } = signed;
-        const before = await heapBytes(cdp);
+        const before = await heapBytes(page, cdp);
         const next = page.getByRole('button', { name: 'Próximo dia' });
         for (let i = 0; i < MEMORY_STEPS; i++) {
           await next.click();
           await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
         }
-        for (let i = 0; i < MEMORY_STEPS; i++) {
+        const afterSwitches = await heapBytes(page, cdp);
+        // A first update, then the rest: growth over the 199 after it would be a leak.
+        await arm(page, 'never-shown');
+        await move();
+        await waitForProbe(page, '__reloadDrawnAt');
+        await page.waitForLoadState('networkidle');
+        const afterFirstUpdate = await heapBytes(page, cdp);
+        for (let i = 1; i < MEMORY_STEPS; i++) {
           await arm(page, 'never-shown');
           await move();
           await waitForProbe(page, '__reloadDrawnAt');
         }
         await page.waitForLoadState('networkidle');
-        const after = await heapBytes(cdp);
+        const after = await heapBytes(page, cdp);
         const growth = after / before - 1;
         rows.push({
           figure: `memory: JS heap after ${MEMORY_STEPS} day switches and ${MEMORY_STEPS} live updates against after sign-in (after a collection)`,
@@ -415,11 +427,24 @@ export async function measure(): Promise<BenchRow[]> {
           target: `within ${MEMORY_GROWTH * 100} %`,
           holds: Math.abs(growth) <= MEMORY_GROWTH,
         });
+        rows.push({
+          figure: '  heap after the day switches / after the first live update / after all',
+          value: [afterSwitches, afterFirstUpdate, after].map((b) => `${(b / 2 ** 20).toFixed(1)} MB`).join(' / '),
+          target: '—',
+          holds: null,
+        });
       } finally {
         await signed.context.close();
       }
     }
     return rows;
+  } catch (error) {
+    // The parts measured before the failure still count.
+    console.error(error);
+    return [
+      ...rows,
+      { figure: 'signed-in roads: a part failed to run', value: String(error), target: '—', holds: false },
+    ];
   } finally {
     await browser.close();
     await api.close();

@@ -18,6 +18,15 @@ export function technicianRecordOfEvent(payload: unknown, userId: number): Appoi
   return parsed.success ? parsed.output : null;
 }
 
+// Lists made from an event's record: one card changed, drawn at once rather than in the
+// low-priority slices a reloaded list of thousands is drawn in, which a reload's parse
+// arriving meanwhile would hold back.
+const eventLists = new WeakSet<readonly AppointmentRecord[]>();
+
+/** True for a list that `withRecord` made. */
+export const isEventList = (list: readonly AppointmentRecord[] | undefined): boolean =>
+  list !== undefined && eventLists.has(list);
+
 /** The list with `record` in place of the one with its id, or added at the end. */
 export function withRecord(
   list: readonly AppointmentRecord[] | undefined,
@@ -28,5 +37,6 @@ export function withRecord(
   const next = [...list];
   if (at === -1) next.push(record);
   else next[at] = record;
+  eventLists.add(next);
   return next;
 }

@@ -3,6 +3,7 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'rea
 
 import { logger } from '../../platform/logger';
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
+import { isEventList } from '../../session/eventRecord';
 import { loadStateOf, type LoadState } from '../../session/loadState';
 import { appointmentsQuery } from '../../session/queries';
 import { useMountedRef } from '../../shared/useMountedRef';
@@ -42,7 +43,9 @@ export function useAgendaAppointments(userId: number | null): AgendaAppointments
 
   // A low-priority redraw: with thousands of records it is done in slices, not one long task,
   // and every flag below follows the list drawn, so no stale day or early count shows in between.
-  const shown = useDeferredValue(data);
+  // A live event's own record is one card: drawn at once.
+  const deferred = useDeferredValue(data);
+  const shown = isEventList(data) ? data : deferred;
   const isDrawing = shown !== data;
   const isFetching = fetchStatus === 'fetching';
   const loadState = useMemo(() => loadStateOf({ status, error, dataUpdatedAt }), [status, error, dataUpdatedAt]);
