@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useState } from 'react';
 
 import { logger } from '../../platform/logger';
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
@@ -48,6 +48,13 @@ export function useAgendaAppointments(userId: number | null): AgendaAppointments
   const shown = isEventList(data) ? data : deferred;
   const isDrawing = shown !== data;
   const isFetching = fetchStatus === 'fetching';
+
+  // React keeps the render before the last one for its next: once a list is drawn and no load
+  // runs, one more render lets go of the list before it (thousands of records) until the next load.
+  const [, release] = useReducer((renders: number) => renders + 1, 0);
+  useEffect(() => {
+    if (!isFetching && !isDrawing) release();
+  }, [shown, isFetching, isDrawing]);
   const loadState = useMemo(() => loadStateOf({ status, error, dataUpdatedAt }), [status, error, dataUpdatedAt]);
 
   useEffect(() => {
