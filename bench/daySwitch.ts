@@ -252,13 +252,16 @@ export async function measure(): Promise<BenchRow[]> {
       };
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
     };
+    // Back to today (the date bar's press), as before each pass above.
+    await page.getByTestId('agenda-date-bar').click();
+    await settle(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
     const slowNext = await nextButtonPoint(page);
     const slowApp = { task: [] as number[], longest: [] as number[] };
     for (let i = 1; i <= PRESSES; i++) {
       const before = await taskSeconds(cdp);
       const seen = await page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks.length);
-      const t = await press(page, slowNext, 100 + i);
+      const t = await press(page, slowNext, i);
       await settle(page);
       slowApp.task.push(((await taskSeconds(cdp)) - before) * 1000);
       const tasks = (await page.evaluate(
