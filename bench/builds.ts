@@ -4,7 +4,7 @@
 // - floor: bench/floor, a bare sign-in form from the same packages, tree-shaken.
 // All are built with the journeys' loopback settings into temporary folders and served
 // by the reference server's own static server on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,13 +35,25 @@ export function compareBuilds(): Promise<Builds> {
       projectRoot: path.join(__dirname, 'floor'),
       outDir: out('floor'),
       stampName: 'zelvora-last-floor-build.json',
-      env: { ...BUNDLE_SETTINGS },
+      env: { ...BUNDLE_SETTINGS, EXPO_PUBLIC_PRODUCTION_URL: E2E_PRODUCTION_URL },
       quiet: true,
       sourceMaps: true,
     });
     return { app, peer, floor };
   })();
   return made;
+}
+
+/**
+ * The floors of the signed-in roads (bench/floor/roads: a plain script, no framework), copied
+ * into a folder of their own with the journeys' server address written beside them.
+ */
+export function buildFloorRoads(): string {
+  const out = path.join(tempRoot, 'floor-roads');
+  rmSync(out, { recursive: true, force: true });
+  cpSync(path.join(__dirname, 'floor', 'roads'), out, { recursive: true });
+  writeFileSync(path.join(out, 'settings.js'), `window.FLOOR = ${JSON.stringify({ api: E2E_PRODUCTION_URL })};\n`);
+  return out;
 }
 
 export type Site = { url: string; close: () => Promise<void> };

@@ -13,7 +13,7 @@ import { isLoopbackURL } from '../e2e/support/loopback';
 import { BUILD_NAMES, compareBuilds, serveBuild, type BuildName } from './builds';
 import { printTable, type BenchRow } from './table';
 
-const FLOOR_RATIO_TARGET = 1.8;
+const FLOOR_RATIO_TARGET = 1.1;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -169,6 +169,7 @@ export async function measure(): Promise<BenchRow[]> {
 
   const { app, peer, floor } = pages;
   const ratio = app.gzip / floor.gzip;
+  const brotliRatio = app.brotli / floor.brotli;
   const byPackage = new Map<string, number>();
   for (const [source, bytes] of app.bySource)
     byPackage.set(packageOf(source), (byPackage.get(packageOf(source)) ?? 0) + bytes);
@@ -183,6 +184,12 @@ export async function measure(): Promise<BenchRow[]> {
       value: `${sizes(app)}, ${ratio.toFixed(2)}× the floor`,
       target: `≤ ${FLOOR_RATIO_TARGET}× the floor`,
       holds: ratio <= FLOOR_RATIO_TARGET,
+    },
+    {
+      figure: '  the same, brotli: app',
+      value: `${kb(app.brotli)}, ${brotliRatio.toFixed(2)}× the floor (${kb(floor.brotli)})`,
+      target: `≤ ${FLOOR_RATIO_TARGET}× the floor`,
+      holds: brotliRatio <= FLOOR_RATIO_TARGET,
     },
     {
       figure: '  peer (plain expo export)',

@@ -1,20 +1,30 @@
 // Cold start of the web version, for the app, the peer and the floor (bench/builds.ts),
 // alternating builds in fresh browser contexts under 4× CPU throttling (a mid-range phone):
-// - "Entrar" responds: from navigation to the alert of an empty form drawn, "Entrar" being
-//   pressed as soon as it can be;
+// - "Entrar" answers: from navigation to the alert of a refused sign-in drawn (a wrong
+//   password, typed and sent as soon as the form can take it; the app sends what its rules
+//   require, the floor its one sign-in request), against the reference server on loopback;
 // - the longest task from navigation until the sign-in form is usable.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser';
 import { isLoopbackURL } from '../e2e/support/loopback';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT } from '../e2e/support/settings';
+import { seedDemo } from '../server/src/demo/seedData';
+import { buildServer } from '../server/src/app';
+import type { Logger } from '../server/src/logger';
 import { BUILD_NAMES, compareBuilds, serveBuild, type BuildName } from './builds';
 import { percentiles, printTable, type BenchRow } from './table';
 
 const ROUNDS = 7;
 const CPU_RATE = 4;
-const FLOOR_RATIO_TARGET = 1.6;
+const FLOOR_RATIO_TARGET = 1.15;
 const LONG_TASK_LIMIT_MS = 250;
-const EMPTY_FIELDS = 'Por favor, preencha todos os campos.';
+const REFUSED = 'Usuário ou senha inválidos.';
+const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 // Notes when "Entrar" is first drawn and usable (a frame and a task later), the long tasks
 // until then, and when the empty-fields alert appears.
@@ -26,7 +36,7 @@ const PROBE = `
     }
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
-    if (window.__alertAt === undefined && document.body && document.body.textContent.includes(${JSON.stringify(EMPTY_FIELDS)})) {
+    if (window.__alertAt === undefined && document.body && document.body.textContent.includes(${JSON.stringify(REFUSED)})) {
       window.__alertAt = performance.now();
     }
     if (window.__seen) return;
@@ -50,6 +60,8 @@ async function coldStart(browser: Browser, url: string): Promise<Start> {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     await page.goto(url, { waitUntil: 'commit' });
+    await page.getByPlaceholder('Digite seu usuário').fill('tecnico', { timeout: 30_000 });
+    await page.getByPlaceholder('Digite sua senha').fill('not-the-password');
     await page.getByRole('button', { name: 'Entrar' }).click({ timeout: 30_000 });
     await page.waitForFunction(() => (window as unknown as { __alertAt?: number }).__alertAt !== undefined, null, {
       timeout: 30_000,
@@ -71,6 +83,19 @@ export async function measure(): Promise<BenchRow[]> {
   const sites = Object.fromEntries(
     await Promise.all(BUILD_NAMES.map(async (name) => [name, await serveBuild(builds[name])])),
   ) as Record<BuildName, Awaited<ReturnType<typeof serveBuild>>>;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-bench-start-'));
+  const api = await buildServer({
+    dbFile: path.join(dataDir, 'bench.sqlite'),
+    secret: 'bench-secret-only-for-this-run',
+    webOrigins: BUILD_NAMES.map((name) => sites[name].url),
+    // Every round is one more refused sign-in: none of them may block the name.
+    loginMaxFailures: 10_000,
+    logger: quiet,
+  });
+  await seedDemo(api.repo, {
+    passwords: { technician: 'bench-tecnico-1', admin: 'bench-admin-1', client: 'bench-cliente-1' },
+  });
+  await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
   const browser = await launchBrowser();
   const starts: Record<BuildName, Start[]> = { app: [], peer: [], floor: [] };
   try {
@@ -80,7 +105,9 @@ export async function measure(): Promise<BenchRow[]> {
     }
   } finally {
     await browser.close();
+    await api.close();
     await Promise.all(BUILD_NAMES.map((name) => sites[name].close()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
   const responds = (name: BuildName) => percentiles(starts[name].map((s) => s.respondsMs)).median;
@@ -92,7 +119,7 @@ export async function measure(): Promise<BenchRow[]> {
 
   return [
     {
-      figure: `"Entrar" responds at ${CPU_RATE}× CPU, median of ${ROUNDS}: app`,
+      figure: `"Entrar" answers (refused) at ${CPU_RATE}× CPU, from navigation, median of ${ROUNDS}: app`,
       value: `${ms(responds('app'))}, ${ratio.toFixed(2)}× the floor`,
       target: `≤ ${FLOOR_RATIO_TARGET}× the floor`,
       holds: ratio <= FLOOR_RATIO_TARGET,

@@ -9,12 +9,13 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser, openAppPage } from '../e2e/support/browser';
-import { E2E_BUILD_SETTINGS, E2E_HOSTS, E2E_PRODUCTION_PORT } from '../e2e/support/settings';
+import { E2E_BUILD_SETTINGS, E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from '../e2e/support/settings';
 import { serveStatic } from '../e2e/support/staticServer';
 import { buildServer } from '../server/src/app';
 import { localDay, localToUtc, seedDemo } from '../server/src/demo/seedData';
 import type { Logger } from '../server/src/logger';
 import { crowdedStarts, yearAppointment } from './agendaData';
+import { buildFloorRoads, serveBuild } from './builds';
 import { percentiles, printTable, type BenchRow } from './table';
 
 const APPOINTMENTS = 5000;
@@ -24,6 +25,8 @@ const CROWDED_OFFSET = 3;
 const CROWDED = crowdedStarts(12, 8);
 const SCRIPT_LIMIT_MS = 16;
 const LONG_TASK_MS = 50;
+const SLOW_CPU = 4;
+const FLOOR_TASK_RATIO = 2;
 const PASSWORD = 'bench-tecnico-1';
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -139,11 +142,12 @@ export async function measure(): Promise<BenchRow[]> {
   const { buildWeb } = (await import(moduleUrl)) as { buildWeb: BuildWeb };
   const dist = await buildWeb({ outDir: 'dist-bench', settings: E2E_BUILD_SETTINGS, quiet: true });
   const site = await serveStatic(dist);
+  const floorSite = await serveBuild(buildFloorRoads());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvora-bench-'));
   const api = await buildServer({
     dbFile: path.join(dataDir, 'bench.sqlite'),
     secret: 'bench-secret-only-for-this-run',
-    webOrigins: [site.url],
+    webOrigins: [site.url, floorSite.url],
     logger: quiet,
   });
   // Holds appointment lists while set, so the press's own work can be told from the reload's.
@@ -235,7 +239,67 @@ export async function measure(): Promise<BenchRow[]> {
     await page.getByRole('button', { name: 'Abrir calendário' }).click();
     await page.getByTestId('agenda-calendar').waitFor();
     const withCalendar = await weigh(await nextButtonPoint(page));
+    // The calendar closed again: the presses at 4× weigh the day switch alone.
+    await page.getByRole('button', { name: 'Abrir calendário' }).click();
+    await page.getByTestId('agenda-calendar').waitFor({ state: 'detached' });
+    await settle(page);
+
+    // At 4× CPU, the app and the floor (the same list request, the day's cards as text):
+    // the main thread's task time from each press until its reload is drawn, and long tasks.
+    const taskSeconds = async (session: CDPSession) => {
+      const { metrics } = (await session.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    // Back to today (the date bar's press), as before each pass above.
+    await page.getByTestId('agenda-date-bar').click();
+    await settle(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    const slowNext = await nextButtonPoint(page);
+    const slowApp = { task: [] as number[], longest: [] as number[] };
+    for (let i = 1; i <= PRESSES; i++) {
+      const before = await taskSeconds(cdp);
+      const seen = await page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks.length);
+      const t = await press(page, slowNext, i);
+      await settle(page);
+      slowApp.task.push(((await taskSeconds(cdp)) - before) * 1000);
+      const tasks = (await page.evaluate(
+        (from) => (window as unknown as { __longTasks: LongTask[] }).__longTasks.slice(from),
+        seen,
+      )) as LongTask[];
+      slowApp.longest.push(
+        Math.max(0, ...tasks.filter((task) => task.start >= t.pressedAt - 1).map((task) => task.duration)),
+      );
+    }
     await app.context.close();
+
+    const signInAnswer = (await (
+      await fetch(`${E2E_PRODUCTION_URL}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'tecnico', password: PASSWORD }),
+      })
+    ).json()) as { access_token: string; user: { id: number } };
+    const floorPage = await openAppPage(browser);
+    await floorPage.context.addInitScript(OBSERVER);
+    const floorCdp = await floorPage.context.newCDPSession(floorPage.page);
+    await floorCdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    await floorPage.page.goto(
+      `${floorSite.url}/?road=day&token=${signInAnswer.access_token}&userId=${signInAnswer.user.id}`,
+    );
+    await floorPage.page.getByRole('button', { name: 'Próximo dia' }).waitFor();
+    await floorCdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    const floorNext = await nextButtonPoint(floorPage.page);
+    const slowFloor: number[] = [];
+    for (let i = 1; i <= PRESSES; i++) {
+      const before = await taskSeconds(floorCdp);
+      await floorPage.page.mouse.click(floorNext.x, floorNext.y);
+      await floorPage.page.waitForFunction(() => (window as unknown as { __dayDone: number | null }).__dayDone != null);
+      await floorPage.page.waitForTimeout(150);
+      slowFloor.push(((await taskSeconds(floorCdp)) - before) * 1000);
+    }
+    await floorPage.context.close();
 
     const median = (values: number[]) => percentiles(values).median;
     const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -244,7 +308,22 @@ export async function measure(): Promise<BenchRow[]> {
     const overLimit = inPresses.filter((tasks) => tasks.some((task) => task.duration > LONG_TASK_MS)).length;
     const crowdedScript = closed.press[CROWDED_OFFSET - 1];
     const crowdedLongest = Math.max(0, ...inPresses[CROWDED_OFFSET - 1].map((task) => task.duration));
+    const slowTask = median(slowApp.task);
+    const floorTask = median(slowFloor);
+    const slowLongest = Math.max(...slowApp.longest);
     return [
+      {
+        figure: `day switch at ${SLOW_CPU}× CPU: longest task of any of ${PRESSES} presses, press to its reload drawn`,
+        value: ms(slowLongest),
+        target: `≤ ${LONG_TASK_MS} ms`,
+        holds: slowLongest <= LONG_TASK_MS,
+      },
+      {
+        figure: `day switch at ${SLOW_CPU}× CPU: main-thread task time per press, median: app / floor`,
+        value: `${ms(slowTask)} / ${ms(floorTask)}, ${(slowTask / floorTask).toFixed(2)}× the floor`,
+        target: `≤ ${FLOOR_TASK_RATIO}× the floor`,
+        holds: slowTask <= FLOOR_TASK_RATIO * floorTask,
+      },
       {
         figure: `script work of a "›" press (transform, markings, render), median of ${PRESSES}`,
         value: ms(script),
@@ -312,6 +391,7 @@ export async function measure(): Promise<BenchRow[]> {
     await browser.close();
     await api.close();
     await site.close();
+    await floorSite.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -222,8 +222,38 @@ export function rowsOf(figures: LighthouseFigures): BenchRow[] {
   ];
 }
 
+const LCP_FLOOR_RATIO = 1.1;
+
+/** The floor's sign-in page (bench/floor, built in the run) under the same runs. */
+async function measureFloorSignInPage(): Promise<LighthouseFigures> {
+  const { compareBuilds } = await import('./builds');
+  const { floor } = await compareBuilds();
+  const site = createStaticServer(() => ({ root: floor }), { apiOrigins: [E2E_PRODUCTION_URL] });
+  await new Promise<void>((resolve, reject) => {
+    site.once('error', reject);
+    site.listen(0, '127.0.0.1', () => resolve());
+  });
+  try {
+    const { port } = site.address() as AddressInfo;
+    return await runLighthouseMedian(`http://127.0.0.1:${port}/`, RUNS);
+  } finally {
+    await new Promise((resolve) => site.close(resolve));
+  }
+}
+
 export async function measure(): Promise<BenchRow[]> {
-  return rowsOf(await measureSignInPage());
+  const app = await measureSignInPage();
+  const floor = await measureFloorSignInPage();
+  const ratio = app.largestContentfulPaintMs / floor.largestContentfulPaintMs;
+  return [
+    ...rowsOf(app),
+    {
+      figure: 'Lighthouse, sign-in page, mobile: Largest Contentful Paint against the floor (median runs)',
+      value: `${app.largestContentfulPaintMs.toFixed(0)} ms, ${ratio.toFixed(2)}× the floor (${floor.largestContentfulPaintMs.toFixed(0)} ms; its Performance ${floor.scores.performance}, TBT ${floor.totalBlockingTimeMs.toFixed(0)} ms)`,
+      target: `≤ ${LCP_FLOOR_RATIO}× the floor`,
+      holds: ratio <= LCP_FLOOR_RATIO,
+    },
+  ];
 }
 
 if (require.main === module) {

@@ -23,7 +23,6 @@ const APPOINTMENTS = 5000;
 const EVENTS = 40;
 const SIGN_IN_ROUNDS = 5;
 const LIVE_P95_TARGET_MS = 100;
-const SIGN_IN_PEER_RATIO_TARGET = 0.7;
 const PASSWORDS = { technician: 'bench-tecnico-1', admin: 'bench-admin-1', client: 'bench-cliente-1' };
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 const LIVE_BUILDS = ['app', 'peer'] as const satisfies readonly BuildName[];
@@ -270,8 +269,9 @@ export async function measure(): Promise<BenchRow[]> {
       {
         figure: `"Entrar" → today's cards drawn, ${held} appointments (median of ${SIGN_IN_ROUNDS} fresh contexts): app`,
         value: `${appSignIn} ms, ${ratio.toFixed(2)}× the peer`,
-        target: `≤ ${SIGN_IN_PEER_RATIO_TARGET}× the peer`,
-        holds: ratio <= SIGN_IN_PEER_RATIO_TARGET,
+        // Measured against its own floor in floorRoads.ts: the peer gains every source change too.
+        target: '—',
+        holds: null,
       },
       { figure: '  peer', value: `${peerSignIn} ms`, target: '—', holds: null },
       {

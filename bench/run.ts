@@ -14,6 +14,8 @@ const BENCHES: Bench[] = [
   { name: 'cold start', load: () => import('./coldStart') },
   { name: 'lighthouse', load: () => import('./lighthouse') },
   { name: 'live path', load: () => import('./liveUpdate') },
+  { name: 'signed-in roads against their floor', load: () => import('./floorRoads') },
+  { name: 'Android bundle', load: () => import('./androidBundle') },
 ];
 
 async function main() {

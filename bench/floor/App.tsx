@@ -1,5 +1,5 @@
-// The smallest sign-in form the same packages can draw: two fields, "Entrar" and its
-// alert. The benchmarks measure the app's start against this floor.
+// The smallest sign-in form the same packages can draw: two fields, "Entrar", its one
+// sign-in request and its alert. The benchmarks measure the app's start against this floor.
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -9,7 +9,17 @@ export default function App() {
   const [alert, setAlert] = useState<string | null>(null);
 
   const handleLogin = () => {
-    if (username.trim() === '' || password.trim() === '') setAlert('Por favor, preencha todos os campos.');
+    if (username.trim() === '' || password.trim() === '') return setAlert('Por favor, preencha todos os campos.');
+    fetch(`${process.env.EXPO_PUBLIC_PRODUCTION_URL}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: username.trim(), password: password.trim() }),
+    })
+      .then((answer) => answer.json())
+      .then(
+        (body: { message?: string }) => setAlert(body.message ?? 'Falha na autenticação'),
+        () => setAlert('Não foi possível conectar ao servidor.'),
+      );
   };
 
   return (

@@ -262,7 +262,8 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     void reply.header('X-Content-Type-Options', 'nosniff');
     // Answered before the body was all in (too large, refused): close, rather than read the rest
     // to keep the connection, but only once the client has had time to read the answer.
-    if (!req.raw.complete) {
+    // A preflight has no body, and nothing reads its stream, so it never counts as complete.
+    if (!req.raw.complete && req.method !== 'OPTIONS') {
       void reply.header('Connection', 'close');
       lingerAfterAnswer(req.raw);
     }

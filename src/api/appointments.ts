@@ -1,18 +1,14 @@
 import { ApiClient } from '../net/apiClient';
 import type { ServerAnswer } from '../net/requestFailure';
 import { logger } from '../platform/logger';
+import { agendaListPath, NO_CACHE_HEADERS } from './agendaList';
 import { memberOf, orNull } from './answer';
 import { endpoint, withQuery } from './endpoint';
 import { failureDetails, responseDetails, withErrorLog } from './operationLog';
 import { AppointmentSchema, entriesOf, EquipmentTypeSchema, recordOf } from './records';
 import type { AppointmentRecord, EquipmentHistoryPage, EquipmentType, Id, JsonRecord } from './types';
 
-/** Sent by the agenda's list requests and the equipment history, so no cache serves an old list. */
-export const NO_CACHE_HEADERS: Readonly<Record<string, string>> = {
-  'Cache-Control': 'no-cache, no-store, must-revalidate',
-  Pragma: 'no-cache',
-  Expires: '0',
-};
+export { NO_CACHE_HEADERS };
 
 const noCache = () => ({ headers: { ...NO_CACHE_HEADERS } });
 
@@ -43,13 +39,22 @@ async function revalidatedList(key: string, path: string): Promise<AppointmentRe
   const held = heldLists.get(key);
   const headers: Record<string, string> = { ...NO_CACHE_HEADERS };
   if (held) headers['If-None-Match'] = held.tag;
-  const response = await ApiClient.get(path, { headers });
+  return listOfAnswer(key, await ApiClient.get(path, { headers }), held);
+}
+
+// A 304 answers the version the request named: the one held when it was sent.
+function listOfAnswer(key: string, response: ServerAnswer, held = heldLists.get(key)): AppointmentRecord[] {
   if (response.status === 304 && held) return held.list;
   const list = appointmentList(response.data);
   const tag = entityTag(response);
   if (tag) heldLists.set(key, { tag, list });
   else heldLists.delete(key);
   return list;
+}
+
+/** A technician's list from an answer asked for before the agenda's first load (the sign-in's). */
+export function appointmentsOfAnswer(technicianId: Id, response: ServerAnswer): AppointmentRecord[] {
+  return listOfAnswer(`technician:${technicianId}`, response);
 }
 
 /** Sign-out: nothing of this session's lists stays for whoever signs in next. */
@@ -59,10 +64,7 @@ export function forgetHeldLists(): void {
 
 export function fetchAppointments(technicianId: Id): Promise<AppointmentRecord[]> {
   return withErrorLog('Error fetching appointments:', () =>
-    revalidatedList(
-      `technician:${technicianId}`,
-      endpoint`/appointments?technicianId=${technicianId}&limit=-1&_t=${Date.now()}`,
-    ),
+    revalidatedList(`technician:${technicianId}`, agendaListPath(technicianId)),
   );
 }
 

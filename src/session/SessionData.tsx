@@ -4,6 +4,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { forgetHeldLists } from '../api/appointments';
 import { subscribeAppResume } from '../platform/appResume';
 import { forgetDrafts } from '../screens/service_order/drafts';
+import { dropEarlyAgenda } from './earlyAgenda';
+import { FirstDrawProvider, useIsFirstDrawDone } from './firstDraw';
 import { resumeSession, startLiveChannel } from './liveChannel';
 import { createSessionQueryClient } from './queryClient';
 import { useUser } from './UserContext';
@@ -15,29 +17,44 @@ import { sessionUserId } from './userRecord';
  * whoever signs in next.
  */
 export function SessionData({ children, client: given }: { children: ReactNode; client?: QueryClient }) {
-  const { user } = useUser();
   const [client] = useState(() => given ?? createSessionQueryClient());
-  const userId = sessionUserId(user.id);
-  const isTechnician = user.role === 'technician';
-
-  useEffect(() => {
-    if (userId === null || !isTechnician) return;
-    const stopChannel = startLiveChannel(userId, client);
-    const stopResume = subscribeAppResume(() => resumeSession(userId, client));
-    return () => {
-      stopChannel();
-      stopResume();
-    };
-  }, [userId, isTechnician, client]);
 
   useEffect(
     () => () => {
       client.clear();
       forgetHeldLists();
       forgetDrafts(client);
+      dropEarlyAgenda();
     },
     [client],
   );
 
-  return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+  return (
+    <QueryClientProvider client={client}>
+      <FirstDrawProvider>
+        <LiveSession client={client} />
+        {children}
+      </FirstDrawProvider>
+    </QueryClientProvider>
+  );
+}
+
+/** The live channel and the reloads on resume, started once the first screen is drawn. */
+function LiveSession({ client }: { client: QueryClient }) {
+  const { user } = useUser();
+  const userId = sessionUserId(user.id);
+  const isTechnician = user.role === 'technician';
+  const isDrawn = useIsFirstDrawDone();
+
+  useEffect(() => {
+    if (userId === null || !isTechnician || !isDrawn) return;
+    const stopChannel = startLiveChannel(userId, client);
+    const stopResume = subscribeAppResume(() => resumeSession(userId, client));
+    return () => {
+      stopChannel();
+      stopResume();
+    };
+  }, [userId, isTechnician, isDrawn, client]);
+
+  return null;
 }

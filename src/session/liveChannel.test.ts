@@ -131,3 +131,58 @@ it('a resume gives a channel that gave up a new start, and reloads what is shown
   await waitFor(() => loads.agenda >= 1 && loads.points >= 1);
   expect(channel.isSocketConnected()).toBe(true);
 });
+
+describe('an appointment event that carries its record', () => {
+  const held = { id: 1, scheduled_date: '2027-01-03', scheduled_hour: '12:00:00', status: 'confirmed' };
+  const whole = (changes: Record<string, unknown>) => ({
+    ...held,
+    technician_id: USER,
+    client: { id: 3, name: 'Cliente' },
+    equipment: null,
+    ...changes,
+  });
+
+  /** The agenda shown with `held`; each reload waits until the test answers it. */
+  async function heldAgenda() {
+    const client = createSessionQueryClient();
+    const answers: ((list: unknown[]) => void)[] = [];
+    client.setQueryData(queryKeys.appointments(USER), [held]);
+    const observer = new QueryObserver(client, {
+      queryKey: queryKeys.appointments(USER),
+      queryFn: () => new Promise<unknown[]>((resolve) => answers.push(resolve)),
+      staleTime: Infinity,
+      refetchInterval: false,
+    });
+    unsubscribers.push(observer.subscribe(() => {}));
+    stop = startLiveChannel(USER, client);
+    await connected();
+    const shown = () => client.getQueryData<{ id: number; scheduled_hour?: string }[]>(queryKeys.appointments(USER));
+    return { answers, shown };
+  }
+
+  it.each(['appointment_updated', 'appointment_confirmed', 'new_appointment'])(
+    '"%s" draws it before its reload, and the reload still wins',
+    async (eventName) => {
+      const { answers, shown } = await heldAgenda();
+      const moved = eventName === 'new_appointment' ? whole({ id: 2 }) : whole({ scheduled_hour: '12:07:00' });
+      server.io.emit(eventName, moved);
+      await waitFor(() => answers.length === 1);
+      expect(shown()).toEqual(eventName === 'new_appointment' ? [held, moved] : [moved]);
+      answers[0]([{ ...held, scheduled_hour: '13:00:00' }]);
+      await waitFor(() => shown()?.[0].scheduled_hour === '13:00:00');
+      expect(shown()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['another technician', whole({ technician_id: USER + 1, scheduled_hour: '12:07:00' })],
+    ['a notice without the record', { id: 1, change: 'unassigned' }],
+    ['a record without its client', { ...whole({ scheduled_hour: '12:07:00' }), client: undefined }],
+    ['a record whose id is not an integer', whole({ id: '1', scheduled_hour: '12:07:00' })],
+  ])('%s waits for the reload', async (_case, payload) => {
+    const { answers, shown } = await heldAgenda();
+    server.io.emit('appointment_updated', payload);
+    await waitFor(() => answers.length === 1);
+    expect(shown()).toEqual([held]);
+  });
+});

@@ -4,7 +4,8 @@ import { logger } from '../platform/logger';
 import { AppointmentService } from '../realtime/appointmentService';
 import { CHANNEL_EVENTS, WebSocketService, type Unsubscribe } from '../realtime/websocketService';
 import { namesUser } from '../shared/points';
-import { queryKeys } from './queries';
+import { technicianRecordOfEvent, withRecord } from './eventRecord';
+import { appointmentsQuery, queryKeys } from './queries';
 import { hasFailedLoads } from './queryClient';
 
 /** The four appointment events after which the agenda loads again. */
@@ -27,6 +28,8 @@ export function startLiveChannel(userId: number, client: QueryClient): Unsubscri
 
   const reloadAgenda = (payload: unknown) => {
     logger.info('📡 Real-time appointment update received:', payload);
+    const record = technicianRecordOfEvent(payload, userId);
+    if (record) client.setQueryData(appointmentsQuery(userId).queryKey, (list) => withRecord(list, record));
     void client.invalidateQueries({ queryKey: queryKeys.appointments(userId) });
   };
   const subscriptions: Unsubscribe[] = AGENDA_EVENTS.map((eventName) =>

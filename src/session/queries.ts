@@ -2,13 +2,14 @@
 // reads the same copy, and loads asked for while one is on its way share it.
 import { queryOptions } from '@tanstack/react-query';
 
-import { getEquipmentTypes } from '../api/appointments';
+import { appointmentsOfAnswer, getEquipmentTypes } from '../api/appointments';
 import { fetchPointsLists, getProfileCompletion } from '../api/points';
 import { getServiceOrderParts, readServiceOrder } from '../api/serviceOrders';
 import { getCurrentUser } from '../api/users';
 import { refusedStatus } from '../net/requestFailure';
 import { logger } from '../platform/logger';
 import { AppointmentService } from '../realtime/appointmentService';
+import { takeEarlyAgenda } from './earlyAgenda';
 
 export const queryKeys = {
   appointments: (userId: number) => ['appointments', userId] as const,
@@ -25,7 +26,12 @@ export const queryKeys = {
 export const appointmentsQuery = (userId: number) =>
   queryOptions({
     queryKey: queryKeys.appointments(userId),
-    queryFn: () => AppointmentService.getInstance().fetchAppointments(userId),
+    queryFn: async () => {
+      // The first load after sign-in takes the answer the sign-in asked for.
+      const early = await takeEarlyAgenda(userId);
+      if (early) return appointmentsOfAnswer(userId, early);
+      return AppointmentService.getInstance().fetchAppointments(userId);
+    },
     structuralSharing: false,
   });
 

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { startHarness, type Harness } from '../testing/harness';
 
 let h: Harness;
@@ -126,6 +128,34 @@ describe('browser preflight', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
     const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     for (const header of ['authorization', 'cache-control', 'pragma', 'expires']) expect(allowed).toContain(header);
+  });
+
+  // Each request of the web app after a closed preflight would pay a new connection.
+  it('keeps the connection open, as a request without a body is answered', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const connectionHeaders = await Promise.all(
+        ['OPTIONS', 'GET'].map(
+          (method) =>
+            new Promise<string | undefined>((resolve, reject) => {
+              const request = http.request(`${h.url}/appointments`, {
+                method,
+                agent,
+                headers: { Origin: 'http://127.0.0.1:8081', 'Access-Control-Request-Method': 'GET' },
+              });
+              request.on('response', (response) => {
+                response.resume();
+                response.on('end', () => resolve(response.headers.connection));
+              });
+              request.on('error', reject);
+              request.end();
+            }),
+        ),
+      );
+      expect(connectionHeaders).toEqual(['keep-alive', 'keep-alive']);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('does not allow another origin', async () => {

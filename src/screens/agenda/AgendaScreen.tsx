@@ -9,6 +9,7 @@ import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { AppointmentService } from '../../realtime/appointmentService';
 import type { AgendaItem } from '../../realtime/agendaTypes';
+import { useMarkFirstDraw } from '../../session/firstDraw';
 import { useUser } from '../../session/UserContext';
 import { sessionUserId } from '../../session/userRecord';
 import { nextDay, previousDay, todayText } from '../../shared/dayText';
@@ -44,6 +45,8 @@ export function AgendaScreen() {
   const isProfileComplete = useProfileCompletion(userId, isTechnician);
   const heldRef = useLatest(allAppointments);
   useLoadFailedAlert(agenda.outcome, reload);
+  // The session's later work (the live channel, the drawer's loads) waits for the first cards.
+  useMarkFirstDraw(hasLoaded || agenda.hasFailedToLoad);
 
   const today = todayText();
   const dayItems = useMemo(

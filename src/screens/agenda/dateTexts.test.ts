@@ -25,6 +25,17 @@ describe('date bar texts', () => {
     expect(longDate(day)).toBe(long);
   });
 
+  // Written by hand, without a formatter: it must stay what pt-BR's own would write.
+  it.each(['2026-01-01', '2026-09-30', '2027-12-09', '2028-02-29'])('writes %s short as pt-BR does', (day) => {
+    const intl = new Intl.DateTimeFormat('pt-BR', {
+      timeZone: 'UTC',
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+    });
+    expect(shortDate(day)).toBe(intl.format(new Date(`${day}T00:00:00Z`)));
+  });
+
   it.each([
     [0, '0 agendamentos'],
     [1, '1 agendamento'],

@@ -1,8 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useState } from 'react';
 
 import { logger } from '../../platform/logger';
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
+import { isEventList } from '../../session/eventRecord';
 import { loadStateOf, type LoadState } from '../../session/loadState';
 import { appointmentsQuery } from '../../session/queries';
 import { useMountedRef } from '../../shared/useMountedRef';
@@ -42,9 +43,18 @@ export function useAgendaAppointments(userId: number | null): AgendaAppointments
 
   // A low-priority redraw: with thousands of records it is done in slices, not one long task,
   // and every flag below follows the list drawn, so no stale day or early count shows in between.
-  const shown = useDeferredValue(data);
+  // A live event's own record is one card: drawn at once.
+  const deferred = useDeferredValue(data);
+  const shown = isEventList(data) ? data : deferred;
   const isDrawing = shown !== data;
   const isFetching = fetchStatus === 'fetching';
+
+  // React keeps the render before the last one for its next: once a list is drawn and no load
+  // runs, one more render lets go of the list before it (thousands of records) until the next load.
+  const [, release] = useReducer((renders: number) => renders + 1, 0);
+  useEffect(() => {
+    if (!isFetching && !isDrawing) release();
+  }, [shown, isFetching, isDrawing]);
   const loadState = useMemo(() => loadStateOf({ status, error, dataUpdatedAt }), [status, error, dataUpdatedAt]);
 
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
+import { useIsFirstDrawDone } from '../../session/firstDraw';
 import { userQuery } from '../../session/queries';
 
 /**
@@ -7,6 +8,8 @@ import { userQuery } from '../../session/queries';
  * raises, whatever it answers (the request reads a failure as no record, so in practice true).
  */
 export function useProfileCompletion(userId: number | null, isTechnician: boolean): boolean {
-  const { status } = useQuery({ ...userQuery(userId ?? 0), enabled: userId !== null && isTechnician });
+  // Today's cards do not need it: asked for once they are drawn.
+  const isDrawn = useIsFirstDrawDone();
+  const { status } = useQuery({ ...userQuery(userId ?? 0), enabled: userId !== null && isTechnician && isDrawn });
   return status !== 'error';
 }

@@ -29,6 +29,10 @@ const buttonColour = () =>
   StyleSheet.flatten(screen.getByRole('button', { name: LOGIN_TEXTS.submit }).props.style).backgroundColor;
 
 const logins = () => server.requests.filter((r) => r.url === '/auth/login');
+const agendaRequests = () =>
+  server.requests
+    .filter((r) => r.url.startsWith('/appointments?'))
+    .map((r) => ({ url: /technicianId=\d+/.exec(r.url)?.[0], token: r.headers.authorization }));
 const answerLogin = (reply: Reply | (() => Reply | Promise<Reply>)) =>
   server.handle((r) => (r.url === '/users/1' ? { status: 404 } : typeof reply === 'function' ? reply() : reply));
 
@@ -172,9 +176,14 @@ describe('a sign-in attempt, by the server answer', () => {
       expect(await storedUser()).toMatchObject(stored);
       expect(await storage.getItem('authToken')).toBe(stored.token);
       expect(logs.info).toHaveBeenCalledWith('✅ Login successful, user:', { name: stored.name, role: stored.role });
+      // The agenda's list is asked for with the new token as soon as the answer is in.
+      await waitFor(() =>
+        expect(agendaRequests()).toEqual([{ url: `technicianId=${stored.id}`, token: `Bearer ${stored.token}` }]),
+      );
     } else {
       expect(await storedUser()).toBeNull();
       expect(await storage.getItem('authToken')).toBeNull();
+      expect(agendaRequests()).toEqual([]);
     }
     // The typed texts stay; the button is usable again.
     expect(screen.getByPlaceholderText(LOGIN_TEXTS.usernamePlaceholder).props.value).toBe('  rita ');

@@ -6,8 +6,9 @@ import { failureOf, isRefused, isTimeOut } from '../../net/requestFailure';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { HIDDEN } from '../../platform/redact';
+import { askAgendaEarly, dropEarlyAgenda } from '../../session/earlyAgenda';
 import type { LoginArguments, UserStore } from '../../session/UserContext';
-import { hasSession } from '../../session/userRecord';
+import { hasSession, sessionUserId } from '../../session/userRecord';
 import { isRecord } from '../../shared/isRecord';
 import { LOGIN_ALERTS } from './texts';
 
@@ -55,7 +56,15 @@ async function storeAccount(
     alert(LOGIN_ALERTS.loginFailed);
     return;
   }
-  await login(...args);
+  // On its way while the session is stored and the agenda mounts.
+  const userId = sessionUserId(args[0]);
+  if (userId !== null) askAgendaEarly(userId, token);
+  try {
+    await login(...args);
+  } catch (error) {
+    dropEarlyAgenda();
+    throw error;
+  }
   logger.info('✅ Login successful, user:', { name: user.name, role: user.role });
 }
 

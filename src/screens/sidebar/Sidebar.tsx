@@ -7,6 +7,7 @@ import avatar from '../../../assets/avatar.png';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import { pointsQuery, profileCompletionQuery } from '../../session/queries';
+import { useIsFirstDrawDone } from '../../session/firstDraw';
 import { useUser } from '../../session/UserContext';
 import { sessionUserId } from '../../session/userRecord';
 import { displayText } from '../../shared/displayText';
@@ -42,7 +43,9 @@ function useOnEach(count: number, effect: () => void) {
  * drawer loads nothing.
  */
 function useTechnicianData(userId: number | null, role: unknown) {
-  const enabled = userId !== null && role === 'technician';
+  // Not before the session's first screen is drawn: the drawer starts closed.
+  const isDrawn = useIsFirstDrawDone();
+  const enabled = userId !== null && role === 'technician' && isDrawn;
   const points = useQuery({ ...pointsQuery(userId ?? 0), enabled });
   const completion = useQuery({ ...profileCompletionQuery(userId ?? 0), enabled });
 
