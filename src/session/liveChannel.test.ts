@@ -1,4 +1,4 @@
-import { QueryObserver } from '@tanstack/react-query';
+import { QueryObserver, type QueryClient } from '@tanstack/react-query';
 
 import { unreachableFailure } from '../net/requestFailure';
 import { logger } from '../platform/logger';
@@ -67,6 +67,14 @@ async function shownQueries(agendaFails = false) {
 
 const connected = () => waitFor(() => WebSocketService.getInstance().isSocketConnected());
 
+/** Connected, and the reload of what was loaded before the connection is over: the new baseline. */
+async function settledConnection(client: QueryClient, loads: { agenda: number; points: number }) {
+  await connected();
+  await waitFor(() => loads.agenda === 1 && loads.points === 1 && client.isFetching() === 0);
+  loads.agenda = 0;
+  loads.points = 0;
+}
+
 it.each([
   ['new_appointment', { agenda: 1, points: 0 }],
   ['appointment_cancelled', { agenda: 1, points: 0 }],
@@ -74,7 +82,7 @@ it.each([
 ])('"%s" reloads what it changes', async (eventName, expected) => {
   const { client, loads } = await shownQueries();
   stop = startLiveChannel(USER, client);
-  await connected();
+  await settledConnection(client, loads);
   server.io.emit(eventName, { id: 1 });
   await roundTrip(server, WebSocketService.getInstance());
   await waitFor(() => loads.agenda >= expected.agenda);
@@ -88,19 +96,20 @@ it.each([
 ])('"points_updated" that %s', async (_case, payload, expected) => {
   const { client, loads } = await shownQueries();
   stop = startLiveChannel(USER, client);
-  await connected();
+  await settledConnection(client, loads);
   server.io.emit('points_updated', payload);
   await roundTrip(server, WebSocketService.getInstance());
   await waitFor(() => loads.points >= expected);
   expect(loads.points).toBe(expected);
 });
 
-it('a first connection reloads only when a load failed before it', async () => {
+it('a first connection reloads what was loaded before it, since events sent before it never arrive', async () => {
   const fresh = await shownQueries();
   stop = startLiveChannel(USER, fresh.client);
   await connected();
+  await waitFor(() => fresh.loads.agenda === 1 && fresh.loads.points === 1);
   await roundTrip(server, WebSocketService.getInstance());
-  expect(fresh.loads).toEqual({ agenda: 0, points: 0 });
+  expect(fresh.loads).toEqual({ agenda: 1, points: 1 });
   stop();
   resetSingletonsForTests();
 
@@ -113,7 +122,7 @@ it('a first connection reloads only when a load failed before it', async () => {
 it('every reconnection reloads what is shown', async () => {
   const { client, loads } = await shownQueries();
   stop = startLiveChannel(USER, client);
-  await connected();
+  await settledConnection(client, loads);
   server.connections[0].conn.close();
   await waitFor(() => loads.agenda === 1 && loads.points === 1);
 });
@@ -156,6 +165,10 @@ describe('an appointment event that carries its record', () => {
     unsubscribers.push(observer.subscribe(() => {}));
     stop = startLiveChannel(USER, client);
     await connected();
+    // The first connection reloads the list held before it; that reload answers unchanged.
+    await waitFor(() => answers.length === 1);
+    answers.splice(0)[0]([held]);
+    await waitFor(() => client.isFetching() === 0);
     const shown = () => client.getQueryData<{ id: number; scheduled_hour?: string }[]>(queryKeys.appointments(USER));
     return { answers, shown };
   }

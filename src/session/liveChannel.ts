@@ -40,11 +40,16 @@ export function startLiveChannel(userId: number, client: QueryClient): Unsubscri
       logger.info('📡 Points updated:', payload);
       if (namesUser(payload, userId)) void client.invalidateQueries({ queryKey: queryKeys.points(userId) });
     }),
-    // Events sent while the channel was down never arrive; before a first connection only a failed load was missed.
+    // Events sent while the channel was down never arrive. Before a first connection that is
+    // whatever was loaded before it (the channel starts after the first cards are drawn) and
+    // any load that failed; a list that did not change costs a 304, not a parse.
     channel.subscribeConnection((isReconnection) => {
-      if (!isReconnection && !hasFailedLoads(client)) return;
-      logger.info('🔄 Real-time channel connected, reloading what is shown');
-      void client.invalidateQueries();
+      if (isReconnection || hasFailedLoads(client)) {
+        logger.info('🔄 Real-time channel connected, reloading what is shown');
+        void client.invalidateQueries();
+        return;
+      }
+      void client.invalidateQueries({ predicate: (query) => query.state.dataUpdatedAt > 0 });
     }),
   );
   return () => subscriptions.forEach((unsubscribe) => unsubscribe());
