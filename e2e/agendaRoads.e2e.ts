@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 
 import { localToUtc } from '../server/src/demo/seedData';
 import { openAppPage, type AppPage } from './support/browser';
@@ -58,6 +58,25 @@ describe('the agenda when its server is away, refuses or fails', () => {
       assert.ok(Date.now() < deadline, `the load after "${button}" did not fail`);
       await page().waitForTimeout(50);
     }
+  }
+
+  /** Counts the agenda list's answers from now on. */
+  function listAnswers() {
+    let count = 0;
+    const seen = (response: Response) => {
+      if (new URL(response.url()).pathname === '/appointments') count += 1;
+    };
+    page().on('response', seen);
+    return {
+      async reached(expected: number) {
+        const deadline = Date.now() + 15000;
+        while (count < expected) {
+          assert.ok(Date.now() < deadline, `${count} answers of the list, not ${expected}`);
+          await page().waitForTimeout(50);
+        }
+        page().off('response', seen);
+      },
+    };
   }
 
   /** No load runs and the date bar says nothing of a failure. */
@@ -133,8 +152,12 @@ describe('the agenda when its server is away, refuses or fails', () => {
     await line.click();
     await page().getByText('Zelvora - Login').waitFor({ timeout: 20000 });
 
+    // The live channel starts after the first cards and reloads the list it could have missed
+    // events for; the next case's failure must not meet that reload half-way.
+    const lists = listAnswers();
     await signIn(page(), 'tecnico', PASSWORDS.technician);
     await dayCount(page());
+    await lists.reached(2);
     await current();
   });
 
