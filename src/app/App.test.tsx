@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { apiHelper } from '../api/apiHelper';
 import { probeAddressesForTests } from '../net/connectionService';
@@ -66,6 +66,32 @@ describe('App', () => {
     render(<App />);
     expect((await screen.findAllByText(expected)).length).toBeGreaterThan(0);
     if (expected === 'Agenda') expect(screen.queryByText('Zelvora - Login')).toBeNull();
+  });
+});
+
+describe('the closed drawer', () => {
+  it.each([
+    ['once the first cards are drawn', false],
+    ['at once when it is opened before them', true],
+  ])('builds its sidebar %s', async (_case, opensEarly) => {
+    await storage.setItem('user', JSON.stringify(RECORD));
+    await storage.setItem('authToken', 'tok');
+    let answer: (records: []) => void = () => {};
+    jest
+      .spyOn(AppointmentService.getInstance(), 'fetchAppointments')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    render(<App />);
+    expect((await screen.findAllByText('Agenda')).length).toBeGreaterThan(0);
+    expect(screen.queryByText('Desconectar')).toBeNull();
+    if (opensEarly) {
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir menu' }));
+    } else {
+      await act(async () => answer([]));
+      // The cards' commit, then a frame and a task: far less than the fallback's time.
+      for (let step = 0; step < 5; step++) await act(async () => jest.advanceTimersByTime(50));
+    }
+    // Not waited for: a wait would run the clock up to the fallback that builds it anyway.
+    expect(screen.getByText('Desconectar')).toBeOnTheScreen();
   });
 });
 

@@ -1,5 +1,5 @@
 import { createDrawerNavigator, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
@@ -7,6 +7,7 @@ import { PointsScreen } from '../screens/points/PointsScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { Sidebar } from '../screens/sidebar/Sidebar';
 import { useInert } from '../platform/useInert';
+import { useIsFirstDrawDone } from '../session/firstDraw';
 import { SessionData } from '../session/SessionData';
 import { colors } from '../theme';
 import { AgendaStack } from './AgendaStack';
@@ -24,13 +25,21 @@ export const DRAWER_SETTINGS = {
   overlayAccessibilityLabel: 'Fechar menu',
 } as const;
 
-/** The sidebar, out of reach of the keyboard and screen readers while the drawer is closed. */
+/**
+ * The sidebar, out of reach of the keyboard and screen readers while the drawer is closed.
+ * The closed drawer's sidebar is built after the first screen is drawn (or as soon as the
+ * drawer opens), so it does not compete with the first cards; once built it stays.
+ */
 function DrawerContent(props: DrawerContentComponentProps) {
   const ref = useRef<View>(null);
-  useInert(ref, useDrawerStatus() === 'closed');
+  const isClosed = useDrawerStatus() === 'closed';
+  const isDrawn = useIsFirstDrawDone();
+  const [isBuilt, setBuilt] = useState(false);
+  if (!isBuilt && (isDrawn || !isClosed)) setBuilt(true);
+  useInert(ref, isClosed);
   return (
     <View ref={ref} style={styles.content}>
-      <Sidebar {...props} />
+      {isBuilt || isDrawn || !isClosed ? <Sidebar {...props} /> : null}
     </View>
   );
 }

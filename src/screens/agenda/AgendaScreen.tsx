@@ -141,6 +141,9 @@ export function AgendaScreen() {
 
   // Only while nothing is held: a load over a held list keeps it drawn, with the bar's mark.
   const isBodySpinner = isLoading && !hasLoaded && !isRefreshing;
+  // The timeline is first built with the first list (or its failure), not empty under the spinner before it.
+  const [isTimelineBuilt, setTimelineBuilt] = useState(false);
+  if (!isTimelineBuilt && (hasLoaded || agenda.hasFailedToLoad)) setTimelineBuilt(true);
   return (
     <View style={styles.screen}>
       <TitleBar
@@ -182,15 +185,17 @@ export function AgendaScreen() {
           aria-hidden={isBodySpinner}
           importantForAccessibility={isBodySpinner ? 'no-hide-descendants' : 'auto'}
         >
-          <DailyAgenda
-            appointments={dayItems}
-            selectedDate={selectedDay}
-            onAppointmentPress={handleAppointmentPress}
-            onRefresh={handleRefresh}
-            refreshing={isRefreshing}
-            hasFailedToLoad={agenda.hasFailedToLoad}
-            endSpace={isTechnician ? ADD_CLEARANCE : undefined}
-          />
+          {isTimelineBuilt || hasLoaded || agenda.hasFailedToLoad ? (
+            <DailyAgenda
+              appointments={dayItems}
+              selectedDate={selectedDay}
+              onAppointmentPress={handleAppointmentPress}
+              onRefresh={handleRefresh}
+              refreshing={isRefreshing}
+              hasFailedToLoad={agenda.hasFailedToLoad}
+              endSpace={isTechnician ? ADD_CLEARANCE : undefined}
+            />
+          ) : null}
         </View>
         {isBodySpinner ? (
           <View style={styles.loading}>
