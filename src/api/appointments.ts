@@ -5,7 +5,7 @@ import { agendaListPath, NO_CACHE_HEADERS } from './agendaList';
 import { memberOf, orNull } from './answer';
 import { endpoint, withQuery } from './endpoint';
 import { failureDetails, responseDetails, withErrorLog } from './operationLog';
-import { AppointmentSchema, entriesOf, EquipmentTypeSchema, recordOf } from './records';
+import { AppointmentSchema, entriesOf, EquipmentTypeSchema, isAppointmentAsSent, recordOf } from './records';
 import type { AppointmentRecord, EquipmentHistoryPage, EquipmentType, Id, JsonRecord } from './types';
 
 export { NO_CACHE_HEADERS };
@@ -18,7 +18,7 @@ const LEFT_OUT_APPOINTMENTS = 'Appointment entries that are not records with an 
 function appointmentList(body: unknown): AppointmentRecord[] {
   const data = memberOf(body, 'data');
   // An entry without an integer id is no appointment: left out before anything reads it.
-  if (Array.isArray(data)) return entriesOf(AppointmentSchema, data, LEFT_OUT_APPOINTMENTS);
+  if (Array.isArray(data)) return entriesOf(AppointmentSchema, data, LEFT_OUT_APPOINTMENTS, isAppointmentAsSent);
   logger.warn('Empty or invalid response data:', body);
   return [];
 }
@@ -97,7 +97,7 @@ export function appointmentWindow(now: Date = new Date()): { dateFrom: string; d
 // These lists pass on what they hold under `data`, null when it holds none.
 function listOrNull(body: unknown): AppointmentRecord[] | null {
   const data = memberOf(body, 'data');
-  return Array.isArray(data) ? entriesOf(AppointmentSchema, data, LEFT_OUT_APPOINTMENTS) : null;
+  return Array.isArray(data) ? entriesOf(AppointmentSchema, data, LEFT_OUT_APPOINTMENTS, isAppointmentAsSent) : null;
 }
 
 export function fetchAllAppointments(): Promise<AppointmentRecord[] | null> {

@@ -1,8 +1,10 @@
 import { captureConsole } from '../net/testing/consoleCapture';
 import { failureOf, type ServerAnswer } from '../net/requestFailure';
+import * as v from 'valibot';
 import {
   AppointmentSchema,
   entriesOf,
+  isAppointmentAsSent,
   listOf,
   PartSchema,
   PointSchema,
@@ -92,5 +94,53 @@ describe('lists', () => {
   ])('a point record with %s as available_at keeps what the split needs', (_case, value, expected) => {
     const [record] = listOf(PointSchema, answer([{ id: 1, points_awarded: 5, available_at: value }]), 'points', '');
     expect(record.available_at).toEqual(expected);
+  });
+});
+
+describe('appointments taken as sent, without going through the schema', () => {
+  const whole = {
+    id: 7,
+    scheduled_date: '2026-05-04',
+    scheduled_hour: '12:30:00',
+    scheduled_time: null,
+    status: 'confirmed',
+    tipo_problema_relatado: 'Não liga',
+    service_order_status_name: null,
+    client: { id: 3, name: 'Ana', phone: null },
+    equipment: { id: 9, apodo: 'Sala', equipment_type: { id: 1, name: 'Ar' } },
+    updated_at: '2026-05-01T10:00:00Z',
+  };
+
+  it.each([
+    ['a whole record', whole, true],
+    ['a record of its id alone', { id: 1 }, true],
+    ['a record without client or equipment', { ...whole, client: null, equipment: null }, true],
+    ['a client without a name', { ...whole, client: { id: 3 } }, true],
+    ['an id as text', { ...whole, id: '7' }, false],
+    ['an id past the safe integers', { ...whole, id: 2 ** 53 }, false],
+    ['a date that is no text', { ...whole, scheduled_date: null }, false],
+    ['an hour that is a number', { ...whole, scheduled_hour: 1230 }, false],
+    ['a status that is a record', { ...whole, status: { name: 'confirmed' } }, false],
+    ['a client name that is a number', { ...whole, client: { name: 5 } }, false],
+    ['an equipment that is a list', { ...whole, equipment: [{ apodo: 'Sala' }] }, false],
+    ['an equipment that is text', { ...whole, equipment: 'Sala' }, false],
+    ['a list', [whole], false],
+  ])('%s: taken as sent only where the schema gives it back equal', (_case, entry, isAsSent) => {
+    expect(isAppointmentAsSent(entry)).toBe(isAsSent);
+    const parsed = v.safeParse(AppointmentSchema, entry);
+    if (isAsSent) expect(parsed.output).toStrictEqual(entry);
+    else expect(parsed.success && JSON.stringify(parsed.output) === JSON.stringify(entry)).toBe(false);
+  });
+
+  it('a list mixing both reads as the schema alone reads it', () => {
+    const logs = captureConsole();
+    const list = [whole, { ...whole, id: 8, scheduled_hour: 1230, client: { name: 5 } }, { id: 'x' }];
+    expect(entriesOf(AppointmentSchema, list, 'left out:', isAppointmentAsSent)).toStrictEqual(
+      entriesOf(AppointmentSchema, list, 'left out:'),
+    );
+    expect(logs.warn.mock.calls).toEqual([
+      ['left out:', 1],
+      ['left out:', 1],
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import * as v from 'valibot';
 
 import { refusedFailure, type ServerAnswer } from '../net/requestFailure';
 import { logger } from '../platform/logger';
+import { isRecord } from '../shared/isRecord';
 
 /** A text member: null when sent as anything but text. */
 const text = v.optional(v.fallback(v.nullable(v.string()), null));
@@ -25,6 +26,30 @@ export const AppointmentSchema = v.looseObject({
   tipo_problema_relatado: text,
 });
 export type AppointmentRecord = v.InferOutput<typeof AppointmentSchema>;
+
+const isTextOrNull = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+const isNamedOrNull = (value: unknown, member: string) =>
+  value === undefined || value === null || (isRecord(value) && isTextOrNull(value[member]));
+
+/**
+ * True when the schema would give `entry` back as it is (every member already of its type):
+ * a list of thousands is checked without building each record again. Anything else goes
+ * through the schema, which applies its fallbacks.
+ */
+export function isAppointmentAsSent(entry: unknown): entry is AppointmentRecord {
+  return (
+    isRecord(entry) &&
+    Number.isSafeInteger(entry.id) &&
+    (entry.scheduled_date === undefined || typeof entry.scheduled_date === 'string') &&
+    isTextOrNull(entry.scheduled_hour) &&
+    isTextOrNull(entry.scheduled_time) &&
+    isTextOrNull(entry.service_order_status_name) &&
+    isTextOrNull(entry.status) &&
+    isTextOrNull(entry.tipo_problema_relatado) &&
+    isNamedOrNull(entry.client, 'name') &&
+    isNamedOrNull(entry.equipment, 'apodo')
+  );
+}
 
 /** One user as the server returns it; members are read one by one with their own checks. */
 export const ServerUserSchema = v.looseObject({
@@ -104,14 +129,19 @@ export function recordOf<S extends v.GenericSchema>(schema: S, answer: ServerAns
   return parsed.output;
 }
 
-/** Entries that fail the schema are left out alone, with a line that says how many. */
+/** Entries that fail the schema are left out alone, with a line that says how many; `isAsSent` skips rebuilding those it vouches for. */
 export function entriesOf<S extends v.GenericSchema>(
   schema: S,
   list: readonly unknown[],
   leftOutLine: string,
+  isAsSent?: (entry: unknown) => entry is v.InferOutput<S>,
 ): v.InferOutput<S>[] {
   const kept: v.InferOutput<S>[] = [];
   for (const entry of list) {
+    if (isAsSent?.(entry)) {
+      kept.push(entry);
+      continue;
+    }
     const parsed = v.safeParse(schema, entry);
     if (parsed.success) kept.push(parsed.output);
   }

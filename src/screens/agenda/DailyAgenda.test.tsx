@@ -68,6 +68,27 @@ describe('DailyAgenda', () => {
     expect(screen.queryByText('A partir das 23h')).toBeNull();
   });
 
+  const copies = () =>
+    DAY.map((entry) => ({ ...entry, client: { ...entry.client }, equipment: { ...entry.equipment } }));
+  it.each<[string, (day: AgendaItem[]) => void, string, string[]]>([
+    ['nothing changed', () => {}, '14:00', ['Cliente 1 - Fogão', 'Cliente 3 - Fogão', 'Cliente 4 - Fogão']],
+    [
+      'a client renamed',
+      (day) => (day[2].client = { name: 'Rita' }),
+      '14:00',
+      ['Cliente 1 - Fogão', 'Rita - Fogão', 'Cliente 4 - Fogão'],
+    ],
+    ['a card moved to another hour', (day) => (day[0].startTime = '16:05:00'), '16:00', ['Cliente 1 - Fogão']],
+    ['a card gone', (day) => day.splice(3, 1), '14:00', ['Cliente 1 - Fogão', 'Cliente 3 - Fogão']],
+  ])('a reload with new copies of the day, %s, draws the day as it now is', (_case, change, slot, titles) => {
+    const { rerender } = render(<DailyAgenda appointments={DAY} selectedDate={TODAY} />);
+    const day = copies();
+    change(day);
+    rerender(<DailyAgenda appointments={day} selectedDate={TODAY} />);
+    expect(titlesIn(slot)).toEqual(titles);
+    expect(screen.getAllByRole('button')).toHaveLength(day.length);
+  });
+
   const rowHeight = (slot: string) => StyleSheet.flatten(screen.getByTestId(`hour-${slot}`).props.style).height;
   const linesIn = (slot: string) =>
     screen.getAllByTestId(`line-${slot}`).map((line) => within(line).getAllByRole('button').length);

@@ -17,6 +17,7 @@ import {
   HOUR_SLOTS,
   isWithinGridHours,
   itemsBySlot,
+  keptItems,
   LATE_BAND,
   linesOf,
   positionOf,
@@ -40,6 +41,7 @@ type Props = {
 };
 
 const NO_ITEMS: readonly AgendaItem[] = [];
+const EMPTY_SLOTS: ReadonlyMap<string, readonly AgendaItem[]> = new Map();
 
 type CardProps = { item: AgendaItem; form: CardForm; onPress?: (item: AgendaItem) => void };
 
@@ -135,7 +137,15 @@ export const DailyAgenda = memo(function DailyAgenda({
 
   const hasRows = appointments.length > 0;
   const perLine = cardsPerLine(useWindowDimensions().width);
-  const bySlot = useMemo(() => itemsBySlot(appointments), [appointments]);
+  // What was drawn last: a reload hands over new objects for the same cards, which keep theirs.
+  const [drawn] = useState(() => ({ items: NO_ITEMS, bySlot: EMPTY_SLOTS }));
+  const bySlot = useMemo(() => {
+    const items = keptItems(drawn.items, appointments);
+    if (items === drawn.items) return drawn.bySlot;
+    drawn.items = items;
+    drawn.bySlot = itemsBySlot(items, drawn.bySlot);
+    return drawn.bySlot;
+  }, [appointments, drawn]);
   const layout = useMemo(() => timelineLayout(bySlot, perLine), [bySlot, perLine]);
   const early = bySlot.get(EARLY_BAND.time);
   const late = bySlot.get(LATE_BAND.time);

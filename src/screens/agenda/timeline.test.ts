@@ -6,6 +6,7 @@ import {
   getAppointmentsForSlot,
   HOUR_SLOTS,
   itemsBySlot,
+  keptItems,
   linesOf,
   positionOf,
   rowHeightFor,
@@ -132,5 +133,69 @@ describe('current-time offset', () => {
     [5, 59, 0, 0],
   ])('at %i:%i after %i is %i', (hours, minutes, previous, expected) => {
     expect(currentTimeOffset(at(hours, minutes), previous)).toBe(expected);
+  });
+});
+
+describe('a reload of the same day', () => {
+  const card = (id: number, startTime: string, changes: Partial<AgendaItem> = {}): AgendaItem => ({
+    id,
+    title: 'Ana - Sala',
+    startTime,
+    endTime: '15:00:00',
+    client: { id: 3, name: 'Ana', phone: null },
+    equipment: { id: 9, apodo: 'Sala' },
+    status: 'confirmed',
+    service_order_status_name: null,
+    ...changes,
+  });
+  const drawn = [card(1, '14:00:00'), card(2, '14:30:00'), card(3, '16:00:00')];
+  const again = () => drawn.map((held) => ({ ...held, client: { ...held.client }, equipment: { ...held.equipment } }));
+
+  it('keeps the drawn list when every card came back equal', () => {
+    expect(keptItems(drawn, again())).toBe(drawn);
+  });
+
+  it.each<[string, AgendaItem[]]>([
+    ['a start moved', [card(1, '14:00:00'), card(2, '14:40:00'), card(3, '16:00:00')]],
+    [
+      'a status set',
+      [card(1, '14:00:00'), card(2, '14:30:00', { service_order_status_name: 'Concluído' }), card(3, '16:00:00')],
+    ],
+    ['a cancellation', [card(1, '14:00:00'), card(2, '14:30:00', { status: 'cancelled' }), card(3, '16:00:00')]],
+    [
+      'a client member changed',
+      [card(1, '14:00:00'), card(2, '14:30:00', { client: { id: 3, name: 'Ana', phone: '9' } }), card(3, '16:00:00')],
+    ],
+    ['an equipment taken away', [card(1, '14:00:00'), card(2, '14:30:00', { equipment: null }), card(3, '16:00:00')]],
+  ])('%s: only that card is new, the others are the ones drawn', (_case, next) => {
+    const kept = keptItems(drawn, next);
+    expect(kept).toEqual(next);
+    expect(kept[1]).toBe(next[1]);
+    expect(kept[0]).toBe(drawn[0]);
+    expect(kept[2]).toBe(drawn[2]);
+  });
+
+  it.each<[string, AgendaItem[]]>([
+    ['a card gone', [card(1, '14:00:00'), card(3, '16:00:00')]],
+    ['a card added', [...drawn, card(4, '17:00:00')]],
+    ['the order changed', [card(2, '14:30:00'), card(1, '14:00:00'), card(3, '16:00:00')]],
+  ])('%s: a new list, in the order given', (_case, next) => {
+    const kept = keptItems(drawn, next);
+    expect(kept).not.toBe(drawn);
+    expect(kept.map((i) => i.id)).toEqual(next.map((i) => i.id));
+  });
+
+  it('keeps the rows whose cards are the drawn ones, and makes the changed row anew', () => {
+    const before = itemsBySlot(drawn);
+    const next = keptItems(drawn, [
+      card(1, '14:00:00'),
+      card(2, '14:30:00', { status: 'cancelled' }),
+      card(3, '16:00:00'),
+    ]);
+    const after = itemsBySlot(next, before);
+    expect(after.get('16:00')).toBe(before.get('16:00'));
+    expect(after.get('14:00')).not.toBe(before.get('14:00'));
+    expect(after.get('14:00')?.map((i) => i.status)).toEqual(['confirmed', 'cancelled']);
+    expect([...after.keys()]).toEqual([...before.keys()]);
   });
 });

@@ -54,8 +54,14 @@ function rowKeyOf(hour: number): string | null {
   return `${pad2(hour)}:00`;
 }
 
-/** Every row's items in one pass, the two bands included ("early", "late"). */
-export function itemsBySlot(appointments: readonly AgendaItem[]): ReadonlyMap<string, AgendaItem[]> {
+/**
+ * Every row's items in one pass, the two bands included ("early", "late"). A row whose items
+ * are the very ones of `previous`'s row keeps that list, so its drawing is kept too.
+ */
+export function itemsBySlot(
+  appointments: readonly AgendaItem[],
+  previous?: ReadonlyMap<string, readonly AgendaItem[]>,
+): ReadonlyMap<string, readonly AgendaItem[]> {
   const bySlot = new Map<string, AgendaItem[]>();
   for (const item of appointments) {
     const key = rowKeyOf(hourOf(item.startTime));
@@ -64,7 +70,52 @@ export function itemsBySlot(appointments: readonly AgendaItem[]): ReadonlyMap<st
     if (list) list.push(item);
     else bySlot.set(key, [item]);
   }
-  return bySlot;
+  if (!previous) return bySlot;
+  const kept = new Map<string, readonly AgendaItem[]>();
+  for (const [key, list] of bySlot) {
+    const held = previous.get(key);
+    kept.set(key, held && isSameList(held, list) ? held : list);
+  }
+  return kept;
+}
+
+const isSameList = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((entry, i) => entry === b[i]);
+
+// Members of a server record: JSON values, compared by what they hold.
+function isSameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bRecord = b as Record<string, unknown>;
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => key in bRecord && isSameValue((a as Record<string, unknown>)[key], bRecord[key]));
+}
+
+const isSameItem = (a: AgendaItem, b: AgendaItem) =>
+  a.id === b.id &&
+  a.title === b.title &&
+  a.startTime === b.startTime &&
+  a.endTime === b.endTime &&
+  a.status === b.status &&
+  a.service_order_status_name === b.service_order_status_name &&
+  isSameValue(a.client, b.client) &&
+  isSameValue(a.equipment, b.equipment);
+
+/**
+ * `next` with each item that equals one of `previous` (same id, same members) replaced by
+ * that one, and `previous` itself when nothing differs: a reload that changed nothing on
+ * the day draws nothing again, and one that changed a card draws only that card.
+ */
+export function keptItems(previous: readonly AgendaItem[], next: readonly AgendaItem[]): readonly AgendaItem[] {
+  if (previous === next || previous.length === 0) return next;
+  const held = new Map(previous.map((item) => [item.id, item]));
+  const items = next.map((item) => {
+    const same = held.get(item.id);
+    return same && isSameItem(same, item) ? same : item;
+  });
+  return isSameList(previous, items) ? previous : items;
 }
 
 export const isWithinGridHours = (now: Date) =>
