@@ -18,6 +18,12 @@ function translate(error: unknown): never {
   throw error;
 }
 
+/** An error answered by the server itself: it carries a SQLSTATE (five digits or capitals). */
+function isServerError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
 /** SQL written with "?" placeholders in Postgres's "$n" form. */
 export function numbered(sql: string): string {
   let n = 0;
@@ -168,7 +174,9 @@ export class PostgresDriver implements Driver {
       try {
         await client.query('COMMIT');
       } catch (error) {
-        if (!isDatabaseUnavailable(error)) throw error;
+        // An error the server sent for the COMMIT means it rolled back; only a connection lost
+        // before any answer leaves the outcome unknown.
+        if (!isDatabaseUnavailable(error) || isServerError(error)) throw error;
         broken = error as Error;
         throw new CommitOutcomeUnknownError(error);
       }

@@ -181,8 +181,13 @@ it('a database restart under load: no node exits, writes resume, events cross ag
   );
   stop.done = true;
   await burst.finished;
-  // Every answer was a success or a "come back shortly", never an unexplained failure.
-  expect(new Set(burst.writes.map((w) => w.answer?.status))).toEqual(new Set([201, 503]));
+  // Every answer was a success, a "come back shortly", or (a connection lost under its commit)
+  // an "unknown whether it was saved": never an unexplained failure.
+  expect(new Set(burst.writes.map((w) => w.answer?.status))).toEqual(
+    new Set([201, 503, ...(burst.writes.some((w) => w.answer?.status === 500) ? [500] : [])]),
+  );
+  for (const w of burst.writes.filter((x) => x.answer?.status === 500))
+    expect(w.answer?.body).toMatchObject({ message: expect.stringContaining('Não foi possível confirmar') });
 
   // The relay was down: the socket's transport was closed, it came back and entered its room again.
   await until('the technician back in their room', async () => tech.joins() >= 2);
@@ -229,10 +234,12 @@ it('a database stop during a write burst: every acknowledged write is stored who
     };
   });
   const acknowledged = burst.writes.filter((w) => w.answer?.status === 201);
-  const refused = burst.writes.filter((w) => w.answer?.status !== 201);
+  // A commit cut off on its way answers 500: stored or not, but never half.
+  const unknown = burst.writes.filter((w) => w.answer?.status === 500);
+  const refused = burst.writes.filter((w) => w.answer?.status !== 201 && w.answer?.status !== 500);
   expect(refused.length).toBeGreaterThan(0);
   const lost = acknowledged.filter((w) => !stored.byMarker.has(w.marker)).map((w) => w.marker);
-  const half = acknowledged
+  const half = [...acknowledged, ...unknown.filter((w) => stored.byMarker.has(w.marker))]
     .filter((w) => {
       const id = stored.byMarker.get(w.marker)!;
       return !stored.audited.has(id) || !stored.notified.has(id);
