@@ -1,5 +1,5 @@
 // A test reporter that gives each failed hook of a journey file one line: `✖ <file>:
-// set-up failed: <cause>`. The spec report shows such a failure only as cancelled tests
+// set-up failed: <cause>`. The per-test report shows such a failure only as cancelled tests
 // under a suite, with the cause far above the summary. A failure the harness printed
 // already (cleanup.ts marks its error) gets no second line.
 import path from 'node:path';

@@ -6,8 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * The test runner's arguments for these journey files: one file at a time, the spec
- * report on stdout and, on stderr, one `✖` line for each hook that failed.
+ * The test runner's arguments for these journey files: one file at a time, the readable
+ * per-test report on stdout and, on stderr, one `✖` line for each hook that failed.
  * --test-force-exit: a handle a journey forgot to close cannot keep the run waiting.
  */
 export function journeyTestArgs(files) {
