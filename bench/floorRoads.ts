@@ -15,10 +15,11 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { launchBrowser } from '../e2e/support/browser';
 import { isLoopbackURL } from '../e2e/support/loopback';
-import { E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from '../e2e/support/settings';
+import { E2E_HOSTS, E2E_PRODUCTION_PORT } from '../e2e/support/settings';
 import { buildServer } from '../server/src/app';
 import type { Logger } from '../server/src/logger';
 import { seedTechnicianYear } from './agendaData';
+import { createMarkerAppointment, signInToken } from './markerAppointment';
 import { buildFloorRoads, compareBuilds, serveBuild, type Site } from './builds';
 import { percentiles, printTable, type BenchRow } from './table';
 
@@ -33,9 +34,6 @@ const RELOAD_FLOOR_RATIO = 1.15;
 const MEMORY_GROWTH = 0.1;
 const PASSWORDS = { technician: 'bench-tecnico-1', admin: 'bench-admin-1', client: 'bench-cliente-1' };
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
-const pad = (n: number) => String(n).padStart(2, '0');
-// The seeded agenda starts on the quarter hour; the measured card's minutes never are.
-const MARKER_MINUTES = Array.from({ length: 59 }, (_, i) => i + 1).filter((m) => m % 15 !== 0);
 // ZELVORA_BENCH_PARTS=live,memory runs only those parts (all by default).
 const PARTS = (process.env.ZELVORA_BENCH_PARTS ?? 'signin,live,memory').split(',');
 
@@ -221,48 +219,11 @@ export async function measure(): Promise<BenchRow[]> {
   try {
     const { technician } = await seedTechnicianYear(api.repo, PASSWORDS, APPOINTMENTS - 1);
     await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
-    const send = async (pathname: string, body: unknown, token?: string, method = 'POST') => {
-      const answer = await fetch(`${E2E_PRODUCTION_URL}${pathname}`, {
-        method,
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      });
-      if (!answer.ok) throw new Error(`${method} ${pathname} gave ${answer.status}`);
-      return answer.json() as Promise<Record<string, unknown>>;
-    };
-    const login = async (username: string, password: string) =>
-      String((await send('/auth/login', { username, password })).access_token);
-    const admin = await login('admin', PASSWORDS.admin);
-    const techToken = await login('tecnico', PASSWORDS.technician);
-    const today = new Date();
-    const at = (minute: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, minute);
-    const first = at(MARKER_MINUTES[0]);
-    const created = await send(
-      '/appointments',
-      {
-        client_id: (await api.repo.listUsers({ role: 'client' }))[0].id,
-        technician_id: technician.id,
-        scheduled_date: first.toISOString().slice(0, 10),
-        scheduled_hour: first.toISOString().slice(11, 19),
-        status: 'confirmed',
-        tipo_problema_relatado: 'Medição do piso',
-      },
-      admin,
-    );
-    const appointmentId = Number(created.id);
-    let minuteIndex = 0;
-    const move = async () => {
-      minuteIndex = (minuteIndex + 1) % MARKER_MINUTES.length;
-      const when = at(MARKER_MINUTES[minuteIndex]);
-      await send(
-        `/appointments/${appointmentId}`,
-        { scheduled_date: when.toISOString().slice(0, 10), scheduled_hour: when.toISOString().slice(11, 19) },
-        admin,
-        'PATCH',
-      );
-      return `12:${pad(MARKER_MINUTES[minuteIndex])}`;
-    };
-    const firstMarker = `12:${pad(MARKER_MINUTES[0])}`;
+    const admin = await signInToken('admin', PASSWORDS.admin);
+    const techToken = await signInToken('tecnico', PASSWORDS.technician);
+    const clientId = (await api.repo.listUsers({ role: 'client' }))[0].id;
+    const marker = await createMarkerAppointment(admin, { clientId, technicianId: technician.id }, 'Medição do piso');
+    const firstMarker = marker.current();
 
     // "Entrar" → today's cards.
     const roads: Road[] = ['app', 'floor', 'peer'];
@@ -341,9 +302,8 @@ export async function measure(): Promise<BenchRow[]> {
         samples[label] = { card: [], reload: [] };
         try {
           for (let i = 0; i < EVENTS; i++) {
-            const marker = `12:${pad(MARKER_MINUTES[(minuteIndex + 1) % MARKER_MINUTES.length])}`;
-            await arm(signed.page, marker);
-            await move();
+            await arm(signed.page, marker.next());
+            await marker.move();
             const shownAt = await waitForProbe(signed.page, '__markerAt');
             const eventAt = await waitForProbe(signed.page, '__eventAt');
             const reloadAt = await waitForProbe(signed.page, '__reloadDrawnAt');
@@ -352,7 +312,7 @@ export async function measure(): Promise<BenchRow[]> {
             await signed.page.waitForLoadState('networkidle');
           }
           // The moved card stands as one line: each page's writes left it at another minute.
-          const last = `12:${pad(MARKER_MINUTES[minuteIndex])} - `;
+          const last = `${marker.current()} - `;
           cards[label] = (await cardsShown(signed.page, road)).map((line) => (line.includes(last) ? 'moved' : line));
         } finally {
           await signed.context.close();
@@ -409,13 +369,13 @@ export async function measure(): Promise<BenchRow[]> {
         const afterSwitches = await heapBytes(page, cdp);
         // A first update, then the rest: growth over the 199 after it would be a leak.
         await arm(page, 'never-shown');
-        await move();
+        await marker.move();
         await waitForProbe(page, '__reloadDrawnAt');
         await page.waitForLoadState('networkidle');
         const afterFirstUpdate = await heapBytes(page, cdp);
         for (let i = 1; i < MEMORY_STEPS; i++) {
           await arm(page, 'never-shown');
-          await move();
+          await marker.move();
           await waitForProbe(page, '__reloadDrawnAt');
         }
         await page.waitForLoadState('networkidle');

@@ -16,6 +16,7 @@ import { E2E_HOSTS, E2E_PRODUCTION_PORT, E2E_PRODUCTION_URL } from '../e2e/suppo
 import { buildServer } from '../server/src/app';
 import type { Logger } from '../server/src/logger';
 import { seedTechnicianYear } from './agendaData';
+import { createMarkerAppointment, signInToken } from './markerAppointment';
 import { compareBuilds, serveBuild, type BuildName, type Site } from './builds';
 import { percentiles, printTable, type BenchRow } from './table';
 
@@ -26,10 +27,6 @@ const LIVE_P95_TARGET_MS = 100;
 const PASSWORDS = { technician: 'bench-tecnico-1', admin: 'bench-admin-1', client: 'bench-cliente-1' };
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 const LIVE_BUILDS = ['app', 'peer'] as const satisfies readonly BuildName[];
-
-const pad = (n: number) => String(n).padStart(2, '0');
-// The seeded agenda starts on the quarter hour; the measured card's minutes never are.
-const MARKER_MINUTES = Array.from({ length: 59 }, (_, i) => i + 1).filter((m) => m % 15 !== 0);
 
 // Records when a text holding the awaited marker first appears, from inside the page.
 const MARKER_PROBE = `
@@ -46,16 +43,6 @@ const MARKER_PROBE = `
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
-
-async function send(pathname: string, body: unknown, token: string | undefined, method = 'POST') {
-  const answer = await fetch(`${E2E_PRODUCTION_URL}${pathname}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${pathname} gave ${answer.status}`);
-  return answer.json() as Promise<Record<string, unknown>>;
-}
 
 async function armMarker(page: Page, marker: string) {
   await page.evaluate((m) => {
@@ -81,7 +68,7 @@ type SignedIn = {
   page: Page;
   close: () => Promise<void>;
   signInMs: number;
-  listFetches: () => number;
+  listFetches: () => { bodies: number; revalidated: number };
   joined: Promise<void>;
 };
 
@@ -91,9 +78,14 @@ async function signIn(browser: Browser, site: Site, marker: string): Promise<Sig
   await context.route('**/*', (route) => (isLoopbackURL(route.request().url()) ? route.continue() : route.abort()));
   await context.addInitScript(MARKER_PROBE);
   const page = await context.newPage();
-  let fetches = 0;
-  page.on('request', (request) => {
-    if (request.method() === 'GET' && /\/appointments\?technicianId=/.test(request.url())) fetches++;
+  // Lists answered with a body, apart from revalidations answered 304 (nothing sent, nothing parsed):
+  // the live channel's first connection asks again for what was loaded before it.
+  const fetches = { bodies: 0, revalidated: 0 };
+  page.on('response', (response) => {
+    const request = response.request();
+    if (request.method() !== 'GET' || !/\/appointments\?technicianId=/.test(request.url())) return;
+    if (response.status() === 304) fetches.revalidated++;
+    else fetches.bodies++;
   });
   // The live channel enters the room on its own after sign-in; the live figures wait for it.
   const joined = new Promise<void>((resolve) => {
@@ -108,7 +100,7 @@ async function signIn(browser: Browser, site: Site, marker: string): Promise<Sig
   const pressedAt = Date.now();
   await page.getByRole('button', { name: 'Entrar' }).click();
   const signInMs = (await waitForMarker(page, marker)) - pressedAt;
-  return { page, close: () => context.close(), signInMs, listFetches: () => fetches, joined };
+  return { page, close: () => context.close(), signInMs, listFetches: () => ({ ...fetches }), joined };
 }
 
 export async function measure(): Promise<BenchRow[]> {
@@ -135,36 +127,20 @@ export async function measure(): Promise<BenchRow[]> {
   try {
     const { technician } = await seedTechnicianYear(api.repo, PASSWORDS, APPOINTMENTS - 1);
     await api.listen(E2E_PRODUCTION_PORT, E2E_HOSTS.loopback);
-    const admin = String(
-      (await send('/auth/login', { username: 'admin', password: PASSWORDS.admin }, undefined)).access_token,
-    );
-    const techToken = String(
-      (await send('/auth/login', { username: 'tecnico', password: PASSWORDS.technician }, undefined)).access_token,
-    );
-
-    // One appointment of today (the browser's day is this process's day) at a local 12:07.
-    const today = new Date();
-    const at = (minute: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, minute);
-    const first = at(MARKER_MINUTES[0]);
-    const created = await send(
-      '/appointments',
-      {
-        client_id: (await api.repo.listUsers({ role: 'client' }))[0].id,
-        technician_id: technician.id,
-        scheduled_date: first.toISOString().slice(0, 10),
-        scheduled_hour: first.toISOString().slice(11, 19),
-        status: 'confirmed',
-        tipo_problema_relatado: 'Medição do tempo real',
-      },
+    const admin = await signInToken('admin', PASSWORDS.admin);
+    const clientId = (await api.repo.listUsers({ role: 'client' }))[0].id;
+    const techToken = await signInToken('tecnico', PASSWORDS.technician);
+    const card = await createMarkerAppointment(
       admin,
+      { clientId, technicianId: technician.id },
+      'Medição do tempo real',
     );
-    const appointmentId = Number(created.id);
     const held = (await api.repo.listAppointments({ technicianId: technician.id, limit: null, page: 1 })).total;
 
     // Sign-in to today's cards, alternating builds, in fresh contexts.
     const signInMs: Record<string, number[]> = { app: [], peer: [] };
-    const listFetches: Record<string, number[]> = { app: [], peer: [] };
-    const firstMarker = `12:${pad(MARKER_MINUTES[0])}`;
+    const listFetches: Record<string, { bodies: number; revalidated: number }[]> = { app: [], peer: [] };
+    const firstMarker = card.current();
     // Warms the server's list and compressed files, and the browser's engine; not counted.
     for (const name of LIVE_BUILDS) await (await signIn(browser, sites[name], firstMarker)).close();
     for (let round = 0; round < SIGN_IN_ROUNDS; round++) {
@@ -199,24 +175,16 @@ export async function measure(): Promise<BenchRow[]> {
     const serverPart: number[] = [];
     type Phases = { asked: number; server: number; after: number };
     const listPhases: Record<string, Phases[]> = { app: [], peer: [] };
-    let minuteIndex = 0;
     for (const name of LIVE_BUILDS) {
-      const signed = await signIn(browser, sites[name], `12:${pad(MARKER_MINUTES[minuteIndex])}`);
+      const signed = await signIn(browser, sites[name], card.current());
       await signed.joined;
       await signed.page.waitForLoadState('networkidle');
       for (let i = 0; i < EVENTS; i++) {
-        minuteIndex = (minuteIndex + 1) % MARKER_MINUTES.length;
-        const when = at(MARKER_MINUTES[minuteIndex]);
-        const marker = `12:${pad(MARKER_MINUTES[minuteIndex])}`;
+        const marker = card.next();
         await armMarker(signed.page, marker);
         eventAt = 0;
         const writtenAt = Date.now();
-        await send(
-          `/appointments/${appointmentId}`,
-          { scheduled_date: when.toISOString().slice(0, 10), scheduled_hour: when.toISOString().slice(11, 19) },
-          admin,
-          'PATCH',
-        );
+        await card.move();
         const shownAt = await waitForMarker(signed.page, marker);
         live[name].push(shownAt - writtenAt);
         const phases = await signed.page.evaluate(() => {
@@ -242,7 +210,8 @@ export async function measure(): Promise<BenchRow[]> {
     const appSignIn = percentiles(signInMs.app).median;
     const peerSignIn = percentiles(signInMs.peer).median;
     const ratio = appSignIn / peerSignIn;
-    const fetchesText = (name: string) => [...new Set(listFetches[name])].join(' or ');
+    const fetchesText = (name: string) =>
+      [...new Set(listFetches[name].map((f) => `${f.bodies} (+${f.revalidated} answered 304)`))].join(' or ');
     return [
       {
         figure: `live update, ${held} appointments: server write → changed card drawn (median / p95 of ${EVENTS}): app`,
@@ -275,10 +244,10 @@ export async function measure(): Promise<BenchRow[]> {
       },
       { figure: '  peer', value: `${peerSignIn} ms`, target: '—', holds: null },
       {
-        figure: '  list fetches at sign-in: app / peer',
+        figure: '  lists answered with a body at sign-in (revalidations answered 304): app / peer',
         value: `${fetchesText('app')} / ${fetchesText('peer')}`,
         target: 'app: 1',
-        holds: listFetches.app.every((n) => n === 1),
+        holds: listFetches.app.every((f) => f.bodies === 1),
       },
     ];
   } finally {
