@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
 
 import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
-import { DEFAULTS, developmentOrigins, LIMITS } from './config';
+import { connectableHost, DEFAULTS, developmentOrigins, LIMITS } from './config';
 import { bearerToken, readToken } from './auth/tokens';
 import type { DatabaseLimits } from './db/connectionLimits';
 import { CommitOutcomeUnknownError, ConflictError, RejectedWriteError, type Repository } from './db/repository';
@@ -364,7 +364,9 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
     async listen(port, host = '127.0.0.1') {
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
-      return `${options.https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+      // The address to connect to: a wildcard bind answers on its loopback.
+      const reachable = connectableHost(host);
+      return `${options.https ? 'https' : 'http'}://${reachable.includes(':') ? `[${reachable}]` : reachable}:${address.port}`;
     },
     async close() {
       realtime.stop();

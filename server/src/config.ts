@@ -94,6 +94,18 @@ export function isLoopbackHost(host: string): boolean {
 
 const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
+const WILDCARD_HOSTS = ['0.0.0.0', '::'];
+
+/**
+ * The address a browser on this machine connects to for a server bound to `host`: a
+ * wildcard bind is not an address to connect to (browsers refuse 0.0.0.0), its loopback is.
+ */
+export function connectableHost(host: string): string {
+  return host === '::' ? '::1' : WILDCARD_HOSTS.includes(host) ? '127.0.0.1' : host;
+}
+
+export const connectableOrigin = (host: string, port: number) => `http://${bracketed(connectableHost(host))}:${port}`;
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -127,7 +139,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   // The web app of `npm start` on a named address is opened at that address too.
   const ownOrigin =
-    isLoopbackHost(host) || ['0.0.0.0', '::'].includes(host) ? '' : `,http://${bracketed(host)}:${webPort}`;
+    isLoopbackHost(host) || WILDCARD_HOSTS.includes(host) ? '' : `,http://${bracketed(host)}:${webPort}`;
   const origins = (env.ZELVORA_WEB_ORIGIN || developmentOrigins(webPort).join(',') + ownOrigin)
     .split(',')
     .map((o: string) => o.trim())

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { plainHttpNote, startApi, type Running } from './boot';
-import { readSettings } from './config';
+import { connectableOrigin, readSettings } from './config';
 import { selfSignedCert } from './testing/selfSignedCert';
 
 // Where a node listens and how: any address the operator names, HTTPS when given a
@@ -28,6 +28,17 @@ describe('the listen address', () => {
     { host: 'fe80::1', own: ['http://[fe80::1]:8081'] },
   ])('on $host lets the web app opened at that address call the API', ({ host, own }) => {
     expect(read({ ZELVORA_HOST: host }).webOrigins).toEqual(['http://127.0.0.1:8081', 'http://localhost:8081', ...own]);
+  });
+
+  // What the start prints and builds the web app for: browsers refuse to connect to 0.0.0.0.
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:8081'],
+    ['0.0.0.0', 'http://127.0.0.1:8081'],
+    ['::', 'http://[::1]:8081'],
+    ['fe80::1', 'http://[fe80::1]:8081'],
+    ['192.168.1.20', 'http://192.168.1.20:8081'],
+  ])('bound to %s, is opened at %s', (host, origin) => {
+    expect(connectableOrigin(host, 8081)).toBe(origin);
   });
 
   it('is 127.0.0.1 without a setting', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { closeOnSignal, listenNamed, printAccounts, reportStartFailure, shutdownBounds, startApi } from './boot';
-import { readSettings, REPO_ROOT, type Settings } from './config';
+import { connectableHost, connectableOrigin, readSettings, REPO_ROOT, type Settings } from './config';
 import { consoleLogger } from './logger';
 import { createStaticServer } from './web/staticSite';
 
@@ -38,7 +38,7 @@ async function listenWeb(settings: Settings, apiOrigins: string[], web: Web): Pr
 function buildSettingsFor(settings: Settings, url: string): Record<string, string> {
   return {
     EXPO_PUBLIC_PRODUCTION_URL: url,
-    EXPO_PUBLIC_LOOPBACK_HOST: settings.host,
+    EXPO_PUBLIC_LOOPBACK_HOST: connectableHost(settings.host),
     EXPO_PUBLIC_LAN_HOST: process.env.ZELVORA_WEB_LAN_HOST || '127.0.0.2',
     EXPO_PUBLIC_EMULATOR_HOST: process.env.ZELVORA_WEB_EMULATOR_HOST || '127.0.0.3',
     EXPO_PUBLIC_DEV_PORT: String(settings.port),
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   consoleLogger.info(`✅ API and Socket.IO listening at ${url}`);
   const buildSettings = buildSettingsFor(settings, url);
 
-  const webUrl = `http://${settings.host}:${settings.webPort}`;
+  const webUrl = connectableOrigin(settings.host, settings.webPort);
   closeOnSignal(
     async () => {
       site?.close();
