@@ -3,7 +3,7 @@
 // It signs its own short-lived admin token with the local data folder's secret.
 import { parseArgs } from 'node:util';
 
-import { isLoopbackHost, loadOrCreateSecret, readSettings } from './config';
+import { connectableOrigin, isLoopbackHost, loadOrCreateSecret, readSettings } from './config';
 import { openRepository } from './db/openRepository';
 import { consoleLogger } from './logger';
 import { localDay, localToUtc } from './demo/seedData';
@@ -22,7 +22,8 @@ const HELP = `Usage: npm run demo:event -- <command> [options]
 
 Time options: --in <minutes> (default 30), or --day <offset from today> with --time HH:MM (local)
 or --part morning|afternoon|night.  Other options: --user <username> (default tecnico),
---problem <text>, --api <http://127.0.0.1:port> (default the ZELVORA_PORT setting).`;
+--problem <text>, --api <http://127.0.0.1:port> (default the ZELVORA_PORT setting, over HTTPS when
+ZELVORA_TLS_CERT is set).`;
 
 type Options = {
   user: string;
@@ -74,8 +75,9 @@ async function main(): Promise<void> {
 
   const settings = readSettings();
   // A node on every address (0.0.0.0, ::) is reached here on loopback; one on a named address there.
-  const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
-  const api = o.api ?? `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
+  // A node serving HTTPS itself is called over HTTPS (a self-signed certificate needs NODE_EXTRA_CA_CERTS).
+  const origin = connectableOrigin(settings.host, settings.port);
+  const api = o.api ?? (settings.tls ? origin.replace(/^http:/, 'https:') : origin);
   const apiHost = new URL(api).hostname.replace(/^\[|\]$/g, '');
   if (!isLoopbackHost(apiHost) && apiHost !== settings.host) {
     throw new Error(`--api must be a loopback address or ZELVORA_HOST, got ${api}`);
