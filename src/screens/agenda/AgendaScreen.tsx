@@ -132,23 +132,13 @@ export function AgendaScreen() {
     logout().catch((error: unknown) => logger.error('❌ Error during logout:', error));
   }, [logout]);
 
-  const hasDayItems = dayItems.length > 0;
-  // Made once per change, so the date bar is not drawn again for nothing.
-  const barRefresh = useMemo(
-    () => (HAS_NO_PULL ? { onPress: handleRefresh, isBusy: isRefreshing, isShown: hasDayItems } : undefined),
-    [handleRefresh, isRefreshing, hasDayItems],
-  );
-
-  // Only while nothing is held: a load over a held list keeps it drawn, with the bar's mark.
-  const isBodySpinner = isLoading && !hasLoaded && !isRefreshing;
-  // The timeline is first built with the first list (or its failure), not empty under the spinner before it.
-  const [isTimelineBuilt, setTimelineBuilt] = useState(false);
-  if (!isTimelineBuilt && (hasLoaded || agenda.hasFailedToLoad)) setTimelineBuilt(true);
-  return (
-    <View style={styles.screen}>
+  // Made once per change of what they show: the screen draws again at every load's start and end.
+  const subtitle = displayText(user.name) || displayText(user.username) || BLANK_LINE;
+  const titleBar = useMemo(
+    () => (
       <TitleBar
         title={AGENDA_TEXTS.title}
-        subtitle={displayText(user.name) || displayText(user.username) || BLANK_LINE}
+        subtitle={subtitle}
         leftSymbol="☰"
         leftLabel={AGENDA_TEXTS.menuLabel}
         onLeftPress={openDrawer}
@@ -163,6 +153,42 @@ export function AgendaScreen() {
           </Pressable>
         }
       />
+    ),
+    [subtitle, openDrawer, toggleCalendar],
+  );
+  // A round symbol with a shadow and a disabled look, which the app's Button does not draw.
+  const addButton = useMemo(
+    () =>
+      isTechnician ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={AGENDA_TEXTS.addLabel}
+          accessibilityState={{ disabled: !isProfileComplete }}
+          disabled={!isProfileComplete}
+          onPress={handleAddPress}
+          style={[styles.addButton, !isProfileComplete && styles.addButtonOff]}
+        >
+          <Text style={styles.addText}>{AGENDA_TEXTS.add}</Text>
+        </Pressable>
+      ) : null,
+    [isTechnician, isProfileComplete, handleAddPress],
+  );
+
+  const hasDayItems = dayItems.length > 0;
+  // Made once per change, so the date bar is not drawn again for nothing.
+  const barRefresh = useMemo(
+    () => (HAS_NO_PULL ? { onPress: handleRefresh, isBusy: isRefreshing, isShown: hasDayItems } : undefined),
+    [handleRefresh, isRefreshing, hasDayItems],
+  );
+
+  // Only while nothing is held: a load over a held list keeps it drawn, with the bar's mark.
+  const isBodySpinner = isLoading && !hasLoaded && !isRefreshing;
+  // The timeline is first built with the first list (or its failure), not empty under the spinner before it.
+  const [isTimelineBuilt, setTimelineBuilt] = useState(false);
+  if (!isTimelineBuilt && (hasLoaded || agenda.hasFailedToLoad)) setTimelineBuilt(true);
+  return (
+    <View style={styles.screen}>
+      {titleBar}
       {markings ? (
         <CalendarPanel selectedDay={selectedDay} markings={markings} onDayPress={handleCalendarDateSelect} />
       ) : null}
@@ -204,19 +230,7 @@ export function AgendaScreen() {
           </View>
         ) : null}
       </View>
-      {/* A round symbol with a shadow and a disabled look, which the app's Button does not draw. */}
-      {isTechnician ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={AGENDA_TEXTS.addLabel}
-          accessibilityState={{ disabled: !isProfileComplete }}
-          disabled={!isProfileComplete}
-          onPress={handleAddPress}
-          style={[styles.addButton, !isProfileComplete && styles.addButtonOff]}
-        >
-          <Text style={styles.addText}>{AGENDA_TEXTS.add}</Text>
-        </Pressable>
-      ) : null}
+      {addButton}
     </View>
   );
 }

@@ -97,9 +97,9 @@ function AppointmentCardView({ appointment, onPress, style, form = 'full' }: Pro
  * visible text as one run, title, times and status glued together, and then find it
  * missing from the card's name; the space keeps them words apart. Takes no room.
  */
-function WordBreak() {
+const WordBreak = memo(function WordBreak() {
   return <Text style={styles.wordBreak}> </Text>;
-}
+});
 
 /** One agenda item: who and what, from when to when, and its service order's state. */
 export const AppointmentCard = memo(AppointmentCardView);

@@ -60,6 +60,16 @@ type RowProps = {
   isBand?: boolean;
 };
 
+// Drawn once: a row draws again when its cards change, its label does not.
+const HourLabel = memo(function HourLabel({ slot, isBand }: { slot: HourSlot; isBand: boolean }) {
+  return (
+    <View style={styles.labelColumn}>
+      <Text style={[styles.label, isBand && styles.bandLabel]}>{slot.label}</Text>
+      <View style={styles.rule} />
+    </View>
+  );
+});
+
 // At most `perLine` cards side by side; a crowded row grows a line at a time instead of
 // squeezing its cards, so each keeps its title and whole time line.
 const HourRow = memo(function HourRow({ slot, items, perLine, onPress, isBand = false }: RowProps) {
@@ -69,24 +79,14 @@ const HourRow = memo(function HourRow({ slot, items, perLine, onPress, isBand = 
       testID={`hour-${slot.time}`}
       style={[styles.row, isBand && styles.band, { height: rowHeightFor(items.length, perLine) }]}
     >
-      <View style={styles.labelColumn}>
-        <Text style={[styles.label, isBand && styles.bandLabel]}>{slot.label}</Text>
-        <View style={styles.rule} />
-      </View>
+      <HourLabel slot={slot} isBand={isBand} />
       <View style={styles.area}>
         {lines.map((line, lineIndex) => (
           <View key={lineIndex} testID={`line-${slot.time}`} style={styles.line}>
-            {line.map((item, i) => {
-              const index = lineIndex * perLine + i;
-              return (
-                <TimelineCard
-                  key={`${item.id}-${index}`}
-                  item={item}
-                  form={cardFormFor(line.length)}
-                  onPress={onPress}
-                />
-              );
-            })}
+            {/* Keyed by place: another day's card in the same place is the same card drawn anew, not a new one. */}
+            {line.map((item, i) => (
+              <TimelineCard key={i} item={item} form={cardFormFor(line.length)} onPress={onPress} />
+            ))}
           </View>
         ))}
       </View>

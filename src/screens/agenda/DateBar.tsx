@@ -33,15 +33,16 @@ type Props = {
   refresh?: { onPress: () => void; isBusy: boolean; isShown: boolean };
 };
 
-function Arrow({ symbol, label, onPress }: { symbol: string; label: string; onPress: () => void }) {
+// The bar draws again with each day and load; its buttons only when what they show changes.
+const Arrow = memo(function Arrow({ symbol, label, onPress }: { symbol: string; label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.arrow}>
       <Text style={styles.arrowText}>{symbol}</Text>
     </Pressable>
   );
-}
+});
 
-function RefreshButton({ onPress, isBusy, isShown }: NonNullable<Props['refresh']>) {
+const RefreshButton = memo(function RefreshButton({ onPress, isBusy, isShown }: NonNullable<Props['refresh']>) {
   if (!isShown) return <View style={styles.arrow} />;
   return (
     <Pressable
@@ -60,7 +61,7 @@ function RefreshButton({ onPress, isBusy, isShown }: NonNullable<Props['refresh'
       )}
     </Pressable>
   );
-}
+});
 
 /** "‹", the day's label, date and count (a press goes back to today) over the load's state, "›". */
 export const DateBar = memo(function DateBar({

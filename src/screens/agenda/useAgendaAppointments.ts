@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { logger } from '../../platform/logger';
 import type { AppointmentRecord } from '../../realtime/agendaTypes';
@@ -51,9 +51,13 @@ export function useAgendaAppointments(userId: number | null): AgendaAppointments
 
   // React keeps the render before the last one for its next: once a list is drawn and no load
   // runs, one more render lets go of the list before it (thousands of records) until the next load.
+  // A load answered with the list already drawn (a 304) leaves nothing behind to let go of.
   const [, release] = useReducer((renders: number) => renders + 1, 0);
+  const released = useRef(shown);
   useEffect(() => {
-    if (!isFetching && !isDrawing) release();
+    if (isFetching || isDrawing || released.current === shown) return;
+    released.current = shown;
+    release();
   }, [shown, isFetching, isDrawing]);
   const loadState = useMemo(() => loadStateOf({ status, error, dataUpdatedAt }), [status, error, dataUpdatedAt]);
 
