@@ -24,11 +24,15 @@ function customise(config) {
   // A module runs when first used instead of all at start: the sign-in screen no longer
   // waits for the drawer, the calendar and the live channel to be evaluated.
   const defaultTransformOptions = config.transformer.getTransformOptions;
+  // React DOM is one module that the page runs whole at start: inlined, each of its many uses
+  // of React and the scheduler becomes a require call of its own, about 6 KB more script.
+  const reactDom = path.dirname(require.resolve('react-dom/package.json'));
+  const NOT_INLINED = { [path.join(reactDom, 'cjs', 'react-dom-client.production.js')]: true };
   config.transformer = {
     ...config.transformer,
     getTransformOptions: async (...args) => {
       const base = (await defaultTransformOptions?.(...args)) ?? {};
-      return { ...base, transform: { ...base.transform, inlineRequires: true } };
+      return { ...base, transform: { ...base.transform, inlineRequires: { blockList: NOT_INLINED } } };
     },
   };
 
