@@ -111,6 +111,13 @@ async function settle(page: Page) {
   await page.waitForTimeout(150);
 }
 
+// The same wait, with no locator: locators search the whole page on the main thread, which
+// a task-time figure would count against the app and not against the floor it is compared with.
+async function settleInPage(page: Page) {
+  await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
+  await page.waitForTimeout(150);
+}
+
 async function seedTechnicianWeek(repo: Awaited<ReturnType<typeof buildServer>>['repo']) {
   const accounts = await seedDemo(repo, {
     passwords: { technician: PASSWORD, admin: 'bench-admin-1', client: 'bench-cliente-1' },
@@ -262,7 +269,7 @@ export async function measure(): Promise<BenchRow[]> {
       const before = await taskSeconds(cdp);
       const seen = await page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks.length);
       const t = await press(page, slowNext, i);
-      await settle(page);
+      await settleInPage(page);
       slowApp.task.push(((await taskSeconds(cdp)) - before) * 1000);
       const tasks = (await page.evaluate(
         (from) => (window as unknown as { __longTasks: LongTask[] }).__longTasks.slice(from),
