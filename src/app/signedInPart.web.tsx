@@ -1,15 +1,18 @@
 // The browser's signed-in bundle: the root stack on "Main", with the drawer and the live
 // channel. Loading it hands the channel's session end to the sign-out, which runs in the
-// start bundle.
+// start bundle, and the session's signed-in operations (refresh, field updates) to the session.
 import { Dimensions, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppointmentService } from '../realtime/appointmentService';
 import { provideChannelSessionEnd } from '../session/channelSession.web';
+import { createSignedInOperations } from '../session/signedInOperations';
+import { provideSignedInOperations } from '../session/signedInOperationsOf.web';
 import { RootStack } from './RootStack';
 
 provideChannelSessionEnd(() => AppointmentService.getInstance().endSession());
+provideSignedInOperations(createSignedInOperations);
 
 // The page is not drawn under the system's bars (its viewport has no viewport-fit=cover),
 // so its insets are zero: the screens draw at once instead of after a first empty pass,

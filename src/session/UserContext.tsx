@@ -1,12 +1,13 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { endpoint } from '../api/endpoint';
 import { ApiClient } from '../net/apiClient';
 import { API_CONFIG } from '../net/config';
 import { logger } from '../platform/logger';
 import { storage } from '../platform/storage';
 import { isRecord } from '../shared/isRecord';
 import { endChannelSession } from './channelSession';
+import type { SignedInOperations } from './signedInOperations';
+import { signedInOperationsOf } from './signedInOperationsOf';
 import { EMPTY_USER, hasSession, STORAGE_KEYS, type UserRecord } from './userRecord';
 
 /**
@@ -27,17 +28,12 @@ export type LoginArguments = [
   username?: unknown,
 ];
 
-export type UserStore = {
+export type UserStore = SignedInOperations & {
   user: UserRecord;
   isLoading: boolean;
   isAuthenticated: boolean;
   login: (...args: LoginArguments) => Promise<void>;
   logout: () => Promise<void>;
-  refreshUserData: () => Promise<void>;
-  updateUserRoleInContext: (role: string | null) => Promise<void>;
-  updateToken: (token: string | null) => Promise<void>;
-  updateUserPoints: (points: number) => Promise<void>;
-  updateUserPermissions: (canCreateSelfAppointments: boolean) => Promise<void>;
 };
 
 const UserContext = createContext<UserStore | null>(null);
@@ -128,66 +124,10 @@ export function UserProvider({ children }: { children: ReactNode }) {
     [makeCurrent],
   );
 
-  const updateField = useCallback(
-    async <K extends keyof UserRecord>(
-      field: K,
-      value: UserRecord[K],
-      alsoToken: boolean,
-      onSuccess: () => void,
-      failureLog: string,
-    ) => {
-      const next: UserRecord = { ...userRef.current, [field]: value };
-      try {
-        const writes = [storage.setItem(STORAGE_KEYS.user, JSON.stringify(next))];
-        if (alsoToken) writes.push(storage.setItem(STORAGE_KEYS.authToken, next.token ?? ''));
-        await Promise.all(writes);
-      } catch (error) {
-        logger.error(failureLog, error);
-        throw error;
-      }
-      makeCurrent(next);
-      onSuccess();
-    },
+  // Built once: the signed-in screens' operations keep their identity across redraws.
+  const operations = useMemo(
+    () => signedInOperationsOf({ current: () => userRef.current, makeCurrent }),
     [makeCurrent],
-  );
-
-  const updateUserRoleInContext = useCallback(
-    (role: string | null) =>
-      updateField(
-        'role',
-        role,
-        false,
-        () => logger.info('✅ User role updated:', role),
-        '❌ Error updating user role:',
-      ),
-    [updateField],
-  );
-  const updateToken = useCallback(
-    (token: string | null) =>
-      updateField('token', token, true, () => logger.info('✅ User token updated'), '❌ Error updating user token:'),
-    [updateField],
-  );
-  const updateUserPoints = useCallback(
-    (points: number) =>
-      updateField(
-        'points',
-        points,
-        false,
-        () => logger.info('✅ User points updated:', points),
-        '❌ Error updating user points:',
-      ),
-    [updateField],
-  );
-  const updateUserPermissions = useCallback(
-    (value: boolean) =>
-      updateField(
-        'can_create_self_appointments',
-        value,
-        false,
-        () => logger.info('✅ User permissions updated:', value),
-        '❌ Error updating user permissions:',
-      ),
-    [updateField],
   );
 
   const logout = useCallback(async () => {
@@ -214,59 +154,9 @@ export function UserProvider({ children }: { children: ReactNode }) {
     logger.info('✅ User logged out successfully');
   }, [makeCurrent]);
 
-  const refreshUserData = useCallback(async () => {
-    const current = userRef.current;
-    if (!current.id) {
-      logger.warn('⚠️ Cannot refresh user data: no user ID');
-      return;
-    }
-    try {
-      logger.info('🔄 Refreshing user data...');
-      const response = await ApiClient.get(endpoint`/users/${current.id}`);
-      const answer = response.data;
-      if (!isRecord(answer)) {
-        throw new Error('The server answered the user request without a user record');
-      }
-      const latest = userRef.current;
-      // Signed out, or someone else signed in, while the answer was on its way.
-      if (latest.id !== current.id || latest.token !== current.token) {
-        logger.warn('⚠️ User changed during refresh, answer dropped');
-        return;
-      }
-      const next: UserRecord = { ...latest, ...answer, token: latest.token, lastLoginTime: latest.lastLoginTime };
-      await storage.setItem(STORAGE_KEYS.user, JSON.stringify(next));
-      makeCurrent(next);
-      logger.info('✅ User data refreshed');
-    } catch (error) {
-      logger.error('❌ Error refreshing user data:', error);
-      throw error;
-    }
-  }, [makeCurrent]);
-
   const value = useMemo<UserStore>(
-    () => ({
-      user,
-      isLoading,
-      isAuthenticated: hasSession(user),
-      login,
-      logout,
-      refreshUserData,
-      updateUserRoleInContext,
-      updateToken,
-      updateUserPoints,
-      updateUserPermissions,
-    }),
-    [
-      user,
-      isLoading,
-      login,
-      logout,
-      refreshUserData,
-      updateUserRoleInContext,
-      updateToken,
-      updateUserPoints,
-      updateUserPermissions,
-    ],
+    () => ({ user, isLoading, isAuthenticated: hasSession(user), login, logout, ...operations }),
+    [user, isLoading, login, logout, operations],
   );
 
   return <UserContext.Provider value={value}>{children}</UserContext.Provider>;

@@ -10,7 +10,7 @@ import { isRecord } from '../../shared/isRecord';
 import { formatRating } from '../../shared/rating';
 import { colors, fontSizes, radii, spacing, spinners } from '../../theme';
 import { Button } from '../../ui/Button';
-import { InputDialog } from '../../ui/Dialog';
+import { InputDialog } from '../../ui/InputDialog';
 import { LoadingView } from '../../ui/LoadingView';
 import { ProgressMark } from '../../ui/ProgressMark';
 import { TitleBar } from '../../ui/TitleBar';

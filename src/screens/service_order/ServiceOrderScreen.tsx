@@ -10,7 +10,7 @@ import { logger } from '../../platform/logger';
 import { displayText } from '../../shared/displayText';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { Button } from '../../ui/Button';
-import { InputDialog } from '../../ui/Dialog';
+import { InputDialog } from '../../ui/InputDialog';
 import { LoadingView } from '../../ui/LoadingView';
 import { ProgressMark } from '../../ui/ProgressMark';
 import { TitleBar } from '../../ui/TitleBar';
