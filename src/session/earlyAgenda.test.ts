@@ -1,3 +1,5 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 import { forgetHeldLists } from '../api/appointments';
 import { recordingApiServer } from '../api/testing/apiServer';
 import { askAgendaEarly, dropEarlyAgenda } from './earlyAgenda';
@@ -5,6 +7,14 @@ import { appointmentsQuery } from './queries';
 import { createSessionQueryClient } from './queryClient';
 
 const server = recordingApiServer();
+const clients: QueryClient[] = [];
+
+/** A session's cache, emptied after the test: a query left in it holds its five-minute clean-up timer. */
+function sessionClient(): QueryClient {
+  const client = createSessionQueryClient();
+  clients.push(client);
+  return client;
+}
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -12,7 +22,10 @@ beforeEach(() => {
   forgetHeldLists();
   dropEarlyAgenda();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  clients.splice(0).forEach((client) => client.clear());
+  jest.restoreAllMocks();
+});
 
 const list = (ids: number[], tag: string) => ({
   status: 200,
@@ -20,7 +33,7 @@ const list = (ids: number[], tag: string) => ({
   headers: { ETag: tag },
 });
 const listRequests = () => server.requests().filter((request) => request.url.startsWith('/appointments?'));
-const firstLoad = (userId = 7) => createSessionQueryClient().fetchQuery(appointmentsQuery(userId));
+const firstLoad = (userId = 7) => sessionClient().fetchQuery(appointmentsQuery(userId));
 
 it("the agenda's first load takes the list the sign-in asked for, even before it is answered", async () => {
   let answer = () => {};
@@ -38,7 +51,7 @@ it("the agenda's first load takes the list the sign-in asked for, even before it
 it('the early answer is held with its tag: the next load names it', async () => {
   server.answer('GET', '/appointments', list([1], '"v1"'));
   askAgendaEarly(7, 'fresh-token');
-  const client = createSessionQueryClient();
+  const client = sessionClient();
   await client.fetchQuery(appointmentsQuery(7));
   server.answer('GET', '/appointments', { status: 304, headers: { ETag: '"v1"' } });
   await client.refetchQueries({ queryKey: appointmentsQuery(7).queryKey });
