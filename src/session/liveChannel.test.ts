@@ -23,6 +23,14 @@ const USER = 5;
 let server: ChannelTestServer;
 let stop: (() => void) | null = null;
 const unsubscribers: (() => void)[] = [];
+const clients: QueryClient[] = [];
+
+/** A session's cache, emptied after the test: a query left in it holds its five-minute clean-up timer. */
+function sessionClient(): QueryClient {
+  const client = createSessionQueryClient();
+  clients.push(client);
+  return client;
+}
 
 beforeEach(async () => {
   server = await startChannelServer();
@@ -34,6 +42,7 @@ afterEach(async () => {
   stop?.();
   stop = null;
   unsubscribers.splice(0).forEach((unsubscribe) => unsubscribe());
+  clients.splice(0).forEach((client) => client.clear());
   resetSingletonsForTests();
   await server.close();
   jest.restoreAllMocks();
@@ -41,7 +50,7 @@ afterEach(async () => {
 
 /** A client with the agenda and the points shown (an observer stands for a screen): each counts its loads. */
 async function shownQueries(agendaFails = false) {
-  const client = createSessionQueryClient();
+  const client = sessionClient();
   const loads = { agenda: 0, points: 0 };
   const show = (queryKey: readonly unknown[], name: keyof typeof loads, fails: boolean) => {
     const observer = new QueryObserver(client, {
@@ -153,7 +162,7 @@ describe('an appointment event that carries its record', () => {
 
   /** The agenda shown with `held`; each reload waits until the test answers it. */
   async function heldAgenda() {
-    const client = createSessionQueryClient();
+    const client = sessionClient();
     const answers: ((list: unknown[]) => void)[] = [];
     client.setQueryData(queryKeys.appointments(USER), [held]);
     const observer = new QueryObserver(client, {
