@@ -92,16 +92,16 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.test(host.replace(/^\[|\]$/g, '').toLowerCase());
 }
 
-const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
-
-const WILDCARD_HOSTS = ['0.0.0.0', '::'];
+const bracketed = (host: string) => (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
 
 /**
- * The address a browser on this machine connects to for a server bound to `host`: a
- * wildcard bind is not an address to connect to (browsers refuse 0.0.0.0), its loopback is.
+ * The address a browser on this machine connects to for a server bound to `host`. A wildcard
+ * bind is not an address to connect to (browsers refuse 0.0.0.0), its loopback is; IPv6
+ * loopback is named `localhost`, since a page's content policy cannot name an IPv6 literal.
  */
 export function connectableHost(host: string): string {
-  return host === '::' ? '::1' : WILDCARD_HOSTS.includes(host) ? '127.0.0.1' : host;
+  if (host === '0.0.0.0') return '127.0.0.1';
+  return host === '::' || host === '::1' || host === '[::1]' ? 'localhost' : host;
 }
 
 export const connectableOrigin = (host: string, port: number) => `http://${bracketed(connectableHost(host))}:${port}`;
@@ -137,10 +137,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('ZELVORA_DATABASE_URL must be a postgres:// address');
   }
-  // The web app of `npm start` on a named address is opened at that address too.
-  const ownOrigin =
-    isLoopbackHost(host) || WILDCARD_HOSTS.includes(host) ? '' : `,http://${bracketed(host)}:${webPort}`;
-  const origins = (env.ZELVORA_WEB_ORIGIN || developmentOrigins(webPort).join(',') + ownOrigin)
+  // The web app of `npm start` is opened at the address the start prints, which may be
+  // another loopback address (::1, 127.0.0.2) or a named one.
+  const development = developmentOrigins(webPort);
+  const ownOrigin = connectableOrigin(host, webPort);
+  if (!development.includes(ownOrigin)) development.push(ownOrigin);
+  const origins = (env.ZELVORA_WEB_ORIGIN || development.join(','))
     .split(',')
     .map((o: string) => o.trim())
     .filter((o: string) => o !== '');

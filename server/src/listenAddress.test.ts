@@ -23,7 +23,11 @@ describe('the listen address', () => {
 
   it.each([
     { host: '127.0.0.1', own: [] },
+    { host: 'localhost', own: [] },
     { host: '0.0.0.0', own: [] },
+    { host: '::', own: [] },
+    { host: '::1', own: [] },
+    { host: '127.0.0.2', own: ['http://127.0.0.2:8081'] },
     { host: '192.168.1.20', own: ['http://192.168.1.20:8081'] },
     { host: 'fe80::1', own: ['http://[fe80::1]:8081'] },
   ])('on $host lets the web app opened at that address call the API', ({ host, own }) => {
@@ -34,7 +38,8 @@ describe('the listen address', () => {
   it.each([
     ['127.0.0.1', 'http://127.0.0.1:8081'],
     ['0.0.0.0', 'http://127.0.0.1:8081'],
-    ['::', 'http://[::1]:8081'],
+    ['::', 'http://localhost:8081'],
+    ['::1', 'http://localhost:8081'],
     ['fe80::1', 'http://[fe80::1]:8081'],
     ['192.168.1.20', 'http://192.168.1.20:8081'],
   ])('bound to %s, is opened at %s', (host, origin) => {

@@ -2,8 +2,10 @@ import { buildSettings } from './buildSettings';
 
 const { productionURL, loopbackHost, lanHost, emulatorHost, devPort } = buildSettings;
 
-function devAddress(scheme: 'http' | 'https', host: string): string {
-  return `${scheme}://${host}:${devPort}`;
+/** An address of the development hosts; an IPv6 host is bracketed, as a URL needs it. */
+export function devAddress(scheme: 'http' | 'https', host: string, port = devPort): string {
+  const named = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `${scheme}://${named}:${port}`;
 }
 
 export const DEV_HOSTS = { loopback: loopbackHost, lan: lanHost, emulator: emulatorHost } as const;
