@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { printTable, type BenchRow } from './table';
+import { runAlone, type BenchRow } from './table';
 
 type ExportAndroid = (options: {
   outDir: string;
@@ -39,12 +39,4 @@ export async function measure(): Promise<BenchRow[]> {
   ];
 }
 
-if (require.main === module) {
-  measure().then(
-    (rows) => printTable('Android bundle', rows),
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone('Android bundle', measure);

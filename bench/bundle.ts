@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { isLoopbackURL } from '../e2e/support/loopback';
 import { BUILD_NAMES, compareBuilds, serveBuild, type BuildName } from './builds';
-import { printTable, type BenchRow } from './table';
+import { runAlone, type BenchRow } from './table';
 
 const FLOOR_RATIO_TARGET = 1.1;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -219,12 +219,4 @@ export async function measure(): Promise<BenchRow[]> {
   ];
 }
 
-if (require.main === module) {
-  measure().then(
-    (rows) => printTable('What the sign-in page loads', rows),
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone('What the sign-in page loads', measure);

@@ -17,7 +17,7 @@ import { seedDemo } from '../server/src/demo/seedData';
 import { buildServer } from '../server/src/app';
 import type { Logger } from '../server/src/logger';
 import { BUILD_NAMES, compareBuilds, serveBuild, type BuildName } from './builds';
-import { percentiles, printTable, type BenchRow } from './table';
+import { percentiles, runAlone, type BenchRow } from './table';
 
 const ROUNDS = 7;
 const CPU_RATE = 4;
@@ -146,12 +146,4 @@ export async function measure(): Promise<BenchRow[]> {
   ];
 }
 
-if (require.main === module) {
-  measure().then(
-    (rows) => printTable('Cold start of the web version', rows),
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone('Cold start of the web version', measure);

@@ -16,7 +16,7 @@ import { localDay, localToUtc, seedDemo } from '../server/src/demo/seedData';
 import type { Logger } from '../server/src/logger';
 import { crowdedStarts, yearAppointment } from './agendaData';
 import { buildFloorRoads, serveBuild } from './builds';
-import { percentiles, printTable, type BenchRow } from './table';
+import { percentiles, runAlone, type BenchRow } from './table';
 
 const APPOINTMENTS = 5000;
 const PRESSES = 20;
@@ -403,12 +403,5 @@ export async function measure(): Promise<BenchRow[]> {
   }
 }
 
-if (require.main === module) {
-  measure().then(
-    (rows) => printTable(`Day switch, ${APPOINTMENTS} appointments, web build in headless Chromium`, rows),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module)
+  runAlone(`Day switch, ${APPOINTMENTS} appointments, web build in headless Chromium`, measure);

@@ -21,7 +21,7 @@ import type { Logger } from '../server/src/logger';
 import { seedTechnicianYear } from './agendaData';
 import { createMarkerAppointment, signInToken } from './markerAppointment';
 import { buildFloorRoads, compareBuilds, serveBuild, type Site } from './builds';
-import { percentiles, printTable, type BenchRow } from './table';
+import { percentiles, runAlone, type BenchRow } from './table';
 
 const APPOINTMENTS = 5000;
 const SIGN_IN_ROUNDS = 7;
@@ -413,12 +413,4 @@ export async function measure(): Promise<BenchRow[]> {
   }
 }
 
-if (require.main === module) {
-  measure().then(
-    (rows) => printTable('Signed-in roads against their floor', rows),
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone('Signed-in roads against their floor', measure);

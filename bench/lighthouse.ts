@@ -12,7 +12,7 @@ import { findBrowser } from '../e2e/support/chromium.mjs';
 import { E2E_BUILD_SETTINGS, E2E_PRODUCTION_URL } from '../e2e/support/settings';
 import { buildWeb } from '../scripts/webBuild.mjs';
 import { createStaticServer } from '../server/src/web/staticSite';
-import { printTable, type BenchRow } from './table';
+import { runAlone, type BenchRow } from './table';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof CATEGORIES)[number];
@@ -169,10 +169,9 @@ function figuresOf(lhr: Report): LighthouseFigures {
   };
 }
 
-/** The web build (loopback settings) behind the reference server's static site; Lighthouse on its sign-in page. */
-export async function measureSignInPage(): Promise<LighthouseFigures> {
-  const dist = await buildWeb({ outDir: 'dist-bench-lighthouse', settings: E2E_BUILD_SETTINGS, quiet: true });
-  const site = createStaticServer(() => ({ root: dist }), { apiOrigins: [E2E_PRODUCTION_URL] });
+/** Lighthouse's median run on the sign-in page of the build in `root`, served by the reference server's static site. */
+async function measureSite(root: string): Promise<LighthouseFigures> {
+  const site = createStaticServer(() => ({ root }), { apiOrigins: [E2E_PRODUCTION_URL] });
   await new Promise<void>((resolve, reject) => {
     site.once('error', reject);
     site.listen(0, '127.0.0.1', () => resolve());
@@ -182,6 +181,15 @@ export async function measureSignInPage(): Promise<LighthouseFigures> {
     return await runLighthouseMedian(`http://127.0.0.1:${port}/`, RUNS);
   } finally {
     await new Promise((resolve) => site.close(resolve));
+  }
+}
+
+/** The web build (loopback settings) behind the reference server's static site; Lighthouse on its sign-in page. */
+export async function measureSignInPage(): Promise<LighthouseFigures> {
+  const dist = await buildWeb({ outDir: 'dist-bench-lighthouse', settings: E2E_BUILD_SETTINGS, quiet: true });
+  try {
+    return await measureSite(dist);
+  } finally {
     rmSync(dist, { recursive: true, force: true });
   }
 }
@@ -227,18 +235,7 @@ const LCP_FLOOR_RATIO = 1.1;
 /** The floor's sign-in page (bench/floor, built in the run) under the same runs. */
 async function measureFloorSignInPage(): Promise<LighthouseFigures> {
   const { compareBuilds } = await import('./builds');
-  const { floor } = await compareBuilds();
-  const site = createStaticServer(() => ({ root: floor }), { apiOrigins: [E2E_PRODUCTION_URL] });
-  await new Promise<void>((resolve, reject) => {
-    site.once('error', reject);
-    site.listen(0, '127.0.0.1', () => resolve());
-  });
-  try {
-    const { port } = site.address() as AddressInfo;
-    return await runLighthouseMedian(`http://127.0.0.1:${port}/`, RUNS);
-  } finally {
-    await new Promise((resolve) => site.close(resolve));
-  }
+  return measureSite((await compareBuilds()).floor);
 }
 
 export async function measure(): Promise<BenchRow[]> {
@@ -256,12 +253,4 @@ export async function measure(): Promise<BenchRow[]> {
   ];
 }
 
-if (require.main === module) {
-  measure().then(
-    (rows) => printTable('Lighthouse on the sign-in page', rows),
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone('Lighthouse on the sign-in page', measure);

@@ -18,7 +18,7 @@ import type { Logger } from '../server/src/logger';
 import { seedTechnicianYear } from './agendaData';
 import { createMarkerAppointment, signInToken } from './markerAppointment';
 import { compareBuilds, serveBuild, type BuildName, type Site } from './builds';
-import { percentiles, printTable, type BenchRow } from './table';
+import { percentiles, runAlone, type BenchRow } from './table';
 
 const APPOINTMENTS = 5000;
 const EVENTS = 40;
@@ -259,12 +259,4 @@ export async function measure(): Promise<BenchRow[]> {
   }
 }
 
-if (require.main === module) {
-  measure().then(
-    (rows) => printTable('Live path in the web version', rows),
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone('Live path in the web version', measure);

@@ -21,3 +21,14 @@ export function percentiles(samples: readonly number[]): { median: number; p95: 
     p95: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)],
   };
 }
+
+/** A benchmark file run alone (`npx tsx bench/<file>.ts`): its rows under `title`; a failure sets the exit code. */
+export function runAlone(title: string, measure: () => Promise<BenchRow[]>): void {
+  measure().then(
+    (rows) => printTable(title, rows),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -11,7 +11,7 @@ import type { Appointment } from '../server/src/db/types';
 import { openAppPage, type AppPage } from './support/browser';
 import { setJourneyTimeLimit, startHarness, type Harness } from './support/harness';
 import { officeClient, type OfficeClient } from './support/officeClient';
-import { seedOneVisit } from './support/oneVisit';
+import { returnVisit, seedOneVisit } from './support/oneVisit';
 import { startReferenceApi } from './support/referenceApi';
 import { assertNoBrokenTexts, closeAlert, closeAlerts } from './support/screens';
 import { signIn } from './support/signIn';
@@ -82,16 +82,7 @@ describe('service orders while the office works on the same jobs, against the re
     const [type] = await repo.listEquipmentTypes();
     const visitTo = async (apodo: string) => {
       const equipment = await repo.createEquipment({ client_id: first.client_id, equipment_type_id: type.id, apodo });
-      return repo.createAppointment({
-        client_id: first.client_id,
-        equipment_id: equipment.id,
-        technician_id: first.technician_id,
-        scheduled_date: first.scheduled_date,
-        scheduled_hour: first.scheduled_hour,
-        scheduled_time: first.scheduled_time,
-        status: first.status,
-        tipo_problema_relatado: first.tipo_problema_relatado,
-      });
+      return returnVisit(repo, first, equipment.id);
     };
     jobs.set('kept', first);
     jobs.set('finished', await visitTo('Geladeira da cozinha'));

@@ -4,41 +4,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { crc32, deflateSync } from 'node:zlib';
-
 import { openAppPage, type AppPage } from './support/browser';
 import { startHarness, type Harness } from './support/harness';
+import { png } from './support/pngImage';
 import { startReferenceApi, type ReferenceApi } from './support/referenceApi';
 import { closeAlert, openDrawer } from './support/screens';
 import { signIn } from './support/signIn';
 
 const PASSWORD = 'perfil-ida-e-volta-e2e-1';
 const INCOMPLETE_ENTRY = 'Abrir chamado (Perfil incompleto)';
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A small grey RGB PNG. */
-function png(size: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((1 + size * 3) * size, 0x80);
-  for (let y = 0; y < size; y += 1) raw[y * (1 + size * 3)] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 describe('the profile round trip, against the reference server', () => {
   let harness: Harness;
@@ -138,7 +112,7 @@ describe('the profile round trip, against the reference server', () => {
   });
 
   it('drops the incomplete mark from the drawer once a saved photo completes the profile', async () => {
-    await chooseFile({ name: 'foto.png', mimeType: 'image/png', buffer: png(40) });
+    await chooseFile({ name: 'foto.png', mimeType: 'image/png', buffer: png(40, 40) });
     await page().getByText('Adicionar Foto').waitFor({ state: 'detached', timeout: 20000 });
     assert.deepEqual(await save(), { title: 'Sucesso', message: 'Perfil atualizado com sucesso!' });
     await openDrawer(page());

@@ -9,7 +9,7 @@ import type { Appointment } from '../server/src/db/types';
 import { openAppPage, type AppPage } from './support/browser';
 import { assertQuietConsole, ORDER_NOT_FOUND_YET, REFUSALS } from './support/console';
 import { startHarness, type Harness } from './support/harness';
-import { seedOneVisit } from './support/oneVisit';
+import { returnVisit, seedOneVisit } from './support/oneVisit';
 import { startReferenceApi } from './support/referenceApi';
 import { signIn } from './support/signIn';
 
@@ -38,16 +38,7 @@ describe('the service order at its own address, against the reference server', (
     // Return visits up to the 15th appointment: an id of two digits, as "/agenda/ordem-de-servico/15".
     appointment = first;
     while (appointment.id < 15) {
-      appointment = await repo.createAppointment({
-        client_id: first.client_id,
-        equipment_id: first.equipment_id,
-        technician_id: first.technician_id,
-        scheduled_date: first.scheduled_date,
-        scheduled_hour: first.scheduled_hour,
-        scheduled_time: first.scheduled_time,
-        status: first.status,
-        tipo_problema_relatado: first.tipo_problema_relatado,
-      });
+      appointment = await returnVisit(repo, first);
     }
     assert.equal(appointment.id, 15);
     app = await openAppPage(harness.browser);

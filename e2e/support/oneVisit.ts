@@ -51,3 +51,21 @@ export async function seedOneVisit(repo: Repository, visit: OneVisit): Promise<A
     tipo_problema_relatado: visit.problem,
   });
 }
+
+/** Another visit of the same technician to the same client at the same time (to `equipmentId` if named). */
+export function returnVisit(
+  repo: Repository,
+  first: Appointment,
+  equipmentId = first.equipment_id,
+): Promise<Appointment> {
+  return repo.createAppointment({
+    client_id: first.client_id,
+    equipment_id: equipmentId,
+    technician_id: first.technician_id,
+    scheduled_date: first.scheduled_date,
+    scheduled_hour: first.scheduled_hour,
+    scheduled_time: first.scheduled_time,
+    status: first.status,
+    tipo_problema_relatado: first.tipo_problema_relatado,
+  });
+}

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
 
 import { AttemptLimiter, LoginLimiter } from './auth/loginLimiter';
-import { connectableHost, DEFAULTS, developmentOrigins, LIMITS } from './config';
+import { connectableOrigin, DEFAULTS, developmentOrigins, LIMITS } from './config';
 import { bearerToken, readToken } from './auth/tokens';
 import type { DatabaseLimits } from './db/connectionLimits';
 import { CommitOutcomeUnknownError, ConflictError, RejectedWriteError, type Repository } from './db/repository';
@@ -365,8 +365,7 @@ export async function buildServer(options: ServerOptions): Promise<ZelvoraServer
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
       // The address to connect to: a wildcard bind answers on its loopback.
-      const reachable = connectableHost(host);
-      return `${options.https ? 'https' : 'http'}://${reachable.includes(':') ? `[${reachable}]` : reachable}:${address.port}`;
+      return connectableOrigin(host, address.port, options.https ? 'https' : 'http');
     },
     async close() {
       realtime.stop();

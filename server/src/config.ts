@@ -104,7 +104,8 @@ export function connectableHost(host: string): string {
   return host === '::' || host === '::1' || host === '[::1]' ? 'localhost' : host;
 }
 
-export const connectableOrigin = (host: string, port: number) => `http://${bracketed(connectableHost(host))}:${port}`;
+export const connectableOrigin = (host: string, port: number, scheme: 'http' | 'https' = 'http') =>
+  `${scheme}://${bracketed(connectableHost(host))}:${port}`;
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];

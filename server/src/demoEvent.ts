@@ -76,8 +76,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   // A node on every address (0.0.0.0, ::) is reached here on loopback; one on a named address there.
   // A node serving HTTPS itself is called over HTTPS (a self-signed certificate needs NODE_EXTRA_CA_CERTS).
-  const origin = connectableOrigin(settings.host, settings.port);
-  const api = o.api ?? (settings.tls ? origin.replace(/^http:/, 'https:') : origin);
+  const api = o.api ?? connectableOrigin(settings.host, settings.port, settings.tls ? 'https' : 'http');
   const apiHost = new URL(api).hostname.replace(/^\[|\]$/g, '');
   if (!isLoopbackHost(apiHost) && apiHost !== settings.host) {
     throw new Error(`--api must be a loopback address or ZELVORA_HOST, got ${api}`);
