@@ -4,7 +4,8 @@ import { startScratchPostgres, type ScratchPostgres } from '../testing/embeddedP
 import { PASSWORD, startHarness, type Harness } from '../testing/harness';
 import { NUL_MESSAGE } from './validation';
 
-jest.setTimeout(60_000);
+// Above the scratch cluster's own 60 s start limit, so that a start that hangs fails with its cause.
+jest.setTimeout(120_000);
 
 type Engine = { name: string; start(): Promise<{ h: Harness; stop(): Promise<void> }> };
 

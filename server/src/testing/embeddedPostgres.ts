@@ -51,12 +51,17 @@ export async function startScratchPostgres(options: { port?: number } = {}): Pro
   });
   let stdout = '';
   let stderr = '';
+  // The cluster's own log, its last lines kept: a start that fails or hangs says why.
   child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString('utf8');
+    stderr = (stderr + chunk.toString('utf8')).slice(-4096);
   });
+  const lastLogLine = () => stderr.trim().split('\n').pop() ?? '';
   try {
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('did not accept connections within 60 s')), 60_000);
+      const timer = setTimeout(() => {
+        const last = lastLogLine();
+        reject(new Error(`did not accept connections within 60 s${last ? ` (its log last said: ${last})` : ''}`));
+      }, 60_000);
       child.stdout.on('data', (chunk: Buffer) => {
         stdout += chunk.toString('utf8');
         const failed = /^failed: (.*)$/m.exec(stdout);
@@ -68,7 +73,7 @@ export async function startScratchPostgres(options: { port?: number } = {}): Pro
       child.once('error', reject);
       child.once('exit', (code) => {
         clearTimeout(timer);
-        const cause = /^failed: (.*)$/m.exec(stdout)?.[1] ?? stderr.trim().split('\n').pop() ?? '';
+        const cause = /^failed: (.*)$/m.exec(stdout)?.[1] ?? lastLogLine();
         reject(new Error(`its launcher exited with ${code}${cause ? `: ${cause}` : ''}`));
       });
     });

@@ -90,8 +90,9 @@ const pg = new EmbeddedPostgres({
     '-c',
     'max_connections=200',
   ],
-  onLog: () => {},
-  onError: () => {},
+  // To the parent, which keeps the last lines for a failure's message.
+  onLog: (message) => process.stderr.write(message),
+  onError: (message) => process.stderr.write(`${message}\n`),
 });
 
 let stopping = null;
